@@ -1,0 +1,2 @@
+// Tables of ride recording and road books.
+export interface RideTables {}

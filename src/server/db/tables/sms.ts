@@ -1,0 +1,2 @@
+// Tables of SMS codes and captchassms.
+export interface SmsTables {}

@@ -1,0 +1,2 @@
+// Tables of riding teams.
+export interface TeamTables {}

@@ -1,0 +1,2 @@
+// Tables of uploaded pictures.
+export interface UploadTables {}

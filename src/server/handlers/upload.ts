@@ -1,0 +1,4 @@
+import type { HandlerTable } from '../command';
+
+// Commands of picture upload.
+export const uploadHandlers: HandlerTable = {};

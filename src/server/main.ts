@@ -1,0 +1,38 @@
+// Runs the product: migrates and seeds the database, serves the app and the command paths on one port.
+import { buildServer } from './app';
+import { migrate, openDatabase } from './db';
+import { seed } from './db/seed';
+import { loadSettings } from './settings';
+
+export async function startServer(env: NodeJS.ProcessEnv = process.env) {
+  const settings = loadSettings(env);
+  const db = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  await migrate(db);
+  await seed(db, settings);
+  const app = await buildServer({ settings, db });
+  await app.listen({ port: settings.port, host: settings.host });
+  return { app, db, settings };
+}
+
+const isMain = process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!);
+if (isMain) {
+  startServer()
+    .then(({ app, db, settings }) => {
+      console.log(`骑行岚漪湖 is running: open ${settings.baseUrl}/ (data in ${settings.dataDir})`);
+      let stopping = false;
+      const stop = async () => {
+        if (stopping) return;
+        stopping = true;
+        console.log('stopping…');
+        await app.close();
+        await db.destroy();
+        process.exit(0);
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    })
+    .catch((e) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    });
+}

@@ -1,0 +1,77 @@
+// Server settings, read once from the environment. Every value has a documented default (README).
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Base address the app sends commands to; defaults to the address the server listens on. */
+  baseUrl: string;
+  /** Second server base address (QR codes); defaults to the base address. */
+  baseUrl2: string;
+  databaseUrl: string;
+  centre: { lng: number; lat: number };
+  orgName: string;
+  shareLink: string;
+  appVersion: string;
+  appNotes: string;
+  packageUrl: string;
+  iosUrl: string;
+  tileUrl: string;
+  appId: string;
+  demoPhone: string;
+  demoPassword: string;
+  demoName: string;
+  /** Approve new riding teams at once (true) or leave them waiting for the operator. */
+  teamAutoApprove: boolean;
+  /** SMS gateway address; empty = local outbox in the data folder. */
+  smsGatewayUrl: string;
+  smsGatewayToken: string;
+  /** Enables the local test sign-in provider (never in production). */
+  testProvider: boolean;
+  wxVerifyUrl: string;
+  qqVerifyUrl: string;
+  logRequests: boolean;
+}
+
+const num = (v: string | undefined, d: number): number => {
+  const n = v === undefined || v === '' ? NaN : Number(v);
+  return Number.isFinite(n) ? n : d;
+};
+const bool = (v: string | undefined, d: boolean): boolean => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = num(env.PORT, 8080);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const baseUrl = (env.SERVER_BASE_URL || `http://${shownHost}:${port}`).replace(/\/+$/, '');
+  const [lng, lat] = (env.AREA_CENTRE || '112.1633,38.8516').split(',').map((s) => Number(s.trim()));
+  return {
+    port,
+    host,
+    dataDir,
+    baseUrl,
+    baseUrl2: (env.SERVER_BASE_URL2 || baseUrl).replace(/\/+$/, ''),
+    databaseUrl: env.DATABASE_URL || '',
+    centre: { lng: Number.isFinite(lng) ? lng : 112.1633, lat: Number.isFinite(lat) ? lat : 38.8516 },
+    orgName: env.ORG_NAME || '岚漪湖旅游度假区管理委员会',
+    shareLink: env.SHARE_LINK || `${baseUrl}/`,
+    appVersion: env.APP_VERSION || '1.1.13',
+    appNotes: env.APP_NOTES || '修复已知问题，提升骑行记录的稳定性。',
+    packageUrl: env.APP_PACKAGE_URL || `${baseUrl}/download/lyh.apk`,
+    iosUrl: env.APP_IOS_URL || '',
+    tileUrl: env.MAP_TILE_URL || '',
+    appId: env.APP_ID || 'A6000000000001',
+    demoPhone: env.DEMO_PHONE || '13800138000',
+    demoPassword: env.DEMO_PASSWORD || 'lanyihu2026',
+    demoName: env.DEMO_NAME || '岚漪湖骑士',
+    teamAutoApprove: bool(env.TEAM_AUTO_APPROVE, true),
+    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
+    smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
+    testProvider: bool(env.TEST_PROVIDER, false),
+    wxVerifyUrl: env.WX_VERIFY_URL || '',
+    qqVerifyUrl: env.QQ_VERIFY_URL || '',
+    logRequests: bool(env.LOG_REQUESTS, false),
+  };
+}
