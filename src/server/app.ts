@@ -173,13 +173,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       index: ['index.html'],
       setHeaders: (res, file) => {
         // Hashed chunks never change; pages and the host page must be revalidated.
-        if (/[\\/]assets[\\/]/.test(file)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'no-cache');
+        if (/[\\/]assets[\\/]/.test(file)) res.header('cache-control', 'public, max-age=31536000, immutable');
+        else res.header('cache-control', 'no-cache');
       },
     });
   } else {
     await app.register(fastifyStatic, { root: SERVER_STATIC, prefix: '/', index: false });
   }
+
+  // The app package for the update screen, when the operator puts one in DATA_DIR/download.
+  const downloads = path.join(settings.dataDir, 'download');
+  fs.mkdirSync(downloads, { recursive: true });
+  await app.register(fastifyStatic, { root: downloads, prefix: '/download/', decorateReply: false, index: false, list: false, dotfiles: 'deny' });
 
   app.get('/healthz', async () => ({ ok: true }));
   return app;

@@ -37,9 +37,8 @@ function closeDialog(d: OpenDialog): void {
   const i = open.indexOf(d);
   if (i < 0) return;
   open.splice(i, 1);
-  d.el.classList.remove('kx-in');
-  d.el.classList.add('kx-out');
-  setTimeout(() => d.el.remove(), 160);
+  // Gone at once, so a test (or a rider) never sees the old dialog's texts next to the next one.
+  d.el.remove();
 }
 
 /** The back key (or Escape) while a dialog is open: handled by the dialog. Returns true when a dialog took it. */
@@ -208,8 +207,11 @@ function spinnerBox(cls: string, title: string, text: string): HTMLElement {
   return panel;
 }
 
+let fadingProgress: HTMLElement | undefined;
+
 export function showProgress(o: ProgressOptions, owner?: PageRecord): void {
-  if (progressEl) progressEl.remove();
+  progressEl?.remove();
+  fadingProgress?.remove();
   const mask = h('div', `kx-progress-mask${o.modal === false ? ' kx-passthrough' : ''}`);
   const panel = spinnerBox('kx-progress', o.title ?? '', o.text ?? '');
   panel.setAttribute('role', 'progressbar');
@@ -228,7 +230,14 @@ export function hideProgress(): void {
   if (!el) return;
   el.classList.remove('kx-in');
   el.classList.add('kx-out');
-  setTimeout(() => el.remove(), 220);
+  // The fading box no longer counts as the overlay for anyone looking for `.kx-progress`.
+  const panel = el.querySelector('.kx-progress');
+  if (panel) panel.className = 'kx-progress-leaving';
+  fadingProgress = el;
+  setTimeout(() => {
+    el.remove();
+    if (fadingProgress === el) fadingProgress = undefined;
+  }, 220);
 }
 
 // --- page-loading indicator of a window being opened ---
@@ -244,6 +253,7 @@ export function showLoading(title: string, text: string): () => void {
   return () => {
     if (done) return;
     done = true;
+    panel.className = 'kx-loading-leaving';
     el.classList.remove('kx-in');
     setTimeout(() => el.remove(), 200);
   };

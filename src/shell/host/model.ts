@@ -16,6 +16,8 @@ export interface PageRecord {
   listens: Set<string>;
   win: WinRecord;
   alive: boolean;
+  /** Raised on each reload, so replies meant for the old page do not reach the new one. */
+  gen: number;
 }
 
 export interface FrameRecord { kind: 'frame'; name: string; el: HTMLIFrameElement; page: PageRecord; rect: Rect }

@@ -35,7 +35,7 @@ export function createPage(
   if (o.frameName) iframe.dataset.frame = o.frameName;
   if (o.groupName) iframe.dataset.group = o.groupName;
   iframe.dataset.page = o.page;
-  iframe.setAttribute('allow', 'geolocation; camera; clipboard-write; web-share; autoplay');
+  iframe.setAttribute('allow', 'geolocation; camera; clipboard-write; autoplay');
   // src set before the iframe is attached: the first load then adds no history entry.
   iframe.src = pageUrl(o.page);
   const rec: PageRecord = {
@@ -49,6 +49,7 @@ export function createPage(
     listens: new Set(),
     win: win as WinRecord,
     alive: true,
+    gen: 0,
   };
   live.add(rec);
   return rec;
@@ -58,6 +59,7 @@ export function createPage(
 export function reloadPage(rec: PageRecord, page?: string): void {
   for (const fn of destroyHooks) safe(() => fn(rec));
   rec.ready = false;
+  rec.gen++;
   rec.listens.clear();
   if (page !== undefined) {
     rec.page = page;

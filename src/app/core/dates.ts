@@ -1,0 +1,68 @@
+// Date texts and version comparison.
+
+export const twotimefun = (n: number): string | number => (n < 10 ? '0' + n : n);
+
+const pad = (n: number): string => String(twotimefun(n));
+
+/** The date of `time` (date text or milliseconds; now when absent or empty) as "data", "datatime" or "time". */
+export function getNowdata(kind?: string, time?: string | number | Date): string | undefined {
+  const d = time === undefined || time === null || time === '' ? new Date() : new Date(time as string | number);
+  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const clock = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  if (kind === undefined || kind === 'data') return date;
+  if (kind === 'datatime') return `${date} ${clock}`;
+  if (kind === 'time') return clock;
+  return undefined;
+}
+
+/** A duration in seconds as hours:minutes:seconds, each part at least two digits. */
+export function formatSeconds(value: unknown): string {
+  let s = Math.trunc(Number(value));
+  if (!Number.isFinite(s)) s = 0;
+  let m = 0;
+  let h = 0;
+  if (s >= 60) {
+    m = Math.trunc(s / 60);
+    s %= 60;
+    if (m >= 60) {
+      h = Math.trunc(m / 60);
+      m %= 60;
+    }
+  }
+  const part = (n: number) => (n <= 0 ? '00' : pad(n));
+  return `${part(h)}:${part(m)}:${part(s)}`;
+}
+
+export function nowDate(): { year: number; month: number; day: number; getTime: number } {
+  const d = new Date();
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), getTime: d.getTime() };
+}
+
+/** True when version a is newer than version b (numbers joined by "."). */
+export function compare(a: string | null | undefined, b: string | null | undefined): boolean {
+  if (!a || !b) {
+    console.log('版本号不能为空');
+    return false;
+  }
+  const pa = String(a).split('.');
+  const pb = String(b).split('.');
+  const n = Math.min(pa.length, pb.length);
+  for (let i = 0; i < n; i++) {
+    const ma = /^\d+/.exec(pa[i]);
+    const mb = /^\d+/.exec(pb[i]);
+    if (!ma || !mb) return false;
+    const x = Number(ma[0]);
+    const y = Number(mb[0]);
+    if (x !== y) return x > y;
+  }
+  return pa.length > pb.length;
+}
+
+/** Today as "yyyy-MM-dd" (`GetDatetime` of the picture pipeline's dated folders). */
+export const GetDatetime = (): string => getNowdata('data')!;
+
+/** The text after the last "." of a path. */
+export const getExt = (p: string): string => {
+  const i = p.lastIndexOf('.');
+  return i < 0 ? '' : p.slice(i + 1);
+};

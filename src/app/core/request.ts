@@ -1,0 +1,248 @@
+// The request layer: `ajax`, `zzcsubmit` and `submit`, with the per-page gate, the network and sign-in gates and
+// the progress overlay around a request.
+
+export type FormValue = string | number | boolean | null | undefined | Record<string, unknown>;
+export type Fields = Record<string, FormValue>;
+
+export interface TransportError {
+  /** Short name of the failure kind: "timeout", "error", "abort", "parsererror". */
+  code: string;
+  statusCode: number;
+  msg: string;
+  body?: string;
+}
+
+export interface AjaxOptions {
+  U?: number | string;
+  J?: number | string;
+  Ip?: string;
+  Url?: string;
+  ajaxStatus?: boolean;
+  imgs?: string[];
+  title?: string;
+  text?: string;
+  [k: string]: unknown;
+}
+
+export interface ZzcOptions {
+  ajaxStatus?: boolean;
+  jz?: boolean;
+  U?: boolean;
+  Ip?: string;
+  Url?: string;
+  dataType?: string;
+  timeout?: number;
+}
+
+export interface SubmitOptions {
+  boola?: number;
+  cmd: string;
+  url?: string;
+  data?: Fields;
+  imgs?: string[];
+  fun?: (text: string | undefined, err: TransportError | undefined) => void;
+}
+
+export type AjaxHandler = (text: string | undefined, err: TransportError | undefined) => void;
+export type ZzcHandler = (msg: any, reply: any) => void;
+
+export interface RequestEnv {
+  config: { ip: string; url: string; ajaxStatus: boolean; ms: number };
+  connectionType(): string;
+  signedIn(): boolean;
+  toast(text: string): void;
+  alert(text: string): void;
+  showProgress(title: string, text: string): void;
+  hideProgress(): void;
+  log(entry: { url: string; ok: boolean; reply: string }): void;
+  fetch: typeof fetch;
+}
+
+const AJAX_TIMEOUT = 30_000;
+export const BUSY = '请求过于频繁，请稍后重试...';
+export const OFFLINE = '请连接网络后重试...';
+export const NEED_LOGIN = '请登录后操作';
+
+/** A field value as text: numbers in decimal, maps as their JSON text. */
+function fieldText(v: FormValue): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}
+
+export function composeUrl(base: string, path: string, cmd: string, key: 'Cmd' | 'cmd'): string {
+  return `${base}${path}?${key}=${cmd}`;
+}
+
+async function buildBody(fields: Fields, imgs: string[] | undefined, f: typeof fetch): Promise<URLSearchParams | FormData> {
+  if (!imgs || imgs.length === 0) {
+    const p = new URLSearchParams();
+    for (const [k, v] of Object.entries(fields)) p.append(k, fieldText(v));
+    return p;
+  }
+  const fd = new FormData();
+  for (const [k, v] of Object.entries(fields)) fd.append(k, fieldText(v));
+  for (const [i, path] of imgs.entries()) {
+    const blob = await (await f(path)).blob();
+    const name = path.split('/').pop()?.split('?')[0] || `file${i}.jpg`;
+    fd.append('file', blob, /\.\w+$/.test(name) ? name : `${name}.jpg`);
+  }
+  return fd;
+}
+
+/** Sends one request and resolves with the reply text, or rejects with a transport error record. */
+async function send(env: RequestEnv, method: string, url: string, fields: Fields, imgs: string[] | undefined, timeout: number): Promise<string> {
+  const ctrl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctrl.abort();
+  }, timeout);
+  try {
+    let res: Response;
+    if (method.toLowerCase() === 'get') {
+      const q = new URLSearchParams();
+      for (const [k, v] of Object.entries(fields)) q.append(k, fieldText(v));
+      const qs = q.toString();
+      res = await env.fetch(qs ? `${url}&${qs}` : url, { method: 'GET', signal: ctrl.signal, credentials: 'include' });
+    } else {
+      const body = await buildBody(fields, imgs, env.fetch);
+      res = await env.fetch(url, { method: 'POST', body, signal: ctrl.signal, credentials: 'include' });
+    }
+    const text = await res.text();
+    if (!res.ok) throw { code: 'error', statusCode: res.status, msg: res.statusText || `HTTP ${res.status}`, body: text } satisfies TransportError;
+    return text;
+  } catch (e) {
+    if ((e as TransportError)?.code === 'error') throw e;
+    throw { code: timedOut ? 'timeout' : ctrl.signal.aborted ? 'abort' : 'error', statusCode: 0, msg: timedOut ? 'timeout' : String((e as Error)?.message ?? e) } satisfies TransportError;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createRequests(env: RequestEnv) {
+  const { config } = env;
+
+  function ajax(handler: AjaxHandler, cmd: string, method: string, fields: Fields, options: AjaxOptions = {}): void {
+    if (options.ajaxStatus === true) config.ajaxStatus = true;
+    if (!config.ajaxStatus) {
+      env.toast(BUSY);
+      return;
+    }
+    config.ajaxStatus = false;
+    if (env.connectionType() === 'none') {
+      config.ajaxStatus = true;
+      env.toast(OFFLINE);
+      return;
+    }
+    if (String(options.U) === '1' && !env.signedIn()) {
+      config.ajaxStatus = true;
+      env.toast(NEED_LOGIN);
+      return;
+    }
+    if (String(options.J) !== '1') env.showProgress(options.title || '正在处理', options.text || '请耐心等待...');
+    const url = composeUrl(options.Ip || config.ip, options.Url || config.url, cmd, 'Cmd');
+    let pending: Promise<string>;
+    try {
+      pending = send(env, method || 'post', url, fields ?? {}, options.imgs, AJAX_TIMEOUT);
+    } catch (e) {
+      config.ajaxStatus = true;
+      env.hideProgress();
+      env.alert('网络异常：' + String((e as Error)?.message ?? e));
+      return;
+    }
+    pending.then(
+      (text) => {
+        env.log({ url, ok: true, reply: text });
+        config.ajaxStatus = true;
+        env.hideProgress();
+        handler(text, undefined);
+      },
+      (err: TransportError) => {
+        env.log({ url, ok: false, reply: err.body ?? err.msg });
+        config.ajaxStatus = true;
+        env.hideProgress();
+        handler(undefined, err);
+      },
+    );
+  }
+
+  function zzcsubmit(cmd: string, fields: Fields, handler: ZzcHandler, options: ZzcOptions = {}): false | undefined {
+    const o = { ajaxStatus: false, jz: true, U: false, Ip: '', Url: '', dataType: 'json', timeout: 20000, ...options };
+    if (o.ajaxStatus === true) config.ajaxStatus = true;
+    if (!config.ajaxStatus) {
+      env.toast(BUSY);
+      return false;
+    }
+    config.ajaxStatus = false;
+    if (env.connectionType() === 'none') {
+      env.toast(OFFLINE);
+      config.ajaxStatus = true;
+      return false;
+    }
+    if (o.U === true && !env.signedIn()) {
+      config.ajaxStatus = true;
+      env.toast(NEED_LOGIN);
+      return false;
+    }
+    if (o.jz === false) env.showProgress('正在处理', '请耐心等待...');
+    const url = composeUrl(o.Ip || config.ip, o.Url || config.url, cmd, 'Cmd');
+    send(env, 'post', url, fields ?? {}, undefined, o.timeout).then(
+      (text) => {
+        let reply: unknown;
+        try {
+          reply = JSON.parse(text);
+        } catch {
+          env.hideProgress();
+          config.ajaxStatus = true;
+          env.log({ url, ok: false, reply: text });
+          env.toast('104:parsererror');
+          return;
+        }
+        env.hideProgress();
+        config.ajaxStatus = true;
+        env.log({ url, ok: true, reply: text });
+        if (reply !== null && typeof reply === 'object' && !Array.isArray(reply)) {
+          const r = reply as Record<string, unknown>;
+          if (String(r.status) === '200') {
+            try {
+              handler(r.msg, r);
+            } catch (e) {
+              console.error('[kx] handler failed', e);
+            }
+          } else env.toast(String(r.error ?? ''));
+          return;
+        }
+        const asText = JSON.stringify(reply);
+        if (reply === null || reply === '' || asText === undefined) env.toast('101:无法连接到网络');
+        else if (asText.includes('!DOCTYPE')) env.toast('102:无法连接到网络');
+        else env.toast('103:' + asText);
+      },
+      (err: TransportError) => {
+        env.hideProgress();
+        config.ajaxStatus = true;
+        env.log({ url, ok: false, reply: err.code });
+        env.toast('104:' + err.code);
+      },
+    );
+    return undefined;
+  }
+
+  function submit(o: SubmitOptions): void {
+    const boola = o.boola ?? 1;
+    if (boola === 1) env.showProgress('正在处理', '请耐心等待...');
+    const url = composeUrl(config.ip, o.url || config.url, o.cmd, 'cmd');
+    send(env, 'post', url, o.data ?? {}, o.imgs, AJAX_TIMEOUT).then(
+      (text) => {
+        if (boola === 1) env.hideProgress();
+        o.fun?.(text, undefined);
+      },
+      (err: TransportError) => {
+        if (boola === 1) env.hideProgress();
+        o.fun?.(undefined, err);
+      },
+    );
+  }
+
+  return { ajax, zzcsubmit, submit };
+}

@@ -1,0 +1,104 @@
+// The main shell: five tab frames above a bottom tab bar, the unread dot, the update offer and the double-back exit.
+import { signal } from '@preact/signals';
+import { render } from 'preact';
+import type { Kx } from '../core/kx';
+import './main.css';
+
+export const TABS = [
+  { label: '骑行', frame: 'frame1', page: 'btn1/index', icon: 'ride' },
+  { label: '车队', frame: 'frame2', page: 'btn2/index', icon: 'team' },
+  { label: '活动', frame: 'frame3', page: 'btn3/index', icon: 'event' },
+  { label: '路书', frame: 'frame4', page: 'btn4/index', icon: 'book' },
+  { label: '我的', frame: 'frame5', page: 'btn5/index', icon: 'mine' },
+] as const;
+
+export const TAB_BAR_HEIGHT = 54;
+
+export function createMain(kx: Kx) {
+  const current = signal(0);
+  const dot = signal(false);
+
+  const api = {
+    current,
+    dot,
+    open() {
+      try {
+        if (kx.sb.systemType === 'android') {
+          kx.autoData((rec) => {
+            if (rec && kx.compare(rec.banbenhao, kx.sb.banbenhao)) {
+              setTimeout(() => kx.openWin({ name: 'banben', url: 'btn5/banben', pageParam: { status: 1, banbenhao: rec.banbenhao } }), 2000);
+            }
+          });
+        }
+        kx.data.jtget('quanbumeiyou', () => (dot.value = false));
+        kx.ajax(
+          (text) => {
+            const reply = kx.reply.read(text);
+            if (reply === null) return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
+            dot.value = kx.data.toInt(kx.reply.firstRow(reply)?.isread, 0) > 0;
+          },
+          'lyh_isread',
+          'post',
+          { uid: kx.login.Userid },
+          {},
+        );
+        const w = kx.init.facts.winWidth;
+        const h = kx.init.facts.winHeight - TAB_BAR_HEIGHT;
+        void kx.shell.call('openFrameGroup', {
+          name: 'indexs',
+          rect: { x: 0, y: 0, w, h },
+          index: 0,
+          scrollEnabled: false,
+          background: '#fff',
+          frames: TABS.map((t) => ({ name: t.frame, url: t.page, pageParam: { name: 'test' }, bgColor: '#fff' })),
+        });
+        kx.sb.JTfanhui(kx.settings.appId, '再按一次退出程序。', 2000);
+      } catch (e) {
+        // A failure while setting up leaves whatever was set up until then.
+        console.error('[main] set-up failed', e);
+      }
+    },
+    choose(i: number) {
+      void kx.shell.call('setFrameGroupAttr', { name: 'carTeam', hidden: true });
+      void kx.shell.call('setFrameGroupAttr', { name: 'huodongGroup', hidden: true });
+      if (i === 1) void kx.shell.call('setFrameGroupAttr', { name: 'carTeam', hidden: false });
+      if (i === 2) void kx.shell.call('setFrameGroupAttr', { name: 'huodongGroup', hidden: false });
+      if (i === 4) kx.data.jtset('xiugai', {});
+      current.value = i;
+      void kx.shell.call('setFrameGroupIndex', { name: 'indexs', index: i, scroll: false });
+    },
+  };
+  return api;
+}
+
+const ICONS: Record<string, string> = {
+  ride: 'M5 17a3 3 0 1 0 0.01 0M19 17a3 3 0 1 0 0.01 0M5 17l4-7h5l5 7M9 10l3 7M12 6h3',
+  team: 'M8 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6M16 11a3 3 0 1 0 0-6M2 20c0-3 3-6 6-6s6 3 6 6M14 14c3 0 7 2 7 6',
+  event: 'M4 6h16v14H4zM4 10h16M8 3v5M16 3v5',
+  book: 'M5 4h11a3 3 0 0 1 3 3v13H8a3 3 0 0 1-3-3zM5 17a3 3 0 0 1 3-3h11',
+  mine: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8M4 21c0-4 4-7 8-7s8 3 8 7',
+};
+
+function View({ s }: { s: ReturnType<typeof createMain> }) {
+  return (
+    <nav class="tabbar" style={{ height: `${TAB_BAR_HEIGHT}px` }}>
+      {TABS.map((t, i) => (
+        <button type="button" class={`tab${s.current.value === i ? ' on' : ''}`} data-tab={i} onClick={() => s.choose(i)}>
+          <span class="tab-icon">
+            <svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">
+              <path d={ICONS[t.icon]} />
+            </svg>
+            {i === 4 && <span class="tab-dot" hidden={!s.dot.value} />}
+          </span>
+          <span class="tab-label">{t.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+export default function start(kx: Kx, root: HTMLElement) {
+  const s = createMain(kx);
+  render(<View s={s} />, root);
+  s.open();
+}

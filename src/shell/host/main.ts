@@ -1,0 +1,88 @@
+// The host page: the phone screen, start-up, and the back key. Page code is never loaded here.
+import './host.css';
+import './base-ops';
+import './services/index';
+import type { AppSettings } from '../contract';
+import { startChannel } from './channel';
+import { closeDialogsOf, mountDialogs } from './dialogs';
+import { deviceFacts, fallbackSettings, mergeSettings } from './facts';
+import { host, onPageDestroyed, onPageHello } from './pages';
+import { backPressed, mountWindows, openWin } from './windows';
+
+async function loadSettings(): Promise<AppSettings> {
+  const base = fallbackSettings(location.origin);
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), 4000);
+  try {
+    const r = await fetch('/app-settings.json', { cache: 'no-store', signal: ctl.signal });
+    if (!r.ok) throw new Error(`HTTP ${r.status}`);
+    return mergeSettings(base, await r.json());
+  } catch (e) {
+    console.warn('[host] app settings unavailable, using defaults', e);
+    return base;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function buildScreen(): HTMLElement {
+  const stage = document.createElement('div');
+  stage.className = 'kx-stage';
+  const screen = document.createElement('div');
+  screen.className = 'kx-screen';
+  const windows = document.createElement('div');
+  windows.className = 'kx-windows';
+  const dialogLayer = document.createElement('div');
+  dialogLayer.className = 'kx-dialogs';
+  screen.append(windows, dialogLayer);
+  stage.appendChild(screen);
+  document.body.replaceChildren(stage);
+  mountWindows(windows, screen);
+  mountDialogs(dialogLayer);
+  return screen;
+}
+
+function onKey(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || e.repeat || e.defaultPrevented) return;
+  e.preventDefault();
+  backPressed();
+}
+
+const keyDocs = new WeakSet<Document>();
+
+function startBackKey(): void {
+  // One extra history entry, pushed again after every Back, so the browser's Back never leaves the app.
+  history.pushState({ kxHost: true }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ kxHost: true }, '');
+    backPressed();
+  });
+  window.addEventListener('keydown', onKey);
+  // Escape pressed inside a page: listen on each (same-origin) page window after the page's own handlers;
+  // a page that uses Escape itself calls preventDefault().
+  onPageHello((p) => {
+    try {
+      const w = p.iframe.contentWindow;
+      const d = p.iframe.contentDocument;
+      if (!w || !d || keyDocs.has(d)) return;
+      keyDocs.add(d);
+      w.addEventListener('keydown', onKey);
+    } catch {
+      /* not same-origin: the page must forward its keys */
+    }
+  });
+}
+
+async function start(): Promise<void> {
+  const screen = buildScreen();
+  onPageDestroyed(closeDialogsOf);
+  startChannel();
+  startBackKey();
+  const settings = await loadSettings();
+  const r = screen.getBoundingClientRect();
+  host.settings = settings;
+  host.facts = deviceFacts(navigator.userAgent, new URLSearchParams(location.search), { width: r.width, height: r.height }, settings.appId);
+  openWin({ name: 'root', url: 'root', pageParam: {}, animation: { type: 'none' } }, { loading: false });
+}
+
+void start();

@@ -1,0 +1,163 @@
+// Browser tests: the real server on a free loopback port with a fresh data folder, and headless Chromium at a
+// phone viewport on the host page, as a rider would use the app.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type FrameLocator, type Locator, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+export interface RunningApp {
+  url: string;
+  dataDir: string;
+  env: Record<string, string>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the product's server as `npm start` would (the app is built by the test command beforehand). */
+export async function startApp(opts: { env?: Record<string, string> } = {}): Promise<RunningApp> {
+  if (!fs.existsSync(path.join(ROOT, 'dist/app/index.html'))) throw new Error('the app is not built: run `npx vite build` first');
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-e2e-'));
+  const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...opts.env };
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${output}`);
+    try {
+      const r = await fetch(`${url}/healthz`);
+      if (r.ok) break;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start: ${output}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  return {
+    url,
+    dataDir,
+    env,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let browser: Browser | undefined;
+
+/** Chromium from PATH or the CHROMIUM setting. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium (apt-get install -y chromium) or set CHROMIUM');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  /** The iframe of a window (not its frames), by window name. */
+  win(name: string): FrameLocator;
+  /** The iframe of a frame, by frame name. */
+  frame(name: string): FrameLocator;
+  /** The text of the toast on screen (waits for one). */
+  toastText(): Promise<string>;
+  toast(): Locator;
+  /** The topmost dialog (alert, confirm, prompt, message box, action sheet). */
+  dialog(): Locator;
+  dialogText(): Promise<string>;
+  pressDialogButton(text: string): Promise<void>;
+  progress(): Locator;
+  /** Window names in stack order, bottom first. */
+  windows(): Promise<string[]>;
+  /** Reads a key of the preference store. */
+  pref(key: string): Promise<string | null>;
+  close(): Promise<void>;
+}
+
+export async function openPhone(app: RunningApp, opts: { system?: 'android' | 'ios'; sysver?: string; appver?: string; query?: Record<string, string>; geolocation?: { latitude: number; longitude: number }; context?: BrowserContext } = {}): Promise<Phone> {
+  const b = await launchBrowser();
+  const context =
+    opts.context ??
+    (await b.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      geolocation: opts.geolocation,
+      permissions: opts.geolocation ? ['geolocation'] : [],
+    }));
+  const page = await context.newPage();
+  const q = new URLSearchParams({ system: opts.system ?? 'android', sysver: opts.sysver ?? (opts.system === 'ios' ? '16.0' : '10'), ...(opts.appver ? { appver: opts.appver } : {}), ...opts.query });
+  await page.goto(`${app.url}/?${q}`);
+  const toast = () => page.locator('.kx-toast .kx-toast-text').last();
+  const dialog = () => page.locator('.kx-dialog').last();
+  return {
+    page,
+    context,
+    win: (name) => page.frameLocator(`iframe[data-win="${name}"]:not([data-frame])`),
+    frame: (name) => page.frameLocator(`iframe[data-frame="${name}"]`),
+    toast,
+    async toastText() {
+      await toast().waitFor();
+      return (await toast().textContent()) ?? '';
+    },
+    dialog,
+    async dialogText() {
+      await dialog().waitFor();
+      return ((await dialog().locator('.kx-dialog-msg').textContent().catch(() => '')) ?? '').trim();
+    },
+    async pressDialogButton(text) {
+      await dialog().locator('.kx-dialog-btn', { hasText: text }).first().click();
+    },
+    progress: () => page.locator('.kx-progress'),
+    windows: () => page.locator('.kx-win').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.win ?? '')),
+    pref: (key) => page.evaluate((k) => localStorage.getItem('lyh.pref.' + k), key),
+    close: () => (opts.context ? page.close() : context.close()),
+  };
+}
