@@ -61,12 +61,8 @@ describe('start screen and main shell', () => {
   it('switches tabs and closes the app on a second Back press within 2000 ms', async () => {
     const phone = await openPhone(app);
     try {
-      const root = phone.win('root');
-      await root.locator('#phone').fill('13800138000');
-      await root.locator('#password').fill('ride-2026');
-      await root.getByRole('button', { name: '登录' }).click();
+      await phone.signIn('13800138000', 'ride-2026');
       const main = phone.win('main');
-      await main.locator('.tab.on').waitFor();
       await main.locator('.tab', { hasText: '路书' }).click();
       expect(await main.locator('.tab.on .tab-label').textContent()).toBe('路书');
       await expect.poll(() => phone.page.locator('iframe[data-frame="frame4"]').isVisible()).toBe(true);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { closeBrowser, openPhone, type RunningApp, startApp } from '../support/e2e';
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -10,19 +10,11 @@ afterAll(async () => {
   await app.stop();
 });
 
-async function signIn(phone: Phone) {
-  const root = phone.win('root');
-  await root.locator('#phone').fill('13800138000');
-  await root.locator('#password').fill('lanyihu2026');
-  await root.getByRole('button', { name: '登录' }).click();
-  await phone.win('main').locator('.tab.on').waitFor();
-}
-
 describe('update check', () => {
   it('on Android with an older app opens the update screen about 2000 ms after the shell, with the notes', async () => {
     const phone = await openPhone(app, { system: 'android', appver: '1.1.13' });
     try {
-      await signIn(phone);
+      await phone.signIn();
       const shellAt = Date.now();
       await phone.page.locator('.kx-win[data-win="banben"]').waitFor({ timeout: 8000 });
       expect(Date.now() - shellAt).toBeGreaterThanOrEqual(1500);
@@ -35,7 +27,7 @@ describe('update check', () => {
   it('on iOS makes no check; an up-to-date app sees "当前已经是最新版本！" on the update screen', async () => {
     const phone = await openPhone(app, { system: 'ios', appver: '1.2.0' });
     try {
-      await signIn(phone);
+      await phone.signIn();
       await phone.page.waitForTimeout(2600);
       expect(await phone.windows()).toEqual(['root', 'main']);
       await phone.win('main').locator('body').evaluate(() => (window as any).kx.openWin({ url: 'btn5/banben' }));

@@ -113,6 +113,8 @@ export interface Phone {
   progress(): Locator;
   /** Window names in stack order, bottom first. */
   windows(): Promise<string[]>;
+  /** Signs in on the start screen by phone and password and waits for the main shell. */
+  signIn(phone?: string, password?: string): Promise<void>;
   /** Reads a key of the preference store. */
   pref(key: string): Promise<string | null>;
   close(): Promise<void>;
@@ -157,6 +159,13 @@ export async function openPhone(app: RunningApp, opts: { system?: 'android' | 'i
     },
     progress: () => page.locator('.kx-progress'),
     windows: () => page.locator('.kx-win').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.win ?? '')),
+    async signIn(no = '13800138000', password = 'lanyihu2026') {
+      const root = page.frameLocator('iframe[data-win="root"]:not([data-frame])');
+      await root.locator('#phone').fill(no);
+      await root.locator('#password').fill(password);
+      await root.getByRole('button', { name: '登录' }).click();
+      await page.frameLocator('iframe[data-win="main"]:not([data-frame])').locator('.tab.on').waitFor();
+    },
     pref: (key) => page.evaluate((k) => localStorage.getItem('lyh.pref.' + k), key),
     close: () => (opts.context ? page.close() : context.close()),
   };
