@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer } from '../../src/server/app';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
 import { seed } from '../../src/server/db/seed';
@@ -20,10 +21,35 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * With TEST_DATABASE_URL set to a PostgreSQL server (postgres://user:pass@host/db), every test server gets a fresh
+ * database of its own there; otherwise an in-memory SQLite database.
+ */
+async function freshDatabase(dataDir: string): Promise<{ db: DB; drop: () => Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin) return { db: openDatabase({ dataDir, memory: true }), drop: async () => undefined };
+  const name = `lyh_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    db: openDatabase({ dataDir, databaseUrl: url.toString() }),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
 export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-test-'));
   const settings = loadSettings({ DATA_DIR: dataDir, ...env });
-  const db = openDatabase({ dataDir, memory: true });
+  const { db, drop } = await freshDatabase(dataDir);
   await migrate(db);
   await seed(db, settings);
   const app = await buildServer({ settings, db, serveApp: false });
@@ -54,6 +80,7 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     async close() {
       await app.close();
       await db.destroy();
+      await drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
