@@ -1,3 +1,6 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openPhone, type RunningApp, startApp } from '../support/e2e';
 
@@ -19,6 +22,24 @@ describe('update check', () => {
       await phone.page.locator('.kx-win[data-win="banben"]').waitFor({ timeout: 8000 });
       expect(Date.now() - shellAt).toBeGreaterThanOrEqual(1500);
       expect(await phone.dialogText()).toBe('新增骑行路书分享。');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('on Android downloads the package with its progress after the notes are confirmed', async () => {
+    fs.mkdirSync(path.join(app.dataDir, 'download'), { recursive: true });
+    fs.writeFileSync(path.join(app.dataDir, 'download', 'lyh.apk'), crypto.randomBytes(3 * 1024 * 1024));
+    const phone = await openPhone(app, { system: 'android', appver: '1.1.13' });
+    try {
+      await phone.signIn();
+      await phone.page.locator('.kx-win[data-win="banben"]').waitFor({ timeout: 8000 });
+      await phone.pressDialogButton('确定');
+      const banben = phone.win('banben');
+      await banben.locator('.banben-box-text', { hasText: '下载完成' }).waitFor();
+      // A tap on the backdrop hides the box.
+      await banben.locator('.banben-backdrop').click();
+      await expect.poll(() => banben.locator('.banben-box').count()).toBe(0);
     } finally {
       await phone.close();
     }

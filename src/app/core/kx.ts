@@ -297,7 +297,7 @@ export function createKx(port: ShellPort) {
 
   /** The load-more footer: one line with a small loading picture and "下拉加载更多" in the page's load-more box. */
   function moreData(display: 'block' | 'none' | '') {
-    const box = document.querySelector<HTMLElement>('.kx-more');
+    const box = typeof document === 'undefined' ? null : document.querySelector<HTMLElement>('.kx-more');
     if (!box) return;
     box.innerHTML = '';
     const line = document.createElement('div');
@@ -311,7 +311,7 @@ export function createKx(port: ShellPort) {
 
   /** The end marker of a list: a spacer and "已经到底了" in place of the footer. */
   function endMarker() {
-    const box = document.querySelector<HTMLElement>('.kx-more');
+    const box = typeof document === 'undefined' ? null : document.querySelector<HTMLElement>('.kx-more');
     if (!box) return;
     box.innerHTML = '<div class="kx-more-spacer"></div><div class="kx-more-end">已经到底了</div>';
   }
