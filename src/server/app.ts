@@ -63,7 +63,7 @@ export interface ServerOptions {
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const services = opts.services ?? (await createServices(settings, db));
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: false });
+  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, trustProxy: false });
   await app.register(cookie);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 100, fieldSize: 1024 * 1024 } });
@@ -160,6 +160,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     reply.header('cache-control', 'no-store');
     return appSettings(settings, services);
   });
+  await (await import('./providers/test-provider')).registerTestProvider(app, services.providers?.test);
 
   // Pictures the riders uploaded: read-only, never listed.
   const uploads = path.join(settings.dataDir, 'uploads');
@@ -203,6 +204,8 @@ export function appSettings(settings: Settings, services: Services): Record<stri
     tileUrl: settings.tileUrl,
     appId: settings.appId,
     providers: providers?.available() ?? { wx: false, qq: false, test: false },
+    simRoute: settings.simRoute,
+    simSpeed: settings.simSpeed,
   };
 }
 

@@ -32,6 +32,9 @@ export interface Settings {
   wxVerifyUrl: string;
   qqVerifyUrl: string;
   logRequests: boolean;
+  /** Route simulator for demos: a built-in track name or a track address, replayed instead of real fixes. */
+  simRoute: string;
+  simSpeed: string;
 }
 
 const num = (v: string | undefined, d: number): number => {
@@ -73,5 +76,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wxVerifyUrl: env.WX_VERIFY_URL || '',
     qqVerifyUrl: env.QQ_VERIFY_URL || '',
     logRequests: bool(env.LOG_REQUESTS, false),
+    simRoute: env.SIM_ROUTE || '',
+    simSpeed: env.SIM_SPEED || '',
   };
 }

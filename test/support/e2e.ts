@@ -120,8 +120,10 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-export async function openPhone(app: RunningApp, opts: { system?: 'android' | 'ios'; sysver?: string; appver?: string; query?: Record<string, string>; geolocation?: { latitude: number; longitude: number }; context?: BrowserContext } = {}): Promise<Phone> {
+export async function openPhone(app: RunningApp, opts: { system?: 'android' | 'ios'; sysver?: string; appver?: string; query?: Record<string, string>; geolocation?: { latitude: number; longitude: number } | null; context?: BrowserContext } = {}): Promise<Phone> {
   const b = await launchBrowser();
+  // A rider at the lake unless a test says otherwise (null: no position at all, the location service fails).
+  const geolocation = opts.geolocation === undefined ? { latitude: 38.8516, longitude: 112.1633 } : (opts.geolocation ?? undefined);
   const context =
     opts.context ??
     (await b.newContext({
@@ -131,8 +133,8 @@ export async function openPhone(app: RunningApp, opts: { system?: 'android' | 'i
       hasTouch: true,
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
-      geolocation: opts.geolocation,
-      permissions: opts.geolocation ? ['geolocation'] : [],
+      geolocation,
+      permissions: geolocation ? ['geolocation'] : [],
     }));
   const page = await context.newPage();
   const q = new URLSearchParams({ system: opts.system ?? 'android', sysver: opts.sysver ?? (opts.system === 'ios' ? '16.0' : '10'), ...(opts.appver ? { appver: opts.appver } : {}), ...opts.query });
