@@ -23,8 +23,8 @@ declare module './contract' {
     wxAuth: [Record<string, never>, { status: true; code: string } | { status: false; code?: number }];
     /** Exchange of the one-time code for the access token and the open id; `code` = the provider's error code. */
     wxGetToken: [{ code: string }, { status: true; accessToken: string; openId: string } | { status: false; code: number }];
-    /** The rider's profile; an empty profile comes back as `status: true` with empty `nickname`. */
-    wxGetUserInfo: [{ accessToken: string; openId: string }, { status: true; info: WxUserInfo } | { status: false; code: number }];
+    /** The rider's profile, flat as WeChat gives it; an empty profile comes back as `status: true` with empty texts. */
+    wxGetUserInfo: [{ accessToken: string; openId: string }, ({ status: true } & WxUserInfo) | { status: false; code: number }];
     qqInstalled: [Record<string, never>, { installed: boolean }];
     /** QQ sign-in: the open id and an access token (used for the profile only, never stored). */
     qqLogin: [Record<string, never>, { status: true; openId: string; accessToken: string } | { status: false; msg?: string }];

@@ -1,10 +1,170 @@
-import { tableResult } from '../../protocol';
-import type { HandlerTable } from '../command';
+import { messageReply, OK, rowsFailure, rowsResult, tableResult } from '../../protocol';
+import { newCaptcha, useCaptcha } from '../captcha';
+import { type CommandContext, field, type HandlerTable, Refusal } from '../command';
+import { hashPassword, verifyPassword } from '../passwords';
+import { endSessionsOf } from '../sessions';
+import { issueCode, useCode } from '../sms/codes';
+import { createUser, userById, userByMobile, userRow } from '../users';
 
 // Commands of registration, SMS codes, captchas, password recovery and change, phone binding and quick sign-in.
+
+const PHONE = /^1[3-9]\d{9}$/;
+const MIN_PASSWORD = 6;
+const MAX_PASSWORD = 20;
+const MAX_NICKNAME = 20;
+
+function phoneField(ctx: CommandContext, name = 'mobile'): string {
+  const phone = field(ctx, name);
+  if (!phone) throw new Refusal('请输入手机号码');
+  if (!PHONE.test(phone)) throw new Refusal('手机号码格式错误');
+  return phone;
+}
+
+/** Passwords are taken as typed (no trimming): a space is a character of the password. */
+function passwordField(ctx: CommandContext, name: string, label = '密码'): string {
+  const pw = ctx.fields[name] ?? '';
+  const len = [...pw].length;
+  if (len < MIN_PASSWORD || len > MAX_PASSWORD) throw new Refusal(`${label}长度应为${MIN_PASSWORD}-${MAX_PASSWORD}位`);
+  return pw;
+}
+
+/** Whether a unique index refused the write (the phone was taken between our check and the write). */
+const isUniqueViolation = (e: unknown): boolean => /unique|duplicate/i.test(String((e as Error)?.message ?? ''));
+
+/** Only web addresses are kept as a provider avatar: anything else would be taken for a path on this server. */
+const avatarUrl = (s: string): string => (/^https?:\/\/[^\s]{1,500}$/i.test(s) ? s : '');
+
 export const registrationHandlers: HandlerTable = {
-  // No provider can be verified yet: the server never signs anyone in on a provider id the app merely claims.
-  lyh_otherdl() {
-    return tableResult('100010', '暂不支持第三方快捷登录');
+  async SMSZhuCe(ctx) {
+    const phone = phoneField(ctx);
+    if (await userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
+    await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'register', now: ctx.now });
+    return rowsResult(OK);
+  },
+
+  async register(ctx) {
+    const nickname = field(ctx, 'nicheng');
+    const code = field(ctx, 'valid');
+    if (!nickname || !field(ctx, 'mobile') || !ctx.fields.password || !code) return messageReply(400, '请输入完整信息');
+    if ([...nickname].length > MAX_NICKNAME) throw new Refusal(`昵称不能超过${MAX_NICKNAME}个字`);
+    const phone = phoneField(ctx);
+    const password = passwordField(ctx, 'password');
+    if (await userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
+    await useCode(ctx.db, { phone, purpose: 'register', code, now: ctx.now });
+    try {
+      await createUser(ctx.db, { mobile: phone, nickname, password });
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new Refusal('该手机号已注册，请直接登录');
+      throw e;
+    }
+    return messageReply(200, '注册成功');
+  },
+
+  async CodeBuild(ctx) {
+    const c = await newCaptcha(ctx.db, ctx.now);
+    return { status: 200, data: { recordCount: c.id, rows: [{ msg: c.jpeg.toString('base64') }] } };
+  },
+
+  async SMSWangJi(ctx) {
+    const phone = phoneField(ctx);
+    const answer = field(ctx, 'valid');
+    if (!answer) throw new Refusal('请输入图片验证码');
+    await useCaptcha(ctx.db, field(ctx, 'recordCount'), answer, ctx.now);
+    if (!(await userByMobile(ctx.db, phone))) throw new Refusal('该手机号尚未注册');
+    await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'reset', now: ctx.now });
+    return rowsResult(OK);
+  },
+
+  async WangJiup(ctx) {
+    const phone = phoneField(ctx);
+    const password = passwordField(ctx, 'password', '新密码');
+    const code = field(ctx, 'valid');
+    if (!code) throw new Refusal('请输入短信验证码');
+    const user = await userByMobile(ctx.db, phone);
+    if (!user) throw new Refusal('该手机号尚未注册');
+    await useCode(ctx.db, { phone, purpose: 'reset', code, now: ctx.now });
+    await ctx.db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', user.id).execute();
+    // Whoever knew the old password is signed out everywhere; the owner of the phone may sign in again at once.
+    await endSessionsOf(ctx.db, user.id);
+    await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute();
+    return rowsResult(OK);
+  },
+
+  async lyh_xiugaimima(ctx) {
+    const user = await userById(ctx.db, ctx.userId);
+    if (!user) return tableResult('100004', '用户不存在');
+    if (user.dltype || !user.password_hash) return tableResult('100005', '第三方登录帐号无法修改密码');
+    const oldpass = ctx.fields.oldpass ?? '';
+    if (!oldpass || !ctx.fields.newpass) return tableResult('100001', '密码不能为空');
+    if (!(await verifyPassword(oldpass, user.password_hash))) return tableResult('100001', '原密码错误');
+    const newpass = passwordField(ctx, 'newpass', '新密码');
+    await ctx.db.updateTable('users').set({ password_hash: await hashPassword(newpass) }).where('id', '=', user.id).execute();
+    // The app signs out after a change; sessions elsewhere end with it.
+    await endSessionsOf(ctx.db, user.id);
+    await ctx.signOut();
+    return tableResult(OK, '修改成功');
+  },
+
+  // The binding screen shows a refusal only when the status is not 200, so refusals carry 400 here.
+  async SMSBangding(ctx) {
+    try {
+      const phone = phoneField(ctx);
+      const me = await userById(ctx.db, ctx.userId);
+      if (!me) throw new Refusal('用户不存在');
+      const owner = await userByMobile(ctx.db, phone);
+      if (owner && owner.id === me.id) throw new Refusal('新手机号与原手机号相同');
+      if (owner) throw new Refusal('该手机号已绑定其他帐号');
+      await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'bind', userId: me.id, now: ctx.now });
+      return rowsResult(OK);
+    } catch (e) {
+      if (e instanceof Refusal) return rowsFailure(400, e.message);
+      throw e;
+    }
+  },
+
+  async BangdingUp(ctx) {
+    const phone = phoneField(ctx);
+    const code = field(ctx, 'validCode');
+    if (!code) throw new Refusal('请输入短信验证码');
+    const owner = await userByMobile(ctx.db, phone);
+    if (owner && owner.id === ctx.userId) throw new Refusal('新手机号与原手机号相同');
+    if (owner) throw new Refusal('该手机号已绑定其他帐号');
+    await useCode(ctx.db, { phone, purpose: 'bind', code, userId: ctx.userId, now: ctx.now });
+    try {
+      await ctx.db.updateTable('users').set({ mobile: phone }).where('id', '=', ctx.userId).execute();
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new Refusal('该手机号已绑定其他帐号');
+      throw e;
+    }
+    return rowsResult(OK);
+  },
+
+  /**
+   * Quick sign-in: `key` is the open id at the provider and `token` the provider's access token, which the provider
+   * must confirm belongs to that open id. The first sign-in of an open id creates its account.
+   */
+  async lyh_otherdl(ctx) {
+    const type = field(ctx, 'type');
+    const key = field(ctx, 'key');
+    const token = ctx.fields.token ?? '';
+    const verifier = ctx.services.providers.verifierFor(type, token);
+    if (!verifier) return tableResult('100010', '暂不支持第三方快捷登录');
+    if (!key || key.length > 200 || !token || !(await verifier.verify(key, token))) return tableResult('100011', '第三方登录验证失败，请重试');
+    const find = () =>
+      ctx.db.selectFrom('users').selectAll().where('dltype', '=', type).where('provider_key', '=', key).executeTakeFirst();
+    let user = await find();
+    if (!user) {
+      const nickname = [...field(ctx, 'name')].slice(0, MAX_NICKNAME).join('') || '骑友';
+      try {
+        user = await createUser(ctx.db, { mobile: null, nickname, dltype: type, providerKey: key, img: avatarUrl(field(ctx, 'img')) });
+      } catch (e) {
+        // Two first sign-ins at once: the other one made the account.
+        if (!isUniqueViolation(e)) throw e;
+        user = await find();
+        if (!user) throw e;
+      }
+    }
+    await ctx.signIn(user.id);
+    return tableResult(OK, '登录成功', { ds1: [userRow(user)] });
   },
 };

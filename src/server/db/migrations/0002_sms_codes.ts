@@ -1,6 +1,31 @@
 import type { Kysely } from 'kysely';
+import { withId } from '../util';
 
-// Tables of SMS codes and captchas.
-export async function up(_db: Kysely<any>): Promise<void> {}
+// SMS codes and picture codes (captchas): hashed, expiring, single use.
+export async function up(db: Kysely<any>): Promise<void> {
+  await withId(db, db.schema.createTable('sms_codes'))
+    .addColumn('phone', 'text', (c) => c.notNull())
+    .addColumn('purpose', 'text', (c) => c.notNull())
+    .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+    .addColumn('salt', 'text', (c) => c.notNull())
+    .addColumn('code_hash', 'text', (c) => c.notNull())
+    .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('used_at', 'text')
+    .execute();
+  await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute();
 
-export async function down(_db: Kysely<any>): Promise<void> {}
+  await withId(db, db.schema.createTable('captchas'))
+    .addColumn('salt', 'text', (c) => c.notNull())
+    .addColumn('answer_hash', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('used_at', 'text')
+    .execute();
+  await db.schema.createIndex('captchas_expiry').on('captchas').column('expires_at').execute();
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  for (const t of ['captchas', 'sms_codes']) await db.schema.dropTable(t).execute();
+}

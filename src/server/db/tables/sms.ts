@@ -1,2 +1,34 @@
-// Tables of SMS codes and captchassms.
-export interface SmsTables {}
+import type { Generated } from 'kysely';
+
+/** What an SMS code proves: the phone of a new account, of a password recovery, or of a number to bind. */
+export type SmsPurpose = 'register' | 'reset' | 'bind';
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: SmsPurpose;
+  /** The account that asked for a binding code; null for the others. */
+  user_id: number | null;
+  salt: string;
+  /** sha256(salt + code): the code itself is never stored. */
+  code_hash: string;
+  tries: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface CaptchaTable {
+  id: Generated<number>;
+  salt: string;
+  /** sha256(salt + lower-cased answer). */
+  answer_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface SmsTables {
+  sms_codes: SmsCodeTable;
+  captchas: CaptchaTable;
+}

@@ -1,0 +1,89 @@
+// Settings: the update screen, the password change (phone-and-password accounts only), the invitation, sign-out.
+import { signal } from '@preact/signals';
+import { render } from 'preact';
+import type { Kx } from '../../core/kx';
+import './aboutset.css';
+
+export const INVITATION = '岚漪湖旅游度假区邀请您共享骑行乐趣';
+
+export function createAboutset(kx: Kx) {
+  const canChangePassword = signal(false);
+  const inset = signal(0);
+
+  const api = {
+    canChangePassword,
+    inset,
+    open() {
+      inset.value = kx.cjs2();
+      let user: { dltype?: unknown } = {};
+      try {
+        user = JSON.parse(kx.data.get('UserData') || '{}') ?? {};
+      } catch {
+        user = {};
+      }
+      // WeChat and QQ accounts have no password here.
+      canChangePassword.value = user.dltype === undefined || user.dltype === null || String(user.dltype) === '';
+    },
+    back: () => kx.closeWin(),
+    about: () => kx.openWin({ name: 'banben', url: 'btn5/banben' }),
+    modifyPas: () => kx.openWin({ name: 'modify-pas', url: 'btn5/modify-pas' }),
+    async share() {
+      const r = await kx.shell.call('share', { text: INVITATION }).catch(() => ({ shared: false, copied: false }));
+      if (!r.shared && r.copied) kx.ts.toast('邀请内容已复制，去粘贴给好友吧');
+    },
+    tuichu() {
+      kx.data.set('Userid', '0');
+      kx.data.remove('Userid');
+      kx.data.remove('UserData');
+      kx.ts.toast('退出成功');
+      kx.closeToWin('root');
+    },
+  };
+  return api;
+}
+
+type Screen = ReturnType<typeof createAboutset>;
+
+function View({ s }: { s: Screen }) {
+  return (
+    <div class="as">
+      <header class="kx-header" style={{ paddingTop: `${s.inset.value}px` }}>
+        <div class="kx-header-bar">
+          <button class="kx-back" type="button" aria-label="返回" onClick={s.back} />
+          <h1>相关设置</h1>
+          <button class="kx-header-right as-share" type="button" aria-label="分享" onClick={() => void s.share()}>
+            <svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round">
+              <circle cx="18" cy="5" r="2.5" />
+              <circle cx="6" cy="12" r="2.5" />
+              <circle cx="18" cy="19" r="2.5" />
+              <path d="M8.2 10.8l7.6-4.4M8.2 13.2l7.6 4.4" />
+            </svg>
+          </button>
+        </div>
+      </header>
+      <div class="kx-list">
+        <button type="button" class="kx-row as-about" onClick={s.about}>
+          <span class="kx-row-label">关于duvo</span>
+          <span class="kx-arrow" />
+        </button>
+        {s.canChangePassword.value && (
+          <button type="button" class="kx-row as-modify" onClick={s.modifyPas}>
+            <span class="kx-row-label">修改密码</span>
+            <span class="kx-arrow" />
+          </button>
+        )}
+      </div>
+      <div class="kx-pad">
+        <button type="button" class="kx-btn kx-danger as-quit" onClick={s.tuichu}>
+          退出
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export default function start(kx: Kx, root: HTMLElement) {
+  const s = createAboutset(kx);
+  render(<View s={s} />, root);
+  s.open();
+}

@@ -1,0 +1,126 @@
+// SMS codes: six digits, stored salted and hashed, valid 5 minutes, single use, at most 5 wrong tries. One phone
+// gets at most one code a minute (the app's countdown) and a bounded number a day.
+import crypto from 'node:crypto';
+import { Refusal } from '../command';
+import type { DB } from '../db';
+import type { SmsPurpose } from '../db/tables/sms';
+import { nowIso } from '../db/util';
+import { sha256 } from '../passwords';
+import type { SmsSender } from './sender';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const MAX_TRIES = 5;
+export const MIN_GAP_MS = 60_000;
+export const DAILY_LIMIT = 10;
+const DAY_MS = 86_400_000;
+
+const PURPOSE_TEXT: Record<SmsPurpose, string> = { register: '注册', reset: '找回密码', bind: '绑定手机' };
+
+const hashCode = (salt: string, code: string): string => sha256(salt + code);
+
+export async function issueCode(
+  db: DB,
+  sender: SmsSender,
+  o: { phone: string; purpose: SmsPurpose; userId?: number; now: Date },
+): Promise<void> {
+  const t = o.now.getTime();
+  // Old rows only serve the daily count.
+  await db.deleteFrom('sms_codes').where('created_at', '<', nowIso(new Date(t - 2 * DAY_MS))).execute();
+  const recent = await db
+    .selectFrom('sms_codes')
+    .select(['created_at'])
+    .where('phone', '=', o.phone)
+    .where('created_at', '>', nowIso(new Date(t - DAY_MS)))
+    .orderBy('created_at', 'desc')
+    .execute();
+  if (recent.length && t - Date.parse(recent[0].created_at) < MIN_GAP_MS) throw new Refusal('验证码发送过于频繁，请稍后再试');
+  if (recent.length >= DAILY_LIMIT) throw new Refusal('该手机号今日获取验证码次数已达上限');
+
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  const salt = crypto.randomBytes(16).toString('hex');
+  const sentAt = nowIso(o.now);
+  const row = await db
+    .insertInto('sms_codes')
+    .values({
+      phone: o.phone,
+      purpose: o.purpose,
+      user_id: o.userId ?? null,
+      salt,
+      code_hash: hashCode(salt, code),
+      tries: 0,
+      created_at: sentAt,
+      expires_at: nowIso(new Date(t + CODE_TTL_MS)),
+      used_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const text = `【骑行岚漪湖】您的${PURPOSE_TEXT[o.purpose]}验证码是${code}，5分钟内有效。如非本人操作，请忽略。`;
+  try {
+    await sender.send({ id: row.id, phone: o.phone, code, text, sentAt });
+  } catch (e) {
+    // Not sent: the phone must be able to ask again at once.
+    await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
+    console.error('SMS not sent:', (e as Error).message);
+    throw new Refusal('短信发送失败，请稍后重试');
+  }
+}
+
+/**
+ * Checks a typed code against the newest code of the phone for the purpose and uses it up when right.
+ * Refuses with a text the app shows as it stands.
+ */
+export async function useCode(db: DB, o: { phone: string; purpose: SmsPurpose; code: string; userId?: number; now: Date }): Promise<void> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', o.phone)
+    .where('purpose', '=', o.purpose)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.used_at || (o.userId !== undefined && row.user_id !== o.userId)) throw new Refusal('验证码无效，请重新获取');
+  if (Date.parse(row.expires_at) <= o.now.getTime()) throw new Refusal('验证码已过期，请重新获取');
+  if (row.tries >= MAX_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
+  const typed = o.code.trim();
+  const right = /^\d{6}$/.test(typed) && crypto.timingSafeEqual(Buffer.from(hashCode(row.salt, typed)), Buffer.from(row.code_hash));
+  if (!right) {
+    await db.updateTable('sms_codes').set({ tries: row.tries + 1 }).where('id', '=', row.id).execute();
+    throw new Refusal(row.tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  }
+  // The guard on used_at makes two concurrent uses of one code end with one winner.
+  const done = await db
+    .updateTable('sms_codes')
+    .set({ used_at: nowIso(o.now) })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) throw new Refusal('验证码无效，请重新获取');
+}
+
+/**
+ * Which of the sent codes can still be used: unused, unexpired, tries left, the newest of its phone, and the very code
+ * of that row (an outbox may outlive its database).
+ */
+export async function usableCodeIds(db: DB, sent: { id: number; code: string }[], now: Date): Promise<Set<number>> {
+  if (!sent.length) return new Set();
+  const codeOf = new Map(sent.map((e) => [e.id, e.code]));
+  const rows = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'phone', 'purpose', 'tries', 'salt', 'code_hash'])
+    .where('id', 'in', [...codeOf.keys()])
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', nowIso(now))
+    .execute();
+  const newest = await db
+    .selectFrom('sms_codes')
+    .select(['phone', 'purpose', (eb) => eb.fn.max('id').as('top')])
+    .where('phone', 'in', rows.length ? rows.map((r) => r.phone) : [''])
+    .groupBy(['phone', 'purpose'])
+    .execute();
+  const top = new Map(newest.map((n) => [`${n.purpose}:${n.phone}`, Number(n.top)]));
+  return new Set(
+    rows
+      .filter((r) => r.tries < MAX_TRIES && top.get(`${r.purpose}:${r.phone}`) === r.id && hashCode(r.salt, codeOf.get(r.id) ?? '') === r.code_hash)
+      .map((r) => r.id),
+  );
+}

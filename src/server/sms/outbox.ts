@@ -1,0 +1,41 @@
+// The local SMS outbox: where codes go when no gateway is configured. An operator on the same machine reads it with
+// `npm run sms-outbox`. The file is readable by its owner only, since it holds codes in clear.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface OutboxEntry {
+  /** Row id of the code in `sms_codes`, so the reader can tell whether it is still unused. */
+  id: number;
+  phone: string;
+  code: string;
+  sentAt: string;
+}
+
+export const outboxFile = (dataDir: string): string => path.join(dataDir, 'sms-outbox.jsonl');
+
+export function appendOutbox(dataDir: string, e: OutboxEntry): void {
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.appendFileSync(outboxFile(dataDir), JSON.stringify(e) + '\n', { mode: 0o600 });
+}
+
+/** Every entry in the order sent; a damaged line is skipped rather than hiding the others. */
+export function readOutbox(dataDir: string): OutboxEntry[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(outboxFile(dataDir), 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  const out: OutboxEntry[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      const e = JSON.parse(line) as OutboxEntry;
+      if (typeof e.id === 'number' && typeof e.phone === 'string' && typeof e.code === 'string') out.push(e);
+    } catch {
+      /* a half-written last line */
+    }
+  }
+  return out;
+}
