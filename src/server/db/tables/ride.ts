@@ -1,2 +1,46 @@
 // Tables of ride recording and road books.
-export interface RideTables {}
+import type { Generated } from 'kysely';
+
+/** An uploaded ride; `published` = 1 makes it a road book of its rider with the description `jianjie`. */
+export interface RideTable {
+  id: Generated<number>;
+  user_id: number;
+  /** km, km/h, km/h as the phone sent them. */
+  mileage: number;
+  average: number;
+  max_speed: number;
+  /** Ride time as sent ("01:05:09") and in seconds. */
+  totaltime: string;
+  total_seconds: number;
+  /** Start and end as sent (the recorder writes the time without leading zeros). */
+  begintime: string;
+  endtime: string;
+  /** "YYYY-MM-DD HH:MM:SS", for ordering and the once-only check. */
+  begin_at: string;
+  end_at: string;
+  /** "YYYY-MM-DD" and "YYYY-MM" of the start. */
+  ride_day: string;
+  ride_month: string;
+  /** The track text as sent, in either track form. */
+  lnglat: string;
+  /** Number of positions in the track. */
+  points: number;
+  /** Points earned by this ride (already added to users.jifen). */
+  jifen: number;
+  jianjie: Generated<string>;
+  published: Generated<number>;
+  published_at: string | null;
+  created_at: string;
+}
+
+export interface RiderBoardTable {
+  user_id: number;
+  lng: number;
+  lat: number;
+  updated_at: string;
+}
+
+export interface RideTables {
+  rides: RideTable;
+  rider_board: RiderBoardTable;
+}

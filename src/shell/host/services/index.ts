@@ -2,3 +2,6 @@
 // calling registerOps() from ../ops when it is imported.
 export {};
 import './providers';
+import './location';
+import './device';
+import './map';

@@ -1,0 +1,244 @@
+// Ride recording figures, measured in one run:
+//  1. the server's throughput for lyh_userlnglat (signed-in riders, loopback, many at once), against the bare
+//     /healthz route of the same server;
+//  2. the recorder's cost per position fix, early and late in a long ride (it must not grow with the track);
+//  3. parsing a four-hour track of 14,400 fixes, and opening it in the trajectory detail in headless Chromium.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createRecorder } from '../src/app/pages/btn1/recorder';
+import type { Kx } from '../src/app/core/kx';
+import { parseTrack, toRecorderForm } from '../src/app/core/ride/track';
+import { migrate, openDatabase } from '../src/server/db';
+import { seed } from '../src/server/db/seed';
+import { createSession } from '../src/server/sessions';
+import { loadSettings } from '../src/server/settings';
+import { createUser } from '../src/server/users';
+import { distance } from '../src/shell/host/map/geo';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const RIDERS = 200;
+const CONCURRENCY = 64;
+const PHASE_MS = 4000;
+const PHASE_MAX = 60_000;
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function prepare(dataDir: string): Promise<{ id: number; cookie: string }[]> {
+  const settings = loadSettings({ DATA_DIR: dataDir });
+  const db = openDatabase({ dataDir });
+  await migrate(db);
+  await seed(db, settings);
+  const riders = [];
+  for (let i = 0; i < RIDERS; i++) {
+    const u = await createUser(db, { mobile: `139${String(i).padStart(8, '0')}`, nickname: `rider${i}` });
+    riders.push({ id: u.id, cookie: `lyh_sid=${await createSession(db, u.id)}` });
+  }
+  await db.destroy();
+  return riders;
+}
+
+async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > deadline) throw new Error('server did not start');
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+/** Requests per second with CONCURRENCY requests in flight, for PHASE_MS (at most PHASE_MAX requests). */
+async function load(send: (i: number) => Promise<Response>): Promise<{ rps: number; n: number; failures: number }> {
+  let n = 0;
+  let failures = 0;
+  const t0 = performance.now();
+  const end = t0 + PHASE_MS;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (performance.now() < end && n < PHASE_MAX) {
+        const i = n++;
+        try {
+          const r = await send(i);
+          const body = await r.text();
+          if (!r.ok || body.includes('"401"')) failures++;
+        } catch {
+          failures++;
+        }
+      }
+    }),
+  );
+  return { rps: (n / (performance.now() - t0)) * 1000, n, failures };
+}
+
+async function serverFigures() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-bench-'));
+  const riders = await prepare(dataDir);
+  const port = await freePort();
+  const child = await startServer(dataDir, port);
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    const bare = () => fetch(`${base}/healthz`);
+    const position = (i: number) => {
+      const r = riders[i % riders.length];
+      const body = new URLSearchParams({ uid: String(r.id), lng: String(112.1633 + (i % 1000) * 1e-5), lat: String(38.8516 + (i % 997) * 1e-5) });
+      return fetch(`${base}/DInterface/app.ashx?Cmd=lyh_userlnglat`, { method: 'POST', body, headers: { cookie: r.cookie } });
+    };
+    await load(bare); // warm-up of both paths
+    await load(position);
+    const b = await load(bare);
+    const p = await load(position);
+    return { bare: b, position: p };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The recorder's screen object on a fake shell that answers distances at once and drops requests. */
+async function recorderFigures() {
+  let fixHandler: ((p: unknown) => void) | undefined;
+  const store = new Map<string, string>();
+  const kx = {
+    shell: {
+      call: (op: string, arg: any) => Promise.resolve(op === 'distance' ? distance(arg.from, arg.to) : { ok: true }),
+      on: (name: string, fn: (p: unknown) => void) => {
+        if (name.endsWith('location.fix')) fixHandler = fn;
+      },
+      connectionType: () => 'wifi',
+    },
+    ajax: (handler: (t: string) => void) => queueMicrotask(() => handler('{}')),
+    login: { Userid: '1' },
+    data: { set: (k: string, v: string) => store.set(k, v), get: (k: string) => store.get(k) ?? '', jtget: () => undefined },
+    ts: { toast: () => undefined, alert: () => undefined, confirm: (_o: unknown, h: (i: number) => void) => h(1), jiazaiShow: () => undefined, jiazaiHide: () => undefined },
+    cjs2: () => 0,
+    openWin: () => undefined,
+    settings: { centre: { lng: 112.1633, lat: 38.8516 } },
+  } as unknown as Kx;
+  const rec = createRecorder(kx);
+  rec.open();
+  rec.toggle();
+  const FIXES = 100_000;
+  const BATCH = 10_000;
+  const perFix: number[] = [];
+  for (let b = 0; b < FIXES / BATCH; b++) {
+    const t0 = performance.now();
+    for (let i = 0; i < BATCH; i++) {
+      const k = b * BATCH + i;
+      fixHandler!({ status: true, lon: 112.1633 + k * 2e-6, lat: 38.8516 + Math.sin(k / 50) * 1e-4, accuracy: 5, timestamp: k });
+      if (i % 100 === 99) await new Promise((r) => setImmediate(r)); // let distance replies and uploads run
+    }
+    await new Promise((r) => setImmediate(r));
+    perFix.push(((performance.now() - t0) * 1000) / BATCH);
+  }
+  const trackLen = rec.ride.track.length;
+  const t0 = performance.now();
+  rec.toggle(); // end: the track is written once, here
+  await new Promise((r) => setImmediate(r));
+  const endMs = performance.now() - t0;
+  return { perFix, trackLen, endMs, recordLen: (store.get('jingweidu') ?? '').length };
+}
+
+function fourHourTrack() {
+  const pts = [];
+  for (let i = 0; i < 14_400; i++) {
+    const a = (i / 14_400) * 2 * Math.PI * 8;
+    pts.push({ lon: +(112.1633 + Math.cos(a) * 0.011).toFixed(6), lat: +(38.8516 + Math.sin(a) * 0.007).toFixed(6) });
+  }
+  return pts;
+}
+
+async function detailFigures(text: string) {
+  const { chromium } = await import('playwright-core');
+  // @ts-expect-error plain ES module without types
+  const { buildIfNeeded } = await import('./build-if-needed.mjs');
+  buildIfNeeded();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-bench-app-'));
+  const port = await freePort();
+  const child = await startServer(dataDir, port);
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM || '/usr/bin/chromium', args: ['--disable-gpu'] });
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })).newPage();
+    await page.goto(`http://127.0.0.1:${port}/?system=android&sysver=10`);
+    // A rider who is not signed in: the screen opens and draws, nothing is uploaded.
+    await page.frameLocator('iframe[data-win="root"]').locator('#phone').waitFor();
+    const rec = { lc: '60.00', junsu: '15.00', zuikuai: '31.20', quanchengtime1: '04:00:00', begintime: '2026-05-01 8:0:0', endtime: '2026-05-01 12:0:0', jingweidu: text };
+    await page.evaluate((r) => Object.entries(r).forEach(([k, v]) => localStorage.setItem('lyh.pref.' + k, v)), rec);
+    const t0 = Date.now();
+    await page.evaluate(() => {
+      const f = document.querySelector('iframe[data-win="root"]') as HTMLIFrameElement;
+      (f.contentWindow as any).kx.openWin({ name: 'trajectorydetail', url: 'btn1/trajectory-detail', animation: { type: 'none' } });
+    });
+    await page.locator('.kx-map[data-lines="1"] [data-marker-id="2"]').waitFor({ timeout: 10_000 });
+    const openMs = Date.now() - t0;
+    // Drawing alone: the same 14,400 points as a second line, from the page through the shell to the canvas.
+    const drawMs = await page.evaluate(async () => {
+      const f = document.querySelector('iframe[data-win="trajectorydetail"]') as HTMLIFrameElement;
+      const w = f.contentWindow as any;
+      const pts = JSON.parse(w.localStorage.getItem('lyh.pref.jingweidu').replace(/([{,])(lat|lon):/g, '$1"$2":'));
+      const t = performance.now();
+      await w.kx.shell.call('mapAddLine', { id: 99, color: '#0000FF', width: 4, points: pts });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return performance.now() - t;
+    });
+    return { openMs, drawMs };
+  } finally {
+    await browser.close();
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  console.log(`lyh_userlnglat throughput (${RIDERS} signed-in riders, ${CONCURRENCY} requests in flight, loopback, ${PHASE_MS} ms each)…`);
+  const s = await serverFigures();
+  console.log(`  bare route /healthz:   ${s.bare.rps.toFixed(0)} req/s (${s.bare.n} requests, ${s.bare.failures} failed)`);
+  console.log(`  lyh_userlnglat:        ${s.position.rps.toFixed(0)} req/s (${s.position.n} requests, ${s.position.failures} failed)`);
+  console.log(`  ratio to the bare route: ${(s.position.rps / s.bare.rps).toFixed(3)}`);
+
+  const r = await recorderFigures();
+  console.log(`recorder, cost per position fix over a ride of ${r.trackLen} accepted fixes (µs per fix, by 10,000-fix batch):`);
+  console.log(`  ${r.perFix.map((x) => x.toFixed(2)).join('  ')}`);
+  console.log(`  first batch ${r.perFix[0].toFixed(2)} µs, last batch ${r.perFix[r.perFix.length - 1].toFixed(2)} µs; end of ride (one write of ${r.recordLen} characters): ${r.endMs.toFixed(1)} ms`);
+
+  const track = fourHourTrack();
+  const text = toRecorderForm(track);
+  const runs = 20;
+  let t0 = performance.now();
+  for (let i = 0; i < runs; i++) parseTrack(text);
+  const parseMs = (performance.now() - t0) / runs;
+  t0 = performance.now();
+  for (let i = 0; i < runs; i++) toRecorderForm(track);
+  const writeMs = (performance.now() - t0) / runs;
+  console.log(`four-hour track (14,400 fixes, ${text.length} characters): parse ${parseMs.toFixed(2)} ms, write ${writeMs.toFixed(2)} ms (Node)`);
+  const d = await detailFigures(text);
+  console.log(`  trajectory detail in Chromium: open to line and pins drawn ${d.openMs} ms (of which 500 ms is the screen's own wait before it opens the map)`);
+  console.log(`  drawing the 14,400-point line alone (page → shell → canvas): ${d.drawMs.toFixed(1)} ms`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

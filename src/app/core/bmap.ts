@@ -1,0 +1,85 @@
+// The map tool `bmap_api`: location fixes, the map view of the current window, and lines with start and end pins.
+import { type LocationFix, type LonLat, type MapOpenOptions, RIDE_EVENTS } from '../../shell/contract-ride';
+import type { Kx } from './kx';
+
+export type FixHandler = (fix: LocationFix, json: string, err: null) => void;
+
+export interface DkOptions {
+  rect?: MapOpenOptions['rect'];
+  center?: LonLat;
+  zoom?: number;
+  showUserLocation?: boolean;
+  fixed?: boolean;
+}
+
+export interface HxOptions {
+  color?: string;
+  width?: number;
+  poi?: LonLat[];
+}
+
+export const START_PIN = 'map/images/start.png';
+export const END_PIN = 'map/images/end.png';
+
+/** A picture path of the app as a full address (the host draws the map, not the page). */
+const appAddress = (p: string): string => (typeof location === 'undefined' ? p : new URL(p, location.href).href);
+
+export function createBmap(kx: Kx) {
+  let lines = 0;
+  const alert = (msg: string) => kx.ts.alert({ msg });
+
+  const api = {
+    /** Lines drawn so far on this page. */
+    get lineCount() {
+      return lines;
+    },
+    dw(handler: FixHandler) {
+      kx.shell.on(RIDE_EVENTS.fix, (payload) => {
+        const fix = payload as LocationFix;
+        if (fix && fix.status) handler(fix, JSON.stringify(fix), null);
+        else alert(`当前设备未开启定位权限，异常:${fix?.code ?? ''}`);
+      });
+      void kx.shell.call('locationStart', {}).catch(() => alert('当前设备未开启定位权限，异常:-1'));
+    },
+    dk(options: DkOptions, handler?: () => void) {
+      const o: MapOpenOptions = {
+        rect: { x: 0, y: 0, w: 480, h: 600 },
+        center: { lon: kx.settings.centre.lng, lat: kx.settings.centre.lat },
+        zoom: 12,
+        showUserLocation: false,
+        fixed: true,
+      };
+      if (options.rect) o.rect = options.rect;
+      if (options.center) o.center = options.center;
+      if (options.zoom !== undefined) o.zoom = options.zoom;
+      if (options.showUserLocation !== undefined) o.showUserLocation = options.showUserLocation;
+      if (options.fixed !== undefined) o.fixed = options.fixed;
+      kx.shell.call('mapOpen', o).then(
+        (r) => (r.status ? handler?.() : alert('地图打开失败')),
+        () => alert('地图打开失败'),
+      );
+    },
+    yc() {
+      void kx.shell.call('mapHide', {});
+    },
+    hx(options: HxOptions = {}) {
+      lines += 1;
+      const poi = options.poi ?? [];
+      void kx.shell.call('mapAddLine', { id: lines, color: options.color || '#FF0000', width: options.width || 3, points: poi });
+      if (poi.length > 2) {
+        const first = poi[0];
+        const last = poi[poi.length - 1];
+        void kx.shell.call('mapAddMarkers', {
+          markers: [
+            { id: 1, lon: first.lon, lat: first.lat, icon: appAddress(START_PIN) },
+            { id: 2, lon: last.lon, lat: last.lat, icon: appAddress(END_PIN) },
+          ],
+        });
+      }
+      return lines;
+    },
+  };
+  return api;
+}
+
+export type Bmap = ReturnType<typeof createBmap>;

@@ -1,0 +1,72 @@
+// The ride recorder, first tab of the main shell.
+import { render } from 'preact';
+import type { Kx } from '../../core/kx';
+import { createRecorder, type Recorder } from './recorder';
+import './index.css';
+
+function View({ s }: { s: Recorder }) {
+  const v = s.shown.value;
+  const c = s.clock.value;
+  const inset = s.inset.value;
+  return (
+    <div class="rec">
+      <header class="kx-header rec-header" style={{ paddingTop: `${inset}px` }}>
+        <div class="kx-header-bar">
+          <h1>骑行</h1>
+          <button type="button" class="kx-header-right rec-sos" aria-label="SOS" onClick={s.sos}>
+            SOS
+          </button>
+        </div>
+      </header>
+      <main class="rec-body" style={{ paddingTop: `${inset + 46}px` }}>
+        <section class="rec-dial">
+          <div class="rec-dial-label">时速</div>
+          <div class="rec-dial-value" id="speed">
+            {v.speed}
+          </div>
+          <div class="rec-dial-unit">km/h</div>
+        </section>
+        <section class="rec-stats">
+          <div class="rec-stat">
+            <div class="rec-stat-label">里程</div>
+            <div>
+              <span class="rec-stat-value" id="lc">
+                {v.lc}
+              </span>
+              <span class="rec-stat-unit">km</span>
+            </div>
+          </div>
+          <div class="rec-stat">
+            <div class="rec-stat-label">骑行时间</div>
+            <div class="rec-stat-value" id="ridetime">
+              <span id="hours">{c.h}</span>:<span id="minutes">{c.m}</span>:<span id="seconds">{c.s}</span>
+            </div>
+          </div>
+          <div class="rec-stat">
+            <div class="rec-stat-label">均速</div>
+            <div>
+              <span class="rec-stat-value" id="junsu">
+                {v.junsu}
+              </span>
+              <span class="rec-stat-unit">km/h</span>
+            </div>
+          </div>
+        </section>
+        <div class="rec-buttons">
+          <button type="button" id="startbtn" class={`rec-btn ${s.recording.value ? 'rec-stop' : 'rec-start'}`} onClick={s.toggle}>
+            {s.recording.value ? '停止' : '开始骑行'}
+          </button>
+          <button type="button" class="rec-btn rec-map" onClick={s.ydmap}>
+            运动地图
+          </button>
+        </div>
+      </main>
+    </div>
+  );
+}
+
+export default function start(kx: Kx, root: HTMLElement) {
+  const s = createRecorder(kx);
+  render(<View s={s} />, root);
+  s.open();
+}

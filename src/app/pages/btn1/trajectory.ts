@@ -1,0 +1,134 @@
+// The trajectory detail's screen object: the finished ride on a map and in numbers, its upload and its road book.
+import { signal } from '@preact/signals';
+import { type Bmap, createBmap } from '../../core/bmap';
+import type { Kx } from '../../core/kx';
+import { parseTrack, type Pos } from '../../core/ride/track';
+
+export const TOO_SHORT = '客官，您骑行路程太短了，无法统计哦~';
+export const MIN_UPLOAD_POINTS = 5;
+const HEADER = 86;
+
+export interface RideNumbers {
+  lc: string;
+  junsu: string;
+  zuikuai: string;
+  quanchengtime1: string;
+  begintime: string;
+  endtime: string;
+}
+
+/** Rides shorter than 1 km ("0.00", "0.85") get no description block. */
+export const hasDescription = (lc: string, toInt: (v: string, d: number) => number): boolean => lc !== '0.00' && toInt(lc, 0) !== 0;
+
+export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
+  const tab = signal<'map' | 'data'>('map');
+  const numbers = signal<RideNumbers>({ lc: '', junsu: '', zuikuai: '', quanchengtime1: '', begintime: '', endtime: '' });
+  const showDesc = signal(false);
+  const jianjie = signal('');
+  const inset = signal(0);
+  let track: Pos[] = [];
+  let trackText = '';
+  /** Route id the server gave the upload; 0 until its reply. */
+  let routeId = 0;
+
+  function openMap() {
+    const f = kx.init.facts;
+    const center = track[0] ?? { lon: kx.settings.centre.lng, lat: kx.settings.centre.lat };
+    bmap.dk({ rect: { x: 0, y: HEADER + inset.value, w: f.winWidth, h: f.winHeight }, center, zoom: 16 }, () => {
+      bmap.hx({ width: 6, poi: track });
+      // The rider may have switched to the numbers while the map opened.
+      if (tab.value === 'data') bmap.yc();
+    });
+  }
+
+  function upload() {
+    const d = numbers.value;
+    kx.ajax(
+      (text) => {
+        const reply = kx.reply.read(text);
+        if (!reply || !kx.reply.is200(reply)) return;
+        if (String(kx.reply.firstRow(reply, 'ds1')?.status ?? '') !== '000000') return;
+        const id = kx.data.toInt(kx.reply.firstRow(reply)?.id, 0);
+        if (id > 0) routeId = id;
+      },
+      'lyh_qixingshangchuan',
+      'post',
+      {
+        uid: kx.login.Userid,
+        mileage: d.lc,
+        average: d.junsu,
+        max: d.zuikuai,
+        totaltime: d.quanchengtime1,
+        begintime: d.begintime,
+        endtime: d.endtime,
+        lnglat: trackText,
+        imgs: 'imgs',
+      },
+      { ajaxStatus: true },
+    );
+  }
+
+  function close() {
+    kx.data.jtset('openmap', 1);
+    kx.closeWin();
+  }
+
+  const api = {
+    tab,
+    numbers,
+    showDesc,
+    jianjie,
+    inset,
+    get track() {
+      return track;
+    },
+    get routeId() {
+      return routeId;
+    },
+    open() {
+      kx.data.jtget('keyback', close);
+      trackText = kx.data.get('jingweidu');
+      track = parseTrack(trackText);
+      kx.cjs(null, (i) => {
+        inset.value = i;
+        setTimeout(openMap, 500);
+      });
+      const g = (k: string) => kx.data.get(k);
+      numbers.value = { lc: g('lc'), junsu: g('junsu'), zuikuai: g('zuikuai'), quanchengtime1: g('quanchengtime1'), begintime: g('begintime'), endtime: g('endtime') };
+      showDesc.value = hasDescription(numbers.value.lc, kx.data.toInt);
+      if (!kx.signedIn()) return;
+      if (trackText === '[]' || trackText === '' || track.length < MIN_UPLOAD_POINTS) return kx.ts.alert({ msg: TOO_SHORT });
+      upload();
+    },
+    showMap() {
+      tab.value = 'map';
+      void kx.shell.call('mapShow', {});
+    },
+    showData() {
+      tab.value = 'data';
+      bmap.yc();
+    },
+    back: close,
+    /** "生成路书": publishes the route; only an accepted road book says "生成成功" and closes the screen. */
+    publish() {
+      kx.ajax(
+        (text) => {
+          const reply = kx.reply.read(text);
+          if (reply === null) return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
+          if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: '请求异常，请稍后重试...' });
+          const row = kx.reply.firstRow(reply);
+          if (String(row?.status ?? '') !== '000000') return kx.ts.alert({ msg: String(row?.msg || '生成失败，请稍后重试') });
+          // The alert belongs to this window: it closes with it, so the window goes once the rider has read it.
+          kx.ts.alert({ msg: '生成成功' }, () => kx.closeWin());
+        },
+        'lyh_scjj',
+        'post',
+        { luxianID: String(routeId), jianjie: jianjie.value },
+        { ajaxStatus: true, title: '路线生成中' },
+      );
+    },
+  };
+  return api;
+}
+
+export type Trajectory = ReturnType<typeof createTrajectory>;

@@ -1,0 +1,174 @@
+// The map view the host draws over a window, with Leaflet: the offline outline (or tiles when a tile address is
+// set), markers, bubbles and lines by id, and the rider's own position.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import type { LonLat, MapBubble, MapMarker, MapOpenOptions } from '../../contract-ride';
+import { OUTLINE } from './outline';
+import './map.css';
+
+export interface MapReports {
+  markerTap(id: number): void;
+  bubbleTap(id: number): void;
+  zoom(zoom: number): void;
+  tap(p: LonLat): void;
+}
+
+const ll = (p: LonLat): L.LatLngExpression => [p.lat, p.lon];
+
+export interface MapView {
+  el: HTMLDivElement;
+  place(rect: MapOpenOptions['rect'], offset: { x: number; y: number }): void;
+  setZIndex(z: number): void;
+  setHidden(hidden: boolean): void;
+  getZoom(): number;
+  setZoom(z: number): void;
+  setCenter(p: LonLat, animated?: boolean): void;
+  addMarkers(ms: MapMarker[]): void;
+  addLine(id: number, color: string, width: number, points: LonLat[]): void;
+  addBubble(b: MapBubble): void;
+  remove(kind: 'marker' | 'line' | 'bubble', ids?: number[]): void;
+  showUser(show: boolean, at?: LonLat): void;
+  destroy(): void;
+}
+
+function placeEl(el: HTMLElement, rect: MapOpenOptions['rect'], offset: { x: number; y: number }): void {
+  Object.assign(el.style, {
+    left: `${offset.x + rect.x}px`,
+    top: `${offset.y + rect.y}px`,
+    width: `${Math.max(0, rect.w)}px`,
+    height: `${Math.max(0, rect.h)}px`,
+  });
+}
+
+export function createMapView(
+  parent: HTMLElement,
+  o: MapOpenOptions,
+  offset: { x: number; y: number },
+  zIndex: number,
+  tileUrl: string,
+  reports: MapReports,
+): MapView {
+  const el = document.createElement('div');
+  el.className = 'kx-map';
+  el.style.zIndex = String(zIndex);
+  // Sized before Leaflet measures it, so the view opens centred on the given centre.
+  placeEl(el, o.rect, offset);
+  parent.appendChild(el);
+  const map = L.map(el, { zoomControl: false, attributionControl: false, preferCanvas: true, zoomSnap: 1 });
+  const renderer = L.canvas({ padding: 0.3 });
+  if (tileUrl) {
+    L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
+  } else {
+    
+    L.geoJSON(OUTLINE, {
+      renderer,
+      interactive: false,
+      style: (f) =>
+        f?.properties?.kind === 'lake'
+          ? { color: '#7fb3d9', weight: 1.5, fillColor: '#b9dcf2', fillOpacity: 1 }
+          : { color: '#ffffff', weight: 6, opacity: 1, lineCap: 'round' },
+    } as L.GeoJSONOptions).addTo(map);
+  }
+  map.setView(ll(o.center), o.zoom);
+
+  const markers = new Map<number, L.Marker>();
+  const lines = new Map<number, L.Polyline>();
+  const bubbles = new Map<number, L.Marker>();
+  let user: L.CircleMarker | null = null;
+
+  map.on('zoomend', () => reports.zoom(map.getZoom()));
+  map.on('click', (e: L.LeafletMouseEvent) => reports.tap({ lon: e.latlng.lng, lat: e.latlng.lat }));
+
+  const drop = <T extends L.Layer>(m: Map<number, T>, ids?: number[]) => {
+    for (const id of ids ?? [...m.keys()]) {
+      m.get(id)?.remove();
+      m.delete(id);
+    }
+  };
+
+  return {
+    el,
+    place(rect, offset) {
+      const centre = map.getCenter();
+      placeEl(el, rect, offset);
+      map.invalidateSize({ pan: false });
+      map.setView(centre, map.getZoom(), { animate: false });
+    },
+    setZIndex(z) {
+      el.style.zIndex = String(z);
+    },
+    setHidden(hidden) {
+      el.classList.toggle('kx-hidden', hidden);
+      if (!hidden) map.invalidateSize({ pan: false });
+    },
+    getZoom: () => map.getZoom(),
+    setZoom: (z) => map.setZoom(z),
+    setCenter: (p, animated) => map.setView(ll(p), map.getZoom(), { animate: !!animated }),
+    addMarkers(ms) {
+      for (const m of ms) {
+        markers.get(m.id)?.remove();
+        const w = m.w ?? 30;
+        const h = m.h ?? 36;
+        const icon = L.icon({ iconUrl: m.icon, iconSize: [w, h], iconAnchor: [w / 2, h], className: 'kx-map-marker' });
+        const mk = L.marker(ll(m), { icon, keyboard: false }).addTo(map);
+        mk.getElement()?.setAttribute('data-marker-id', String(m.id));
+        mk.on('click', () => reports.markerTap(m.id));
+        markers.set(m.id, mk);
+      }
+    },
+    addLine(id, color, width, points) {
+      lines.get(id)?.remove();
+      const line = L.polyline(points.map(ll), { color, weight: width, opacity: 0.9, renderer, interactive: false, smoothFactor: 1.5 }).addTo(map);
+      lines.set(id, line);
+      el.dataset.lines = String(lines.size);
+    },
+    addBubble(b) {
+      bubbles.get(b.id)?.remove();
+      const box = document.createElement('div');
+      box.className = 'kx-bubble';
+      if (b.icon) {
+        const img = document.createElement('img');
+        img.src = b.icon;
+        img.alt = '';
+        box.appendChild(img);
+      }
+      const text = document.createElement('div');
+      const t = document.createElement('div');
+      t.className = 'kx-bubble-title';
+      t.textContent = b.title;
+      text.appendChild(t);
+      if (b.text) {
+        const s = document.createElement('div');
+        s.className = 'kx-bubble-text';
+        s.textContent = b.text;
+        text.appendChild(s);
+      }
+      box.appendChild(text);
+      const icon = L.divIcon({ html: box, className: 'kx-bubble-wrap', iconSize: undefined, iconAnchor: [0, 0] });
+      const mk = L.marker(ll(b), { icon, keyboard: false, zIndexOffset: 1000 }).addTo(map);
+      mk.on('click', () => reports.bubbleTap(b.id));
+      bubbles.set(b.id, mk);
+    },
+    remove(kind, ids) {
+      if (kind === 'marker') drop(markers, ids);
+      else if (kind === 'line') {
+        drop(lines, ids);
+        el.dataset.lines = String(lines.size);
+      } else drop(bubbles, ids);
+    },
+    showUser(show, at) {
+      if (!show) {
+        user?.remove();
+        user = null;
+        return;
+      }
+      if (!at) return;
+      if (!user) user = L.circleMarker(ll(at), { radius: 7, color: '#fff', weight: 2, fillColor: '#2d8cf0', fillOpacity: 1, renderer }).addTo(map);
+      else user.setLatLng(ll(at));
+    },
+    destroy() {
+      map.remove();
+      el.remove();
+    },
+  };
+}

@@ -1,0 +1,116 @@
+// The map view for pages: one per window, drawn by the host over the window at a rectangle given in the calling
+// page's coordinates, above the frames the window has when it opens and under those opened later.
+import { RIDE_EVENTS } from '../../contract-ride';
+import { createMapView, type MapView } from '../map/view';
+import type { PageRecord, WinRecord } from '../model';
+import { registerOps } from '../ops';
+import { host, onPageDestroyed, pushEvent } from '../pages';
+import { lastFix, watchHost } from './location';
+
+interface Entry {
+  view: MapView;
+  owner: PageRecord;
+  unwatch?: () => void;
+}
+const maps = new Map<WinRecord, Entry>();
+
+/** The calling page's top-left corner inside its window's element. */
+function offsetOf(page: PageRecord): { x: number; y: number } {
+  let x = 0;
+  let y = 0;
+  let el: HTMLElement | null = page.iframe;
+  while (el && el !== page.win.el) {
+    x += el.offsetLeft;
+    y += el.offsetTop;
+    el = el.offsetParent as HTMLElement | null;
+    if (el && !page.win.el.contains(el)) break;
+  }
+  return { x, y };
+}
+
+/** Above the caller (its frame, or the window page and the frames it has now); frames opened later go above. */
+function zIndexFor(page: PageRecord): number {
+  const w = page.win;
+  if (!page.frameName) return w.layers.length;
+  const i = w.layers.findIndex((l) => (l.kind === 'frame' ? l.name === page.frameName : l.name === page.groupName));
+  return i < 0 ? w.layers.length : i + 1;
+}
+
+function entryOf(page: PageRecord): Entry {
+  const e = maps.get(page.win);
+  if (!e) throw new Error('map not open');
+  return e;
+}
+
+function closeMap(win: WinRecord): void {
+  const e = maps.get(win);
+  if (!e) return;
+  maps.delete(win);
+  e.unwatch?.();
+  e.view.destroy();
+}
+
+onPageDestroyed((p) => {
+  const e = maps.get(p.win);
+  if (e && (e.owner === p || p === p.win.page)) closeMap(p.win);
+});
+
+function showUser(e: Entry, show: boolean): void {
+  e.unwatch?.();
+  e.unwatch = undefined;
+  e.view.showUser(false);
+  if (!show) return;
+  const f = lastFix();
+  if (f) e.view.showUser(true, f);
+  e.unwatch = watchHost((fix) => fix.status && e.view.showUser(true, fix));
+}
+
+registerOps({
+  mapOpen: (o, { page }) => {
+    try {
+      const win = page.win;
+      let e = maps.get(win);
+      if (!e) {
+        const owner = page;
+        const view = createMapView(win.el, o, offsetOf(page), zIndexFor(page), String(host.settings?.tileUrl ?? ''), {
+          markerTap: (id) => pushEvent(owner, RIDE_EVENTS.markerTap, { id }),
+          bubbleTap: (id) => pushEvent(owner, RIDE_EVENTS.bubbleTap, { id }),
+          zoom: (zoom) => pushEvent(owner, RIDE_EVENTS.zoom, { zoom }),
+          tap: (p) => pushEvent(owner, RIDE_EVENTS.tap, p),
+        });
+        view.el.dataset.win = win.name;
+        e = { view, owner };
+        maps.set(win, e);
+      } else {
+        e.view.setZIndex(zIndexFor(page));
+        e.view.place(o.rect, offsetOf(page));
+        e.view.setCenter(o.center);
+        e.view.setZoom(o.zoom);
+        e.view.setHidden(false);
+      }
+      showUser(e, !!o.showUserLocation);
+      return { status: true };
+    } catch (err) {
+      console.error('[map] cannot open', err);
+      return { status: false, msg: String((err as Error)?.message ?? err) };
+    }
+  },
+  mapClose: (_a, { page }) => closeMap(page.win),
+  mapHide: (_a, { page }) => maps.get(page.win)?.view.setHidden(true),
+  mapShow: (_a, { page }) => maps.get(page.win)?.view.setHidden(false),
+  mapGetZoom: (_a, { page }) => ({ zoom: entryOf(page).view.getZoom() }),
+  mapSetZoom: (a, { page }) => entryOf(page).view.setZoom(Number(a.zoom)),
+  mapSetCenter: (a, { page }) => entryOf(page).view.setCenter(a, a.animated),
+  mapAddMarkers: (a, { page }) => entryOf(page).view.addMarkers(a.markers ?? []),
+  mapAddLine: (a, { page }) => entryOf(page).view.addLine(Number(a.id), String(a.color || '#FF0000'), Number(a.width) || 3, a.points ?? []),
+  mapAddBubble: (a, { page }) => entryOf(page).view.addBubble(a),
+  mapRemove: (a, { page }) => maps.get(page.win)?.view.remove(a.kind, a.ids),
+  mapShowUser: (a, { page }) => {
+    const e = entryOf(page);
+    if (a.at) {
+      e.unwatch?.();
+      e.unwatch = undefined;
+      e.view.showUser(!!a.show, a.at);
+    } else showUser(e, !!a.show);
+  },
+});

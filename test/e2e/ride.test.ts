@@ -1,0 +1,150 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+
+let app: RunningApp;
+let db: SQLite.Database;
+beforeAll(async () => {
+  app = await startApp({ env: { DEMO_PHONE: '13800138000', DEMO_PASSWORD: 'ride-2026' } });
+  db = new SQLite(path.join(app.dataDir, 'lanyihu.sqlite'), { readonly: true, fileMustExist: true });
+});
+afterAll(async () => {
+  db?.close();
+  await closeBrowser();
+  await app.stop();
+});
+
+async function signIn(phone: Phone) {
+  const root = phone.win('root');
+  await root.locator('#phone').fill('13800138000');
+  await root.locator('#password').fill('ride-2026');
+  await root.getByRole('button', { name: '登录' }).click();
+  await phone.win('main').locator('.tab.on').waitFor();
+}
+
+const num = async (loc: { textContent(): Promise<string | null> }) => Number(await loc.textContent());
+
+describe('ride recording', () => {
+  it('records a simulated loop, shows it on the map, uploads it, publishes a road book and lists it in the cycling records', async () => {
+    // A fast simulated rider (250 km/h along the lake's ring road) makes a ride of more than 1 km in seconds.
+    const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '250', simrate: '400', simnoise: '2' } });
+    try {
+      await signIn(phone);
+      const uid = Number(await phone.pref('Userid'));
+      const rec = phone.frame('frame1');
+      await rec.getByRole('button', { name: '开始骑行' }).click();
+      await rec.getByRole('button', { name: '停止' }).waitFor();
+
+      // The stopwatch runs, the distance grows, and the rider board has the rider's position.
+      await expect.poll(() => num(rec.locator('#lc')), { timeout: 30_000, interval: 500 }).toBeGreaterThan(1.1);
+      expect(await rec.locator('#ridetime').textContent()).toMatch(/^00:00:\d\d$/);
+      expect(await rec.locator('#ridetime').textContent()).not.toBe('00:00:00');
+      const onBoard = db.prepare('select lng, lat from rider_board where user_id = ?').get(uid) as { lng: number; lat: number } | undefined;
+      expect(onBoard?.lat).toBeGreaterThan(38.84);
+      expect(onBoard?.lng).toBeGreaterThan(112.15);
+
+      await rec.getByRole('button', { name: '停止' }).click();
+      expect(await phone.dialogText()).toBe('确定结束本次骑行吗？');
+      await phone.pressDialogButton('确定');
+
+      // The trajectory detail opens on the finished-ride record.
+      const detail = phone.win('trajectorydetail');
+      await detail.locator('h1', { hasText: '轨迹详情' }).waitFor();
+      const stored = {
+        lc: (await phone.pref('lc'))!,
+        junsu: (await phone.pref('junsu'))!,
+        zuikuai: (await phone.pref('zuikuai'))!,
+        quanchengtime1: (await phone.pref('quanchengtime1'))!,
+        begintime: (await phone.pref('begintime'))!,
+        endtime: (await phone.pref('endtime'))!,
+        jingweidu: (await phone.pref('jingweidu'))!,
+      };
+      expect(Number(stored.lc)).toBeGreaterThan(1.1);
+      expect(stored.begintime).toMatch(/^\d{4}-\d\d-\d\d \d{1,2}:\d{1,2}:\d{1,2}$/);
+      expect(stored.jingweidu).toMatch(/^\[\{lat:[\d.]+,lon:[\d.]+\}(,\{lat:[\d.]+,lon:[\d.]+\})+\]$/);
+      expect(await rec.locator('#lc').textContent()).toBe('0.00');
+      expect(await rec.getByRole('button', { name: '开始骑行' }).count()).toBe(1);
+
+      // The red line with its start and end pins on the map over the window.
+      const map = phone.page.locator('.kx-map[data-win="trajectorydetail"]');
+      await expect.poll(() => map.getAttribute('data-lines'), { timeout: 10_000 }).toBe('1');
+      await expect.poll(() => map.locator('[data-marker-id]').count()).toBe(2);
+      expect(await map.locator('canvas').count()).toBeGreaterThan(0);
+
+      // The numbers, on the data tab.
+      await detail.getByRole('button', { name: '数据' }).click();
+      await detail.locator('h1', { hasText: '数据详情' }).waitFor();
+      await expect.poll(() => map.isHidden()).toBe(true);
+      for (const k of ['lc', 'junsu', 'zuikuai', 'quanchengtime1', 'begintime', 'endtime'] as const) {
+        expect(await detail.locator(`#${k}`).textContent()).toBe(stored[k]);
+      }
+
+      // The upload stored the ride on the server, track unchanged.
+      const row = () => db.prepare('select id, mileage, lnglat, published, jianjie from rides where user_id = ?').get(uid) as any;
+      await expect.poll(() => row()?.id ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(row()).toMatchObject({ mileage: Number(stored.lc), lnglat: stored.jingweidu, published: 0 });
+
+      await detail.locator('#jianjie').fill('环湖一圈，适合傍晚骑行');
+      await detail.getByRole('button', { name: '生成路书' }).click();
+      expect(await phone.dialogText()).toBe('生成成功');
+      await phone.pressDialogButton('确定');
+      await expect.poll(() => phone.windows()).not.toContain('trajectorydetail');
+      expect(row()).toMatchObject({ published: 1, jianjie: '环湖一圈，适合傍晚骑行' });
+
+      // The cycling records of today list the ride with the month's totals.
+      const main = phone.win('main');
+      await main.locator('.tab', { hasText: '我的' }).click();
+      await phone.frame('frame5').getByRole('button', { name: '骑行记录' }).click();
+      const records = phone.win('cyclingRecords');
+      const card = records.locator('.cr-card');
+      await card.first().waitFor();
+      expect(await card.count()).toBe(1);
+      expect(await card.locator('h3').textContent()).toBe(`${stored.begintime} 骑行`);
+      expect(await card.textContent()).toContain(`${stored.lc}km`);
+      expect(await records.locator('#total-mileage').textContent()).toBe(`${stored.lc}km`);
+      const now = new Date(await phone.page.evaluate(() => Date.now()));
+      const month = new Intl.DateTimeFormat('en', { timeZone: 'Asia/Shanghai', month: '2-digit' }).format(now);
+      expect(await records.locator('#month').textContent()).toBe(`${month}月`);
+
+      // Another day: the empty text with that day, and still the month's totals.
+      await records.locator('.cr-calendar').click();
+      expect(await phone.toastText()).toBe('请选择年份跟月份！');
+      const [y, m] = stored.begintime.split(' ')[0].split('-').map(Number);
+      const other = m === 1 ? { y: y - 1, m: 12 } : { y, m: m - 1 };
+      await records.locator('#riqi-input').fill(`${other.y}-${String(other.m).padStart(2, '0')}-07`);
+      await records.getByRole('button', { name: '确定' }).click();
+      await records.getByText(`${other.y}-${other.m}-7 这一天您没有骑行记录哦`).waitFor();
+      expect(await records.locator('#month').textContent()).toBe(`${String(other.m).padStart(2, '0')}月`);
+      expect(await records.locator('#total-mileage').textContent()).toBe('0.00km');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('warns that a ride of fewer than five positions is too short and uploads nothing and offers no road book', async () => {
+    const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '20', simnoise: '0' } });
+    try {
+      await signIn(phone);
+      const uid = Number(await phone.pref('Userid'));
+      const before = (db.prepare('select count(*) as n from rides where user_id = ?').get(uid) as { n: number }).n;
+      const rec = phone.frame('frame1');
+      await rec.getByRole('button', { name: '开始骑行' }).click();
+      await rec.getByRole('button', { name: '停止' }).click();
+      await phone.pressDialogButton('确定');
+      expect(await phone.dialogText()).toBe('客官，您骑行路程太短了，无法统计哦~');
+      await phone.pressDialogButton('确定');
+      const detail = phone.win('trajectorydetail');
+      expect(await detail.locator('#lc').textContent()).toBe('0.00');
+      expect(await detail.locator('#jianjie').count()).toBe(0);
+      expect(await phone.pref('zuikuai')).toBe('0');
+      expect(((await phone.pref('jingweidu')) ?? '').split('{').length - 1).toBeLessThan(5);
+      await phone.page.waitForTimeout(800);
+      expect((db.prepare('select count(*) as n from rides where user_id = ?').get(uid) as { n: number }).n).toBe(before);
+      await detail.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => phone.windows()).not.toContain('trajectorydetail');
+    } finally {
+      await phone.close();
+    }
+  });
+});

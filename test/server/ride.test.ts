@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSession } from '../../src/server/sessions';
+import { createUser } from '../../src/server/users';
+import { testServer, type TestServer } from '../support/server';
+
+const APP = '/DInterface/app.ashx';
+let s: TestServer;
+
+interface Rider {
+  id: number;
+  cookie: string;
+}
+async function newRider(mobile: string): Promise<Rider> {
+  const u = await createUser(s.db, { mobile, nickname: mobile, password: 'pass-1234' });
+  return { id: u.id, cookie: `lyh_sid=${await createSession(s.db, u.id)}` };
+}
+
+const RECORDER_TRACK = '[{lat:38.85,lon:112.16},{lat:38.851,lon:112.161},{lat:38.852,lon:112.162},{lat:38.853,lon:112.163},{lat:38.854,lon:112.164}]';
+const NAV_TRACK = JSON.stringify([
+  { lon: 112.16, lat: 38.85, time: '2018-02-27 10:00:00', speed: 0 },
+  { lon: 112.161, lat: 38.851, time: '2018-02-27 10:00:05', speed: 12.5 },
+]);
+
+function ride(over: Record<string, string> = {}): Record<string, string> {
+  return {
+    mileage: '12.34',
+    average: '15.20',
+    max: '30.05',
+    totaltime: '00:48:42',
+    begintime: '2018-02-27 9:5:3',
+    endtime: '2018-02-27 9:53:45',
+    lnglat: RECORDER_TRACK,
+    imgs: 'imgs',
+    ...over,
+  };
+}
+
+async function upload(r: Rider, fields: Record<string, string>) {
+  const res = await s.send(APP, 'lyh_qixingshangchuan', { uid: r.id, ...fields }, { cookie: r.cookie });
+  return { status: res.body.msg.ds1?.[0]?.status as string, msg: res.body.msg.ds1?.[0]?.msg as string, id: Number(res.body.msg.ds[0]?.id ?? 0) };
+}
+const jifenOf = async (r: Rider) => (await s.db.selectFrom('users').select('jifen').where('id', '=', r.id).executeTakeFirstOrThrow()).jifen;
+
+beforeAll(async () => {
+  s = await testServer();
+});
+afterAll(() => s.close());
+
+describe('rider board', () => {
+  it('keeps the latest position of a rider until the ride ends, and refuses a forged uid or a bad position', async () => {
+    const a = await newRider('13900000001');
+    const board = () => s.db.selectFrom('rider_board').selectAll().where('user_id', '=', a.id).execute();
+    for (const [lng, lat] of [['112.1633', '38.8516'], ['112.1641', '38.8522']]) {
+      const r = await s.send(APP, 'lyh_userlnglat', { uid: a.id, lng, lat }, { cookie: a.cookie });
+      expect(r.body.msg.ds[0].status).toBe('000000');
+    }
+    expect(await board()).toMatchObject([{ lng: 112.1641, lat: 38.8522 }]);
+
+    for (const fields of [{ uid: a.id, lng: 'abc', lat: '38' }, { uid: a.id, lng: '200', lat: '38' }, { uid: a.id, lng: '', lat: '' }]) {
+      const r = await s.send(APP, 'lyh_userlnglat', fields, { cookie: a.cookie });
+      expect(r.body.msg.ds[0].status).not.toBe('000000');
+    }
+    const forged = await s.send(APP, 'lyh_userlnglat', { uid: a.id + 1000, lng: '1', lat: '1' }, { cookie: a.cookie });
+    expect(forged.body.msg.ds[0].status).toBe('401');
+    expect(await board()).toMatchObject([{ lng: 112.1641, lat: 38.8522 }]);
+
+    const end = await s.send(APP, 'lyh_endroad', { uid: a.id }, { cookie: a.cookie });
+    expect(end.body.msg.ds[0].status).toBe('000000');
+    expect(await board()).toEqual([]);
+  });
+});
+
+describe('ride upload', () => {
+  it('stores a ride in either track form with its route id and adds its points once', async () => {
+    const a = await newRider('13900000002');
+    const first = await upload(a, ride());
+    expect(first).toMatchObject({ status: '000000' });
+    expect(first.id).toBeGreaterThan(0);
+    const stored = await s.db.selectFrom('rides').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow();
+    expect(stored).toMatchObject({ user_id: a.id, mileage: 12.34, begintime: '2018-02-27 9:5:3', lnglat: RECORDER_TRACK, points: 5, total_seconds: 2922, jifen: 12 });
+    expect(await jifenOf(a)).toBe(12);
+
+    const nav = await upload(a, ride({ lnglat: NAV_TRACK, begintime: '2018-02-27 10:00:00', endtime: '2018-02-27 10:00:05', mileage: '0.15' }));
+    expect(nav.status).toBe('000000');
+    expect(nav.id).not.toBe(first.id);
+    expect((await s.db.selectFrom('rides').select('lnglat').where('id', '=', nav.id).executeTakeFirstOrThrow()).lnglat).toBe(NAV_TRACK);
+    expect(await jifenOf(a)).toBe(12);
+  });
+
+  it('answers a second upload of the same ride (same rider, start and end) with the same route id, also when both race', async () => {
+    const a = await newRider('13900000003');
+    const b = await newRider('13900000004');
+    const fields = ride({ begintime: '2019-05-01 8:0:0', endtime: '2019-05-01 9:0:0', mileage: '20.00' });
+    const first = await upload(a, fields);
+    const again = await upload(a, { ...fields, lnglat: NAV_TRACK, mileage: '21.00' });
+    expect(again).toMatchObject({ status: '000000', id: first.id });
+    const racing = await Promise.all([1, 2, 3].map(() => upload(a, ride({ begintime: '2019-05-02 8:0:0', endtime: '2019-05-02 9:0:0', mileage: '5' }))));
+    expect(new Set(racing.map((r) => r.id)).size).toBe(1);
+    expect(await jifenOf(a)).toBe(25);
+    // Another rider's ride with the same times is that rider's own.
+    const other = await upload(b, fields);
+    expect(other.id).not.toBe(first.id);
+    const count = await s.db.selectFrom('rides').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', a.id).executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(2);
+  });
+
+  it('refuses bad numbers, unreadable tracks and absurd values with a refusal row and stores nothing', async () => {
+    const a = await newRider('13900000005');
+    const cases: [Record<string, string>, string][] = [
+      [{ lnglat: '[]' }, '轨迹数据无效'],
+      [{ lnglat: '' }, '轨迹数据无效'],
+      [{ lnglat: '[{lat:38.85,lon:112.16}]' }, '轨迹数据无效'],
+      [{ lnglat: 'hello' }, '轨迹数据无效'],
+      [{ lnglat: '[{lat:38.85,lon:112.16},{lat:abc,lon:1}]' }, '轨迹数据无效'],
+      [{ lnglat: '[{lat:38.85,lon:112.16},{lat:91,lon:1}]' }, '轨迹数据无效'],
+      [{ lnglat: '[{lat:38.85,lon:112.16},{lat:38.86,lon:112.17}' }, '轨迹数据无效'],
+      [{ lnglat: '[1,2,3]' }, '轨迹数据无效'],
+      [{ mileage: 'abc' }, '里程数据无效'],
+      [{ mileage: '-1' }, '里程数据无效'],
+      [{ mileage: '1e3' }, '里程数据无效'],
+      [{ mileage: '5000' }, '里程数据无效'],
+      [{ max: '99999' }, '速度数据无效'],
+      [{ average: 'NaN' }, '速度数据无效'],
+      [{ totaltime: '01:60:00' }, '时间数据无效'],
+      [{ totaltime: '' }, '时间数据无效'],
+      [{ begintime: '2018-02-30 9:0:0' }, '时间数据无效'],
+      [{ begintime: '2018-02-27 25:0:0' }, '时间数据无效'],
+      [{ endtime: '2018-02-26 9:0:0' }, '时间数据无效'],
+      [{ endtime: '2018-03-27 9:0:0' }, '时间数据无效'],
+    ];
+    for (const [over, text] of cases) {
+      const r = await upload(a, ride(over));
+      expect({ over, ...r }).toEqual({ over, status: '100001', msg: text, id: 0 });
+    }
+    const left = await s.db.selectFrom('rides').select('id').where('user_id', '=', a.id).execute();
+    expect(left).toEqual([]);
+    expect(await jifenOf(a)).toBe(0);
+  });
+
+  it("refuses an upload for another rider's uid", async () => {
+    const a = await newRider('13900000006');
+    const res = await s.send(APP, 'lyh_qixingshangchuan', { ...ride(), uid: a.id + 500 }, { cookie: a.cookie });
+    expect(res.body.msg.ds[0].status).toBe('401');
+  });
+});
+
+describe('road book', () => {
+  it("publishes the rider's own route with its description, and only that rider's", async () => {
+    const a = await newRider('13900000007');
+    const b = await newRider('13900000008');
+    const { id } = await upload(a, ride({ begintime: '2020-01-01 8:0:0', endtime: '2020-01-01 9:0:0' }));
+    const book = () => s.db.selectFrom('rides').select(['published', 'jianjie']).where('id', '=', id).executeTakeFirstOrThrow();
+
+    const theft = await s.send(APP, 'lyh_scjj', { luxianID: id, jianjie: '别人的路书' }, { cookie: b.cookie });
+    expect(theft.body.msg.ds[0].status).not.toBe('000000');
+    const anon = await s.send(APP, 'lyh_scjj', { luxianID: id, jianjie: 'x' });
+    expect(anon.body.msg.ds[0].status).toBe('401');
+    for (const luxianID of ['0', 'abc', '']) {
+      const r = await s.send(APP, 'lyh_scjj', { luxianID, jianjie: 'x' }, { cookie: a.cookie });
+      expect(r.body.msg.ds[0].status).not.toBe('000000');
+    }
+    expect(await book()).toEqual({ published: 0, jianjie: '' });
+
+    const ok = await s.send(APP, 'lyh_scjj', { luxianID: String(id), jianjie: '环湖一圈，风景很好' }, { cookie: a.cookie });
+    expect(ok.body.msg.ds[0]).toMatchObject({ status: '000000', msg: '生成成功' });
+    expect(await book()).toEqual({ published: 1, jianjie: '环湖一圈，风景很好' });
+  });
+});
+
+describe('cycling records', () => {
+  it("gives the day's rides and the month's totals, and the totals on a day without rides", async () => {
+    const a = await newRider('13900000009');
+    const b = await newRider('13900000010');
+    await upload(a, ride({ begintime: '2018-02-07 9:5:3', endtime: '2018-02-07 10:0:0', mileage: '12.34', totaltime: '00:48:42', average: '15.20' }));
+    await upload(a, ride({ begintime: '2018-02-07 15:0:0', endtime: '2018-02-07 16:40:0', mileage: '30.50', totaltime: '01:41:59', average: '18.00' }));
+    await upload(a, ride({ begintime: '2018-02-20 8:0:0', endtime: '2018-02-20 8:30:0', mileage: '0.85', totaltime: '00:29:30' }));
+    await upload(a, ride({ begintime: '2018-03-01 8:0:0', endtime: '2018-03-01 9:0:0', mileage: '50.00', totaltime: '01:00:00' }));
+    await upload(b, ride({ begintime: '2018-02-07 9:5:3', endtime: '2018-02-07 10:0:0', mileage: '99.00' }));
+    const records = (riqi: string) => s.send(APP, 'lyh_qixingjilu', { riqi, page: 1, uid: a.id }, { cookie: a.cookie });
+
+    const day = await records('2018-2-7');
+    expect(day.body.status).toBe(200);
+    expect(day.body.msg.ds).toMatchObject([
+      { begintime: '2018-02-07 15:0:0', mileage: '30.50', totaltime: 101, jifen: 30, average: '18.00' },
+      { begintime: '2018-02-07 9:5:3', mileage: '12.34', totaltime: 48, jifen: 12, average: '15.20' },
+    ]);
+    const febTotals = { mileage: '43.69', totaltime: 48 + 101 + 29, jifen: 42 };
+    expect(day.body.msg.ds2).toEqual([febTotals]);
+
+    const empty = await records('2018-2-8');
+    expect(empty.body.msg.ds).toEqual([]);
+    expect(empty.body.msg.ds2).toEqual([febTotals]);
+    expect((await records('2018-02-07')).body.msg.ds).toHaveLength(2);
+
+    for (const riqi of ['2018-2-30', 'yesterday', '']) expect((await records(riqi)).body.status).not.toBe(200);
+  });
+
+  it('gives the total distance and rank in lyh_isread', async () => {
+    const t = await testServer();
+    try {
+      const { cookie, user } = await t.signIn('13800138000', 'lanyihu2026');
+      const other = await createUser(t.db, { mobile: '13900000011', nickname: 'o' });
+      const otherCookie = `lyh_sid=${await createSession(t.db, other.id)}`;
+      const up = (uid: number, c: string, mileage: string, begintime: string) =>
+        t.send(APP, 'lyh_qixingshangchuan', { uid, ...ride({ mileage, begintime, endtime: '2021-01-01 23:0:0' }) }, { cookie: c });
+      const isread = async () => (await t.send(APP, 'lyh_isread', { uid: user.id }, { cookie })).body.msg.ds[0];
+      expect(await isread()).toMatchObject({ mileage: 0, paimin: 1 });
+      await up(user.id, cookie, '10.25', '2021-01-01 8:0:0');
+      await up(user.id, cookie, '5.50', '2021-01-01 9:0:0');
+      await up(other.id, otherCookie, '20.00', '2021-01-01 8:0:0');
+      expect(await isread()).toMatchObject({ mileage: 15.75, paimin: 2, jifen: 15 });
+    } finally {
+      await t.close();
+    }
+  });
+});

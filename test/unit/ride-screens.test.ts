@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Kx } from '../../src/app/core/kx';
+import { createRecorder } from '../../src/app/pages/btn1/recorder';
+import { createTrajectory, TOO_SHORT } from '../../src/app/pages/btn1/trajectory';
+import { distance } from '../../src/shell/host/map/geo';
+
+/** A fake kx that records what the screen does; requests wait until the test answers them. */
+function fakeKx(prefs: Record<string, string> = {}) {
+  const store = new Map(Object.entries(prefs));
+  const listeners = new Map<string, (p: unknown) => void>();
+  const requests: { cmd: string; fields: Record<string, unknown>; opts: Record<string, unknown>; answer: (text?: string) => void }[] = [];
+  const alerts: string[] = [];
+  const toasts: string[] = [];
+  const wins: string[] = [];
+  let closed = 0;
+  let net = 'wifi';
+  const kx = {
+    shell: {
+      call: vi.fn((op: string, arg: any) => Promise.resolve(op === 'distance' ? distance(arg.from, arg.to) : { ok: true, status: true })),
+      on: (name: string, fn: (p: unknown) => void) => listeners.set(name, fn),
+      connectionType: () => net,
+    },
+    ajax: (handler: (t?: string) => void, cmd: string, _m: string, fields: Record<string, unknown>, opts: Record<string, unknown>) =>
+      requests.push({ cmd, fields, opts, answer: (t) => handler(t) }),
+    login: { Userid: '7' },
+    signedIn: () => true,
+    data: { set: (k: string, v: string) => store.set(k, v), get: (k: string) => store.get(k) ?? '', jtget: (n: string, fn: (p: unknown) => void) => listeners.set(n, fn), jtset: vi.fn(), toInt: (v: string) => parseInt(v, 10) || 0 },
+    ts: {
+      toast: (t: string) => toasts.push(t),
+      alert: (o: { msg: string }, h?: () => void) => {
+        alerts.push(o.msg);
+        h?.();
+      },
+      confirm: (_o: unknown, h: (i: number) => void) => h(1),
+      jiazaiShow: () => undefined,
+      jiazaiHide: () => undefined,
+    },
+    reply: {
+      read: (t?: string) => {
+        try {
+          return t ? JSON.parse(t) : null;
+        } catch {
+          return null;
+        }
+      },
+      is200: (r: any) => String(r?.status) === '200',
+      firstRow: (r: any, t = 'ds') => r?.msg?.[t]?.[0],
+    },
+    cjs: (_e: unknown, h: (i: number) => void) => h(0),
+    cjs2: () => 0,
+    openWin: (o: { name: string }) => wins.push(o.name),
+    closeWin: () => closed++,
+    init: { facts: { winWidth: 390, winHeight: 844 } },
+    settings: { centre: { lng: 112.1633, lat: 38.8516 } },
+  } as unknown as Kx;
+  return {
+    kx,
+    store,
+    requests,
+    alerts,
+    toasts,
+    wins,
+    closed: () => closed,
+    setNet: (n: string) => (net = n),
+    emit: (name: string, p: unknown) => listeners.get(name)!(p),
+  };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+const fix = (lon: number, lat: number) => ({ status: true, lon, lat, accuracy: 5, timestamp: 0 });
+
+describe('recorder screen', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('uploads at most one position at a time, skips identical fixes, and always ends the ride through a forced gate', async () => {
+    const f = fakeKx();
+    const rec = createRecorder(f.kx);
+    rec.open();
+    rec.toggle();
+    f.emit('kx.location.fix', fix(112.16, 38.85));
+    f.emit('kx.location.fix', fix(112.16, 38.85));
+    f.emit('kx.location.fix', fix(112.161, 38.85));
+    await flush();
+    const uploads = () => f.requests.filter((r) => r.cmd === 'lyh_userlnglat');
+    expect(uploads()).toHaveLength(1);
+    expect(uploads()[0]).toMatchObject({ fields: { uid: '7', lng: 112.16, lat: 38.85 }, opts: { J: 1, ajaxStatus: true } });
+    expect(rec.ride.track).toHaveLength(2);
+    uploads()[0].answer(undefined); // a failure reopens the gate too
+    f.emit('kx.location.fix', fix(112.162, 38.85));
+    expect(uploads()).toHaveLength(2);
+
+    vi.advanceTimersByTime(3000);
+    expect(rec.clock.value).toEqual({ h: '00', m: '00', s: '03' });
+    rec.toggle();
+    const end = f.requests.find((r) => r.cmd === 'lyh_endroad')!;
+    expect(end.opts).toMatchObject({ ajaxStatus: true, J: 1 });
+    expect(rec.recording.value).toBe(false);
+    end.answer(undefined);
+    expect(f.store.get('quanchengtime1')).toBe('00:00:03');
+    expect(f.store.get('jingweidu')).toBe('[{lat:38.85,lon:112.16},{lat:38.85,lon:112.161},{lat:38.85,lon:112.162}]');
+    expect(f.wins).toEqual(['trajectorydetail']);
+    expect(rec.shown.value.lc).toBe('0.00');
+  });
+
+  it('freezes the stopwatch for the rest of the ride when the network is gone at a tick', () => {
+    const f = fakeKx();
+    const rec = createRecorder(f.kx);
+    rec.open();
+    rec.toggle();
+    vi.advanceTimersByTime(2000);
+    f.setNet('none');
+    vi.advanceTimersByTime(1000);
+    f.setNet('wifi');
+    vi.advanceTimersByTime(5000);
+    expect(rec.clock.value.s).toBe('03');
+    expect(f.toasts).toEqual(['请连接网络后重试']);
+  });
+});
+
+describe('trajectory detail', () => {
+  const prefs = (jingweidu: string, lc = '1.20') => ({ lc, junsu: '12.00', zuikuai: '20.00', quanchengtime1: '00:06:00', begintime: '2018-02-27 9:5:3', endtime: '2018-02-27 9:11:3', jingweidu });
+  const five = '[{lat:1,lon:1},{lat:1,lon:2},{lat:1,lon:3},{lat:1,lon:4},{lat:1,lon:5}]';
+
+  it('uploads a track of five positions unchanged and keeps the route id for the road book', () => {
+    const f = fakeKx(prefs(five));
+    const t = createTrajectory(f.kx);
+    t.open();
+    const up = f.requests[0];
+    expect(up).toMatchObject({ cmd: 'lyh_qixingshangchuan', fields: { uid: '7', lnglat: five, mileage: '1.20', imgs: 'imgs' }, opts: { ajaxStatus: true } });
+    up.answer(JSON.stringify({ status: 200, msg: { ds: [{ id: 42 }], ds1: [{ status: '000000', msg: '' }] } }));
+    expect(t.routeId).toBe(42);
+    expect(t.showDesc.value).toBe(true);
+  });
+
+  it.each([
+    ['[]', '1.20'],
+    ['[{lat:1,lon:1},{lat:1,lon:2},{lat:1,lon:3},{lat:1,lon:4}]', '0.85'],
+  ])('says %s is too short and uploads nothing', (track, lc) => {
+    const f = fakeKx(prefs(track, lc));
+    const t = createTrajectory(f.kx);
+    t.open();
+    expect(f.alerts).toEqual([TOO_SHORT]);
+    expect(f.requests).toEqual([]);
+    expect(t.showDesc.value).toBe(lc !== '0.85');
+  });
+
+  it('says "生成成功" and closes only when the server accepted the road book', () => {
+    const cases: [string | undefined, string, number][] = [
+      [JSON.stringify({ status: 200, msg: { ds: [{ status: '000000', msg: '生成成功' }] } }), '生成成功', 1],
+      [JSON.stringify({ status: 200, msg: { ds: [{ status: '100004', msg: '路线不存在' }] } }), '路线不存在', 0],
+      [JSON.stringify({ status: 500, msg: { ds: [] } }), '请求异常，请稍后重试...', 0],
+      [undefined, '网络异常，请稍后重试...', 0],
+    ];
+    for (const [reply, said, closes] of cases) {
+      const f = fakeKx(prefs(five));
+      const t = createTrajectory(f.kx);
+      t.open();
+      t.jianjie.value = '环湖';
+      t.publish();
+      const pub = f.requests.find((r) => r.cmd === 'lyh_scjj')!;
+      expect(pub).toMatchObject({ fields: { luxianID: '0', jianjie: '环湖' }, opts: { title: '路线生成中', ajaxStatus: true } });
+      pub.answer(reply);
+      expect({ said: f.alerts.at(-1), closes: f.closed() }).toEqual({ said, closes });
+      expect(t.jianjie.value).toBe('环湖');
+    }
+  });
+});
