@@ -38,7 +38,13 @@ export interface FrameGroupOptions {
   hidden?: boolean;
 }
 
-export interface DialogOptions { title?: string; msg?: string; buttons?: string[] }
+export interface DialogOptions {
+  title?: string;
+  /** A second part of the title, drawn in the accent colour after `title`. */
+  titleHl?: string;
+  msg?: string;
+  buttons?: string[];
+}
 export interface PromptOptions extends DialogOptions { text?: string; type?: 'text' | 'password' | 'number' | 'email' | 'url' }
 export interface ActionSheetOptions { title?: string; cancelTitle?: string; destructiveTitle?: string; buttons?: string[] }
 export interface ToastOptions { msg: string; duration: number; location: string }

@@ -46,6 +46,8 @@ describe('ride recording', () => {
 
       await rec.getByRole('button', { name: '停止' }).click();
       expect(await phone.dialogText()).toBe('确定结束本次骑行吗？');
+      expect(await phone.dialog().locator('.kx-dialog-title').textContent()).toBe('确认结束骑行！');
+      expect(await phone.dialog().locator('.kx-dialog-title-hl').textContent()).toBe('结束骑行！');
       await phone.pressDialogButton('确定');
 
       // The trajectory detail opens on the finished-ride record.

@@ -55,12 +55,16 @@ export function closeDialogsOf(page: PageRecord): void {
   if (progressOwner === page) hideProgress();
 }
 
-function box(kind: string, title: string | undefined, msg: string | undefined): { mask: HTMLElement; panel: HTMLElement } {
+function box(kind: string, title: string | undefined, msg: string | undefined, titleHl?: string): { mask: HTMLElement; panel: HTMLElement } {
   const mask = h('div', `kx-mask kx-dialog-mask`);
   const panel = h('div', `kx-dialog kx-${kind}`);
   panel.setAttribute('role', kind === 'prompt' ? 'dialog' : 'alertdialog');
   panel.setAttribute('aria-modal', 'true');
-  if (title) panel.appendChild(h('div', 'kx-dialog-title', title));
+  if (title || titleHl) {
+    const t = h('div', 'kx-dialog-title', title ?? '');
+    if (titleHl) t.appendChild(h('span', 'kx-dialog-title-hl', titleHl));
+    panel.appendChild(t);
+  }
   if (msg) panel.appendChild(h('div', 'kx-dialog-msg', msg));
   mask.appendChild(panel);
   return { mask, panel };
@@ -82,7 +86,7 @@ function buttonsRow(panel: HTMLElement, buttons: string[], press: (index: number
 
 function buttonDialog(kind: string, o: DialogOptions, defaults: string[], owner?: PageRecord): Promise<{ buttonIndex: number }> {
   return new Promise((resolve) => {
-    const { mask, panel } = box(kind, o.title, o.msg);
+    const { mask, panel } = box(kind, o.title, o.msg, o.titleHl);
     const buttons = o.buttons && o.buttons.length ? o.buttons.map(String) : defaults;
     const d: OpenDialog = { el: mask, owner, close: () => closeDialog(d) };
     buttonsRow(panel, buttons, (buttonIndex) => {

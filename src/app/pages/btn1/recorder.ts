@@ -149,7 +149,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
         begin();
         return;
       }
-      kx.ts.confirm({ title: '确认结束骑行！', msg: '确定结束本次骑行吗？', buttons: ['确定', '取消'] }, (i) => {
+      kx.ts.confirm({ title: '确认', titleHl: '结束骑行！', msg: '确定结束本次骑行吗？', buttons: ['确定', '取消'] }, (i) => {
         if (i !== 1) return;
         if (offline()) return kx.ts.toast(NO_NETWORK);
         // Forced through the gate: a ride must always end, whatever else this page has in flight.
