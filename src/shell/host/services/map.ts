@@ -1,11 +1,32 @@
 // The map view for pages: one per window, drawn by the host over the window at a rectangle given in the calling
 // page's coordinates, above the frames the window has when it opens and under those opened later.
 import { RIDE_EVENTS } from '../../contract-ride';
-import { createMapView, type MapView } from '../map/view';
+import type { MapView } from '../map/view';
 import type { PageRecord, WinRecord } from '../model';
-import { registerOps } from '../ops';
+import { type OpTable, registerOps } from '../ops';
 import { host, onPageDestroyed, pushEvent } from '../pages';
 import { lastFix, watchHost } from './location';
+
+// Leaflet comes with the first map a page opens, not with the host page. Every map op waits for the same load,
+// so ops sent one after another still run in the order they were sent.
+let viewModule: Promise<typeof import('../map/view')> | undefined;
+let createMapView: typeof import('../map/view').createMapView;
+const loadView = () =>
+  (viewModule ??= import('../map/view').then((m) => {
+    createMapView = m.createMapView;
+    return m;
+  }));
+
+function afterLoad(ops: OpTable): OpTable {
+  const out: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(ops)) {
+    out[name] = async (a: unknown, c: unknown) => {
+      await loadView();
+      return (fn as (a: unknown, c: unknown) => unknown)(a, c);
+    };
+  }
+  return out as OpTable;
+}
 
 interface Entry {
   view: MapView;
@@ -65,7 +86,7 @@ function showUser(e: Entry, show: boolean): void {
   e.unwatch = watchHost((fix) => fix.status && e.view.showUser(true, fix));
 }
 
-registerOps({
+registerOps(afterLoad({
   mapOpen: (o, { page }) => {
     try {
       const win = page.win;
@@ -113,4 +134,4 @@ registerOps({
       e.view.showUser(!!a.show, a.at);
     } else showUser(e, !!a.show);
   },
-});
+}));
