@@ -12,14 +12,25 @@ async function boot() {
   const path = port.init.page;
   document.documentElement.dataset.page = path;
   const load = pages[`./pages/${path}.tsx`];
-  if (!load) {
-    root.textContent = '页面不存在';
-    return;
-  }
   const kx = createKx(port);
   (window as unknown as { kx: Kx }).kx = kx;
+  if (!load) return notYet(kx, root);
   const mod = await load();
   mod.default(kx, root);
+}
+
+/** A screen of a later release: a window says so and can be closed; a frame stays empty. */
+function notYet(kx: Kx, root: HTMLElement) {
+  if (kx.init.frameName) return;
+  const header = document.createElement('header');
+  header.className = 'kx-header';
+  header.innerHTML = '<div class="kx-header-bar"><button class="kx-back" type="button" aria-label="返回"></button><h1></h1></div>';
+  kx.cjs(header);
+  header.querySelector('button')!.addEventListener('click', () => kx.closeWin());
+  const note = document.createElement('div');
+  note.className = 'kx-empty';
+  note.textContent = '此功能尚未开放，敬请期待';
+  root.append(header, note);
 }
 
 void boot();
