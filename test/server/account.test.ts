@@ -75,6 +75,8 @@ describe('paths and layouts', () => {
     expect(rows.body.data.rows[0].msg).toContain('no_such_cmd');
     const msg = await s.send('/DInterface/ajax.aspx', 'no_such_cmd');
     expect(msg.body).toMatchObject({ status: 404, msg: expect.any(String) });
+    const upload = await s.send('/DInterface/appimgupload.aspx', 'no_such_cmd');
+    expect(upload.body).toMatchObject({ status: '404', src: '' });
     const wrongPath = await s.send('/DInterface/app1.ashx', 'lyh_denglu', { username: '13800138000', password: 'secret-123' });
     expect(wrongPath.body.status).toBe(404);
   });
