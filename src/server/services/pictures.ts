@@ -1,9 +1,107 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
 import type { DB } from '../db';
+import { nowIso } from '../db/util';
 import type { Settings } from '../settings';
 
-// The store of uploaded pictures.
-export interface PictureServices {}
+// The store of uploaded pictures. Every file is decoded and drawn again as a plain JPEG: what a phone sent
+// (metadata such as the place a photo was taken, colour profiles, trailing bytes, extra frames) never reaches
+// the disk, and a file that is not a picture is refused.
 
-export async function createPictureServices(_settings: Settings, _db: DB): Promise<PictureServices> {
-  return {};
+export const PICTURE_LIMITS = {
+  /** Bytes of one uploaded file. */
+  maxBytes: 10 * 1024 * 1024,
+  /** Pixels of the decoded input (width × height); more is refused before decoding. */
+  maxInputPixels: 40_000_000,
+  /** Longest side of the stored picture; larger pictures are scaled down. */
+  maxSide: 2048,
+  quality: 85,
+};
+
+/** Formats accepted as pictures. SVG, PDF and the other vector or document formats the library reads are not. */
+const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
+
+export class NotAPicture extends Error {}
+
+export interface StoredPicture {
+  /** Address under the server base address: "/uploads/YYYYMMDD/<32 hex>.jpg". */
+  path: string;
+  bytes: number;
+  width: number;
+  height: number;
+}
+
+export interface EncodedPicture {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+export interface PictureStore {
+  /** Decodes, bounds and re-encodes one file; throws NotAPicture for anything that is not a picture. */
+  encode(data: Buffer): Promise<EncodedPicture>;
+  /** Stores an encoded picture of the user under a new name in the folder of the day. */
+  save(userId: number, pic: EncodedPicture, now?: Date): Promise<StoredPicture>;
+  /** Whether the path names a picture this user uploaded. */
+  uploadedBy(userId: number, picturePath: string): Promise<boolean>;
+}
+
+export interface PictureServices {
+  pictures: PictureStore;
+}
+
+const day = (d: Date): string => d.toISOString().slice(0, 10).replace(/-/g, '');
+
+/** Decodes, bounds and re-encodes one picture. */
+export async function reencode(data: Buffer): Promise<EncodedPicture> {
+  if (data.length === 0 || data.length > PICTURE_LIMITS.maxBytes) throw new NotAPicture('size');
+  let format: string | undefined;
+  try {
+    format = (await sharp(data, { limitInputPixels: PICTURE_LIMITS.maxInputPixels }).metadata()).format;
+  } catch {
+    throw new NotAPicture('unreadable');
+  }
+  if (!format || !PICTURE_FORMATS.has(format)) throw new NotAPicture(`format ${format}`);
+  try {
+    const { data: out, info } = await sharp(data, { limitInputPixels: PICTURE_LIMITS.maxInputPixels, failOn: 'error' })
+      // Turn the picture upright by its orientation tag before the tag is dropped with the rest of the metadata.
+      .rotate()
+      .resize({ width: PICTURE_LIMITS.maxSide, height: PICTURE_LIMITS.maxSide, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: PICTURE_LIMITS.quality, mozjpeg: false })
+      .toBuffer({ resolveWithObject: true });
+    return { data: out, width: info.width, height: info.height };
+  } catch {
+    throw new NotAPicture('undecodable');
+  }
+}
+
+export function createPictureStore(settings: Settings, db: DB): PictureStore {
+  const root = path.join(settings.dataDir, 'uploads');
+  return {
+    encode: reencode,
+    async save(userId, pic, now = new Date()) {
+      const folder = day(now);
+      const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
+      await fs.mkdir(path.join(root, folder), { recursive: true });
+      await fs.writeFile(path.join(root, folder, name), pic.data, { flag: 'wx' });
+      const rel = `/uploads/${folder}/${name}`;
+      await db
+        .insertInto('uploads')
+        .values({ user_id: userId, path: rel, bytes: pic.data.length, width: pic.width, height: pic.height, created_at: nowIso(now) })
+        .execute();
+      return { path: rel, bytes: pic.data.length, width: pic.width, height: pic.height };
+    },
+    async uploadedBy(userId, picturePath) {
+      if (!/^\/uploads\/\d{8}\/[0-9a-f]{32}\.jpg$/.test(picturePath)) return false;
+      const row = await db.selectFrom('uploads').select('id').where('path', '=', picturePath).where('user_id', '=', userId).executeTakeFirst();
+      return !!row;
+    },
+  };
+}
+
+export async function createPictureServices(settings: Settings, db: DB): Promise<PictureServices> {
+  return { pictures: createPictureStore(settings, db) };
 }

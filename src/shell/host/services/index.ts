@@ -5,3 +5,4 @@ import './providers';
 import './location';
 import './device';
 import './map';
+import './camera';

@@ -1,0 +1,93 @@
+// The in-page dialog: a modal box inside the page with a title in two parts (the second highlighted), a body that
+// is a text or one input, and one or two buttons. Every button closes the dialog and then runs its handler, which
+// receives the input's text.
+import { signal } from '@preact/signals';
+import { render } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import './dialog.css';
+
+export interface DialogButton {
+  text: string;
+  onPress?: (input: string) => void;
+}
+
+export interface InPageDialog {
+  title: [string, string];
+  /** The body text (shown as text, never as markup). */
+  text?: string;
+  /** A one-line input instead of a text. */
+  input?: { placeholder?: string; value?: string; maxLength?: number; type?: 'text' | 'tel' | 'number' };
+  buttons: [DialogButton] | [DialogButton, DialogButton];
+}
+
+export type ShowDialog = (d: InPageDialog) => void;
+
+const current = signal<InPageDialog | null>(null);
+const typed = signal('');
+
+function press(b: DialogButton) {
+  const text = typed.value;
+  current.value = null;
+  b.onPress?.(text);
+}
+
+function DialogView() {
+  const d = current.value;
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (d?.input) input.current?.focus();
+  }, [d]);
+  if (!d) return null;
+  return (
+    <div class="kx-idialog-mask">
+      <div class="kx-idialog" role="dialog" aria-modal="true">
+        <div class="kx-idialog-title">
+          {d.title[0]}
+          <em>{d.title[1]}</em>
+        </div>
+        <div class="kx-idialog-body">
+          {d.input ? (
+            <input
+              ref={input}
+              class="kx-idialog-input"
+              type={(d.input.type ?? 'text') as 'text'}
+              placeholder={d.input.placeholder ?? ''}
+              maxLength={d.input.maxLength}
+              value={typed.value}
+              onInput={(e) => (typed.value = (e.target as HTMLInputElement).value)}
+            />
+          ) : (
+            <div class="kx-idialog-text">{d.text ?? ''}</div>
+          )}
+        </div>
+        <div class="kx-idialog-buttons">
+          {d.buttons.map((b, i) => (
+            <button type="button" class={`kx-idialog-btn${i === 0 ? ' kx-idialog-first' : ''}`} onClick={() => press(b)}>
+              {b.text}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+let mounted = false;
+
+/** Opens the dialog in this page (a newer one replaces an open one). */
+export const showDialog: ShowDialog = (d) => {
+  if (!mounted && typeof document !== 'undefined') {
+    mounted = true;
+    const host = document.createElement('div');
+    host.className = 'kx-idialog-root';
+    document.body.appendChild(host);
+    render(<DialogView />, host);
+  }
+  typed.value = d.input?.value ?? '';
+  current.value = d;
+};
+
+/** Closes the open dialog without running a handler. */
+export const closeDialog = (): void => {
+  current.value = null;
+};

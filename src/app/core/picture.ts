@@ -1,0 +1,64 @@
+// The single-picture upload of the emblem, cover and avatar screens: the rider picks the source, the shell's picker
+// returns one small square picture, and it is uploaded at once.
+import '../../shell/contract-camera';
+import type { Kx } from './kx';
+
+export const UPLOAD_PATH = '/DInterface/appimgupload.aspx';
+
+export interface OnePictureOptions {
+  /** The form field that names the uploading user on this screen. */
+  userField: 'user_id' | 'Userid';
+  /** Called with the stored picture's path (`src`) and its full address. */
+  onStored(src: string, address: string): void;
+  /** Picker settings; the defaults are those of the emblem and cover uploads. */
+  quality?: number;
+  targetWidth?: number;
+  targetHeight?: number;
+}
+
+const SOURCES = ['拍照', '本地相册'] as const;
+
+export function uploadOnePicture(kx: Kx, o: OnePictureOptions): void {
+  kx.ts.actionSheet({ title: '请选择图片来源', cancelTitle: '取消', buttons: [...SOURCES] }, (index) => {
+    if (index !== 1 && index !== 2) return;
+    void kx.shell
+      .call('getPicture', {
+        sourceType: index === 1 ? 'camera' : 'library',
+        encodingType: 'jpg',
+        mediaValue: 'pic',
+        destinationType: 'url',
+        allowEdit: true,
+        quality: o.quality ?? 50,
+        targetWidth: o.targetWidth ?? 100,
+        targetHeight: o.targetHeight ?? 100,
+        saveToPhotoAlbum: false,
+      })
+      .then(
+        (r) => {
+          const path = r?.data ?? '';
+          if (!path) return;
+          upload(kx, o, path);
+        },
+        () => undefined,
+      );
+  });
+}
+
+function upload(kx: Kx, o: OnePictureOptions, path: string): void {
+  kx.ajax(
+    (text) => {
+      // No reply text (the transport failed): nothing changes.
+      if (text === undefined) return;
+      const reply = kx.reply.read(text);
+      if (reply === null || typeof reply !== 'object') return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
+      const src = String(reply.src ?? '');
+      // A refused upload stores nothing: keep the picture there was and say why, rather than show a broken one.
+      if (src === '') return kx.ts.toast(String(reply.error || '上传失败'));
+      o.onStored(src, kx.config.ip + src);
+    },
+    'UploadPic',
+    'post',
+    { [o.userField]: kx.login.Userid },
+    { Url: UPLOAD_PATH, imgs: [path], title: '上传中', text: '请耐心等待...' },
+  );
+}

@@ -1,0 +1,192 @@
+// The team detail "车队详情" that any rider reaches from the discovery list: apply, quit, dissolve, call the captain.
+import { signal } from '@preact/signals';
+import { render } from 'preact';
+import { type ShowDialog, showDialog } from '../../core/dialog';
+import type { Kx } from '../../core/kx';
+import { NET_ERROR, result, STATUS_ERROR, WinHeader, withIp } from './teams';
+import './team.css';
+
+export interface DetailRecord {
+  id?: number | string;
+  name?: string;
+  logo?: string;
+  sign?: string;
+  user_id?: number | string;
+  address?: string;
+  mileage?: number | string;
+  dzusername?: string;
+  dzimg?: string;
+  mobile?: string;
+  isno?: number | string;
+}
+
+export type DetailAction = 'dissolve' | 'quit' | 'apply' | null;
+
+/** The bottom button: the captain's own team first, then the viewer's membership state. */
+export function detailButton(isCaptain: boolean, isno: unknown): { text: string; action: DetailAction } {
+  if (isCaptain) return { text: '解散车队', action: 'dissolve' };
+  switch (String(isno)) {
+    case '0':
+      return { text: '申请加入', action: 'apply' };
+    case '1':
+      return { text: '退出车队', action: 'quit' };
+    case '2':
+      return { text: '队长审核中', action: null };
+    default:
+      return { text: '审核未通过，再次申请', action: 'apply' };
+  }
+}
+
+export function createTeamDetail(kx: Kx, dialog: ShowDialog = showDialog) {
+  const rec = signal<DetailRecord | null>(null);
+  const avatars = signal<{ img?: string }[]>([]);
+  /** Set once an application went through: the button then waits for the captain. */
+  const applied = signal(false);
+  const inset = signal(0);
+  let mobile = '';
+
+  const carId = () => kx.data.get('carId');
+  const post = (cmd: string, fields: Record<string, string>, done: (reply: any) => void, opts: Record<string, unknown> = {}) =>
+    kx.ajax(
+      (text) => {
+        const reply = kx.reply.read(text);
+        if (reply === null) return;
+        if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
+        done(reply);
+      },
+      cmd,
+      'post',
+      fields,
+      opts,
+    );
+
+  const api = {
+    rec,
+    avatars,
+    applied,
+    inset,
+    open() {
+      inset.value = kx.cjs2();
+      kx.ajax(
+        (text) => {
+          const reply = kx.reply.read(text);
+          if (reply === null) return kx.ts.alert({ msg: NET_ERROR });
+          if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
+          const r = result(kx, reply);
+          if (!r.ok) return kx.ts.alert({ msg: r.msg });
+          const row = (kx.reply.firstRow(reply, 'ds1') ?? {}) as DetailRecord;
+          kx.data.set('dzId', row.user_id ?? '');
+          mobile = String(row.mobile ?? '');
+          avatars.value = kx.reply.tableRows(reply, 'ds2');
+          rec.value = row;
+        },
+        'lyh_cheduixiangqing',
+        'post',
+        { uid: kx.login.Userid, cheduiID: carId() },
+        { title: '正在加载' },
+      );
+    },
+    button() {
+      if (applied.value) return { text: '队长审核中', action: null as DetailAction };
+      const r = rec.value;
+      return detailButton(!!r && String(r.user_id) === kx.login.Userid, r?.isno);
+    },
+    press() {
+      const b = api.button();
+      if (b.action === 'dissolve') dialog({ title: ['解散', '车队'], text: '确定要解散车队吗？', buttons: [{ text: '确定', onPress: () => api.dissolve() }, { text: '取消' }] });
+      if (b.action === 'quit') dialog({ title: ['退出', '车队'], text: '确定要退出车队吗？', buttons: [{ text: '确定', onPress: () => api.quit() }, { text: '取消' }] });
+      if (b.action === 'apply') dialog({ title: ['请填写', '申请理由...'], input: {}, buttons: [{ text: '确定', onPress: (reason) => api.apply(reason) }, { text: '取消申请' }] });
+    },
+    apply(reason: string) {
+      post('lyh_sqrd', { Fleetid: carId(), uid: kx.login.Userid, reason }, (reply) => {
+        const r = result(kx, reply);
+        if (!r.ok) return kx.ts.alert({ msg: r.msg });
+        kx.ts.toast('申请成功，等待审核...');
+        applied.value = true;
+      });
+    },
+    quit() {
+      post('lyh_tccd', { Fleetid: carId(), uid: kx.login.Userid }, (reply) => {
+        const r = result(kx, reply);
+        if (!r.ok) return kx.ts.alert({ msg: r.msg });
+        kx.ts.toast(r.msg);
+      });
+    },
+    dissolve() {
+      post('lyh_shanchuchedui', { Fleetid: carId(), uid: kx.login.Userid }, (reply) => kx.ts.toast(result(kx, reply).msg));
+    },
+    contact() {
+      dialog({ title: ['联系', '风一样的男子'], text: mobile, buttons: [{ text: '拨打', onPress: () => api.call() }, { text: '取消' }] });
+    },
+    call() {
+      if (mobile) void kx.shell.call('openExternal', { url: `tel:${mobile}` });
+    },
+    players() {
+      kx.openWin({ name: 'players', url: 'btn2/players' });
+    },
+  };
+  return api;
+}
+
+type Detail = ReturnType<typeof createTeamDetail>;
+
+function View({ s, kx }: { s: Detail; kx: Kx }) {
+  const r = s.rec.value;
+  const b = s.button();
+  return (
+    <div class="team-detail">
+      <WinHeader kx={kx} title="车队详情" inset={s.inset.value} />
+      <div class="detail-banner" />
+      {r && (
+        <>
+          <div class="detail-head">
+            <img class="team-logo" src={withIp(kx, r.logo, '/bike.jpg')} alt="" width={65} height={65} />
+            <div class="detail-name">名称：{String(r.name ?? '')}</div>
+          </div>
+          <div class="kx-list">
+            <div class="kx-row">
+              <span class="kx-row-label">ID</span>
+              <span class="detail-value detail-id">#{String(r.id ?? '')}</span>
+            </div>
+            <div class="kx-row">
+              <span class="kx-row-label">地区</span>
+              <span class="detail-value">{String(r.address ?? '')}</span>
+            </div>
+            <div class="kx-row">
+              <span class="kx-row-label">总里程</span>
+              <span class="detail-value detail-mileage">{String(r.mileage ?? '')}km</span>
+            </div>
+            <button type="button" class="kx-row detail-captain-row" onClick={s.contact}>
+              <span class="kx-row-label">队长</span>
+              <span class="detail-captain">
+                <img src={withIp(kx, r.dzimg, '/logo.png')} alt="" />
+                {String(r.dzusername ?? '')}
+              </span>
+            </button>
+            <button type="button" class="kx-row detail-members-row" onClick={s.players}>
+              <span class="kx-row-label">队员</span>
+              <span class="detail-avatars">
+                {s.avatars.value.map((a) => (
+                  <img src={withIp(kx, a.img, '/logo.png')} alt="" />
+                ))}
+              </span>
+            </button>
+          </div>
+          <div class="home-sign-title">简介</div>
+          <div class="detail-sign">{r.sign ? String(r.sign) : '您没有写简介哦！'}</div>
+          <div class="home-bottom">
+            <button type="button" class={`kx-btn detail-action ${b.action ? (b.action === 'apply' ? '' : 'kx-danger') : 'team-inert'}`} onClick={s.press}>
+              {b.text}
+            </button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+export default function start(kx: Kx, root: HTMLElement) {
+  const s = createTeamDetail(kx);
+  render(<View s={s} kx={kx} />, root);
+  s.open();
+}

@@ -1,0 +1,184 @@
+// Reading riding teams: team rows of the lists, the home and detail records, member and applicant rows.
+import { type ExpressionBuilder, sql } from 'kysely';
+import type { DB } from '../db';
+import type { Database } from '../db/schema';
+
+/** Rows of one page of the discovery list and of a search. */
+export const TEAM_PAGE_SIZE = 10;
+/** Rows of the member list and of the application review (neither pages further). */
+export const MEMBER_PAGE_SIZE = 50;
+/** The review state of a team that the operator has not approved yet. */
+export const WAITING = '待审核';
+export const APPROVED = '审核通过';
+export const REFUSED = '审核不通过';
+/** Region of the area's teams: every team of this app rides at the lake. */
+export const TEAM_REGION = '岚漪湖';
+
+const num = (v: unknown): number => {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+const km = (v: unknown): number => Math.round(num(v) * 100) / 100;
+
+type TeamsEB = ExpressionBuilder<Database, 'teams'>;
+const memberCount = (eb: TeamsEB) =>
+  eb.selectFrom('team_members as m').select((e) => e.fn.countAll().as('c')).whereRef('m.team_id', '=', 'teams.id').as('number');
+
+/** The team row shared by the lists: id, name, logo, number. */
+export interface TeamRow {
+  id: number;
+  name: string;
+  logo: string;
+  number: number;
+}
+
+const teamRowQuery = (db: DB) => db.selectFrom('teams').select((eb) => ['teams.id', 'teams.name', 'teams.logo', memberCount(eb)]);
+
+const toTeamRow = (r: { id: number; name: string; logo: string; number: unknown }): TeamRow => ({ id: r.id, name: r.name, logo: r.logo, number: num(r.number) });
+
+const offset = (page: number, size: number) => (page - 1) * size;
+
+/** Approved teams, newest first, one page. */
+export async function discoveryPage(db: DB, page: number): Promise<TeamRow[]> {
+  const rows = await teamRowQuery(db)
+    .where('teams.state', '!=', WAITING)
+    .orderBy('teams.id', 'desc')
+    .limit(TEAM_PAGE_SIZE)
+    .offset(offset(page, TEAM_PAGE_SIZE))
+    .execute();
+  return rows.map(toTeamRow);
+}
+
+/** `%`, `_` and the escape character itself stand for themselves in a search. */
+export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+/** Approved teams whose name contains the text, one page in the order of the discovery list. */
+export async function searchPage(db: DB, text: string, page: number): Promise<TeamRow[]> {
+  if (text === '') return [];
+  const rows = await teamRowQuery(db)
+    .where('teams.state', '!=', WAITING)
+    .where(sql<boolean>`${sql.ref('teams.name')} like ${likePattern(text)} escape '\\'`)
+    .orderBy('teams.id', 'desc')
+    .limit(TEAM_PAGE_SIZE)
+    .offset(offset(page, TEAM_PAGE_SIZE))
+    .execute();
+  return rows.map(toTeamRow);
+}
+
+/** The teams the user founded and those he joined (his own teams left out of the second list). */
+export async function myTeams(db: DB, userId: number): Promise<{ founded: TeamRow[]; joined: TeamRow[] }> {
+  const founded = await teamRowQuery(db).where('teams.user_id', '=', userId).orderBy('teams.id', 'desc').execute();
+  const joined = await teamRowQuery(db)
+    .innerJoin('team_members as tm', 'tm.team_id', 'teams.id')
+    .where('tm.user_id', '=', userId)
+    .where('teams.user_id', '!=', userId)
+    .orderBy('tm.id', 'desc')
+    .execute();
+  return { founded: founded.map(toTeamRow), joined: joined.map(toTeamRow) };
+}
+
+export const teamById = (db: DB, id: number) => db.selectFrom('teams').selectAll().where('id', '=', id).executeTakeFirst();
+
+export async function memberCountOf(db: DB, teamId: number): Promise<number> {
+  const r = await db.selectFrom('team_members').select((eb) => eb.fn.countAll().as('c')).where('team_id', '=', teamId).executeTakeFirst();
+  return num(r?.c);
+}
+
+/** Kilometres ridden by a user, from his uploaded rides. */
+const userMileage = (eb: ExpressionBuilder<Database, 'users'>) =>
+  eb.selectFrom('rides').select((e) => e.fn.coalesce(e.fn.sum<number>('rides.mileage'), sql<number>`0`).as('s')).whereRef('rides.user_id', '=', 'users.id').as('mileage');
+
+/** The team home record. */
+export async function homeRecord(db: DB, teamId: number): Promise<Record<string, unknown> | undefined> {
+  const t = await teamById(db, teamId);
+  if (!t) return undefined;
+  return { id: t.id, name: t.name, number: await memberCountOf(db, t.id), logo: t.logo, sign: t.sign, state: t.state, user_id: t.user_id };
+}
+
+/** The viewer's relation to a team: 1 member, 2 application waiting, 3 application refused, 0 none of these. */
+export async function membershipState(db: DB, teamId: number, userId: number): Promise<number> {
+  const member = await db.selectFrom('team_members').select('id').where('team_id', '=', teamId).where('user_id', '=', userId).executeTakeFirst();
+  if (member) return 1;
+  const last = await db
+    .selectFrom('team_applications')
+    .select('state')
+    .where('team_id', '=', teamId)
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (last?.state === WAITING) return 2;
+  if (last?.state === REFUSED) return 3;
+  return 0;
+}
+
+/** The detail record and the members' avatars. */
+export async function detailRecord(db: DB, teamId: number, viewer: number): Promise<{ record: Record<string, unknown>; avatars: { img: string }[] } | undefined> {
+  const t = await teamById(db, teamId);
+  if (!t) return undefined;
+  const captain = await db.selectFrom('users').select(['nickname', 'img', 'mobile']).where('id', '=', t.user_id).executeTakeFirst();
+  const total = await db
+    .selectFrom('rides')
+    .innerJoin('team_members', 'team_members.user_id', 'rides.user_id')
+    .select((e) => e.fn.coalesce(e.fn.sum<number>('rides.mileage'), sql<number>`0`).as('s'))
+    .where('team_members.team_id', '=', teamId)
+    .executeTakeFirst();
+  const avatars = await db
+    .selectFrom('team_members')
+    .innerJoin('users', 'users.id', 'team_members.user_id')
+    .select(['users.img'])
+    .where('team_members.team_id', '=', teamId)
+    .orderBy(sql`case when ${sql.ref('team_members.user_id')} = ${t.user_id} then 0 else 1 end`)
+    .orderBy('team_members.id')
+    .limit(MEMBER_PAGE_SIZE)
+    .execute();
+  return {
+    record: {
+      id: t.id,
+      name: t.name,
+      logo: t.logo,
+      sign: t.sign,
+      user_id: t.user_id,
+      state: t.state,
+      number: await memberCountOf(db, t.id),
+      address: t.address,
+      mileage: km(total?.s),
+      dzusername: captain?.nickname ?? '',
+      dzimg: captain?.img ?? '',
+      mobile: captain?.mobile ?? '',
+      isno: await membershipState(db, t.id, viewer),
+    },
+    avatars: avatars.map((a) => ({ img: a.img })),
+  };
+}
+
+/** Member rows of a team, captain first, then in the order they joined. */
+export async function memberRows(db: DB, teamId: number, page: number): Promise<Record<string, unknown>[]> {
+  const t = await teamById(db, teamId);
+  if (!t) return [];
+  const rows = await db
+    .selectFrom('team_members')
+    .innerJoin('users', 'users.id', 'team_members.user_id')
+    .select((eb) => ['team_members.id', 'team_members.user_id', 'users.img', 'users.nickname', 'users.jifen', userMileage(eb as unknown as ExpressionBuilder<Database, 'users'>)])
+    .where('team_members.team_id', '=', teamId)
+    .orderBy(sql`case when ${sql.ref('team_members.user_id')} = ${t.user_id} then 0 else 1 end`)
+    .orderBy('team_members.id')
+    .limit(MEMBER_PAGE_SIZE)
+    .offset(offset(page, MEMBER_PAGE_SIZE))
+    .execute();
+  return rows.map((r) => ({ id: r.id, user_id: r.user_id, img: r.img, user_name: r.nickname, mileage: km(r.mileage), jifen: num(r.jifen) }));
+}
+
+/** The applications waiting for the captain, oldest first. */
+export async function waitingApplications(db: DB, teamId: number, page: number): Promise<Record<string, unknown>[]> {
+  const rows = await db
+    .selectFrom('team_applications')
+    .innerJoin('users', 'users.id', 'team_applications.user_id')
+    .select((eb) => ['team_applications.id', 'team_applications.user_id', 'team_applications.reason', 'users.img', 'users.nickname', 'users.jifen', userMileage(eb as unknown as ExpressionBuilder<Database, 'users'>)])
+    .where('team_applications.team_id', '=', teamId)
+    .where('team_applications.state', '=', WAITING)
+    .orderBy('team_applications.id')
+    .limit(MEMBER_PAGE_SIZE)
+    .offset(offset(page, MEMBER_PAGE_SIZE))
+    .execute();
+  return rows.map((r) => ({ id: r.id, user_id: r.user_id, img: r.img, user_name: r.nickname, mileage: km(r.mileage), jifen: num(r.jifen), reason: r.reason }));
+}

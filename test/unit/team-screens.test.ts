@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InPageDialog } from '../../src/app/core/dialog';
+import { uploadOnePicture } from '../../src/app/core/picture';
+import { createBuildApi } from '../../src/app/pages/btn2/buildcarteam';
+import { createFindCarteam } from '../../src/app/pages/btn2/findCarteam';
+import { homeButton } from '../../src/app/pages/btn2/home';
+import { createPlayerSH } from '../../src/app/pages/btn2/playerSH';
+import { createTeamDetail, detailButton } from '../../src/app/pages/btn2/teamdetail';
+import { clampView, cropSource, fitInside, startView, zoomView } from '../../src/shell/host/services/camera';
+import { fakeShell, until } from '../support/fake-shell';
+
+const IP = 'http://lake.test:8080';
+
+/** The server as the screens see it: a reply per command (or per call), every request recorded. */
+function fakeServer() {
+  const sent: { cmd: string; fields: Record<string, string>; multipart: boolean }[] = [];
+  const replies: Record<string, unknown[] | ((f: Record<string, string>) => unknown)> = {};
+  const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    if (url.startsWith('blob:')) return new Response(new Blob(['jpeg-bytes'], { type: 'image/jpeg' }));
+    const cmd = new URL(url).searchParams.get('Cmd') ?? '';
+    const body = init?.body;
+    const fields: Record<string, string> = {};
+    if (body instanceof URLSearchParams || body instanceof FormData) for (const [k, v] of body.entries()) if (typeof v === 'string') fields[k] = v;
+    sent.push({ cmd, fields, multipart: body instanceof FormData });
+    const r = replies[cmd];
+    const reply = typeof r === 'function' ? r(fields) : Array.isArray(r) ? r.shift() : undefined;
+    return new Response(typeof reply === 'string' ? reply : JSON.stringify(reply ?? { status: 500 }));
+  });
+  return { sent, replies, fetch };
+}
+
+const table = (ds: unknown[], extra: Record<string, unknown[]> = {}) => ({ status: 200, msg: { ds, ...extra }, error: '' });
+const done = (status: string, msg: string) => table([{ status, msg }]);
+
+let server: ReturnType<typeof fakeServer>;
+beforeEach(() => {
+  server = fakeServer();
+  vi.stubGlobal('fetch', server.fetch);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+const shellFor = (page: string, store: Record<string, string> = {}) => fakeShell({ page, settings: { ip: IP }, store: { Userid: '7', ...store } });
+const settle = () => new Promise((r) => setImmediate(r));
+/** With only the timers faked: lets replies arrive until the condition holds. */
+async function arrive(cond: () => boolean) {
+  for (let i = 0; i < 200 && !cond(); i++) await settle();
+  expect(cond()).toBe(true);
+}
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+/** The discovery list in Node: the pull-to-refresh header needs a document, so the test pulls by calling refresh(). */
+function findScreen() {
+  const shell = shellFor('btn2/findCarteam');
+  (shell.kx as { refresh: unknown }).refresh = () => undefined;
+  return { shell, s: createFindCarteam(shell.kx) };
+}
+
+describe('discovery list', () => {
+  it('appends pages, shows the end text a second after an empty page and then asks no more', async () => {
+    const { shell, s } = findScreen();
+    server.replies.lyh_faxiancheduiList = [table([{ id: 2, name: 'A', logo: '', number: 3 }]), table([{ id: 1, name: 'B', logo: '/uploads/b.jpg', number: 1 }]), table([])];
+    s.open();
+    await until(() => s.rows.value.length === 1);
+    expect(s.logo(s.rows.value[0])).toBe(`${IP}/bike.jpg`);
+    shell.emit('scrolltobottom');
+    expect(s.footer.value).toBe('more');
+    await until(() => s.rows.value.length === 2);
+    expect(s.logo(s.rows.value[1])).toBe(`${IP}/uploads/b.jpg`);
+    fakeTimers();
+    shell.emit('scrolltobottom');
+    await arrive(() => server.sent.length === 3 && shell.kx.config.ajaxStatus);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(s.footer.value).not.toBe('end');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.footer.value).toBe('end');
+    expect(s.noTeam.value).toBe(false);
+    shell.emit('scrolltobottom');
+    expect(server.sent.map((r) => r.fields.page)).toEqual(['1', '2', '3']);
+  });
+
+  it('answers an empty search with a toast, puts found rows in place of the list, and reloads page 1 on the switch', async () => {
+    const { shell, s } = findScreen();
+    server.replies.lyh_faxiancheduiList = [table([{ id: 1, name: 'A' }, { id: 2, name: 'B' }]), table([{ id: 9, name: 'Z' }])];
+    s.open();
+    await until(() => s.rows.value.length === 2);
+    shell.emit('teamSearch', { ds: [] });
+    expect(shell.of('toast').map((t) => t.msg)).toEqual(['很抱歉，没有找到']);
+    expect(s.rows.value.map((r) => r.id)).toEqual([1, 2]);
+    shell.emit('teamSearch', { ds: [{ id: 5, name: 'S' }] });
+    expect(s.rows.value.map((r) => r.id)).toEqual([5]);
+    shell.emit('findCarteam');
+    await until(() => s.rows.value[0]?.id === 9);
+    expect(s.rows.value.map((r) => r.id)).toEqual([9]);
+    expect(server.sent.map((r) => r.fields.page)).toEqual(['1', '1']);
+  });
+
+  it('shows the no-team block for an empty first page, also after a pull-to-refresh emptied a full list', async () => {
+    const { shell, s } = findScreen();
+    server.replies.lyh_faxiancheduiList = [table([{ id: 1 }]), table([])];
+    s.open();
+    await until(() => s.rows.value.length === 1);
+    s.refresh();
+    await until(() => s.noTeam.value);
+    expect(s.rows.value).toEqual([]);
+    expect(s.footer.value).toBe('none');
+  });
+});
+
+describe('team detail', () => {
+  it('chooses the bottom button by role first, then by membership state', () => {
+    const cases: [boolean, unknown, string][] = [
+      [true, 1, '解散车队'],
+      [true, 0, '解散车队'],
+      [false, 0, '申请加入'],
+      [false, '1', '退出车队'],
+      [false, 2, '队长审核中'],
+      [false, 3, '审核未通过，再次申请'],
+      [false, 'x', '审核未通过，再次申请'],
+    ];
+    expect(cases.map(([c, i]) => detailButton(c, i).text)).toEqual(cases.map((c) => c[2]));
+    expect(detailButton(false, 2).action).toBeNull();
+    expect([homeButton('captain', '待审核'), homeButton('member', '待审核')]).toEqual([{ text: '车队审核中', action: null }, { text: '车队审核中', action: null }]);
+    expect([homeButton('captain', '审核通过').text, homeButton('member', '').text]).toEqual(['解散车队', '退出车队']);
+  });
+
+  it('applies with the typed reason (possibly empty); success waits for the captain, a refusal shows the server text', async () => {
+    const shell = shellFor('btn2/teamdetail', { carId: '4' });
+    const dialogs: InPageDialog[] = [];
+    const s = createTeamDetail(shell.kx, (d) => dialogs.push(d));
+    server.replies.lyh_cheduixiangqing = [table([{ status: '000000', msg: '' }], { ds1: [{ id: 4, user_id: 3, isno: 3, mobile: '13900000001' }], ds2: [] })];
+    server.replies.lyh_sqrd = [done('100001', '该车队正在审核中，暂不能申请加入'), done('000000', 'ok')];
+    s.open();
+    await until(() => s.rec.value !== null);
+    expect(shell.store.get('dzId')).toBe('3');
+    expect(s.button().text).toBe('审核未通过，再次申请');
+    s.press();
+    expect(dialogs[0]).toMatchObject({ title: ['请填写', '申请理由...'], input: {} });
+    dialogs[0].buttons[0].onPress!('');
+    await until(() => shell.shown().length === 1);
+    expect(shell.shown()).toEqual(['该车队正在审核中，暂不能申请加入']);
+    expect(s.button().text).toBe('审核未通过，再次申请');
+    s.apply('想加入');
+    await until(() => s.applied.value);
+    expect(server.sent.filter((r) => r.cmd === 'lyh_sqrd').map((r) => r.fields)).toEqual([
+      { Fleetid: '4', uid: '7', reason: '' },
+      { Fleetid: '4', uid: '7', reason: '想加入' },
+    ]);
+    expect(shell.of('toast').at(-1).msg).toBe('申请成功，等待审核...');
+    expect(s.button()).toEqual({ text: '队长审核中', action: null });
+
+    s.contact();
+    expect(dialogs[1]).toMatchObject({ title: ['联系', '风一样的男子'], text: '13900000001' });
+    dialogs[1].buttons[0].onPress!('');
+    expect(shell.of('openExternal')).toEqual([{ url: 'tel:13900000001' }]);
+  });
+});
+
+describe('application review', () => {
+  it('marks a decided row and keeps a refused decision open for another try', async () => {
+    const shell = shellFor('btn2/playerSH', { carTeamId: '4' });
+    const dialogs: InPageDialog[] = [];
+    const s = createPlayerSH(shell.kx, (d) => dialogs.push(d));
+    server.replies.lyh_shhy = [table([{ id: 11, user_name: '甲', reason: 'r1' }, { id: 12, user_name: '乙', reason: '' }])];
+    server.replies.lyh_rdsh = [done('100003', '只有队长才能审核队员'), done('000000', '已同意加入'), done('000000', '已拒绝申请')];
+    s.open();
+    await until(() => s.rows.value.length === 2);
+    const [a, b] = s.rows.value;
+    s.addPlayer(a);
+    expect(dialogs[0]).toMatchObject({ title: ['添加', '队员'], text: '确认添加甲为队员！' });
+    expect(dialogs[0].buttons.map((x) => x.text)).toEqual(['确定', '残忍拒绝']);
+    dialogs[0].buttons[0].onPress!('');
+    await until(() => shell.shown().length === 1);
+    expect(shell.shown()).toEqual(['只有队长才能审核队员']);
+    expect(s.label(a)).toBe('添加');
+    s.addPlayer(a);
+    dialogs[1].buttons[0].onPress!('');
+    await until(() => s.label(a) === '已添加');
+    s.addPlayer(b);
+    dialogs[2].buttons[1]!.onPress!('');
+    await until(() => s.label(b) === '已拒绝');
+    s.addPlayer(a);
+    expect(dialogs).toHaveLength(3);
+    expect(server.sent.filter((r) => r.cmd === 'lyh_rdsh').map((r) => r.fields)).toEqual([
+      { id: '11', state: '审核通过' },
+      { id: '11', state: '审核通过' },
+      { id: '12', state: '审核不通过' },
+    ]);
+    expect(server.sent.filter((r) => r.cmd === 'lyh_shhy')).toHaveLength(1);
+  });
+});
+
+describe('team creation and its emblem', () => {
+  it('sends the last uploaded emblem (or none), stays on a refusal, and closes a second after success', async () => {
+    const shell = shellFor('btn2/buildcarteam');
+    let stored: ((src: string, address: string) => void) | undefined;
+    const s = createBuildApi(shell.kx, (_kx, o) => (stored = o.onStored));
+    server.replies.lyh_chuangjianchedui = [done('100001', '请输入车队名称'), done('000000', '创建成功')];
+    s.save();
+    await until(() => shell.shown().length === 1);
+    expect(shell.of('toast').map((t) => t.msg)).toEqual(['请输入车队名称']);
+    expect(shell.of('sendEvent')).toEqual([]);
+
+    s.uploadHeader();
+    stored!('/uploads/1.jpg', `${IP}/uploads/1.jpg`);
+    s.uploadHeader();
+    stored!('/uploads/2.jpg', `${IP}/uploads/2.jpg`);
+    s.name.value = '新车队';
+    fakeTimers();
+    s.save();
+    await arrive(() => shell.shown().length === 2);
+    expect(server.sent.map((r) => r.fields)).toEqual([
+      { uid: '7', cheduiName: '', imgs: '', jianjie: '' },
+      { uid: '7', cheduiName: '新车队', imgs: '/uploads/2.jpg', jianjie: '' },
+    ]);
+    expect(shell.of('sendEvent')).toEqual([{ name: 'tcok', extra: {} }]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(shell.of('closeWin')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shell.of('closeWin')).toHaveLength(1);
+  });
+
+  it('uploads one picture from the chosen source; cancelling, an empty pick, an unreadable or refused reply change nothing', async () => {
+    const shell = shellFor('btn2/buildcarteam');
+    const got: [string, string][] = [];
+    const run = () => uploadOnePicture(shell.kx, { userField: 'user_id', onStored: (a, b) => got.push([a, b]) });
+    const pick = (sheet: number, data: string) => {
+      shell.answers.actionSheet = () => ({ buttonIndex: sheet });
+      shell.answers.getPicture = () => ({ data });
+    };
+
+    pick(3, 'blob:x');
+    run();
+    await settle();
+    pick(1, '');
+    run();
+    await settle();
+    expect(shell.of('getPicture')).toHaveLength(1);
+    expect(shell.of('getPicture')[0]).toMatchObject({ sourceType: 'camera', allowEdit: true, quality: 50, targetWidth: 100, targetHeight: 100, encodingType: 'jpg' });
+    expect(server.sent).toEqual([]);
+
+    server.replies.UploadPic = ['<!DOCTYPE html><p>down</p>', { status: '400', src: '', error: '只能上传图片文件' }, { status: '1', src: '/uploads/20260101/a.jpg' }];
+    for (const expected of [1, 2, 3]) {
+      pick(2, 'blob:http://lake.test/pic');
+      run();
+      await until(() => server.sent.length === expected);
+      await settle();
+    }
+    expect(shell.of('getPicture').at(-1).sourceType).toBe('library');
+    expect(shell.shown()).toEqual(['网络异常，请稍后重试...', '只能上传图片文件']);
+    expect(got).toEqual([['/uploads/20260101/a.jpg', `${IP}/uploads/20260101/a.jpg`]]);
+    expect(server.sent[0]).toEqual({ cmd: 'UploadPic', fields: { user_id: '7' }, multipart: true });
+    expect(String(server.fetch.mock.calls.find((c) => String(c[0]).includes('UploadPic'))![0])).toBe(`${IP}/DInterface/appimgupload.aspx?Cmd=UploadPic`);
+  });
+});
+
+describe('square crop', () => {
+  const img = { w: 480, h: 320 };
+  it('starts centred at cover scale, zooms around the centre and never uncovers the square', () => {
+    const v = startView(img, 300);
+    expect(cropSource(v)).toEqual({ sx: 80, sy: 0, size: 320 });
+    const z = zoomView(img, v, v.scale * 2);
+    expect(cropSource(z)).toEqual({ sx: 160, sy: 80, size: 160 });
+    const dragged = clampView(img, { ...z, x: 500, y: -5000 });
+    const src = cropSource(dragged);
+    expect([src.sx, src.sy + src.size]).toEqual([0, 320]);
+    expect(cropSource(clampView(img, { ...v, scale: v.scale / 3 })).size).toBe(320);
+  });
+
+  it('scales an uncropped picture down to fit the target, never up', () => {
+    expect(fitInside(img, { w: 100, h: 100 })).toEqual({ w: 100, h: 67 });
+    expect(fitInside(img, { w: 1000 })).toEqual({ w: 480, h: 320 });
+    expect(fitInside(img, {})).toEqual({ w: 480, h: 320 });
+  });
+});
