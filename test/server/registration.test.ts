@@ -205,10 +205,15 @@ describe('phone binding', () => {
     const phone = '13912340030';
     expect((await registerNew(s, phone)).body.status).toBe(200);
     const { cookie, user } = await s.signIn(phone, 'pass-123');
-    expect(rowsMsg(await s.send(APP1, 'SMSBangding', { mobile: '13912340031' }))).toBe('登录已失效，请重新登录');
     // Refusals of this command carry a status other than 200: that is when the binding screen shows them.
-    for (const [mobile, text] of [[DEMO, '该手机号已绑定其他帐号'], [phone, '新手机号与原手机号相同'], ['1391234003', '手机号码格式错误']]) {
-      const r = await s.send(APP1, 'SMSBangding', { mobile }, { cookie });
+    const cases: [string, string, string | undefined][] = [
+      ['13912340031', '登录已失效，请重新登录', undefined],
+      [DEMO, '该手机号已绑定其他帐号', cookie],
+      [phone, '新手机号与原手机号相同', cookie],
+      ['1391234003', '手机号码格式错误', cookie],
+    ];
+    for (const [mobile, text, c] of cases) {
+      const r = await s.send(APP1, 'SMSBangding', { mobile }, { cookie: c });
       expect(r.body.status).not.toBe(200);
       expect(rowsMsg(r)).toBe(text);
     }

@@ -312,6 +312,24 @@ describe('phone binding screen', () => {
     expect([s.codeLabel.value, s.count.value]).toEqual(['重新发送', 60]);
   });
 
+  it('lets a tap during the last second start a new countdown that still drops one a second', () => {
+    const { f, s } = screen();
+    s.phone.value = '13912345678';
+    s.sendCode();
+    vi.advanceTimersByTime(59_000);
+    expect([s.codeLabel.value, s.count.value]).toEqual(['重新发送(0)', 0]);
+    s.sendCode();
+    expect(f.sent.map((x) => x.cmd)).toEqual(['SMSBangding', 'SMSBangding']);
+    for (const n of [58, 57, 56]) {
+      vi.advanceTimersByTime(1000);
+      expect(s.codeLabel.value).toBe(`重新发送(${n})`);
+    }
+    vi.advanceTimersByTime(57_000);
+    expect([s.codeLabel.value, s.count.value]).toEqual(['重新发送', 60]);
+    vi.advanceTimersByTime(5000);
+    expect([s.codeLabel.value, s.count.value]).toEqual(['重新发送', 60]);
+  });
+
   it('binds, tells the profile and closes 2000 ms later; a refusal keeps the screen', () => {
     const { f, s } = screen('');
     s.phone.value = '13912345678';

@@ -12,6 +12,7 @@ export const accountCommands = [
   cmd({ name: 'SMSWangJi', path: PATH_APP1, layout: 'rows', method: 'post' }),
   cmd({ name: 'WangJiup', path: PATH_APP1, layout: 'rows', method: 'post' }),
   cmd({ name: 'lyh_xiugaimima', path: PATH_APP, layout: 'table', method: 'post', user: 'uid' }),
-  cmd({ name: 'SMSBangding', path: PATH_APP1, layout: 'rows', method: 'post', session: true }),
+  // Needs a signed-in session: its handler checks it, to refuse in the form the binding screen shows.
+  cmd({ name: 'SMSBangding', path: PATH_APP1, layout: 'rows', method: 'post' }),
   cmd({ name: 'BangdingUp', path: PATH_APP1, layout: 'rows', method: 'post', user: 'uid' }),
 ];

@@ -105,8 +105,10 @@ export const registrationHandlers: HandlerTable = {
     return tableResult(OK, '修改成功');
   },
 
-  // The binding screen shows a refusal only when the status is not 200, so refusals carry 400 here.
+  // The binding screen shows a refusal only when the status is not 200, so refusals carry 400 here, and the session
+  // is checked here rather than by the command table, whose refusal would carry 200 and pass unseen.
   async SMSBangding(ctx) {
+    if (ctx.userId <= 0) return rowsFailure(401, '登录已失效，请重新登录');
     try {
       const phone = phoneField(ctx);
       const me = await userById(ctx.db, ctx.userId);

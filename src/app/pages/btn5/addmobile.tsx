@@ -23,10 +23,14 @@ export function createAddmobile(kx: Kx) {
   /** Countdown counter: 60 at rest. */
   const count = signal(60);
   const codeLabel = signal('发送验证码');
+  /** The one pending step of the countdown: a tap during the last second ("0") starts a new one in its place. */
+  let timer: ReturnType<typeof setTimeout> | undefined;
 
   function step() {
     codeLabel.value = `重新发送(${count.value})`;
-    setTimeout(() => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
       if (count.value === 0) {
         codeLabel.value = '重新发送';
         count.value = 60;
