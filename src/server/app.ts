@@ -143,6 +143,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   }
 
+  // A body the server cannot even read (broken JSON, too large, unknown encoding) is still answered in the layout
+  // of the command, so the app shows a refusal and never a web-framework error page.
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const routePath = req.routeOptions?.url ?? '';
+    const pathLayout = layoutOfPath[routePath];
+    if (!pathLayout) return reply.send(err);
+    const q = (req.query ?? {}) as Record<string, unknown>;
+    const spec = commandSpec(String(q.Cmd ?? q.cmd ?? ''));
+    const tooBig = err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE';
+    const refusal = new Refusal(tooBig ? '请求内容过大' : '请求格式错误', '100002', tooBig ? 413 : 400);
+    const body = spec && spec.path === routePath ? refusalReply(spec.layout, refusal) : failureIn(pathLayout, refusal.httpStatus, refusal.message);
+    if (!(err.statusCode && err.statusCode < 500)) console.error(`command path ${routePath} failed:`, err.code ?? err.message);
+    return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body));
+  });
+
   for (const p of COMMAND_PATHS) {
     app.route({
       method: ['GET', 'POST'],

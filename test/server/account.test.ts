@@ -81,6 +81,17 @@ describe('paths and layouts', () => {
     expect(wrongPath.body.status).toBe(404);
   });
 
+  it.each([
+    ['broken JSON', APP, 'lyh_denglu', 'application/json', '{bad', (b: any) => expect(b.msg.ds[0]).toEqual({ status: '100002', msg: '请求格式错误' })],
+    ['a body over the limit', APP, 'lyh_denglu', 'application/x-www-form-urlencoded', 'username=' + 'a'.repeat(9 * 1024 * 1024), (b: any) => expect(b.msg.ds[0].msg).toBe('请求内容过大')],
+    ['broken JSON on the rows path', '/DInterface/app1.ashx', 'SMSZhuCe', 'application/json', '[', (b: any) => expect(b.data.rows[0].msg).toBe('请求格式错误')],
+  ])('answers %s as a refusal in the command layout', async (_n, p, cmd, type, payload, check) => {
+    const res = await s.app.inject({ method: 'POST', url: `${p}?Cmd=${cmd}`, headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().status).toBe(200);
+    check(res.json());
+  });
+
   it('offers the configured version in gengxin', async () => {
     const r = await s.send(APP, 'gengxin');
     expect(r.body.status).toBe(200);

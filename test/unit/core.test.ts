@@ -4,6 +4,7 @@ import { compare, formatSeconds, getNowdata } from '../../src/app/core/dates';
 import { resolvePage, statusInset } from '../../src/app/core/kx';
 import { codeOk, is200, picUrl, readReply, rowsCode } from '../../src/app/core/replies';
 import { type Descriptor, Split, validateFields, Yzphone } from '../../src/app/core/validate';
+import { fakeShell } from '../support/fake-shell';
 
 describe('conversions', () => {
   it.each([
@@ -103,6 +104,12 @@ describe('dates and versions', () => {
     expect(getNowdata('other', t)).toBeUndefined();
   });
 
+  it.each([
+    ['a bare day is that local day', '2026-01-05', '2026-01-05 00:00:00'],
+    ['a date-time text', '2026-1-5 7:08:09', '2026-01-05 07:08:09'],
+    ['milliseconds as a text', String(new Date(2026, 0, 5, 7, 8, 9).getTime()), '2026-01-05 07:08:09'],
+  ])('getNowdata reads %s', (_n, text, want) => expect(getNowdata('datatime', text)).toBe(want));
+
   it.each([['1.10', '1.9', true], ['1.2', '1.2.0', false], ['1.2.0', '1.2', true], ['2', '10', false], ['1.1.13', '1.1.13', false], ['', '1', false], ['1.a', '1.0', false], ['1.1.14', '1.1.13', true]])(
     'compare(%s, %s) = %j',
     (a, b, want) => expect(compare(a, b)).toBe(want),
@@ -110,6 +117,16 @@ describe('dates and versions', () => {
 });
 
 describe('windows and insets', () => {
+  it('opens two windows for two unnamed calls in the same millisecond; on iOS without delay', () => {
+    const sh = fakeShell({ page: 'btn5/index', facts: { systemType: 'ios', systemVersion: '16.0' } });
+    sh.kx.openWin({ url: './banben', delay: 300 });
+    sh.kx.openWin({ url: './banben' });
+    const [a, b] = sh.of('openWin');
+    expect(a.name).toMatch(/^name\d+$/);
+    expect(b.name).not.toBe(a.name);
+    expect([a.url, a.delay, a.pageParam]).toEqual(['btn5/banben', 0, { name: 'test' }]);
+  });
+
   it('resolves page paths from the root, or relative with ./ and ../', () => {
     expect(resolvePage('btn5/index', 'btn5/banben')).toBe('btn5/banben');
     expect(resolvePage('btn5/index', './banben')).toBe('btn5/banben');

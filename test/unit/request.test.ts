@@ -101,6 +101,21 @@ describe('ajax gate', () => {
   });
 });
 
+describe('attached files', () => {
+  it('alerts "网络异常：" when a file cannot be read, sends no command and frees the gate', async () => {
+    const h = harness({ reply: (url) => (url.startsWith('blob:') ? new Error('file gone') : '{"status":"1"}') });
+    const got: unknown[] = [];
+    h.r.ajax((t) => got.push(t), 'UploadPic', 'post', { Userid: 1 }, { Url: '/DInterface/appimgupload.aspx', imgs: ['blob:x/1'] });
+    await flush();
+    await flush();
+    await flush();
+    expect(got).toEqual([]);
+    expect(h.sent.map((s) => s.url)).toEqual(['blob:x/1']);
+    expect(h.shown).toEqual(['show:正在处理/请耐心等待...', 'hide', 'alert:网络异常：file gone']);
+    expect(h.env.config.ajaxStatus).toBe(true);
+  });
+});
+
 describe('URL composition and body', () => {
   it('uses "?Cmd=" for ajax and zzcsubmit, "?cmd=" for submit, with the overrides', async () => {
     const h = harness({ reply: () => '{"status":200,"msg":{}}' });

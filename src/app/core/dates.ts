@@ -4,9 +4,21 @@ export const twotimefun = (n: number): string | number => (n < 10 ? '0' + n : n)
 
 const pad = (n: number): string => String(twotimefun(n));
 
+/** A date text or milliseconds (also as a text of digits); a bare "yyyy-M-d" is that local day, not UTC's. */
+function toDate(time: string | number | Date): Date {
+  if (typeof time === 'string') {
+    const t = time.trim();
+    if (/^\d+$/.test(t)) return new Date(Number(t));
+    const day = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(t);
+    if (day) return new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+    return new Date(t.replace(/^(\d{4})-(\d{1,2})-(\d{1,2}) /, (_m, y, mo, d) => `${y}/${mo}/${d} `));
+  }
+  return new Date(time);
+}
+
 /** The date of `time` (date text or milliseconds; now when absent or empty) as "data", "datatime" or "time". */
 export function getNowdata(kind?: string, time?: string | number | Date): string | undefined {
-  const d = time === undefined || time === null || time === '' ? new Date() : new Date(time as string | number);
+  const d = time === undefined || time === null || time === '' ? new Date() : toDate(time);
   const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   const clock = `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
   if (kind === undefined || kind === 'data') return date;

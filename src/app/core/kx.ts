@@ -177,7 +177,12 @@ export function createKx(port: ShellPort) {
     xiazailujing: facts.cacheDir,
     banbenhao: facts.appVersion,
     fixStatusBar(el: HTMLElement | null | undefined, handler?: (inset: number) => void) {
-      if (el) el.style.paddingTop = `${inset}px`;
+      // Added to the element's own top spacing, once per element.
+      if (el && inset > 0 && !el.dataset.kxInset) {
+        const own = parseFloat(getComputedStyle(el).paddingTop) || 0;
+        el.style.paddingTop = `${own + inset}px`;
+        el.dataset.kxInset = String(inset);
+      }
       handler?.(inset);
     },
     xialaShow(_opts: unknown, handler: (r: unknown) => void) {
@@ -208,7 +213,17 @@ export function createKx(port: ShellPort) {
       void download(addr, handler);
     },
     AnzhuangApp(address: string) {
-      void call('openExternal', { url: address });
+      // A downloaded package lives in this page (a blob address): the browser saves it as its own download.
+      if (address.startsWith('blob:')) {
+        const a = document.createElement('a');
+        a.href = address;
+        a.download = `lyh${Date.now()}.apk`;
+        document.body.append(a);
+        a.click();
+        a.remove();
+        return;
+      }
+      void call('openExternal', { url: address }).catch(() => undefined);
     },
   };
 
@@ -234,6 +249,13 @@ export function createKx(port: ShellPort) {
     }
   }
 
+  // Two unnamed windows opened within one millisecond must still be two windows.
+  let lastAutoName = 0;
+  const autoName = () => {
+    lastAutoName = Math.max(Date.now(), lastAutoName + 1);
+    return 'name' + lastAutoName;
+  };
+
   function openWin(o: Partial<WinOptions> & { U?: number | string; url: string }) {
     if (String(o.U) === '1' && !signedIn()) {
       ts.toast('请登录');
@@ -241,7 +263,7 @@ export function createKx(port: ShellPort) {
     }
     const { U: _u, ...rest } = o;
     const defaults: WinOptions = {
-      name: 'name' + Date.now(),
+      name: autoName(),
       url: '',
       bounces: false,
       bgColor: '#fff',

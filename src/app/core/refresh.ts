@@ -40,12 +40,23 @@ export function pullToRefresh() {
       dy = y - startY;
       if (dy <= 0) return show(0);
       if (e.cancelable) e.preventDefault();
+      // A pull with the mouse must not select the texts it passes over.
+      if (e.type === 'mousemove') window.getSelection()?.removeAllRanges();
       show(Math.min(dy / 2, PULL * 1.5));
       setText(dy / 2 >= PULL ? '松开刷新...' : '下拉刷新...');
     };
     const up = () => {
       if (startY < 0) return;
       startY = -1;
+      // The release of a pull is not a tap on whatever lies under the pointer.
+      if (dy > 10) {
+        const swallow = (e: Event) => {
+          e.stopPropagation();
+          e.preventDefault();
+        };
+        document.addEventListener('click', swallow, { capture: true, once: true });
+        setTimeout(() => document.removeEventListener('click', swallow, { capture: true }), 0);
+      }
       if (dy / 2 >= PULL && handler) {
         busy = true;
         show(PULL);

@@ -83,12 +83,17 @@ async function buildBody(fields: Fields, imgs: string[] | undefined, f: typeof f
   const fd = new FormData();
   for (const [k, v] of Object.entries(fields)) fd.append(k, fieldText(v));
   for (const [i, path] of imgs.entries()) {
-    const blob = await (await f(path)).blob();
+    const file = await f(path);
+    if (!file.ok) throw new Error(`${path}: ${file.status}`);
+    const blob = await file.blob();
     const name = path.split('/').pop()?.split('?')[0] || `file${i}.jpg`;
     fd.append('file', blob, /\.\w+$/.test(name) ? name : `${name}.jpg`);
   }
   return fd;
 }
+
+/** A request that could not be issued at all (as opposed to a transport failure after sending). */
+class NotIssued extends Error {}
 
 /** Sends one request and resolves with the reply text, or rejects with a transport error record. */
 async function send(env: RequestEnv, method: string, url: string, fields: Fields, imgs: string[] | undefined, timeout: number): Promise<string> {
@@ -106,14 +111,20 @@ async function send(env: RequestEnv, method: string, url: string, fields: Fields
       const qs = q.toString();
       res = await env.fetch(qs ? `${url}&${qs}` : url, { method: 'GET', signal: ctrl.signal, credentials: 'include' });
     } else {
-      const body = await buildBody(fields, imgs, env.fetch);
+      let body: URLSearchParams | FormData;
+      try {
+        body = await buildBody(fields, imgs, env.fetch);
+      } catch (e) {
+        // The request never left: an attached file could not be read.
+        throw new NotIssued(String((e as Error)?.message ?? e));
+      }
       res = await env.fetch(url, { method: 'POST', body, signal: ctrl.signal, credentials: 'include' });
     }
     const text = await res.text();
     if (!res.ok) throw { code: 'error', statusCode: res.status, msg: res.statusText || `HTTP ${res.status}`, body: text } satisfies TransportError;
     return text;
   } catch (e) {
-    if ((e as TransportError)?.code === 'error') throw e;
+    if (e instanceof NotIssued || (e as TransportError)?.code === 'error') throw e;
     throw { code: timedOut ? 'timeout' : ctrl.signal.aborted ? 'abort' : 'error', statusCode: 0, msg: timedOut ? 'timeout' : String((e as Error)?.message ?? e) } satisfies TransportError;
   } finally {
     clearTimeout(timer);
@@ -142,23 +153,20 @@ export function createRequests(env: RequestEnv) {
     }
     if (String(options.J) !== '1') env.showProgress(options.title || '正在处理', options.text || '请耐心等待...');
     const url = composeUrl(options.Ip || config.ip, options.Url || config.url, cmd, 'Cmd');
-    let pending: Promise<string>;
-    try {
-      pending = send(env, method || 'post', url, fields ?? {}, options.imgs, AJAX_TIMEOUT);
-    } catch (e) {
-      config.ajaxStatus = true;
-      env.hideProgress();
-      env.alert('网络异常：' + String((e as Error)?.message ?? e));
-      return;
-    }
-    pending.then(
+    send(env, method || 'post', url, fields ?? {}, options.imgs, AJAX_TIMEOUT).then(
       (text) => {
         env.log({ url, ok: true, reply: text });
         config.ajaxStatus = true;
         env.hideProgress();
         handler(text, undefined);
       },
-      (err: TransportError) => {
+      (err: TransportError | NotIssued) => {
+        if (err instanceof NotIssued) {
+          config.ajaxStatus = true;
+          env.hideProgress();
+          env.alert('网络异常：' + err.message);
+          return;
+        }
         env.log({ url, ok: false, reply: err.body ?? err.msg });
         config.ajaxStatus = true;
         env.hideProgress();
@@ -237,9 +245,9 @@ export function createRequests(env: RequestEnv) {
         if (boola === 1) env.hideProgress();
         o.fun?.(text, undefined);
       },
-      (err: TransportError) => {
+      (err: TransportError | NotIssued) => {
         if (boola === 1) env.hideProgress();
-        o.fun?.(undefined, err);
+        o.fun?.(undefined, err instanceof NotIssued ? { code: 'error', statusCode: 0, msg: err.message } : err);
       },
     );
   }

@@ -75,8 +75,9 @@ export function createStart(kx: Kx) {
       const inst = await call('wxInstalled', {}).catch(() => ({ installed: false }));
       if (!inst?.installed) return;
       kx.ts.jiazaiShow('微信启动中...', '请耐心等待...');
-      const auth = await call('wxAuth', {}).catch(() => ({ status: false }));
+      const authP = call('wxAuth', {});
       kx.ts.jiazaiHide();
+      const auth = await authP.catch(() => ({ status: false }));
       if (!auth?.status) return;
       const tok = await call('wxGetToken', { code: auth.code }).catch((e: Error) => ({ status: false, code: e.message }));
       if (!tok?.status) return kx.ts.simple(`微信getToken异常:${tok?.code ?? ''}`);
@@ -88,7 +89,7 @@ export function createStart(kx: Kx) {
           (text, err) => {
             const reply = kx.reply.read(text);
             if (reply === null) return kx.ts.alert({ msg: '微信快捷登录失败：' + JSON.stringify(err ?? {}) });
-            signedInReply(reply, () => undefined);
+            signedInReply(reply, () => (password.value = ''));
           },
           'lyh_otherdl',
           'post',

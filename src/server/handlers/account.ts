@@ -10,6 +10,8 @@ const FREE_TRIES = 5;
 const FIRST_WAIT_MS = 60_000;
 const MAX_WAIT_MS = 30 * 60_000;
 const FORGET_MS = 30 * 60_000;
+const MAX_PHONE = 20;
+const MAX_PASSWORD = 128;
 
 async function lockedFor(ctx: CommandContext, phone: string): Promise<number> {
   const row = await ctx.db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -23,8 +25,12 @@ async function noteFailure(ctx: CommandContext, phone: string): Promise<void> {
   const failures = (row && !stale ? row.failures : 0) + 1;
   const wait = failures >= FREE_TRIES ? Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (failures - FREE_TRIES)) : 0;
   const values = { failures, locked_until: wait ? nowIso(new Date(ctx.now.getTime() + wait)) : null, updated_at: nowIso(ctx.now) };
-  if (row) await ctx.db.updateTable('login_failures').set(values).where('phone', '=', phone).execute();
-  else await ctx.db.insertInto('login_failures').values({ phone, ...values }).execute();
+  // Two failures of one phone at the same moment must not collide on the key.
+  await ctx.db
+    .insertInto('login_failures')
+    .values({ phone, ...values })
+    .onConflict((oc) => oc.column('phone').doUpdateSet(values))
+    .execute();
 }
 
 const waitText = (ms: number): string => `登录失败次数过多，请${Math.max(1, Math.ceil(ms / 60_000))}分钟后再试`;
@@ -34,6 +40,8 @@ export const accountHandlers: HandlerTable = {
     const phone = field(ctx, 'username');
     const password = ctx.fields.password ?? '';
     if (!phone || !password) return tableResult('100001', '请输入手机号和密码');
+    // No account has such a phone or password; nothing to note for the slow-down either.
+    if (phone.length > MAX_PHONE || password.length > MAX_PASSWORD) return tableResult('100001', '账号或密码错误');
     const wait = await lockedFor(ctx, phone);
     if (wait > 0) return tableResult('100003', waitText(wait));
     const user = await userByMobile(ctx.db, phone);

@@ -9,16 +9,6 @@ export function createBanben(kx: Kx) {
   const boxText = signal('');
   const inset = signal(0);
 
-  function install(savePath: string) {
-    // In a browser "installing" hands the downloaded package to the browser's own download.
-    const a = document.createElement('a');
-    a.href = savePath;
-    a.download = `lyh${Date.now()}.apk`;
-    document.body.append(a);
-    a.click();
-    a.remove();
-  }
-
   function download(path: string) {
     kx.config.Android = path;
     kx.sb.xiazai((r) => {
@@ -26,7 +16,7 @@ export function createBanben(kx: Kx) {
         downloading.value = true;
         boxText.value = r.percent >= 100 ? '下载完成' : `版本下载中${r.percent}%`;
       }
-      if (r.state === 1 && r.savePath) install(r.savePath);
+      if (r.state === 1 && r.savePath) kx.sb.AnzhuangApp(r.savePath);
     });
   }
 
