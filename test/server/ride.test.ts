@@ -50,11 +50,12 @@ describe('rider board', () => {
   it('keeps the latest position of a rider until the ride ends, and refuses a forged uid or a bad position', async () => {
     const a = await newRider('13900000001');
     const board = () => s.db.selectFrom('rider_board').selectAll().where('user_id', '=', a.id).execute();
-    for (const [lng, lat] of [['112.1633', '38.8516'], ['112.1641', '38.8522']]) {
+    // Six decimals, as a location service gives them, kept to the last digit (a 4-byte float would not).
+    for (const [lng, lat] of [['112.1633', '38.8516'], ['112.164107', '38.852213']]) {
       const r = await s.send(APP, 'lyh_userlnglat', { uid: a.id, lng, lat }, { cookie: a.cookie });
       expect(r.body.msg.ds[0].status).toBe('000000');
     }
-    expect(await board()).toMatchObject([{ lng: 112.1641, lat: 38.8522 }]);
+    expect(await board()).toMatchObject([{ lng: 112.164107, lat: 38.852213 }]);
 
     for (const fields of [{ uid: a.id, lng: 'abc', lat: '38' }, { uid: a.id, lng: '200', lat: '38' }, { uid: a.id, lng: '', lat: '' }]) {
       const r = await s.send(APP, 'lyh_userlnglat', fields, { cookie: a.cookie });
@@ -62,7 +63,7 @@ describe('rider board', () => {
     }
     const forged = await s.send(APP, 'lyh_userlnglat', { uid: a.id + 1000, lng: '1', lat: '1' }, { cookie: a.cookie });
     expect(forged.body.msg.ds[0].status).toBe('401');
-    expect(await board()).toMatchObject([{ lng: 112.1641, lat: 38.8522 }]);
+    expect(await board()).toMatchObject([{ lng: 112.164107, lat: 38.852213 }]);
 
     const end = await s.send(APP, 'lyh_endroad', { uid: a.id }, { cookie: a.cookie });
     expect(end.body.msg.ds[0].status).toBe('000000');
@@ -115,6 +116,8 @@ describe('ride upload', () => {
       [{ lnglat: '[{lat:38.85,lon:112.16},{lat:91,lon:1}]' }, '轨迹数据无效'],
       [{ lnglat: '[{lat:38.85,lon:112.16},{lat:38.86,lon:112.17}' }, '轨迹数据无效'],
       [{ lnglat: '[1,2,3]' }, '轨迹数据无效'],
+      [{ lnglat: '['.repeat(100_000) + ']'.repeat(100_000) }, '轨迹数据无效'],
+      [{ lnglat: '[{lat:38.85,lon:{lat:1,lon:2}},{lat:38.86,lon:112.17}]' }, '轨迹数据无效'],
       [{ mileage: 'abc' }, '里程数据无效'],
       [{ mileage: '-1' }, '里程数据无效'],
       [{ mileage: '1e3' }, '里程数据无效'],

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Kx } from '../../src/app/core/kx';
+import { createBmap } from '../../src/app/core/bmap';
 import { createRecorder } from '../../src/app/pages/btn1/recorder';
 import { createTrajectory, TOO_SHORT } from '../../src/app/pages/btn1/trajectory';
+import { createCyclingRecords } from '../../src/app/pages/btn5/cyclingRecords';
 import { distance } from '../../src/shell/host/map/geo';
 
 /** A fake kx that records what the screen does; requests wait until the test answers them. */
@@ -45,7 +47,9 @@ function fakeKx(prefs: Record<string, string> = {}) {
       },
       is200: (r: any) => String(r?.status) === '200',
       firstRow: (r: any, t = 'ds') => r?.msg?.[t]?.[0],
+      tableRows: (r: any, t = 'ds') => (Array.isArray(r?.msg?.[t]) ? r.msg[t] : []),
     },
+    nowDate: () => ({ year: 2018, month: 2, day: 7, getTime: 0 }),
     cjs: (_e: unknown, h: (i: number) => void) => h(0),
     cjs2: () => 0,
     openWin: (o: { name: string }) => wins.push(o.name),
@@ -105,6 +109,38 @@ describe('recorder screen', () => {
     expect(rec.shown.value.lc).toBe('0.00');
   });
 
+  it('ends the last ride first when a new one starts before the end request came back', async () => {
+    const f = fakeKx();
+    const rec = createRecorder(f.kx);
+    rec.open();
+    rec.toggle();
+    f.emit('kx.location.fix', fix(112.16, 38.85));
+    f.emit('kx.location.fix', fix(112.161, 38.85));
+    await flush();
+    rec.toggle();
+    const end = f.requests.find((r) => r.cmd === 'lyh_endroad')!;
+    rec.toggle(); // "开始骑行" again while lyh_endroad is in flight
+    expect(f.store.get('jingweidu')).toBe('[{lat:38.85,lon:112.16},{lat:38.85,lon:112.161}]');
+    expect(f.wins).toEqual(['trajectorydetail']);
+    expect(rec.recordingRide).toBe(true);
+    end.answer(undefined);
+    expect({ wins: f.wins, recording: rec.recordingRide, track: f.store.get('jingweidu') }).toEqual({
+      wins: ['trajectorydetail'],
+      recording: true,
+      track: '[{lat:38.85,lon:112.16},{lat:38.85,lon:112.161}]',
+    });
+  });
+
+  it('opens the trajectory detail 1000 ms after the area map sends opentra', () => {
+    const f = fakeKx();
+    createRecorder(f.kx).open();
+    f.emit('opentra', {});
+    vi.advanceTimersByTime(999);
+    expect(f.wins).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(f.wins).toEqual(['trajectorydetail']);
+  });
+
   it('freezes the stopwatch for the rest of the ride when the network is gone at a tick', () => {
     const f = fakeKx();
     const rec = createRecorder(f.kx);
@@ -147,6 +183,43 @@ describe('trajectory detail', () => {
     expect(t.showDesc.value).toBe(lc !== '0.85');
   });
 
+  describe('map', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+    const nav = JSON.stringify([1, 2, 3, 4, 5].map((i) => ({ lon: 112 + i / 1000, lat: 38.85, time: '2018-02-27 09:05:0' + i, speed: 12.5 })));
+
+    it.each([
+      ['[]', { lon: 112.1633, lat: 38.8516 }, 0, false, TOO_SHORT],
+      ['[{lat:1,lon:1},{lat:1,lon:2}]', { lon: 1, lat: 1 }, 2, false, TOO_SHORT],
+      ['[{lat:1,lon:1},{lat:1,lon:2},{lat:1,lon:3},{lat:1,lon:4}]', { lon: 1, lat: 1 }, 4, true, TOO_SHORT],
+      [nav, { lon: 112.001, lat: 38.85 }, 5, true, undefined],
+    ])('draws %s on a map opened 500 ms after the inset', async (track, center, points, pins, alert) => {
+      const f = fakeKx(prefs(track));
+      const t = createTrajectory(f.kx);
+      t.open();
+      const call = f.kx.shell.call as unknown as ReturnType<typeof vi.fn>;
+      expect(call.mock.calls.filter(([op]) => op === 'mapOpen')).toEqual([]);
+      vi.advanceTimersByTime(500);
+      await flush();
+      const ops = Object.fromEntries(call.mock.calls.map(([op, arg]) => [op, arg]));
+      expect(ops.mapOpen).toEqual({ rect: { x: 0, y: 86, w: 390, h: 844 }, center, zoom: 16, showUserLocation: false, fixed: true });
+      expect(ops.mapAddLine).toMatchObject({ id: 1, color: '#FF0000', width: 6 });
+      expect(ops.mapAddLine.points).toHaveLength(points);
+      expect(ops.mapAddMarkers?.markers.map((m: { id: number; icon: string }) => [m.id, m.icon]) ?? []).toEqual(
+        pins ? [[1, 'map/images/start.png'], [2, 'map/images/end.png']] : [],
+      );
+      expect(f.alerts.at(-1)).toBe(alert);
+      expect(f.requests.map((r) => r.fields.lnglat)).toEqual(alert ? [] : [track]);
+    });
+  });
+
+  it('uploads nothing and says nothing without a signed-in rider', () => {
+    const f = fakeKx(prefs('[]'));
+    (f.kx as unknown as { signedIn: () => boolean }).signedIn = () => false;
+    createTrajectory(f.kx).open();
+    expect({ alerts: f.alerts, requests: f.requests }).toEqual({ alerts: [], requests: [] });
+  });
+
   it('says "生成成功" and closes only when the server accepted the road book', () => {
     const cases: [string | undefined, string, number][] = [
       [JSON.stringify({ status: 200, msg: { ds: [{ status: '000000', msg: '生成成功' }] } }), '生成成功', 1],
@@ -166,5 +239,64 @@ describe('trajectory detail', () => {
       expect({ said: f.alerts.at(-1), closes: f.closed() }).toEqual({ said, closes });
       expect(t.jianjie.value).toBe('环湖');
     }
+  });
+});
+
+describe('cycling records', () => {
+  const reply = (ds: unknown[], ds2?: unknown[]) => JSON.stringify({ status: 200, msg: ds2 ? { ds, ds2 } : { ds } });
+  const ride = { begintime: '2018-02-07 9:5:3', mileage: '12.34', totaltime: 48, jifen: 12, average: '15.20' };
+
+  it('asks for the day without leading zeros and shows the month with two digits', () => {
+    const f = fakeKx();
+    const s = createCyclingRecords(f.kx);
+    s.open();
+    expect(f.requests[0]).toMatchObject({ cmd: 'lyh_qixingjilu', fields: { riqi: '2018-2-7', page: 1, uid: '7' } });
+    expect(s.month.value).toBe('02');
+  });
+
+  it.each([
+    [reply([ride], [{ mileage: '43.69', totaltime: 150, jifen: 42 }]), 1, { mileage: '43.69', hours: '2', jifen: '42' }, []],
+    [reply([], [{ mileage: '0.00', totaltime: 59, jifen: 0 }]), 0, { mileage: '0.00', hours: '0', jifen: '0' }, []],
+    [reply([ride]), 1, null, ['网络异常，请稍后重试...']],
+    ['<html>', null, null, ['网络异常，请稍后重试...']],
+    [JSON.stringify({ status: 500 }), null, null, ['请求异常，请稍后重试...']],
+  ])('reads %s', (text, cards, totals, alerts) => {
+    const f = fakeKx();
+    const s = createCyclingRecords(f.kx);
+    s.open();
+    f.requests[0].answer(text);
+    expect({ cards: s.rows.value?.length ?? null, totals: s.totals.value, alerts: f.alerts }).toEqual({ cards, totals, alerts });
+  });
+});
+
+describe('map tool', () => {
+  it('numbers the lines of a page, pins only lines of more than two points, and says when the map cannot open', async () => {
+    const f = fakeKx();
+    const call = f.kx.shell.call as unknown as ReturnType<typeof vi.fn>;
+    const bmap = createBmap(f.kx);
+    const three = [{ lon: 1, lat: 1 }, { lon: 2, lat: 2 }, { lon: 3, lat: 3 }];
+    expect([bmap.hx({ poi: three.slice(0, 2) }), bmap.hx({ poi: three, color: '#00FF00' }), bmap.hx()]).toEqual([1, 2, 3]);
+    const lines = call.mock.calls.filter(([op]) => op === 'mapAddLine').map(([, a]) => [a.id, a.color, a.width, a.points.length]);
+    expect(lines).toEqual([[1, '#FF0000', 3, 2], [2, '#00FF00', 3, 3], [3, '#FF0000', 3, 0]]);
+    expect(call.mock.calls.filter(([op]) => op === 'mapAddMarkers')).toHaveLength(1);
+
+    // A rectangle given replaces the whole default one.
+    bmap.dk({ rect: { x: 0, y: 10, w: 100, h: 50 } });
+    expect(call.mock.calls.find(([op]) => op === 'mapOpen')![1]).toEqual({ rect: { x: 0, y: 10, w: 100, h: 50 }, center: { lon: 112.1633, lat: 38.8516 }, zoom: 12, showUserLocation: false, fixed: true });
+    call.mockImplementationOnce(() => Promise.resolve({ status: false }));
+    const opened = vi.fn();
+    bmap.dk({}, opened);
+    await flush();
+    expect({ opened: opened.mock.calls.length, alerts: f.alerts }).toEqual({ opened: 0, alerts: ['地图打开失败'] });
+  });
+
+  it('hands good fixes to the handler and alerts a failed one with its code', () => {
+    const f = fakeKx();
+    const got: string[] = [];
+    createBmap(f.kx).dw((fx, json) => got.push(json));
+    f.emit('kx.location.fix', fix(112.16, 38.85));
+    f.emit('kx.location.fix', { status: false, lon: 0, lat: 0, accuracy: 0, timestamp: 0, code: 12 });
+    expect(got.map((j) => JSON.parse(j).lon)).toEqual([112.16]);
+    expect(f.alerts).toEqual(['当前设备未开启定位权限，异常:12']);
   });
 });

@@ -6,47 +6,19 @@ export interface TrackPoint {
   lat: number;
 }
 
-/** Quotes bare keys ("{lat:" → "{"lat":") outside strings, so the recorder form reads as JSON. */
+const BARE_KEY = /([{,]\s*)([A-Za-z_$][\w$]*)(\s*:)/g;
+// With strings about: a quoted string (kept as it is), or a bare key after "{" or "," (gets quotes).
+const BARE_KEY_OR_STRING = /"(?:[^"\\]|\\.)*"|([{,]\s*)([A-Za-z_$][\w$]*)(\s*:)/g;
+
+/** Quotes bare keys ("{lat:" → "{"lat":") outside strings, so the recorder form reads as JSON. One linear pass. */
 function quoteKeys(text: string): string {
-  let out = '';
-  let i = 0;
-  const n = text.length;
-  while (i < n) {
-    const ch = text[i];
-    if (ch === '"') {
-      const end = closingQuote(text, i);
-      out += text.slice(i, end + 1);
-      i = end + 1;
-      continue;
-    }
-    if (ch === '{' || ch === ',') {
-      out += ch;
-      i++;
-      let j = i;
-      while (j < n && (text[j] === ' ' || text[j] === '\n' || text[j] === '\r' || text[j] === '\t')) j++;
-      let k = j;
-      while (k < n && /[A-Za-z_$0-9]/.test(text[k])) k++;
-      let m = k;
-      while (m < n && (text[m] === ' ' || text[m] === '\t')) m++;
-      if (k > j && text[m] === ':' && !/[0-9]/.test(text[j])) {
-        out += text.slice(i, j) + '"' + text.slice(j, k) + '"';
-        i = k;
-      }
-      continue;
-    }
-    out += ch;
-    i++;
-  }
-  return out;
+  // The recorder form has no strings at all: the plain replacement is several times faster on a long track.
+  if (!text.includes('"')) return text.replace(BARE_KEY, '$1"$2"$3');
+  return text.replace(BARE_KEY_OR_STRING, (whole, before?: string, key?: string, colon?: string) => (key === undefined ? whole : `${before}"${key}"${colon}`));
 }
 
-function closingQuote(text: string, start: number): number {
-  for (let i = start + 1; i < text.length; i++) {
-    if (text[i] === '\\') i++;
-    else if (text[i] === '"') return i;
-  }
-  return text.length - 1;
-}
+/** Only a flat list of flat records can be a track: no list or record inside a record (cheap check before parsing). */
+const NESTED = /[[{][^\]}]*[[{]/;
 
 export type TrackResult = { ok: true; points: TrackPoint[] } | { ok: false; reason: string };
 
@@ -56,6 +28,7 @@ const toNum = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 
 export function readTrack(text: string, opts: { maxPoints: number }): TrackResult {
   const t = text.trim();
   if (!t.startsWith('[') || !t.endsWith(']')) return { ok: false, reason: 'not a list' };
+  if (NESTED.test(t.slice(1))) return { ok: false, reason: 'nested' };
   let data: unknown;
   try {
     data = JSON.parse(t);

@@ -26,6 +26,8 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
   /** The sound loop is not playing. */
   let netAudioStatus = true;
   let firstFix = false;
+  /** The completion of the end request in flight, if any: it ends the ride once, whoever calls it first. */
+  let ending: (() => void) | null = null;
 
   const offline = () => kx.shell.connectionType() === 'none';
 
@@ -145,6 +147,9 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
     toggle() {
       if (offline()) return kx.ts.toast(NO_NETWORK);
       if (!recording.value) {
+        // A new ride while the last one still waits for its end request: that ride ends now (record written,
+        // detail opened), so the new one cannot overwrite it; the late reply then finds nothing to end.
+        ending?.();
         recording.value = true;
         begin();
         return;
@@ -152,8 +157,14 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
       kx.ts.confirm({ title: '确认', titleHl: '结束骑行！', msg: '确定结束本次骑行吗？', buttons: ['确定', '取消'] }, (i) => {
         if (i !== 1) return;
         if (offline()) return kx.ts.toast(NO_NETWORK);
+        const done = () => {
+          if (ending !== done) return;
+          ending = null;
+          ends();
+        };
+        ending = done;
         // Forced through the gate: a ride must always end, whatever else this page has in flight.
-        kx.ajax(() => ends(), 'lyh_endroad', 'post', { uid: kx.login.Userid }, { J: 1, ajaxStatus: true });
+        kx.ajax(done, 'lyh_endroad', 'post', { uid: kx.login.Userid }, { J: 1, ajaxStatus: true });
         recording.value = false;
       });
     },

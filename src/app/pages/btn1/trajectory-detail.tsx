@@ -25,7 +25,8 @@ function View({ s }: { s: Trajectory }) {
           </button>
         </nav>
       </header>
-      <main class="traj-body" style={{ paddingTop: `${s.inset.value}px` }}>
+      {/* The header grows by the status-bar inset and stays on top, so the numbers below move down by it. */}
+      <main class="traj-body">
         <section class="traj-section">
           <h2>里程</h2>
           <div class="traj-row">

@@ -19,7 +19,8 @@ export function createCyclingRecords(kx: Kx) {
   const riqi = signal('');
   const month = signal('');
   const rows = signal<RideRow[] | null>(null);
-  const totals = signal({ mileage: '', hours: '', jifen: '' });
+  /** The month's totals; null until the first reply brought them. */
+  const totals = signal<{ mileage: string; hours: string; jifen: string } | null>(null);
   const picking = signal(false);
   const inset = signal(0);
 
@@ -129,19 +130,19 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
         </div>
         <div class="cr-total">
           <span class="cr-total-value" id="total-mileage">
-            {t.mileage}km
+            {t && `${t.mileage}km`}
           </span>
           <span class="cr-total-label">里程</span>
         </div>
         <div class="cr-total">
           <span class="cr-total-value" id="total-time">
-            {t.hours}h
+            {t && `${t.hours}h`}
           </span>
           <span class="cr-total-label">时长</span>
         </div>
         <div class="cr-total">
           <span class="cr-total-value" id="total-jifen">
-            {t.jifen}
+            {t?.jifen}
           </span>
           <span class="cr-total-label">积分</span>
         </div>

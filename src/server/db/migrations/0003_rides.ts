@@ -3,13 +3,14 @@ import { withId } from '../util';
 
 // Tables of rides, the rider board and road books.
 export async function up(db: Kysely<any>): Promise<void> {
+  // Numbers in double precision: PostgreSQL's "real" is a 4-byte float (metres off on a position).
   // One uploaded ride. The texts the phone sent are kept as sent (they are shown back unchanged); the numbers
   // beside them are what the server computes with. A published ride is a road book of its rider.
   await withId(db, db.schema.createTable('rides'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('mileage', 'real', (c) => c.notNull())
-    .addColumn('average', 'real', (c) => c.notNull())
-    .addColumn('max_speed', 'real', (c) => c.notNull())
+    .addColumn('mileage', 'double precision', (c) => c.notNull())
+    .addColumn('average', 'double precision', (c) => c.notNull())
+    .addColumn('max_speed', 'double precision', (c) => c.notNull())
     .addColumn('totaltime', 'text', (c) => c.notNull())
     .addColumn('total_seconds', 'integer', (c) => c.notNull())
     .addColumn('begintime', 'text', (c) => c.notNull())
@@ -36,8 +37,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('rider_board')
     .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
-    .addColumn('lng', 'real', (c) => c.notNull())
-    .addColumn('lat', 'real', (c) => c.notNull())
+    .addColumn('lng', 'double precision', (c) => c.notNull())
+    .addColumn('lat', 'double precision', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
 }

@@ -59,7 +59,6 @@ export function createMapView(
   if (tileUrl) {
     L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
   } else {
-    
     L.geoJSON(OUTLINE, {
       renderer,
       interactive: false,
