@@ -65,6 +65,10 @@ describe('team discovery and search', () => {
       expect(await search('_')).toEqual([]);
       expect(await search('不存在')).toEqual([]);
       expect(await search('')).toEqual([]);
+      expect(await search('车队\u0000')).toEqual([]);
+      // Latin letters match regardless of case, on either database.
+      await found(cap, 'Lake Riders', t);
+      expect([await search('lake'), await search('RIDERS')]).toEqual([['Lake Riders'], ['Lake Riders']]);
     } finally {
       await t.close();
     }
@@ -104,6 +108,9 @@ describe('team creation', () => {
       [{ cheduiName: '新车队', jianjie: '字'.repeat(201) }, '车队简介不能超过200个字'],
       [{ cheduiName: '新车队', imgs: '/uploads/20260101/' + 'a'.repeat(32) + '.jpg' }, '队标图片无效，请重新上传'],
       [{ cheduiName: '新车队', imgs: 'http://elsewhere.example/x.jpg' }, '队标图片无效，请重新上传'],
+      // A NUL is bad input on either database (PostgreSQL cannot store one).
+      [{ cheduiName: '湖\u0000队' }, '参数cheduiName无效'],
+      [{ cheduiName: '新车队', jianjie: '简介\u0000' }, '参数jianjie无效'],
     ];
     for (const [fields, msg] of cases) {
       const r = await call(cap, 'lyh_chuangjianchedui', { uid: cap.id, imgs: '', jianjie: '', ...fields });
@@ -154,6 +161,7 @@ describe('applications, members and the captain', () => {
     expect(await isno(a, team)).toBe(2);
 
     expect(text(await call(cap, 'lyh_sqrd', { Fleetid: team, uid: cap.id, reason: '' }))).toBe('您是该车队的队长');
+    expect(text(await call(viewer, 'lyh_sqrd', { Fleetid: team, uid: viewer.id, reason: '\u0000' }))).toBe('参数reason无效');
     expect(text(await call(cap, 'lyh_tccd', { Fleetid: team, uid: cap.id }))).toBe('队长不能退出车队，可以解散车队');
     expect(text(await call(cap, 'lyh_rdsh', { id: again.id, state: '通过' }))).toBe('审核结果无效');
   });

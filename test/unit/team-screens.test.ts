@@ -5,6 +5,7 @@ import { createBuildApi } from '../../src/app/pages/btn2/buildcarteam';
 import { createFindCarteam } from '../../src/app/pages/btn2/findCarteam';
 import { homeButton } from '../../src/app/pages/btn2/home';
 import { createPlayerSH } from '../../src/app/pages/btn2/playerSH';
+import { createPlayersDelete } from '../../src/app/pages/btn2/playersdelete';
 import { createTeamDetail, detailButton } from '../../src/app/pages/btn2/teamdetail';
 import { clampView, cropSource, fitInside, startView, zoomView } from '../../src/shell/host/services/camera';
 import { fakeShell, until } from '../support/fake-shell';
@@ -109,6 +110,30 @@ describe('discovery list', () => {
   });
 });
 
+describe('discovery list under a busy gate and failed pages', () => {
+  it('skips no page for a scroll the gate dropped or a page that failed, leaves no spinner, and keeps the list on a dropped pull', async () => {
+    const { shell, s } = findScreen();
+    server.replies.lyh_faxiancheduiList = [table([{ id: 3 }]), table([{ id: 2 }]), 'not json', table([{ id: 1 }]), table([{ id: 9 }])];
+    s.open();
+    await until(() => s.rows.value.length === 1);
+    shell.emit('scrolltobottom');
+    shell.emit('scrolltobottom');
+    expect(shell.of('toast').map((t) => t.msg)).toEqual(['请求过于频繁，请稍后重试...']);
+    await until(() => s.rows.value.length === 2);
+    shell.emit('scrolltobottom');
+    await until(() => shell.of('alert').length === 1);
+    expect([shell.of('alert')[0].msg, s.footer.value]).toEqual(['网络异常，请稍后重试...', 'none']);
+    shell.emit('scrolltobottom');
+    await until(() => s.rows.value.length === 3);
+    shell.emit('findCarteam');
+    s.refresh();
+    expect(s.rows.value.map((r) => r.id)).toEqual([3, 2, 1]);
+    await until(() => s.rows.value[0]?.id === 9);
+    expect(s.rows.value.map((r) => r.id)).toEqual([9]);
+    expect(server.sent.map((r) => r.fields.page)).toEqual(['1', '2', '3', '3', '1']);
+  });
+});
+
 describe('team detail', () => {
   it('chooses the bottom button by role first, then by membership state', () => {
     const cases: [boolean, unknown, string][] = [
@@ -155,6 +180,19 @@ describe('team detail', () => {
     expect(dialogs[1]).toMatchObject({ title: ['联系', '风一样的男子'], text: '13900000001' });
     dialogs[1].buttons[0].onPress!('');
     expect(shell.of('openExternal')).toEqual([{ url: 'tel:13900000001' }]);
+  });
+});
+
+describe('pictures of the member screens', () => {
+  it('puts the base address before a stored avatar, shows the default for none, and keeps a provider avatar address', () => {
+    const kx = shellFor('btn2/playersdelete').kx;
+    const screens = [createPlayersDelete(kx).pic, createPlayerSH(kx).pic];
+    const cases: [string, string][] = [
+      ['', `${IP}/bike.jpg`],
+      ['/uploads/20260101/a.jpg', `${IP}/uploads/20260101/a.jpg`],
+      ['https://thirdwx.example/head/132', 'https://thirdwx.example/head/132'],
+    ];
+    for (const pic of screens) expect(cases.map(([img]) => pic({ id: 1, img }))).toEqual(cases.map((c) => c[1]));
   });
 });
 

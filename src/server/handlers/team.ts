@@ -40,21 +40,29 @@ const isDuplicate = (e: unknown): boolean => /unique|duplicate/i.test(String((e 
 
 const count = (t: string) => [...t].length;
 
+/** A text field; a NUL character (which PostgreSQL cannot store in text) is refused as bad input. */
+function text(ctx: CommandContext, name: string): string {
+  const v = field(ctx, name);
+  if (v.includes('\u0000')) throw new Refusal(`参数${name}无效`);
+  return v;
+}
+
 export const teamHandlers: HandlerTable = {
   async lyh_faxiancheduiList(ctx) {
     return tableReply({ ds: await discoveryPage(ctx.db, pageField(ctx)) as unknown as Record<string, unknown>[] });
   },
 
   async lyh_cheduisousuo(ctx) {
-    const text = field(ctx, 'guanjianci');
-    if (count(text) > TEAM_LIMITS.maxKeyword) return tableReply({ ds: [] });
-    return tableReply({ ds: await searchPage(ctx.db, text, pageField(ctx)) as unknown as Record<string, unknown>[] });
+    const keyword = field(ctx, 'guanjianci');
+    // No team name holds a NUL, and PostgreSQL refuses one in a pattern: such a search finds nothing.
+    if (count(keyword) > TEAM_LIMITS.maxKeyword || keyword.includes('\u0000')) return tableReply({ ds: [] });
+    return tableReply({ ds: await searchPage(ctx.db, keyword, pageField(ctx)) as unknown as Record<string, unknown>[] });
   },
 
   async lyh_chuangjianchedui(ctx) {
-    const name = field(ctx, 'cheduiName');
-    const sign = field(ctx, 'jianjie');
-    const logo = field(ctx, 'imgs');
+    const name = text(ctx, 'cheduiName');
+    const sign = text(ctx, 'jianjie');
+    const logo = text(ctx, 'imgs');
     if (name === '') throw new Refusal('请输入车队名称');
     if (count(name) > TEAM_LIMITS.maxName) throw new Refusal(`车队名称不能超过${TEAM_LIMITS.maxName}个字`);
     if (count(sign) > TEAM_LIMITS.maxSign) throw new Refusal(`车队简介不能超过${TEAM_LIMITS.maxSign}个字`);
@@ -93,7 +101,7 @@ export const teamHandlers: HandlerTable = {
 
   async lyh_sqrd(ctx) {
     const team = await existingTeam(ctx, 'Fleetid');
-    const reason = field(ctx, 'reason');
+    const reason = text(ctx, 'reason');
     if (team.user_id === ctx.userId) throw new Refusal('您是该车队的队长');
     if (team.state === WAITING) throw new Refusal('该车队正在审核中，暂不能申请加入');
     if (count(reason) > TEAM_LIMITS.maxReason) throw new Refusal(`申请理由不能超过${TEAM_LIMITS.maxReason}个字`);

@@ -57,7 +57,8 @@ export async function searchPage(db: DB, text: string, page: number): Promise<Te
   if (text === '') return [];
   const rows = await teamRowQuery(db)
     .where('teams.state', '!=', WAITING)
-    .where(sql<boolean>`${sql.ref('teams.name')} like ${likePattern(text)} escape '\\'`)
+    // lower() on both sides: both databases then match Latin letters regardless of case.
+    .where(sql<boolean>`lower(${sql.ref('teams.name')}) like lower(${likePattern(text)}) escape '\\'`)
     .orderBy('teams.id', 'desc')
     .limit(TEAM_PAGE_SIZE)
     .offset(offset(page, TEAM_PAGE_SIZE))

@@ -61,7 +61,7 @@ type Build = ReturnType<typeof createBuildApi>;
 function View({ s, kx }: { s: Build; kx: Kx }) {
   return (
     <div>
-      <WinHeader kx={kx} title="创建车队" inset={s.inset.value} />
+      <WinHeader kx={kx} title="创建车队" inset={s.inset.value} sos={false} />
       <div class="build-form">
         <label class="build-item">
           <div class="build-label">

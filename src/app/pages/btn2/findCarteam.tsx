@@ -2,7 +2,7 @@
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import type { Kx } from '../../core/kx';
-import { NET_ERROR, STATUS_ERROR, TeamEntry, type TeamRow, withIp } from './teams';
+import { NET_ERROR, rowsOf, STATUS_ERROR, TeamEntry, type TeamRow, withIp } from './teams';
 import './team.css';
 
 export type Footer = 'none' | 'more' | 'end';
@@ -25,6 +25,8 @@ export function createFindCarteam(kx: Kx) {
       footer.value = 'none';
     } else {
       more = false;
+      // A reload that finds no team any more shows that, not the teams of before.
+      if (replace) rows.value = [];
       if (rows.value.length === 0) {
         noTeam.value = true;
         footer.value = 'none';
@@ -34,19 +36,29 @@ export function createFindCarteam(kx: Kx) {
     replace = false;
   }
 
-  function load() {
+  /** Requests a page; the page number follows only once the page is shown, so a dropped or failed request loses
+   * no page. Returns whether the request went out (the gate of this screen closes when it does). */
+  function load(p: number): boolean {
+    const free = kx.config.ajaxStatus;
     kx.ajax(
       (text) => {
         const reply = kx.reply.read(text);
-        if (reply === null) return kx.ts.alert({ msg: NET_ERROR });
-        if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
-        show(kx.reply.tableRows(reply, 'ds') as TeamRow[]);
+        if (reply === null || !kx.reply.is200(reply)) {
+          kx.sb.xialaHide();
+          if (footer.value === 'more') footer.value = 'none';
+          return kx.ts.alert({ msg: reply === null ? NET_ERROR : STATUS_ERROR });
+        }
+        page = p;
+        show(rowsOf<TeamRow>(kx, reply, 'ds'));
       },
       'lyh_faxiancheduiList',
       'post',
-      { page },
+      { page: p },
       { title: '数据加载中' },
     );
+    const sent = free && !kx.config.ajaxStatus;
+    if (!sent) kx.sb.xialaHide();
+    return sent;
   }
 
   const api = {
@@ -57,31 +69,31 @@ export function createFindCarteam(kx: Kx) {
       kx.refresh(() => api.refresh());
       kx.data.jtget('scrolltobottom', () => api.bottom());
       kx.data.jtget('findCarteam', () => {
-        page = 1;
-        replace = true;
-        load();
+        // Replace mode is for this request's reply only: a dropped request leaves it off.
+        if (load(1)) replace = true;
       });
       kx.data.jtget('teamSearch', (payload: { ds?: TeamRow[] }) => {
-        const ds = Array.isArray(payload?.ds) ? payload.ds : [];
+        const ds = (Array.isArray(payload?.ds) ? payload.ds : []).filter((r) => r && typeof r === 'object' && r.id !== undefined && r.id !== null);
         if (ds.length === 0) return kx.ts.toast('很抱歉，没有找到');
         replace = true;
         show(ds);
       });
-      load();
+      load(1);
     },
     refresh() {
+      // A pull the gate drops leaves the list (and the request in flight) as they were rather than empty.
+      if (!load(1)) return;
+      replace = false;
       clearTimeout(endTimer);
       rows.value = [];
       footer.value = 'none';
       page = 1;
-      replace = false;
-      load();
     },
     bottom() {
       if (!more) return;
-      page += 1;
+      const shown = footer.value;
       footer.value = 'more';
-      load();
+      if (!load(page + 1)) footer.value = shown;
     },
     logo: (row: TeamRow) => withIp(kx, row.logo, '/bike.jpg'),
     toDetail(row: TeamRow) {

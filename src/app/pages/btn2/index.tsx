@@ -4,7 +4,7 @@ import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { Kx } from '../../core/kx';
-import { openRescue, STATUS_ERROR } from './teams';
+import { openRescue, rowsOf, STATUS_ERROR } from './teams';
 import './team.css';
 
 /** The main shell's tab bar lies below the group. */
@@ -68,7 +68,7 @@ export function createTeamTab(kx: Kx) {
           const reply = kx.reply.read(body);
           if (reply === null) return;
           if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
-          kx.data.jtset('teamSearch', { ds: kx.reply.tableRows(reply, 'ds') });
+          kx.data.jtset('teamSearch', { ds: rowsOf(kx, reply, 'ds') });
         },
         'lyh_cheduisousuo',
         'post',

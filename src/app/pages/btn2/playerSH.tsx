@@ -3,7 +3,7 @@ import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { type ShowDialog, showDialog } from '../../core/dialog';
 import type { Kx } from '../../core/kx';
-import { type MemberRow, NET_ERROR, PersonEntry, result, rowsOf, WinHeader, withIp } from './teams';
+import { avatarPic, type MemberRow, NET_ERROR, PersonEntry, result, rowsOf, STATUS_ERROR, WinHeader } from './teams';
 import './team.css';
 
 export const APPROVE = '审核通过';
@@ -35,7 +35,7 @@ export function createPlayerSH(kx: Kx, dialog: ShowDialog = showDialog) {
         {},
       );
     },
-    pic: (r: MemberRow) => withIp(kx, r.img, '/bike.jpg'),
+    pic: (r: MemberRow) => avatarPic(kx, r.img, '/bike.jpg'),
     label: (r: MemberRow) => decided.value[String(r.id)] ?? '添加',
     addPlayer(r: MemberRow) {
       if (decided.value[String(r.id)]) return;
@@ -53,6 +53,7 @@ export function createPlayerSH(kx: Kx, dialog: ShowDialog = showDialog) {
         (text) => {
           const reply = kx.reply.read(text);
           if (reply === null) return;
+          if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
           const res = result(kx, reply);
           if (!res.ok) return kx.ts.alert({ msg: res.msg });
           decided.value = { ...decided.value, [String(r.id)]: state === APPROVE ? '已添加' : '已拒绝' };

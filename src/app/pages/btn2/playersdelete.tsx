@@ -3,7 +3,7 @@ import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { type ShowDialog, showDialog } from '../../core/dialog';
 import type { Kx } from '../../core/kx';
-import { type MemberRow, NET_ERROR, PersonEntry, result, rowsOf, WinHeader, withIp } from './teams';
+import { avatarPic, type MemberRow, NET_ERROR, PersonEntry, result, rowsOf, STATUS_ERROR, WinHeader } from './teams';
 import './team.css';
 
 export function createPlayersDelete(kx: Kx, dialog: ShowDialog = showDialog) {
@@ -32,7 +32,7 @@ export function createPlayersDelete(kx: Kx, dialog: ShowDialog = showDialog) {
         { J: 1 },
       );
     },
-    pic: (r: MemberRow) => withIp(kx, r.img, '/bike.jpg'),
+    pic: (r: MemberRow) => avatarPic(kx, r.img, '/bike.jpg'),
     isDelete(r: MemberRow) {
       dialog({ title: ['删除', '队员'], text: `确认删除${r.user_name ?? ''}!`, buttons: [{ text: '确定', onPress: () => api.deletePlayer(r) }, { text: '取消' }] });
     },
@@ -41,6 +41,7 @@ export function createPlayersDelete(kx: Kx, dialog: ShowDialog = showDialog) {
         (text) => {
           const reply = kx.reply.read(text);
           if (reply === null) return kx.ts.alert({ msg: NET_ERROR });
+          if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
           const res = result(kx, reply);
           if (!res.ok) return kx.ts.alert({ msg: res.msg });
           kx.ts.toast(res.msg);

@@ -3,7 +3,7 @@ import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { type ShowDialog, showDialog } from '../../core/dialog';
 import type { Kx } from '../../core/kx';
-import { NET_ERROR, result, STATUS_ERROR, WinHeader, withIp } from './teams';
+import { avatarPic, NET_ERROR, result, STATUS_ERROR, WinHeader, withIp } from './teams';
 import './team.css';
 
 export interface DetailRecord {
@@ -119,7 +119,9 @@ export function createTeamDetail(kx: Kx, dialog: ShowDialog = showDialog) {
       dialog({ title: ['联系', '风一样的男子'], text: mobile, buttons: [{ text: '拨打', onPress: () => api.call() }, { text: '取消' }] });
     },
     call() {
-      if (mobile) void kx.shell.call('openExternal', { url: `tel:${mobile}` });
+      // Only what a dialler reads goes into the address.
+      const number = mobile.replace(/[^\d+#*]/g, '');
+      if (number) void kx.shell.call('openExternal', { url: `tel:${number}` });
     },
     players() {
       kx.openWin({ name: 'players', url: 'btn2/players' });
@@ -159,15 +161,15 @@ function View({ s, kx }: { s: Detail; kx: Kx }) {
             <button type="button" class="kx-row detail-captain-row" onClick={s.contact}>
               <span class="kx-row-label">队长</span>
               <span class="detail-captain">
-                <img src={withIp(kx, r.dzimg, '/logo.png')} alt="" />
-                {String(r.dzusername ?? '')}
+                <img src={avatarPic(kx, r.dzimg, '/logo.png')} alt="" />
+                <span class="detail-captain-name">{String(r.dzusername ?? '')}</span>
               </span>
             </button>
             <button type="button" class="kx-row detail-members-row" onClick={s.players}>
               <span class="kx-row-label">队员</span>
               <span class="detail-avatars">
                 {s.avatars.value.map((a) => (
-                  <img src={withIp(kx, a.img, '/logo.png')} alt="" />
+                  <img src={avatarPic(kx, a.img, '/logo.png')} alt="" />
                 ))}
               </span>
             </button>

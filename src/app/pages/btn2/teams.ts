@@ -30,6 +30,10 @@ export const withIp = (kx: Kx, path: unknown, dflt: string): string => kx.config
 /** As `withIp`, but a path containing "http" is a full address and is used unchanged. */
 export const picOrFull = (kx: Kx, path: unknown, dflt: string): string => (text(path).includes('http') ? text(path) : withIp(kx, path, dflt));
 
+/** A rider's avatar: riders who signed in with WeChat or QQ carry their provider's full address, which must not get
+ * the base address in front (it would show a broken picture); other paths as `withIp`. */
+export const avatarPic = picOrFull;
+
 /** The result row of a table reply: success when `msg.ds[0].status` reads as zero. */
 export function result(kx: Kx, reply: any): { ok: boolean; msg: string } {
   const row = kx.reply.firstRow(reply);
@@ -42,8 +46,8 @@ export const rowsOf = <R>(kx: Kx, reply: any, table: 'ds' | 'ds1' | 'ds2'): R[] 
 
 export const openRescue = (kx: Kx) => kx.openWin({ name: 'rescue', url: 'rescue/rescue' });
 
-/** The header of a team window: back arrow, title, SOS icon. */
-export function WinHeader({ kx, title, inset }: { kx: Kx; title: string; inset: number }): ComponentChildren {
+/** The header of a team window: back arrow, title and (unless `sos` is false) the SOS icon. */
+export function WinHeader({ kx, title, inset, sos = true }: { kx: Kx; title: string; inset: number; sos?: boolean }): ComponentChildren {
   return h(
     'header',
     { class: 'kx-header', style: { paddingTop: `${inset}px` } },
@@ -52,7 +56,7 @@ export function WinHeader({ kx, title, inset }: { kx: Kx; title: string; inset: 
       { class: 'kx-header-bar' },
       h('button', { class: 'kx-back', type: 'button', 'aria-label': '返回', onClick: () => kx.closeWin() }),
       h('h1', null, title),
-      h('button', { class: 'kx-header-right team-sos', type: 'button', 'aria-label': 'SOS', onClick: () => openRescue(kx) }, 'SOS'),
+      sos ? h('button', { class: 'kx-header-right team-sos', type: 'button', 'aria-label': 'SOS', onClick: () => openRescue(kx) }, 'SOS') : null,
     ),
   );
 }
