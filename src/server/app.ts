@@ -101,6 +101,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       flatFields(req.body, fields);
     }
 
+    // No command takes a NUL character, and PostgreSQL refuses one in any text column.
+    if (Object.values(fields).some((v) => v.includes('\u0000'))) return refusalReply(spec.layout, new Refusal('请求包含无效字符'));
+
     const token = req.cookies[SESSION_COOKIE];
     const userId = await sessionUser(db, token);
     if (spec.user !== undefined || spec.session) {

@@ -65,7 +65,8 @@ describe('team discovery and search', () => {
       expect(await search('_')).toEqual([]);
       expect(await search('不存在')).toEqual([]);
       expect(await search('')).toEqual([]);
-      expect(await search('车队\u0000')).toEqual([]);
+      // A NUL is refused before any handler runs: PostgreSQL cannot store or match one.
+      expect((await call(undefined, 'lyh_cheduisousuo', { guanjianci: '车队\u0000', page: 1 }, t)).msg.ds[0]).toMatchObject({ msg: '请求包含无效字符' });
       // Latin letters match regardless of case, on either database.
       await found(cap, 'Lake Riders', t);
       expect([await search('lake'), await search('RIDERS')]).toEqual([['Lake Riders'], ['Lake Riders']]);
@@ -109,14 +110,18 @@ describe('team creation', () => {
       [{ cheduiName: '新车队', imgs: '/uploads/20260101/' + 'a'.repeat(32) + '.jpg' }, '队标图片无效，请重新上传'],
       [{ cheduiName: '新车队', imgs: 'http://elsewhere.example/x.jpg' }, '队标图片无效，请重新上传'],
       // A NUL is bad input on either database (PostgreSQL cannot store one).
-      [{ cheduiName: '湖\u0000队' }, '参数cheduiName无效'],
-      [{ cheduiName: '新车队', jianjie: '简介\u0000' }, '参数jianjie无效'],
+      [{ cheduiName: '湖\u0000队' }, '请求包含无效字符'],
+      [{ cheduiName: '新车队', jianjie: '简介\u0000' }, '请求包含无效字符'],
     ];
     for (const [fields, msg] of cases) {
       const r = await call(cap, 'lyh_chuangjianchedui', { uid: cap.id, imgs: '', jianjie: '', ...fields });
       expect([code(r), text(r)]).toEqual(['100001', msg]);
     }
     expect((await call(cap, 'lyh_wodecheduilist', { uid: cap.id })).msg.ds1.map((r: any) => r.name)).toEqual(['唯一车队']);
+    // Two riders founding one name at the same moment: one team, one refusal.
+    const [a, b] = [await rider(s, '同名甲'), await rider(s, '同名乙')];
+    const both = await Promise.all([a, b].map((r) => call(r, 'lyh_chuangjianchedui', { uid: r.id, cheduiName: '同时车队', imgs: '', jianjie: '' })));
+    expect(both.map(text).sort()).toEqual(['创建成功', '该车队名称已被使用']);
     // A forged uid is refused before anything is made.
     const other = await rider(s, '冒名者');
     const forged = await call(other, 'lyh_chuangjianchedui', { uid: cap.id, cheduiName: '冒名车队', imgs: '', jianjie: '' });
@@ -161,7 +166,7 @@ describe('applications, members and the captain', () => {
     expect(await isno(a, team)).toBe(2);
 
     expect(text(await call(cap, 'lyh_sqrd', { Fleetid: team, uid: cap.id, reason: '' }))).toBe('您是该车队的队长');
-    expect(text(await call(viewer, 'lyh_sqrd', { Fleetid: team, uid: viewer.id, reason: '\u0000' }))).toBe('参数reason无效');
+    expect(text(await call(viewer, 'lyh_sqrd', { Fleetid: team, uid: viewer.id, reason: '\u0000' }))).toBe('请求包含无效字符');
     expect(text(await call(cap, 'lyh_tccd', { Fleetid: team, uid: cap.id }))).toBe('队长不能退出车队，可以解散车队');
     expect(text(await call(cap, 'lyh_rdsh', { id: again.id, state: '通过' }))).toBe('审核结果无效');
   });

@@ -14,4 +14,10 @@ export function withId<T extends string>(db: Kysely<any>, tb: CreateTableBuilder
 /** Current time as stored in the database: ISO 8601 UTC text. */
 export const nowIso = (d: Date = new Date()): string => d.toISOString();
 
+/** Whether a unique index refused the write (on SQLite and on PostgreSQL). */
+export const isUniqueViolation = (e: unknown): boolean => {
+  const err = e as { code?: string; message?: string };
+  return err?.code === '23505' || String(err?.code ?? '').startsWith('SQLITE_CONSTRAINT_UNIQUE') || /unique|duplicate/i.test(String(err?.message ?? ''));
+};
+
 export { sql };

@@ -1,6 +1,7 @@
 import { messageReply, OK, rowsFailure, rowsResult, tableResult } from '../../protocol';
 import { newCaptcha, useCaptcha } from '../captcha';
 import { type CommandContext, field, type HandlerTable, Refusal } from '../command';
+import { isUniqueViolation } from '../db/util';
 import { hashPassword, verifyPassword } from '../passwords';
 import { endSessionsOf } from '../sessions';
 import { issueCode, useCode } from '../sms/codes';
@@ -28,8 +29,6 @@ function passwordField(ctx: CommandContext, name: string, label = '密码'): str
   return pw;
 }
 
-/** Whether a unique index refused the write (the phone was taken between our check and the write). */
-const isUniqueViolation = (e: unknown): boolean => /unique|duplicate/i.test(String((e as Error)?.message ?? ''));
 
 /** Only web addresses are kept as a provider avatar: anything else would be taken for a path on this server. */
 const avatarUrl = (s: string): string => (/^https?:\/\/[^\s]{1,500}$/i.test(s) ? s : '');

@@ -1,6 +1,6 @@
 import { OK, tableReply, tableResult } from '../../protocol';
 import { type CommandContext, field, type HandlerTable, intField, pageField, Refusal } from '../command';
-import { nowIso } from '../db/util';
+import { isUniqueViolation, nowIso } from '../db/util';
 import {
   APPROVED,
   detailRecord,
@@ -71,14 +71,20 @@ export const teamHandlers: HandlerTable = {
     if (taken) throw new Refusal('该车队名称已被使用');
     const now = nowIso(ctx.now);
     const auto = ctx.settings.teamAutoApprove;
-    await ctx.db.transaction().execute(async (trx) => {
-      const team = await trx
-        .insertInto('teams')
-        .values({ name, logo, sign, address: TEAM_REGION, user_id: ctx.userId, state: auto ? APPROVED : WAITING, created_at: now, approved_at: auto ? now : null })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx.insertInto('team_members').values({ team_id: team.id, user_id: ctx.userId, joined_at: now }).execute();
-    });
+    try {
+      await ctx.db.transaction().execute(async (trx) => {
+        const team = await trx
+          .insertInto('teams')
+          .values({ name, logo, sign, address: TEAM_REGION, user_id: ctx.userId, state: auto ? APPROVED : WAITING, created_at: now, approved_at: auto ? now : null })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.insertInto('team_members').values({ team_id: team.id, user_id: ctx.userId, joined_at: now }).execute();
+      });
+    } catch (e) {
+      // Two riders founding the same name at once: the unique index decides.
+      if (isUniqueViolation(e)) throw new Refusal('该车队名称已被使用');
+      throw e;
+    }
     return tableResult(OK, auto ? '创建成功' : '创建成功，请等待审核');
   },
 

@@ -14,6 +14,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('approved_at', 'text')
     .execute();
+  await db.schema.createIndex('teams_name').unique().on('teams').column('name').execute();
   await db.schema.createIndex('teams_captain').on('teams').column('user_id').execute();
   await db.schema.createIndex('teams_state').on('teams').columns(['state', 'id']).execute();
 
