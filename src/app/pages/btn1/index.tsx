@@ -1,6 +1,7 @@
 // The ride recorder, first tab of the main shell.
 import { render } from 'preact';
 import type { Kx } from '../../core/kx';
+import { Header, SosButton } from '../../core/header';
 import { createRecorder, type Recorder } from './recorder';
 import './index.css';
 
@@ -10,14 +11,7 @@ function View({ s }: { s: Recorder }) {
   const inset = s.inset.value;
   return (
     <div class="rec">
-      <header class="kx-header rec-header" style={{ paddingTop: `${inset}px` }}>
-        <div class="kx-header-bar">
-          <h1>骑行</h1>
-          <button type="button" class="kx-header-right rec-sos" aria-label="SOS" onClick={s.sos}>
-            SOS
-          </button>
-        </div>
-      </header>
+      <Header class="rec-header" title="骑行" inset={inset} right={<SosButton class="rec-sos" onClick={s.sos} />} />
       <main class="rec-body" style={{ paddingTop: `${inset + 46}px` }}>
         <section class="rec-dial">
           <div class="rec-dial-label">时速</div>

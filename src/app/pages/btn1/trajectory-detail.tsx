@@ -1,6 +1,7 @@
 // The trajectory detail: the finished ride as a red line on the map, its numbers, and its road book.
 import { render } from 'preact';
 import type { Kx } from '../../core/kx';
+import { Header } from '../../core/header';
 import { createTrajectory, type Trajectory } from './trajectory';
 import './trajectory-detail.css';
 
@@ -9,11 +10,7 @@ function View({ s }: { s: Trajectory }) {
   const onMap = s.tab.value === 'map';
   return (
     <div class="traj">
-      <header class="kx-header traj-header" style={{ paddingTop: `${s.inset.value}px` }}>
-        <div class="kx-header-bar">
-          <button class="kx-back" type="button" aria-label="返回" onClick={s.back} />
-          <h1>{onMap ? '轨迹详情' : '数据详情'}</h1>
-        </div>
+      <Header class="traj-header" title={onMap ? '轨迹详情' : '数据详情'} inset={s.inset.value} onBack={s.back}>
         <nav class="traj-tabs">
           <button type="button" class={`traj-tab traj-tab-map ${onMap ? 'on' : ''}`} onClick={s.showMap}>
             <span class="traj-tab-icon" />
@@ -24,7 +21,7 @@ function View({ s }: { s: Trajectory }) {
             数据
           </button>
         </nav>
-      </header>
+      </Header>
       {/* The header grows by the status-bar inset and stays on top, so the numbers below move down by it. */}
       <main class="traj-body">
         <section class="traj-section">

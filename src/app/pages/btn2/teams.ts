@@ -1,5 +1,6 @@
 // What the team screens share: the rows they show, the picture rules, reading a result, and the window header.
 import { type ComponentChildren, h } from 'preact';
+import { Header, SosButton } from '../../core/header';
 import type { Kx } from '../../core/kx';
 
 export interface TeamRow {
@@ -48,17 +49,7 @@ export const openRescue = (kx: Kx) => kx.openWin({ name: 'rescue', url: 'rescue/
 
 /** The header of a team window: back arrow, title and (unless `sos` is false) the SOS icon. */
 export function WinHeader({ kx, title, inset, sos = true }: { kx: Kx; title: string; inset: number; sos?: boolean }): ComponentChildren {
-  return h(
-    'header',
-    { class: 'kx-header', style: { paddingTop: `${inset}px` } },
-    h(
-      'div',
-      { class: 'kx-header-bar' },
-      h('button', { class: 'kx-back', type: 'button', 'aria-label': '返回', onClick: () => kx.closeWin() }),
-      h('h1', null, title),
-      sos ? h('button', { class: 'kx-header-right team-sos', type: 'button', 'aria-label': 'SOS', onClick: () => openRescue(kx) }, 'SOS') : null,
-    ),
-  );
+  return h(Header, { title, inset, onBack: () => kx.closeWin(), right: sos ? h(SosButton, { class: 'team-sos', onClick: () => openRescue(kx) }) : null });
 }
 
 /** One entry of a team list: emblem 65 × 65, name with "#{id}", "{number}人". */

@@ -2,6 +2,7 @@
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import type { Kx } from '../../core/kx';
+import { Header } from '../../core/header';
 import './aboutset.css';
 
 export const INVITATION = '岚漪湖旅游度假区邀请您共享骑行乐趣';
@@ -47,10 +48,11 @@ type Screen = ReturnType<typeof createAboutset>;
 function View({ s }: { s: Screen }) {
   return (
     <div class="as">
-      <header class="kx-header" style={{ paddingTop: `${s.inset.value}px` }}>
-        <div class="kx-header-bar">
-          <button class="kx-back" type="button" aria-label="返回" onClick={s.back} />
-          <h1>相关设置</h1>
+      <Header
+        title="相关设置"
+        inset={s.inset.value}
+        onBack={s.back}
+        right={
           <button class="kx-header-right as-share" type="button" aria-label="分享" onClick={() => void s.share()}>
             <svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round">
               <circle cx="18" cy="5" r="2.5" />
@@ -59,8 +61,8 @@ function View({ s }: { s: Screen }) {
               <path d="M8.2 10.8l7.6-4.4M8.2 13.2l7.6 4.4" />
             </svg>
           </button>
-        </div>
-      </header>
+        }
+      />
       <div class="kx-list">
         <button type="button" class="kx-row as-about" onClick={s.about}>
           <span class="kx-row-label">关于duvo</span>

@@ -2,6 +2,7 @@
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import type { Kx } from '../../core/kx';
+import { Header } from '../../core/header';
 import './addmobile.css';
 
 const APP1 = '/DInterface/app1.ashx';
@@ -103,12 +104,7 @@ type Screen = ReturnType<typeof createAddmobile>;
 function View({ s }: { s: Screen }) {
   return (
     <div class="am">
-      <header class="kx-header" style={{ paddingTop: `${s.inset.value}px` }}>
-        <div class="kx-header-bar">
-          <button class="kx-back" type="button" aria-label="返回" onClick={s.back} />
-          <h1>填写手机号</h1>
-        </div>
-      </header>
+      <Header title="填写手机号" inset={s.inset.value} onBack={s.back} />
       <div class="am-form">
         {s.bound.value !== '' && <div class="kx-field am-bound">已绑定手机:{s.bound.value}</div>}
         <div class="kx-field">

@@ -2,6 +2,7 @@
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import type { Kx } from '../../core/kx';
+import { Header } from '../../core/header';
 import './banben.css';
 
 export function createBanben(kx: Kx) {
@@ -48,12 +49,7 @@ export function createBanben(kx: Kx) {
 function View({ s, kx }: { s: ReturnType<typeof createBanben>; kx: Kx }) {
   return (
     <div>
-      <header class="kx-header" style={{ paddingTop: `${s.inset.value}px` }}>
-        <div class="kx-header-bar">
-          <button class="kx-back" type="button" aria-label="返回" onClick={() => kx.closeWin()} />
-          <h1>关于duvo</h1>
-        </div>
-      </header>
+      <Header title="关于duvo" inset={s.inset.value} onBack={() => kx.closeWin()} />
       <div class="banben-logo">
         <img src={kx.reply.pic('/logo.png')} alt="" />
         <div class="banben-version">当前版本v{kx.banben}</div>

@@ -2,6 +2,7 @@
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import type { Kx } from '../../core/kx';
+import { Header, SosButton } from '../../core/header';
 import './cyclingRecords.css';
 
 export interface RideRow {
@@ -115,15 +116,7 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
   const list = s.rows.value;
   return (
     <div class="cr">
-      <header class="kx-header" style={{ paddingTop: `${s.inset.value}px` }}>
-        <div class="kx-header-bar">
-          <button class="kx-back" type="button" aria-label="返回" onClick={() => kx.closeWin()} />
-          <h1>骑行记录</h1>
-          <button type="button" class="kx-header-right cr-sos" aria-label="SOS" onClick={s.sos}>
-            SOS
-          </button>
-        </div>
-      </header>
+      <Header title="骑行记录" inset={s.inset.value} onBack={() => kx.closeWin()} right={<SosButton class="cr-sos" onClick={s.sos} />} />
       <section class="cr-bar">
         <div class="cr-month" id="month">
           {s.month.value}月

@@ -2,6 +2,7 @@
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import type { Kx } from '../../core/kx';
+import { Header } from '../../core/header';
 import './modify-pas.css';
 
 /** An input type chosen at run time (the eye buttons), which the strict input typings cannot follow. */
@@ -61,12 +62,7 @@ type Screen = ReturnType<typeof createModifyPas>;
 function View({ s, kx }: { s: Screen; kx: Kx }) {
   return (
     <div class="mp">
-      <header class="kx-header" style={{ paddingTop: `${s.inset.value}px` }}>
-        <div class="kx-header-bar">
-          <button class="kx-back" type="button" aria-label="返回" onClick={s.back} />
-          <h1>修改密码</h1>
-        </div>
-      </header>
+      <Header title="修改密码" inset={s.inset.value} onBack={s.back} />
       <div class="mp-form">
         {FIELDS.map((f) => (
           <div class="kx-field" key={f.id}>

@@ -2,6 +2,7 @@
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import type { Kx } from '../../core/kx';
+import { Header } from '../../core/header';
 import './forget-pas.css';
 
 const APP1 = '/DInterface/app1.ashx';
@@ -157,12 +158,7 @@ function Field({ s, id, placeholder, type = 'text', disabled }: { s: Screen; id:
 function View({ s, kx }: { s: Screen; kx: Kx }) {
   return (
     <div class="fp">
-      <header class="kx-header" style={{ paddingTop: `${s.inset.value}px` }}>
-        <div class="kx-header-bar">
-          <button class="kx-back" type="button" aria-label="返回" onClick={s.back} />
-          <h1>找回密码</h1>
-        </div>
-      </header>
+      <Header title="找回密码" inset={s.inset.value} onBack={s.back} />
       <div class="fp-form">
         <div class="kx-field">
           <Field s={s} id="phone" type="tel" placeholder="请输入您的手机号" disabled={s.counting.value} />

@@ -2,6 +2,7 @@
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import type { Kx } from '../../core/kx';
+import { Header } from '../../core/header';
 import './regsiter.css';
 
 const APP1 = '/DInterface/app1.ashx';
@@ -132,12 +133,7 @@ type Screen = ReturnType<typeof createRegsiter>;
 function View({ s, kx }: { s: Screen; kx: Kx }) {
   return (
     <div class="reg">
-      <header class="kx-header" style={{ paddingTop: `${s.inset.value}px` }}>
-        <div class="kx-header-bar">
-          <button class="kx-back" type="button" aria-label="返回" onClick={s.back} />
-          <h1>手机号注册</h1>
-        </div>
-      </header>
+      <Header title="手机号注册" inset={s.inset.value} onBack={s.back} />
       <div class="reg-form">
         <div class="kx-field">
           <input id="nicheng" type="text" placeholder="请输入您的昵称" value={s.nicheng.value} onInput={(e) => (s.nicheng.value = e.currentTarget.value)} />

@@ -1,0 +1,24 @@
+// The header of a window: back arrow, title, an optional control on the right, taking the status-bar inset.
+import type { ComponentChildren } from 'preact';
+
+export function Header(p: { title: ComponentChildren; inset: number; onBack?: () => void; right?: ComponentChildren; class?: string; children?: ComponentChildren }) {
+  return (
+    <header class={p.class ? `kx-header ${p.class}` : 'kx-header'} style={{ paddingTop: `${p.inset}px` }}>
+      <div class="kx-header-bar">
+        {p.onBack && <button class="kx-back" type="button" aria-label="返回" onClick={p.onBack} />}
+        <h1>{p.title}</h1>
+        {p.right}
+      </div>
+      {p.children}
+    </header>
+  );
+}
+
+/** The SOS icon at the right of a header. */
+export function SosButton({ onClick, class: cls }: { onClick: () => void; class?: string }) {
+  return (
+    <button type="button" class={cls ? `kx-header-right ${cls}` : 'kx-header-right'} aria-label="SOS" onClick={onClick}>
+      SOS
+    </button>
+  );
+}
