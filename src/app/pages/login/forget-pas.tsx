@@ -1,6 +1,7 @@
 // Password recovery: a picture code and an SMS code prove the phone; the new password ends the session.
 import { signal } from '@preact/signals';
 import { render } from 'preact';
+import { codeCountdown } from '../../core/countdown';
 import type { Kx } from '../../core/kx';
 import { Header } from '../../core/header';
 import './forget-pas.css';
@@ -29,21 +30,9 @@ export function createForget(kx: Kx) {
   const picture = signal('');
   const inset = signal(0);
   let recordCount = '';
-  const count = signal(60);
-  const codeLabel = signal('发送验证码');
-  const counting = signal(false);
+  const countdown = codeCountdown();
+  const { count, codeLabel, counting } = countdown;
 
-  function step() {
-    if (count.value === 0) {
-      count.value = 60;
-      codeLabel.value = '发送验证码';
-      counting.value = false;
-      return;
-    }
-    count.value -= 1;
-    codeLabel.value = `${count.value}秒`;
-    setTimeout(step, 1000);
-  }
 
   const api = {
     fields,
@@ -90,9 +79,7 @@ export function createForget(kx: Kx) {
             const msg = kx.reply.rowsCode(reply);
             if (msg === '000000') {
               kx.ts.toast('发送成功');
-              counting.value = true;
-              count.value = 60;
-              step();
+              countdown.start();
             } else {
               kx.ts.toast(String(msg ?? ''));
               api.captcha();

@@ -1,6 +1,7 @@
 // Registration: nickname, phone, password and an SMS code; the new rider is then signed in and lands in the main shell.
 import { signal } from '@preact/signals';
 import { render } from 'preact';
+import { codeCountdown } from '../../core/countdown';
 import type { Kx } from '../../core/kx';
 import { Header } from '../../core/header';
 import './regsiter.css';
@@ -20,10 +21,8 @@ export function createRegsiter(kx: Kx) {
   const valid = signal('');
   const plain = signal(false);
   const inset = signal(0);
-  /** Countdown counter of the code button: 60 at rest. */
-  const count = signal(60);
-  const codeLabel = signal('发送验证码');
-  const counting = signal(false);
+  const countdown = codeCountdown();
+  const { count, codeLabel, counting } = countdown;
 
   function checkPhone(): boolean {
     const p = phone.value;
@@ -32,22 +31,6 @@ export function createRegsiter(kx: Kx) {
     return true;
   }
 
-  function step() {
-    if (count.value === 0) {
-      count.value = 60;
-      codeLabel.value = '发送验证码';
-      counting.value = false;
-      return;
-    }
-    count.value -= 1;
-    codeLabel.value = `${count.value}秒`;
-    setTimeout(step, 1000);
-  }
-  function startCountdown() {
-    counting.value = true;
-    count.value = 60;
-    step();
-  }
 
   function autoLogin(mobile: string, pw: string) {
     kx.submit({
@@ -103,7 +86,7 @@ export function createRegsiter(kx: Kx) {
           const msg = kx.reply.rowsCode(reply);
           if (msg === '000000') {
             kx.ts.toast('发送成功');
-            startCountdown();
+            countdown.start();
           } else kx.ts.toast(String(msg ?? ''));
         },
       });
