@@ -2,8 +2,17 @@
 import { render } from 'preact';
 import type { Kx } from '../../core/kx';
 import { Header } from '../../core/header';
-import { createTrajectory, type Trajectory } from './trajectory';
+import { createTrajectory, type RideNumbers, type Trajectory } from './trajectory';
 import './trajectory-detail.css';
+
+type NumberKey = keyof RideNumbers;
+
+/** The numbers of the data tab: heading, then label, finished-ride key and unit of each row. */
+const SECTIONS: [string, [string, NumberKey, string][]][] = [
+  ['里程', [['骑行里程', 'lc', 'km']]],
+  ['速度', [['全程均速', 'junsu', 'km/h'], ['最快速度', 'zuikuai', 'km/h']]],
+  ['时间', [['全程时间', 'quanchengtime1', ''], ['开始时间', 'begintime', ''], ['结束时间', 'endtime', '']]],
+];
 
 function View({ s }: { s: Trajectory }) {
   const n = s.numbers.value;
@@ -24,54 +33,20 @@ function View({ s }: { s: Trajectory }) {
       </Header>
       {/* The header grows by the status-bar inset and stays on top, so the numbers below move down by it. */}
       <main class="traj-body">
-        <section class="traj-section">
-          <h2>里程</h2>
-          <div class="traj-row">
-            <span>骑行里程</span>
-            <span class="traj-value" id="lc">
-              {n.lc}
-            </span>
-            <span class="traj-unit">km</span>
-          </div>
-        </section>
-        <section class="traj-section">
-          <h2>速度</h2>
-          <div class="traj-row">
-            <span>全程均速</span>
-            <span class="traj-value" id="junsu">
-              {n.junsu}
-            </span>
-            <span class="traj-unit">km/h</span>
-          </div>
-          <div class="traj-row">
-            <span>最快速度</span>
-            <span class="traj-value" id="zuikuai">
-              {n.zuikuai}
-            </span>
-            <span class="traj-unit">km/h</span>
-          </div>
-        </section>
-        <section class="traj-section">
-          <h2>时间</h2>
-          <div class="traj-row">
-            <span>全程时间</span>
-            <span class="traj-value" id="quanchengtime1">
-              {n.quanchengtime1}
-            </span>
-          </div>
-          <div class="traj-row">
-            <span>开始时间</span>
-            <span class="traj-value" id="begintime">
-              {n.begintime}
-            </span>
-          </div>
-          <div class="traj-row">
-            <span>结束时间</span>
-            <span class="traj-value" id="endtime">
-              {n.endtime}
-            </span>
-          </div>
-        </section>
+        {SECTIONS.map(([heading, rows]) => (
+          <section class="traj-section" key={heading}>
+            <h2>{heading}</h2>
+            {rows.map(([label, key, unit]) => (
+              <div class="traj-row" key={key}>
+                <span>{label}</span>
+                <span class="traj-value" id={key}>
+                  {n[key]}
+                </span>
+                {unit && <span class="traj-unit">{unit}</span>}
+              </div>
+            ))}
+          </section>
+        ))}
         {s.showDesc.value && (
           <section class="traj-section traj-desc">
             <h2>简介</h2>
