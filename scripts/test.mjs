@@ -1,13 +1,34 @@
 // `npm test`: unit and server tests, then the app build, then the browser tests in headless Chromium.
 // With PG_TEST_URL set (a PostgreSQL server address), the server tests run a second time on PostgreSQL.
+// Ends with one summary line of every run: "tests: N passed, N failed".
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { buildIfNeeded } from './build-if-needed.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
 const { PG_TEST_URL, TEST_DATABASE_URL: _ignored, ...env } = process.env;
-const run = (args, extra = {}) => spawnSync(process.execPath, [vitest, 'run', ...args], { cwd: root, stdio: 'inherit', env: { ...env, ...extra } }).status ?? 1;
+const totals = { passed: 0, failed: 0 };
+
+function run(args, extra = {}) {
+  const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-vitest-')), 'report.json');
+  const r = spawnSync(process.execPath, [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...env, ...extra },
+  });
+  try {
+    const report = JSON.parse(fs.readFileSync(out, 'utf8'));
+    totals.passed += report.numPassedTests ?? 0;
+    totals.failed += (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0);
+  } catch {
+    totals.failed += 1;
+  }
+  fs.rmSync(path.dirname(out), { recursive: true, force: true });
+  return r.status ?? 1;
+}
 
 let failed = run([]);
 if (PG_TEST_URL) {
@@ -16,4 +37,5 @@ if (PG_TEST_URL) {
 }
 buildIfNeeded();
 failed = run(['--config', 'vitest.e2e.config.ts']) || failed;
+console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed`);
 process.exit(failed);
