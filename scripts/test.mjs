@@ -30,7 +30,12 @@ function run(args, extra = {}) {
   return r.status ?? 1;
 }
 
-let failed = run([]);
+// Types first: a type error fails the run, but the tests still run to show what else is wrong.
+const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], { cwd: root, stdio: 'inherit' });
+if (tsc.status !== 0) totals.failed += 1;
+
+let failed = tsc.status ?? 1;
+failed = run([]) || failed;
 if (PG_TEST_URL) {
   console.log('server tests on PostgreSQL…');
   failed = run(['test/server'], { TEST_DATABASE_URL: PG_TEST_URL }) || failed;
