@@ -78,15 +78,29 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (!spec || spec.path !== routePath) {
       return failureIn(pathLayout, 404, name ? `未知的命令：${name.slice(0, 64)}` : '缺少命令');
     }
+    // A command that changes something is only taken as a POST: a link from another site (a GET, which carries the
+    // session cookie) must not act for the rider, nor put passwords into addresses.
+    if (req.method === 'GET' && spec.method !== 'get') return refusalReply(spec.layout, new Refusal('请求方式错误', '100002', 405));
+    const token = req.cookies[SESSION_COOKIE];
+    const userId = await sessionUser(db, token);
+
     const fields: Record<string, string> = {};
     const files: UploadedFile[] = [];
-    flatFields(req.query, fields);
+    if (spec.method === 'get') flatFields(req.query, fields);
     delete fields.Cmd;
     delete fields.cmd;
     if (req.isMultipart()) {
+      // Files are taken only by the picture upload, and only from a signed-in rider: nothing else makes the server
+      // hold an upload in memory.
+      if (spec.layout !== 'upload') return refusalReply(spec.layout, new Refusal('请求格式错误', '100002', 415));
+      if (userId <= 0) return sessionRefusal(spec.layout);
       try {
         for await (const part of req.parts()) {
           if (part.type === 'file') {
+            if (part.fieldname !== 'file') {
+              part.file.resume();
+              continue;
+            }
             const data = await part.toBuffer();
             files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data });
           } else {
@@ -104,8 +118,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // No command takes a NUL character, and PostgreSQL refuses one in any text column.
     if (Object.values(fields).some((v) => v.includes('\u0000'))) return refusalReply(spec.layout, new Refusal('请求包含无效字符'));
 
-    const token = req.cookies[SESSION_COOKIE];
-    const userId = await sessionUser(db, token);
     if (spec.user !== undefined || spec.session) {
       const named = spec.user !== undefined ? fields[spec.user] : undefined;
       const ok = userId > 0 && (spec.user === undefined || String(named ?? '').trim() === String(userId));
