@@ -92,9 +92,17 @@ describe('accounts', () => {
       await phone.page.evaluate((n) => localStorage.setItem('lyh.pref.UserMobile', n), no);
       const settings = await openSettings(phone);
       await settings.getByRole('button', { name: '修改密码' }).waitFor();
+      const uid = await phone.pref('Userid');
       await settings.getByRole('button', { name: '退出' }).click();
       await seeToast(phone, '退出成功');
       await expect.poll(() => phone.windows()).toEqual(['root']);
+      // The server's session ended too: the same cookie no longer speaks for the rider.
+      const after = () =>
+        phone.page.evaluate(async (id) => {
+          const r = await fetch('/DInterface/app.ashx?Cmd=lyh_isread', { method: 'POST', body: new URLSearchParams({ uid: String(id) }) });
+          return (await r.json()).msg.ds[0].status;
+        }, uid);
+      await expect.poll(after).toBe('401');
       expect(await phone.pref('Userid')).toBeNull();
       expect(await phone.pref('UserData')).toBeNull();
       expect(await phone.pref('UserMobile')).toBe(no);

@@ -36,8 +36,9 @@ describe('hostile input', () => {
   it('never crashes a command: the reply keeps its layout and is no internal failure', async () => {
     const failures: string[] = [];
     for (const spec of COMMANDS.values()) {
-      // Sign-in attempts with bad input would lock the demo phone for the later commands.
-      if (spec.name === 'lyh_denglu') continue;
+      // Sign-in attempts with bad input would lock the demo phone, and sign-out would end the session, for the
+      // later commands.
+      if (spec.name === 'lyh_denglu' || spec.name === 'lyh_tuichu') continue;
       for (const v of HOSTILE) {
         const fields: Record<string, string> = Object.fromEntries(FIELDS.map((f) => [f, v]));
         for (const f of USER_FIELDS) fields[f] = String(uid);

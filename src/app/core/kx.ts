@@ -81,6 +81,16 @@ export function createKx(port: ShellPort) {
     get UserData(): string {
       return store.get('UserData');
     },
+    /**
+     * Ends the server's session of this phone (sign-out). Sent as a beacon: the signing-out screen closes at once,
+     * and a beacon is delivered even when its page is gone.
+     */
+    endSession() {
+      const url = `${config.ip}/DInterface/app.ashx?Cmd=lyh_tuichu`;
+      const body = new URLSearchParams();
+      if (typeof navigator !== 'undefined' && navigator.sendBeacon?.(url, body)) return;
+      void fetch(url, { method: 'POST', body, credentials: 'include', keepalive: true }).catch(() => undefined);
+    },
   };
   const signedIn = () => signedInId(login.Userid);
 

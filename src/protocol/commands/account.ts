@@ -5,6 +5,8 @@ export const accountCommands = [
   cmd({ name: 'gengxin', path: PATH_APP, layout: 'table', method: 'post' }),
   cmd({ name: 'lyh_denglu', path: PATH_APP, layout: 'table', method: 'post' }),
   cmd({ name: 'lyh_otherdl', path: PATH_APP, layout: 'table', method: 'post' }),
+  // Sign-out: ends the session of the cookie it comes with.
+  cmd({ name: 'lyh_tuichu', path: PATH_APP, layout: 'table', method: 'post' }),
   cmd({ name: 'lyh_isread', path: PATH_APP, layout: 'table', method: 'post', user: 'uid' }),
   cmd({ name: 'SMSZhuCe', path: PATH_APP1, layout: 'rows', method: 'post' }),
   cmd({ name: 'register', path: PATH_AJAX, layout: 'message', method: 'post' }),

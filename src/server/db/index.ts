@@ -18,8 +18,11 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; memo
   }
   let file = ':memory:';
   if (!opts.memory) {
-    fs.mkdirSync(opts.dataDir, { recursive: true });
+    // The database holds password hashes and code hashes: only the server's own user may read it.
+    fs.mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
     file = path.join(opts.dataDir, 'lanyihu.sqlite');
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+    fs.chmodSync(file, 0o600);
   }
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');

@@ -27,6 +27,11 @@ export const accountHandlers: HandlerTable = {
     return tableResult(OK, '登录成功', { ds1: [userRow(user)] });
   },
 
+  async lyh_tuichu(ctx) {
+    await ctx.signOut();
+    return tableResult(OK, '退出成功');
+  },
+
   async lyh_isread(ctx) {
     const user = await userById(ctx.db, ctx.userId);
     if (!user) return tableResult('100004', '用户不存在');

@@ -33,6 +33,7 @@ export function createAboutset(kx: Kx) {
       if (!r.shared && r.copied) kx.ts.toast('邀请内容已复制，去粘贴给好友吧');
     },
     tuichu() {
+      kx.login.endSession();
       kx.data.set('Userid', '0');
       kx.data.remove('Userid');
       kx.data.remove('UserData');
