@@ -29,6 +29,7 @@ function fakeKx(store: Record<string, string> = {}) {
       get Userid() {
         return store.Userid ?? '';
       },
+      endSession: () => opened.push('endSession'),
     },
     ts: {
       toast: (t: unknown, ms?: number) => shown.push(`toast:${t}${ms ? `@${ms}` : ''}`),
@@ -368,7 +369,8 @@ describe('settings screen', () => {
     s.tuichu();
     expect(f.store).toEqual({ UserMobile: '13800138000', qq_openId: 'q' });
     expect(f.shown).toEqual(['toast:退出成功']);
-    expect(f.opened).toEqual(['closeTo:root']);
+    // The server's session ends first, while the screen still stands.
+    expect(f.opened).toEqual(['endSession', 'closeTo:root']);
   });
 
   it('shares the invitation, telling the rider when it was copied instead', async () => {
