@@ -26,34 +26,47 @@ export async function issueCode(
   const t = o.now.getTime();
   // Old rows only serve the daily count.
   await db.deleteFrom('sms_codes').where('created_at', '<', nowIso(new Date(t - 2 * DAY_MS))).execute();
-  const recent = await db
-    .selectFrom('sms_codes')
-    .select(['created_at'])
-    .where('phone', '=', o.phone)
-    .where('created_at', '>', nowIso(new Date(t - DAY_MS)))
-    .orderBy('created_at', 'desc')
-    .execute();
-  if (recent.length && t - Date.parse(recent[0].created_at) < MIN_GAP_MS) throw new Refusal('验证码发送过于频繁，请稍后再试');
-  if (recent.length >= DAILY_LIMIT) throw new Refusal('该手机号今日获取验证码次数已达上限');
+  await db.deleteFrom('sms_phone_locks').where('claimed_at', '<', nowIso(new Date(t - 2 * DAY_MS))).execute();
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = crypto.randomBytes(16).toString('hex');
   const sentAt = nowIso(o.now);
-  const row = await db
-    .insertInto('sms_codes')
-    .values({
-      phone: o.phone,
-      purpose: o.purpose,
-      user_id: o.userId ?? null,
-      salt,
-      code_hash: hashCode(salt, code),
-      tries: 0,
-      created_at: sentAt,
-      expires_at: nowIso(new Date(t + CODE_TTL_MS)),
-      used_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  // Checking the limits and storing the code must be one step for concurrent sends to one phone, also from other
+  // server processes. The upsert of the phone's lock row comes first: on PostgreSQL it holds that row locked until
+  // commit, so the next send to the phone waits and then reads the code stored here; on SQLite it takes the write
+  // lock, so the reads after it see every committed send. The code goes out after commit: a slow gateway must not
+  // hold the lock.
+  const row = await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('sms_phone_locks')
+      .values({ phone: o.phone, claimed_at: sentAt })
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ claimed_at: sentAt }))
+      .execute();
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select(['created_at'])
+      .where('phone', '=', o.phone)
+      .where('created_at', '>', nowIso(new Date(t - DAY_MS)))
+      .orderBy('created_at', 'desc')
+      .execute();
+    if (recent.length && t - Date.parse(recent[0].created_at) < MIN_GAP_MS) throw new Refusal('验证码发送过于频繁，请稍后再试');
+    if (recent.length >= DAILY_LIMIT) throw new Refusal('该手机号今日获取验证码次数已达上限');
+    return trx
+      .insertInto('sms_codes')
+      .values({
+        phone: o.phone,
+        purpose: o.purpose,
+        user_id: o.userId ?? null,
+        salt,
+        code_hash: hashCode(salt, code),
+        tries: 0,
+        created_at: sentAt,
+        expires_at: nowIso(new Date(t + CODE_TTL_MS)),
+        used_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  });
   const text = `【骑行岚漪湖】您的${PURPOSE_TEXT[o.purpose]}验证码是${code}，5分钟内有效。如非本人操作，请忽略。`;
   try {
     await sender.send({ id: row.id, phone: o.phone, code, text, sentAt });
@@ -80,13 +93,22 @@ export async function useCode(db: DB, o: { phone: string; purpose: SmsPurpose; c
     .executeTakeFirst();
   if (!row || row.used_at || (o.userId !== undefined && row.user_id !== o.userId)) throw new Refusal('验证码无效，请重新获取');
   if (Date.parse(row.expires_at) <= o.now.getTime()) throw new Refusal('验证码已过期，请重新获取');
-  if (row.tries >= MAX_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
+  // A try is taken in the database before the code is compared, so concurrent tries cannot all see the same count.
+  const taken = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('tries', '<', MAX_TRIES)
+    .where('used_at', 'is', null)
+    .returning('tries')
+    .executeTakeFirst();
+  if (!taken) {
+    const now = await db.selectFrom('sms_codes').select('used_at').where('id', '=', row.id).executeTakeFirst();
+    throw new Refusal(!now || now.used_at ? '验证码无效，请重新获取' : '验证码错误次数过多，请重新获取');
+  }
   const typed = o.code.trim();
   const right = /^\d{6}$/.test(typed) && crypto.timingSafeEqual(Buffer.from(hashCode(row.salt, typed)), Buffer.from(row.code_hash));
-  if (!right) {
-    await db.updateTable('sms_codes').set({ tries: row.tries + 1 }).where('id', '=', row.id).execute();
-    throw new Refusal(row.tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
-  }
+  if (!right) throw new Refusal(taken.tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
   // The guard on used_at makes two concurrent uses of one code end with one winner.
   const done = await db
     .updateTable('sms_codes')

@@ -15,6 +15,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('used_at', 'text')
     .execute();
   await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute();
+  // One row per phone that asked for a code, claimed (locked) by a send while it checks the limits and stores the code.
+  await db.schema
+    .createTable('sms_phone_locks')
+    .addColumn('phone', 'text', (c) => c.primaryKey())
+    .addColumn('claimed_at', 'text', (c) => c.notNull())
+    .execute();
 
   await withId(db, db.schema.createTable('captchas'))
     .addColumn('salt', 'text', (c) => c.notNull())
@@ -27,5 +33,5 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['captchas', 'sms_codes']) await db.schema.dropTable(t).execute();
+  for (const t of ['captchas', 'sms_phone_locks', 'sms_codes']) await db.schema.dropTable(t).execute();
 }

@@ -18,6 +18,12 @@ export interface SmsCodeTable {
   used_at: string | null;
 }
 
+/** Serialises the sends to one phone, so that checking its limits and storing the new code are one step. */
+export interface SmsPhoneLockTable {
+  phone: string;
+  claimed_at: string;
+}
+
 export interface CaptchaTable {
   id: Generated<number>;
   salt: string;
@@ -30,5 +36,6 @@ export interface CaptchaTable {
 
 export interface SmsTables {
   sms_codes: SmsCodeTable;
+  sms_phone_locks: SmsPhoneLockTable;
   captchas: CaptchaTable;
 }
