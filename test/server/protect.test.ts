@@ -50,3 +50,23 @@ describe('password guessing', () => {
     expect(rows.filter((r) => /登录失败次数过多/.test(r.msg)).length).toBeGreaterThanOrEqual(guesses.length - 5);
   });
 });
+
+describe('old password guessing', () => {
+  it('slows down wrong old passwords on the password change as sign-in does', async () => {
+    const t = await testServer({ DEMO_PHONE: '13900000009', DEMO_PASSWORD: 'change-me-1' });
+    try {
+      const { cookie, user } = await t.signIn('13900000009', 'change-me-1');
+      const texts: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        const r = await t.send(APP, 'lyh_xiugaimima', { uid: user.id, oldpass: `guess-${i}`, newpass: 'new-pass-1' }, { cookie });
+        texts.push(r.body.msg.ds[0].msg);
+      }
+      expect(texts.slice(0, 4)).toEqual(Array(4).fill('原密码错误'));
+      expect(texts.slice(4).every((m) => /登录失败次数过多/.test(m))).toBe(true);
+      const right = await t.send(APP, 'lyh_xiugaimima', { uid: user.id, oldpass: 'change-me-1', newpass: 'new-pass-1' }, { cookie });
+      expect(right.body.msg.ds[0].status).not.toBe('000000');
+    } finally {
+      await t.close();
+    }
+  });
+});

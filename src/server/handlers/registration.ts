@@ -1,4 +1,5 @@
 import { messageReply, OK, rowsFailure, rowsResult, tableResult } from '../../protocol';
+import { attemptFailed, attemptSucceeded, claimAttempt, waitText } from '../attempts';
 import { newCaptcha, useCaptcha } from '../captcha';
 import { type CommandContext, field, type HandlerTable, Refusal } from '../command';
 import { isUniqueViolation } from '../db/util';
@@ -95,7 +96,15 @@ export const registrationHandlers: HandlerTable = {
     if (user.dltype || !user.password_hash) return tableResult('100005', '第三方登录帐号无法修改密码');
     const oldpass = ctx.fields.oldpass ?? '';
     if (!oldpass || !ctx.fields.newpass) return tableResult('100001', '密码不能为空');
-    if (!(await verifyPassword(oldpass, user.password_hash))) return tableResult('100001', '原密码错误');
+    // Guesses of the old password are slowed down as sign-in guesses are, per account.
+    const key = `pw:${user.id}`;
+    const attempt = await claimAttempt(ctx.db, key, ctx.now);
+    if (!attempt.allowed) return tableResult('100003', waitText(attempt.waitMs));
+    if (!(await verifyPassword(oldpass, user.password_hash))) {
+      const wait = await attemptFailed(ctx.db, key, attempt.n, ctx.now);
+      return tableResult('100001', wait > 0 ? waitText(wait) : '原密码错误');
+    }
+    await attemptSucceeded(ctx.db, key);
     const newpass = passwordField(ctx, 'newpass', '新密码');
     await ctx.db.updateTable('users').set({ password_hash: await hashPassword(newpass) }).where('id', '=', user.id).execute();
     // The app signs out after a change; sessions elsewhere end with it.

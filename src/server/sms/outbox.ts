@@ -15,7 +15,10 @@ export const outboxFile = (dataDir: string): string => path.join(dataDir, 'sms-o
 
 export function appendOutbox(dataDir: string, e: OutboxEntry): void {
   fs.mkdirSync(dataDir, { recursive: true });
-  fs.appendFileSync(outboxFile(dataDir), JSON.stringify(e) + '\n', { mode: 0o600 });
+  const file = outboxFile(dataDir);
+  fs.appendFileSync(file, JSON.stringify(e) + '\n', { mode: 0o600 });
+  // The mode above applies only when the file is made: an outbox left from before is closed too.
+  fs.chmodSync(file, 0o600);
 }
 
 /** Every entry in the order sent; a damaged line is skipped rather than hiding the others. */
