@@ -131,6 +131,26 @@ describe('recorder screen', () => {
     });
   });
 
+  it('asks one end-of-ride question at a time: a second tap on "停止" neither stacks one nor ends the ride again', async () => {
+    const f = fakeKx();
+    const asked: ((i: number) => void)[] = [];
+    (f.kx.ts as { confirm: unknown }).confirm = (_o: unknown, h: (i: number) => void) => asked.push(h);
+    const rec = createRecorder(f.kx);
+    rec.open();
+    rec.toggle();
+    f.emit('kx.location.fix', fix(112.16, 38.85));
+    f.emit('kx.location.fix', fix(112.161, 38.85));
+    await flush();
+    rec.toggle();
+    rec.toggle();
+    expect(asked).toHaveLength(1);
+    asked[0](1);
+    expect(f.requests.filter((r) => r.cmd === 'lyh_endroad')).toHaveLength(1);
+    f.requests.find((r) => r.cmd === 'lyh_endroad')!.answer(undefined);
+    expect(f.store.get('lc')).not.toBe('0.00');
+    expect(f.wins).toEqual(['trajectorydetail']);
+  });
+
   it('opens the trajectory detail 1000 ms after the area map sends opentra', () => {
     const f = fakeKx();
     createRecorder(f.kx).open();
@@ -218,6 +238,18 @@ describe('trajectory detail', () => {
     (f.kx as unknown as { signedIn: () => boolean }).signedIn = () => false;
     createTrajectory(f.kx).open();
     expect({ alerts: f.alerts, requests: f.requests }).toEqual({ alerts: [], requests: [] });
+  });
+
+  it('publishes once however often "生成路书" is tapped while the request is out', () => {
+    const f = fakeKx(prefs(five));
+    const t = createTrajectory(f.kx);
+    t.open();
+    t.publish();
+    t.publish();
+    expect(f.requests.filter((r) => r.cmd === 'lyh_scjj')).toHaveLength(1);
+    f.requests.find((r) => r.cmd === 'lyh_scjj')!.answer(undefined);
+    t.publish();
+    expect(f.requests.filter((r) => r.cmd === 'lyh_scjj')).toHaveLength(2);
   });
 
   it('says "生成成功" and closes only when the server accepted the road book', () => {

@@ -115,6 +115,8 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
     kx.openWin({ ...DETAIL, reload: true });
   }
 
+  let confirming = false;
+
   const api = {
     shown,
     clock,
@@ -154,8 +156,13 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
         begin();
         return;
       }
+      // One end-of-ride question at a time: a second tap on "停止" would stack a second one, whose "确定" would then
+      // end an already finished ride and overwrite its record with zeros.
+      if (confirming) return;
+      confirming = true;
       kx.ts.confirm({ title: '确认', titleHl: '结束骑行！', msg: '确定结束本次骑行吗？', buttons: ['确定', '取消'] }, (i) => {
-        if (i !== 1) return;
+        confirming = false;
+        if (i !== 1 || !recording.value) return;
         if (offline()) return kx.ts.toast(NO_NETWORK);
         const done = () => {
           if (ending !== done) return;

@@ -73,6 +73,8 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
     kx.closeWin();
   }
 
+  let publishing = false;
+
   const api = {
     tab,
     numbers,
@@ -111,8 +113,12 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
     back: close,
     /** "生成路书": publishes the route; only an accepted road book says "生成成功" and closes the screen. */
     publish() {
+      // The request is forced through the gate, so a double tap would publish twice: one at a time.
+      if (publishing) return;
+      publishing = true;
       kx.ajax(
         (text) => {
+          publishing = false;
           const reply = kx.reply.read(text);
           if (reply === null) return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
           if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: '请求异常，请稍后重试...' });
