@@ -101,6 +101,11 @@ describe('riding teams in the browser', () => {
       const detail = rider.win('teamdetail');
       await detail.getByText('名称：晨风骑行队').waitFor();
       expect(await detail.locator('.detail-sign').textContent()).toBe('每个周末清晨环湖');
+      // The back key closes the open dialog, not the window beneath it.
+      await detail.getByRole('button', { name: '申请加入' }).click();
+      await detail.locator('.kx-idialog-input').press('Escape');
+      await expect.poll(() => detail.locator('.kx-idialog').count()).toBe(0);
+      expect(await rider.windows()).toContain('teamdetail');
       await detail.getByRole('button', { name: '申请加入' }).click();
       expect(await detail.locator('.kx-idialog-title').textContent()).toBe('请填写申请理由...');
       await detail.locator('.kx-idialog-input').fill('周末有空，想一起骑');

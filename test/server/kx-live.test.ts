@@ -46,6 +46,8 @@ describe('start screen against the server', () => {
     await until(() => shell.of('openWin').length > 0);
     expect(shell.of('openWin')[0]).toMatchObject({ name: 'main', url: 'main', animation: { type: 'push', subType: 'from_right', duration: 300 }, pageParam: { name: 'test' } });
     expect(Number(shell.store.get('Userid'))).toBeGreaterThan(0);
+    // The start screen stays beneath the shell: it keeps no password for whoever comes back to it.
+    expect(screen.password.value).toBe('');
     expect(JSON.parse(shell.store.get('UserData')!)).toMatchObject({ Mobile: '13800138000' });
     expect(JSON.stringify(shell.kx.logs)).not.toContain('ride-2026');
     expect(shell.kx.logs[0].url).toBe(`${ip}/DInterface/app.ashx?Cmd=lyh_denglu`);

@@ -166,7 +166,7 @@ export async function openPhone(app: RunningApp, opts: { system?: 'android' | 'i
       const root = page.frameLocator('iframe[data-win="root"]:not([data-frame])');
       await root.locator('#phone').fill(no);
       await root.locator('#password').fill(password);
-      await root.getByRole('button', { name: '登录' }).click();
+      await root.getByRole('button', { name: '登录', exact: true }).click();
       await page.frameLocator('iframe[data-win="main"]:not([data-frame])').locator('.tab.on').waitFor();
     },
     pref: (key) => page.evaluate((k) => localStorage.getItem('lyh.pref.' + k), key),

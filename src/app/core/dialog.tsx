@@ -37,6 +37,18 @@ function DialogView() {
   useEffect(() => {
     if (d?.input) input.current?.focus();
   }, [d]);
+  useEffect(() => {
+    if (!d) return;
+    // The back key (Escape) closes the open dialog, not the window beneath it: the shell leaves a key alone once a
+    // page has taken it.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      current.value = null;
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [d]);
   if (!d) return null;
   return (
     <div class="kx-idialog-mask">

@@ -31,6 +31,8 @@ export function createStart(kx: Kx) {
     const user = kx.reply.firstRow(reply, 'ds1') ?? {};
     kx.data.set('Userid', user.id);
     kx.data.set('UserData', JSON.stringify(user));
+    // This screen stays beneath the shell and comes back on sign-out: it must not keep the password filled in.
+    password.value = '';
     openMain();
   }
 

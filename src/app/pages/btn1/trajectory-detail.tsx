@@ -53,6 +53,7 @@ function View({ s }: { s: Trajectory }) {
             <textarea
               id="jianjie"
               rows={4}
+              maxLength={500}
               placeholder="填写骑行简介，直接生产路书。他人可以搜到你的路书， 方便组队骑行时使用！"
               value={s.jianjie.value}
               onInput={(e) => (s.jianjie.value = (e.currentTarget as HTMLTextAreaElement).value)}

@@ -79,7 +79,7 @@ function View({ s, kx }: { s: Build; kx: Kx }) {
           <div class="build-label">
             简介<small>（一句话描述你的车队）</small>
           </div>
-          <textarea id="jianjie" rows={6} placeholder="请输入车队简介" value={s.jianjie.value} onInput={(e) => (s.jianjie.value = (e.target as HTMLTextAreaElement).value)} />
+          <textarea id="jianjie" rows={6} maxLength={200} placeholder="请输入车队简介" value={s.jianjie.value} onInput={(e) => (s.jianjie.value = (e.target as HTMLTextAreaElement).value)} />
         </label>
       </div>
       <div class="kx-pad">

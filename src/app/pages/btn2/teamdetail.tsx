@@ -95,7 +95,7 @@ export function createTeamDetail(kx: Kx, dialog: ShowDialog = showDialog) {
       const b = api.button();
       if (b.action === 'dissolve') dialog({ title: ['解散', '车队'], text: '确定要解散车队吗？', buttons: [{ text: '确定', onPress: () => api.dissolve() }, { text: '取消' }] });
       if (b.action === 'quit') dialog({ title: ['退出', '车队'], text: '确定要退出车队吗？', buttons: [{ text: '确定', onPress: () => api.quit() }, { text: '取消' }] });
-      if (b.action === 'apply') dialog({ title: ['请填写', '申请理由...'], input: {}, buttons: [{ text: '确定', onPress: (reason) => api.apply(reason) }, { text: '取消申请' }] });
+      if (b.action === 'apply') dialog({ title: ['请填写', '申请理由...'], input: { maxLength: 100 }, buttons: [{ text: '确定', onPress: (reason) => api.apply(reason) }, { text: '取消申请' }] });
     },
     apply(reason: string) {
       post('lyh_sqrd', { Fleetid: carId(), uid: kx.login.Userid, reason }, (reply) => {

@@ -119,7 +119,7 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
       <Header title="手机号注册" inset={s.inset.value} onBack={s.back} />
       <div class="reg-form">
         <div class="kx-field">
-          <input id="nicheng" type="text" placeholder="请输入您的昵称" value={s.nicheng.value} onInput={(e) => (s.nicheng.value = e.currentTarget.value)} />
+          <input id="nicheng" type="text" maxLength={20} placeholder="请输入您的昵称" value={s.nicheng.value} onInput={(e) => (s.nicheng.value = e.currentTarget.value)} />
         </div>
         <div class="kx-field">
           <input
