@@ -64,7 +64,7 @@ function View({ s, kx }: { s: ReturnType<typeof createBanben>; kx: Kx }) {
         <>
           <div class="banben-backdrop" onClick={s.hideBackdrop} />
           <div class="banben-box">
-            <span class="kx-spinner" />
+            {s.boxText.value !== '下载完成' && <span class="kx-spinner" />}
             <span class="banben-box-text">{s.boxText.value}</span>
           </div>
         </>
