@@ -20,16 +20,27 @@ const NAV_TRACK = JSON.stringify([
   { lon: 112.16, lat: 38.85, time: '2018-02-27 10:00:00', speed: 0 },
   { lon: 112.161, lat: 38.851, time: '2018-02-27 10:00:05', speed: 12.5 },
 ]);
+/** Metres per 0.001° of latitude on the sphere the phone measures on. */
+const M_PER_MILLIDEG = (6370996.81 * Math.PI) / 180 / 1000;
+
+/** A recorder track due north from the lake, 0.001° of latitude a leg, at least `km` long. */
+function lineTrack(km: number): string {
+  const legs = Math.max(4, Math.ceil((km * 1000) / M_PER_MILLIDEG));
+  const items: string[] = [];
+  for (let i = 0; i <= legs; i++) items.push(`{lat:${Number((38.85 + i / 1000).toFixed(3))},lon:112.16}`);
+  return `[${items.join(',')}]`;
+}
 
 function ride(over: Record<string, string> = {}): Record<string, string> {
+  const mileage = over.mileage ?? '12.34';
   return {
-    mileage: '12.34',
+    mileage,
     average: '15.20',
     max: '30.05',
     totaltime: '00:48:42',
     begintime: '2018-02-27 9:5:3',
     endtime: '2018-02-27 9:53:45',
-    lnglat: RECORDER_TRACK,
+    lnglat: lineTrack(Number(mileage) || 0),
     imgs: 'imgs',
     ...over,
   };
@@ -78,7 +89,7 @@ describe('ride upload', () => {
     expect(first).toMatchObject({ status: '000000' });
     expect(first.id).toBeGreaterThan(0);
     const stored = await s.db.selectFrom('rides').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow();
-    expect(stored).toMatchObject({ user_id: a.id, mileage: 12.34, begintime: '2018-02-27 9:5:3', lnglat: RECORDER_TRACK, points: 5, total_seconds: 2922, jifen: 12 });
+    expect(stored).toMatchObject({ user_id: a.id, mileage: 12.34, begintime: '2018-02-27 9:5:3', lnglat: lineTrack(12.34), points: 112, total_seconds: 2922, jifen: 12 });
     expect(await jifenOf(a)).toBe(12);
 
     const nav = await upload(a, ride({ lnglat: NAV_TRACK, begintime: '2018-02-27 10:00:00', endtime: '2018-02-27 10:00:05', mileage: '0.15' }));
@@ -118,6 +129,10 @@ describe('ride upload', () => {
       [{ lnglat: '[1,2,3]' }, '轨迹数据无效'],
       [{ lnglat: '['.repeat(100_000) + ']'.repeat(100_000) }, '轨迹数据无效'],
       [{ lnglat: '[{lat:38.85,lon:{lat:1,lon:2}},{lat:38.86,lon:112.17}]' }, '轨迹数据无效'],
+      // Quoted and bare keys mixed is neither form.
+      [{ lnglat: '[{lat:38.85,lon:112.16,"time":"x"},{lat:38.86,lon:112.17}]' }, '轨迹数据无效'],
+      // A short track padded out to megabytes is not stored.
+      [{ lnglat: RECORDER_TRACK.slice(0, -1) + ' '.repeat(200_000) + ']' }, '轨迹数据无效'],
       [{ mileage: 'abc' }, '里程数据无效'],
       [{ mileage: '-1' }, '里程数据无效'],
       [{ mileage: '1e3' }, '里程数据无效'],
@@ -138,6 +153,86 @@ describe('ride upload', () => {
     const left = await s.db.selectFrom('rides').select('id').where('user_id', '=', a.id).execute();
     expect(left).toEqual([]);
     expect(await jifenOf(a)).toBe(0);
+  });
+
+  it('answers a track that makes a pattern scan slow with a quick refusal', async () => {
+    const a = await newRider('13900000012');
+    const hostile = ['[' + '"\\'.repeat(80_000) + ']', '[{lat:' + '"\\'.repeat(80_000) + '}]', '[{"lat":1,' + ' a:'.repeat(50_000) + '}]'];
+    for (const lnglat of hostile) {
+      const t0 = performance.now();
+      const r = await upload(a, ride({ lnglat }));
+      expect(r).toEqual({ status: '100001', msg: '轨迹数据无效', id: 0 });
+      expect(performance.now() - t0).toBeLessThan(2000);
+    }
+  });
+
+  it('credits no more distance than the track holds, and refuses a distance impossible in the ride time', async () => {
+    const a = await newRider('13900000013');
+    const stored = (id: number) => s.db.selectFrom('rides').select(['mileage', 'jifen', 'average']).where('id', '=', id).executeTakeFirstOrThrow();
+    // A 1 m track claimed as 2000 km in one second, three times: refused each time, no points.
+    const oneMetre = '[{lat:38.85,lon:112.16},{lat:38.85001,lon:112.16},{lat:38.85,lon:112.16},{lat:38.85001,lon:112.16},{lat:38.85,lon:112.16}]';
+    for (const endtime of ['2022-03-01 8:0:1', '2022-03-01 9:0:1', '2022-03-01 10:0:1']) {
+      const begintime = endtime.replace(/:1$/, ':0');
+      const r = await upload(a, ride({ mileage: '2000', totaltime: '0:0:1', begintime, endtime, lnglat: oneMetre }));
+      expect(r).toMatchObject({ status: '100001', id: 0 });
+    }
+    expect(await jifenOf(a)).toBe(0);
+
+    // Time enough for the claim, but the track is 1 m long: stored as the track's distance.
+    const short = await upload(a, ride({ mileage: '50.00', totaltime: '05:00:00', begintime: '2022-03-02 8:0:0', endtime: '2022-03-02 13:0:0', lnglat: oneMetre }));
+    expect(short.status).toBe('000000');
+    expect(await stored(short.id)).toMatchObject({ mileage: 0, jifen: 0, average: 0 });
+
+    // A 5.6 km track claimed as 30 km: 5.56 km (the track) and 5 points.
+    const track = lineTrack(5.5);
+    const padded = await upload(a, ride({ mileage: '30.00', average: '30.00', totaltime: '01:00:00', begintime: '2022-03-03 8:0:0', endtime: '2022-03-03 9:0:0', lnglat: track }));
+    expect(padded.status).toBe('000000');
+    const km = (50 * M_PER_MILLIDEG) / 1000;
+    expect((await stored(padded.id)).mileage).toBeCloseTo(Math.floor(km * 100) / 100, 2);
+    expect(await stored(padded.id)).toMatchObject({ jifen: 5 });
+
+    // The phone's own measure a few percent above the server's is taken as claimed; a jump over 10 km is no distance.
+    const jump = lineTrack(10).slice(0, -1) + ',{lat:39.5,lon:112.16},{lat:38.941,lon:112.16}]';
+    const honest = await upload(a, ride({ mileage: (km * 1.03).toFixed(2), totaltime: '00:30:00', begintime: '2022-03-04 8:0:0', endtime: '2022-03-04 8:30:0', lnglat: lineTrack(5.5) }));
+    const jumped = await upload(a, ride({ mileage: '80.00', totaltime: '01:00:00', begintime: '2022-03-05 8:0:0', endtime: '2022-03-05 9:0:0', lnglat: jump }));
+    expect(await stored(honest.id)).toMatchObject({ mileage: Number((km * 1.03).toFixed(2)), jifen: 5 });
+    const jumpedKm = (await stored(jumped.id)).mileage;
+    expect(jumpedKm).toBeGreaterThan(10);
+    expect(jumpedKm).toBeLessThan(10.25);
+    expect(await jifenOf(a)).toBe(5 + 5 + 10);
+
+    // The stopwatch stops while the network is lost; the ride goes on: the time from start to end counts too.
+    const frozen = await upload(a, ride({ mileage: '12.34', totaltime: '00:05:00', begintime: '2022-03-06 8:0:0', endtime: '2022-03-06 9:0:0' }));
+    expect(frozen.status).toBe('000000');
+    const tooFast = await upload(a, ride({ mileage: '12.34', totaltime: '00:01:00', begintime: '2022-03-07 8:0:0', endtime: '2022-03-07 8:1:0' }));
+    expect(tooFast).toMatchObject({ status: '100001', id: 0 });
+  });
+
+  it('refuses a ride that overlaps in time a stored ride of the same rider, not the same ride again nor rides end to end', async () => {
+    const a = await newRider('13900000014');
+    const b = await newRider('13900000015');
+    const at = (begintime: string, endtime: string) => ride({ mileage: '10.00', begintime, endtime, totaltime: '00:40:00' });
+    const first = await upload(a, at('2023-04-01 8:0:0', '2023-04-01 9:0:0'));
+    expect(first.status).toBe('000000');
+    for (const [begin, end] of [
+      ['2023-04-01 8:30:0', '2023-04-01 9:30:0'],
+      ['2023-04-01 7:30:0', '2023-04-01 8:30:0'],
+      ['2023-04-01 8:10:0', '2023-04-01 8:50:0'],
+      ['2023-04-01 7:0:0', '2023-04-01 10:0:0'],
+      ['2023-04-01 8:0:0', '2023-04-01 9:0:1'],
+    ]) {
+      expect({ begin, ...(await upload(a, at(begin, end))) }).toMatchObject({ begin, status: '100001', id: 0 });
+    }
+    expect(await upload(a, at('2023-04-01 8:0:0', '2023-04-01 9:0:0'))).toMatchObject({ status: '000000', id: first.id });
+    expect((await upload(a, at('2023-04-01 9:0:0', '2023-04-01 10:0:0'))).status).toBe('000000');
+    expect((await upload(b, at('2023-04-01 8:30:0', '2023-04-01 9:30:0'))).status).toBe('000000');
+    // Two different overlapping rides at once: one is stored.
+    const racing = await Promise.all([
+      upload(a, at('2023-04-02 8:0:0', '2023-04-02 9:0:0')),
+      upload(a, at('2023-04-02 8:30:0', '2023-04-02 9:30:0')),
+    ]);
+    expect(racing.map((r) => r.status).sort()).toEqual(['000000', '100001']);
+    expect(await jifenOf(a)).toBe(30);
   });
 
   it("refuses an upload for another rider's uid", async () => {
@@ -205,7 +300,7 @@ describe('cycling records', () => {
       const other = await createUser(t.db, { mobile: '13900000011', nickname: 'o' });
       const otherCookie = `lyh_sid=${await createSession(t.db, other.id)}`;
       const up = (uid: number, c: string, mileage: string, begintime: string) =>
-        t.send(APP, 'lyh_qixingshangchuan', { uid, ...ride({ mileage, begintime, endtime: '2021-01-01 23:0:0' }) }, { cookie: c });
+        t.send(APP, 'lyh_qixingshangchuan', { uid, ...ride({ mileage, begintime, endtime: begintime.replace(/ (\d+):0:0$/, ' $1:50:0') }) }, { cookie: c });
       const isread = async () => (await t.send(APP, 'lyh_isread', { uid: user.id }, { cookie })).body.msg.ds[0];
       expect(await isread()).toMatchObject({ mileage: 0, paimin: 1 });
       await up(user.id, cookie, '10.25', '2021-01-01 8:0:0');

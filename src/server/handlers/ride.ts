@@ -1,6 +1,8 @@
 import { OK, type Row, resultRow, tableFailure, tableReply, tableResult } from '../../protocol';
 import { type CommandContext, field, type HandlerTable } from '../command';
 import { nowIso, sql } from '../db/util';
+import { trackKm } from '../ride/distance';
+import { creditedKm, possibleInTime } from '../ride/mileage';
 import { ridePoints } from '../ride/points';
 import { readTrack } from '../ride/track';
 import { readDateTime, readDay, readDecimal, readRideTime, secondsBetween } from '../ride/values';
@@ -43,6 +45,8 @@ interface CheckedRide {
   end: ReturnType<typeof readDateTime> & object;
   lnglat: string;
   points: number;
+  /** The distance measured along the track, km. */
+  trackKm: number;
 }
 
 function checkRide(ctx: CommandContext): CheckedRide | string {
@@ -60,10 +64,25 @@ function checkRide(ctx: CommandContext): CheckedRide | string {
   if (seconds === null || seconds > RIDE_LIMITS.maxSeconds || !begin || !end) return '时间数据无效';
   const span = secondsBetween(begin.padded, end.padded);
   if (span < 0 || span > RIDE_LIMITS.maxSeconds) return '时间数据无效';
+  // The stopwatch stops for good when the network is lost while the ride goes on: the span counts as ride time too.
+  if (!possibleInTime(mileage, Math.max(seconds, span))) return '里程与骑行时间不符';
   const lnglat = ctx.fields.lnglat ?? '';
   const track = readTrack(lnglat, { maxPoints: RIDE_LIMITS.maxPoints });
   if (!track.ok || track.points.length < RIDE_LIMITS.minPoints) return '轨迹数据无效';
-  return { mileage, average, max, totaltime, seconds, begintime, endtime, begin, end, lnglat: lnglat.trim(), points: track.points.length };
+  return { mileage, average, max, totaltime, seconds, begintime, endtime, begin, end, lnglat: lnglat.trim(), points: track.points.length, trackKm: trackKm(track.points) };
+}
+
+/** The ride as stored: distance no more than its track bears out; an average made up with it is worked out again. */
+function credited(r: CheckedRide): { mileage: number; average: number } {
+  const mileage = creditedKm(r.mileage, r.trackKm);
+  if (mileage === r.mileage) return { mileage, average: r.average };
+  const hours = r.seconds / 3600;
+  return { mileage, average: hours > 0 ? Math.min(r.average, round2(mileage / hours)) : 0 };
+}
+
+/** Thrown inside the storing transaction to roll it back with the answer. */
+class Answer {
+  constructor(readonly reply: ReturnType<typeof uploadResult>) {}
 }
 
 async function findRide(ctx: CommandContext, begin: string, end: string) {
@@ -99,15 +118,36 @@ export const rideHandlers: HandlerTable = {
     if (typeof r === 'string') return uploadResult('100001', r);
     const known = await findRide(ctx, r.begin.padded, r.end.padded);
     if (known) return uploadResult(OK, '上传成功', known.id);
-    const jifen = ridePoints(r.mileage);
+    const { mileage, average } = credited(r);
+    const jifen = ridePoints(mileage);
     try {
       const id = await ctx.db.transaction().execute(async (trx) => {
+        // Taking the rider's row first makes the uploads of one rider wait for each other, so the time check below
+        // sees every ride stored before it.
+        await trx.updateTable('users').set({ jifen: sql`jifen + ${jifen}` }).where('id', '=', ctx.userId).execute();
+        const same = await trx
+          .selectFrom('rides')
+          .select(['id'])
+          .where('user_id', '=', ctx.userId)
+          .where('begin_at', '=', r.begin.padded)
+          .where('end_at', '=', r.end.padded)
+          .executeTakeFirst();
+        if (same) throw new Answer(uploadResult(OK, '上传成功', same.id));
+        // Rides meeting end to end are fine; a zero-length ride overlaps the ride it lies within.
+        const overlapping = await trx
+          .selectFrom('rides')
+          .select(['id'])
+          .where('user_id', '=', ctx.userId)
+          .where('begin_at', '<', r.end.padded)
+          .where('end_at', '>', r.begin.padded)
+          .executeTakeFirst();
+        if (overlapping) throw new Answer(uploadResult('100001', '该时段已有骑行记录'));
         const row = await trx
           .insertInto('rides')
           .values({
             user_id: ctx.userId,
-            mileage: r.mileage,
-            average: r.average,
+            mileage,
+            average,
             max_speed: r.max,
             totaltime: r.totaltime,
             total_seconds: r.seconds,
@@ -124,11 +164,11 @@ export const rideHandlers: HandlerTable = {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        if (jifen > 0) await trx.updateTable('users').set({ jifen: sql`jifen + ${jifen}` }).where('id', '=', ctx.userId).execute();
         return row.id;
       });
       return uploadResult(OK, '上传成功', id);
     } catch (e) {
+      if (e instanceof Answer) return e.reply;
       // Two uploads of the same ride at once: the second one loses the unique check and answers with the first.
       const again = await findRide(ctx, r.begin.padded, r.end.padded);
       if (again) return uploadResult(OK, '上传成功', again.id);

@@ -7,15 +7,22 @@ export interface TrackPoint {
 }
 
 const BARE_KEY = /([{,]\s*)([A-Za-z_$][\w$]*)(\s*:)/g;
-// With strings about: a quoted string (kept as it is), or a bare key after "{" or "," (gets quotes).
-const BARE_KEY_OR_STRING = /"(?:[^"\\]|\\.)*"|([{,]\s*)([A-Za-z_$][\w$]*)(\s*:)/g;
 
-/** Quotes bare keys ("{lat:" → "{"lat":") outside strings, so the recorder form reads as JSON. One linear pass. */
-function quoteKeys(text: string): string {
-  // The recorder form has no strings at all: the plain replacement is several times faster on a long track.
-  if (!text.includes('"')) return text.replace(BARE_KEY, '$1"$2"$3');
-  return text.replace(BARE_KEY_OR_STRING, (whole, before?: string, key?: string, colon?: string) => (key === undefined ? whole : `${before}"${key}"${colon}`));
+/**
+ * Quotes bare keys ("{lat:" → "{"lat":") so the recorder form reads as JSON. Only for a text without any `"`: the
+ * recorder form has none, the navigation form is plain JSON, and a text with strings would need a scan that turns
+ * quadratic on an unterminated one.
+ */
+function quoteKeys(text: string): string | null {
+  if (text.includes('"')) return null;
+  return text.replace(BARE_KEY, '$1"$2"$3');
 }
+
+/**
+ * Characters a position may take: the navigation form with full-precision numbers is under 100. Bounds the work
+ * before parsing, and keeps a short track from carrying megabytes of padding into storage.
+ */
+export const MAX_CHARS_PER_POINT = 128;
 
 /** Only a flat list of flat records can be a track: no list or record inside a record (cheap check before parsing). */
 const NESTED = /[[{][^\]}]*[[{]/;
@@ -26,6 +33,7 @@ const toNum = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 
 
 /** Parses and checks a track: an array of positions with finite longitudes and latitudes in range. */
 export function readTrack(text: string, opts: { maxPoints: number }): TrackResult {
+  if (text.length > opts.maxPoints * MAX_CHARS_PER_POINT) return { ok: false, reason: 'too long' };
   const t = text.trim();
   if (!t.startsWith('[') || !t.endsWith(']')) return { ok: false, reason: 'not a list' };
   if (NESTED.test(t.slice(1))) return { ok: false, reason: 'nested' };
@@ -33,14 +41,17 @@ export function readTrack(text: string, opts: { maxPoints: number }): TrackResul
   try {
     data = JSON.parse(t);
   } catch {
+    const quoted = quoteKeys(t);
+    if (quoted === null) return { ok: false, reason: 'unreadable' };
     try {
-      data = JSON.parse(quoteKeys(t));
+      data = JSON.parse(quoted);
     } catch {
       return { ok: false, reason: 'unreadable' };
     }
   }
   if (!Array.isArray(data)) return { ok: false, reason: 'not a list' };
   if (data.length > opts.maxPoints) return { ok: false, reason: 'too many points' };
+  if (t.length > MAX_CHARS_PER_POINT * Math.max(1, data.length)) return { ok: false, reason: 'padded' };
   const points: TrackPoint[] = [];
   for (const item of data) {
     if (!item || typeof item !== 'object' || Array.isArray(item)) return { ok: false, reason: 'bad item' };
