@@ -98,7 +98,8 @@ describe('using codes at once', () => {
     const replies = await Promise.all(passwords.map((password) => s.send(APP1, 'WangJiup', { mobile: DEMO, password, valid: code })));
     const texts = replies.map(rowsMsg);
     expect(count(texts, '000000')).toBe(1);
-    expect(count(texts, '验证码无效，请重新获取')).toBe(7);
+    // Every other request is refused: the code is used up, or (when they came at the same moment) its tries are.
+    expect(count(texts, '验证码无效，请重新获取') + count(texts, '验证码错误次数过多，请重新获取')).toBe(7);
     await s.signIn(DEMO, passwords[texts.indexOf('000000')]);
   });
 });
