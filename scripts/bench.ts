@@ -5,7 +5,6 @@
 //  3. parsing a four-hour track of 14,400 fixes, and opening it in the trajectory detail in headless Chromium.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,6 +17,7 @@ import { createSession } from '../src/server/sessions';
 import { loadSettings } from '../src/server/settings';
 import { createUser } from '../src/server/users';
 import { distance } from '../src/shell/host/map/geo';
+import { chromiumPath, freePort } from '../test/support/e2e';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const RIDERS = 200;
@@ -25,16 +25,6 @@ const CONCURRENCY = 64;
 const PHASE_MS = 4000;
 const PHASE_MAX = 60_000;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function prepare(dataDir: string): Promise<{ id: number; cookie: string }[]> {
   const settings = loadSettings({ DATA_DIR: dataDir });
@@ -177,7 +167,7 @@ async function detailFigures(text: string) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-bench-app-'));
   const port = await freePort();
   const child = await startServer(dataDir, port);
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM || '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })).newPage();
     await page.goto(`http://127.0.0.1:${port}/?system=android&sysver=10`);
