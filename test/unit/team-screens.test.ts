@@ -3,7 +3,7 @@ import type { InPageDialog } from '../../src/app/core/dialog';
 import { uploadOnePicture } from '../../src/app/core/picture';
 import { createBuildApi } from '../../src/app/pages/btn2/buildcarteam';
 import { createFindCarteam } from '../../src/app/pages/btn2/findCarteam';
-import { homeButton } from '../../src/app/pages/btn2/home';
+import { createHome, HomeView, homeButton } from '../../src/app/pages/btn2/home';
 import { createPlayerSH } from '../../src/app/pages/btn2/playerSH';
 import { createPlayersDelete } from '../../src/app/pages/btn2/playersdelete';
 import { createTeamDetail, detailButton } from '../../src/app/pages/btn2/teamdetail';
@@ -311,5 +311,22 @@ describe('square crop', () => {
     expect(fitInside(img, { w: 100, h: 100 })).toEqual({ w: 100, h: 67 });
     expect(fitInside(img, { w: 1000 })).toEqual({ w: 480, h: 320 });
     expect(fitInside(img, {})).toEqual({ w: 480, h: 320 });
+  });
+});
+
+describe('team home', () => {
+  /** Class names of every element the view would draw. */
+  const classes = (v: any): string[] =>
+    !v || typeof v !== 'object' ? [] : [String(v.props?.class ?? ''), ...[v.props?.children].flat(Infinity).flatMap(classes)];
+
+  it('draws the management list only once the home record has come, and not for a team in review', () => {
+    const shell = fakeShell({ page: 'btn2/mineteam' });
+    const home = createHome(shell.kx, 'captain', () => undefined);
+    const manage = () => classes(HomeView({ s: home, kx: shell.kx })).some((c) => c.includes('home-manage'));
+    expect(manage()).toBe(false);
+    home.rec.value = { id: 1, name: '湖畔', state: '审核通过' } as never;
+    expect(manage()).toBe(true);
+    home.rec.value = { id: 1, name: '湖畔', state: '待审核' } as never;
+    expect(manage()).toBe(false);
   });
 });

@@ -20,10 +20,17 @@ export function localEvents() {
       } else b.armed = true;
     }
   };
+  // New rows move the end away without a scroll event: the next jump to the end must fire again.
+  const rearm = () => {
+    const el = scroller();
+    const gap = el.scrollHeight - el.clientHeight - el.scrollTop;
+    for (const b of bottom) if (gap > b.threshold + 1) b.armed = true;
+  };
   const bind = () => {
     if (bound) return;
     bound = true;
     window.addEventListener('scroll', check, { passive: true });
+    if (typeof ResizeObserver !== 'undefined' && document.body) new ResizeObserver(rearm).observe(document.body);
     window.addEventListener('offline', () => offline.forEach((fn) => fn({})));
   };
 

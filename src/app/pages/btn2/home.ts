@@ -103,8 +103,10 @@ const row = (label: string, onClick: () => void): ComponentChildren =>
 export function HomeView({ s, kx }: { s: Home; kx: Kx }): ComponentChildren {
   const r = s.rec.value;
   const b = s.button();
-  const list =
-    s.role === 'captain'
+  // The management list comes with the home record: not while it loads, not for a team that could not be loaded.
+  const list = !r
+    ? null
+    : s.role === 'captain'
       ? s.waiting()
         ? null
         : [row('查看队员', () => s.go('players')), row('队员审核', () => s.go('playerSH')), row('移除队员', () => s.go('playersdelete'))]

@@ -73,6 +73,8 @@ export function createCyclingRecords(kx: Kx) {
     },
     /** The picker's answer: a date input's "YYYY-MM-DD". */
     picked(value: string) {
+      // Nothing picked yet (the field was cleared): the picker stays open.
+      if (value.trim() === '') return;
       picking.value = false;
       const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value);
       if (!m) return kx.ts.toast('选择时间失败：' + JSON.stringify({ msg: 'invalid date', value }));
