@@ -7,10 +7,17 @@ import { uploadCommands } from './commands/upload';
 export * from './command';
 export * from './layouts';
 export * from './paths';
+export * from './geometry';
+export * from './rows';
+
+/** Every command the server answers. A new area adds its list here. */
+const COMMAND_LIST = [...accountCommands, ...rideCommands, ...teamCommands, ...uploadCommands] as const;
+
+export type CommandName = (typeof COMMAND_LIST)[number]['name'];
 
 /** Every command the server answers, by name. */
-export const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map(
-  [...accountCommands, ...rideCommands, ...teamCommands, ...uploadCommands].map((c) => [c.name, c]),
-);
+export const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map(COMMAND_LIST.map((c) => [c.name, c as CommandSpec]));
 
 export const commandSpec = (name: string): CommandSpec | undefined => COMMANDS.get(name);
+
+export const isCommandName = (name: string): name is CommandName => COMMANDS.has(name);

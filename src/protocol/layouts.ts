@@ -53,16 +53,39 @@ export const messageReply = (status: number, msg: string): MessageReply => ({ st
 
 export const uploadReply = (ok: boolean, paths: string[]): UploadReply => ({ status: ok ? '1' : '0', src: paths.join(',') });
 
-/** A reply for a failure that is not the command's own decision (unknown command, refused session, bad input). */
-export function failureIn(layout: Layout, status: number, text: string): unknown {
+/**
+ * Why a command did not do what was asked. A refusal of the command's own decision is a result row in the table
+ * and rows layouts (envelope status 200, result `code`); `envelope` puts it in the envelope instead, with
+ * `status` and the text as the error: an unknown command, an ended session, a server failure, and the refusals of
+ * screens that only look at the envelope. The message and upload layouts have no result row: their refusals always
+ * carry `status`.
+ */
+export interface RefusalText {
+  text: string;
+  code: string;
+  status: number;
+  envelope: boolean;
+}
+
+/** The session ended or was never there: one answer on every command. */
+export const SESSION_ENDED: RefusalText = { text: '登录已失效，请重新登录', code: '401', status: 401, envelope: true };
+
+export interface UploadFailure {
+  status: number;
+  src: '';
+  error: string;
+}
+
+/** The reply of a refusal in a layout: the one way every refusal and failure is answered. */
+export function refusalIn(layout: Layout, r: RefusalText): TableReply | RowsReply | MessageReply | UploadFailure {
   switch (layout) {
     case 'table':
-      return tableFailure(status, text);
+      return r.envelope ? tableFailure(r.status, r.text) : tableResult(r.code, r.text);
     case 'rows':
-      return rowsFailure(status, text);
+      return r.envelope ? rowsFailure(r.status, r.text) : rowsResult(r.text);
     case 'message':
-      return messageReply(status, text);
+      return messageReply(r.status, r.text);
     case 'upload':
-      return { status: String(status), src: '', error: text };
+      return { status: r.status, src: '', error: r.text };
   }
 }

@@ -38,13 +38,16 @@ export async function newCaptcha(db: DB, now: Date): Promise<{ id: number; jpeg:
   return { id: row.id, jpeg, text };
 }
 
-/** Checks a typed picture code (case-insensitive) and uses it up whatever the outcome. */
-export async function useCaptcha(db: DB, idText: string, answer: string, now: Date): Promise<void> {
-  // Ids are 32-bit serials on PostgreSQL: anything larger is simply unknown.
-  const id = /^\d{1,10}$/.test(idText.trim()) && Number(idText.trim()) <= 2147483647 ? Number(idText.trim()) : 0;
+/** Checks a typed picture code (case-insensitive) and uses it up whatever the outcome; no id is an unknown code. */
+export async function useCaptcha(db: DB, id: number | undefined, answer: string, now: Date): Promise<void> {
   const row = id ? await db.selectFrom('captchas').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
   if (!row || row.used_at || Date.parse(row.expires_at) <= now.getTime()) throw new Refusal('图片验证码已失效，请刷新后重试');
-  const taken = await db.updateTable('captchas').set({ used_at: nowIso(now) }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
+  const taken = await db
+    .updateTable('captchas')
+    .set({ used_at: nowIso(now) })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('图片验证码已失效，请刷新后重试');
   const right = crypto.timingSafeEqual(Buffer.from(hashAnswer(row.salt, answer)), Buffer.from(row.answer_hash));
   if (!right) throw new Refusal('图片验证码错误');

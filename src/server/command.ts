@@ -1,6 +1,6 @@
 // What a command handler sees and returns. Handlers never touch HTTP: they take the authenticated user and the
-// form fields and return a reply built with the layout helpers of src/protocol.
-import type { CommandSpec } from '../protocol';
+// form fields, read by the command table, and return a reply built with the layout helpers of src/protocol.
+import { type CommandName, type CommandSpec, type RefusalText, SESSION_ENDED } from '../protocol';
 import type { DB } from './db';
 import type { Services } from './services';
 import type { Settings } from './settings';
@@ -12,6 +12,23 @@ export interface UploadedFile {
   data: Buffer;
 }
 
+/**
+ * The form fields of a request as the command table declares them, already checked by kind. Reading a field the
+ * table does not declare, or by another kind, is a mistake in the handler and fails loudly.
+ */
+export interface Fields {
+  /** Whether the request carried the field, even empty. */
+  has(name: string): boolean;
+  /** The field's text: trimmed, '' when absent; a password exactly as typed. */
+  text(name: string): string;
+  /** The record id of an 'id' field; undefined when absent, empty or 0 (the app's "none"). */
+  optionalId(name: string): number | undefined;
+  /** The record id of an 'id' field; refused when the request names none. */
+  id(name: string): number;
+  /** The page number of a 'page' field; 1 when absent. */
+  page(name?: string): number;
+}
+
 export interface CommandContext {
   spec: CommandSpec;
   db: DB;
@@ -19,7 +36,7 @@ export interface CommandContext {
   services: Services;
   /** The signed-in user of the session, 0 when none. Commands with a user field are only run when it matches. */
   userId: number;
-  fields: Record<string, string>;
+  fields: Fields;
   files: UploadedFile[];
   ip: string;
   now: Date;
@@ -30,34 +47,45 @@ export interface CommandContext {
 }
 
 export type CommandHandler = (ctx: CommandContext) => Promise<unknown> | unknown;
-export type HandlerTable = Record<string, CommandHandler>;
+/** The handlers of one area: only names of the command table. */
+export type AreaHandlers = Partial<Record<CommandName, CommandHandler>>;
 
 /**
- * A refusal decided by a handler from bad or unacceptable input. The server turns it into the command's layout:
- * a result row with `code` and the text (table), the text in the first row (rows), or the text with the status.
+ * A refusal decided by a handler or a step from bad or unacceptable input, answered in the command's layout (see
+ * `refusalIn`): by default a result row with `code` and the text, or the text with `status` where the layout has no
+ * result row.
  */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code = '100001',
-    readonly httpStatus = 400,
-  ) {
+export class Refusal extends Error implements RefusalText {
+  readonly code: string;
+  readonly status: number;
+  readonly envelope: boolean;
+
+  constructor(message: string, o: { code?: string; status?: number; envelope?: boolean } = {}) {
     super(message);
+    this.code = o.code ?? '100001';
+    this.status = o.status ?? 400;
+    this.envelope = o.envelope ?? false;
+  }
+
+  get text(): string {
+    return this.message;
   }
 }
 
-/** Reads a form field as trimmed text; absent → ''. */
-export const field = (ctx: CommandContext, name: string): string => (ctx.fields[name] ?? '').trim();
+/** The session ended, was never there, or is not the user the request names. */
+export const sessionEnded = (): Refusal => new Refusal(SESSION_ENDED.text, SESSION_ENDED);
 
-/** Reads a whole number field; refuses anything else. */
-export function intField(ctx: CommandContext, name: string, opts: { min?: number; max?: number; dflt?: number } = {}): number {
-  const raw = field(ctx, name);
-  if (raw === '' && opts.dflt !== undefined) return opts.dflt;
-  if (!/^-?\d{1,15}$/.test(raw)) throw new Refusal(`参数${name}无效`);
-  const n = Number(raw);
-  if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) throw new Refusal(`参数${name}无效`);
-  return n;
-}
-
-/** Page number field of paged commands: 1 when absent, refused when not a sensible page. */
-export const pageField = (ctx: CommandContext): number => intField(ctx, 'page', { min: 1, max: 100000, dflt: 1 });
+/**
+ * For a screen that shows a refusal only when the envelope status is not 200: the handler's refusals are answered
+ * in the envelope with status 400.
+ */
+export const refusingInEnvelope =
+  (handler: CommandHandler): CommandHandler =>
+  async (ctx) => {
+    try {
+      return await handler(ctx);
+    } catch (e) {
+      if (e instanceof Refusal && !e.envelope) throw new Refusal(e.message, { code: e.code, status: 400, envelope: true });
+      throw e;
+    }
+  };

@@ -1,8 +1,8 @@
-import type { DB } from './db';
+import type { DbOrTrx } from './db';
 import { sql } from './db/util';
 
 /** A rider's total distance (km) and rank among all riders by distance (1 = farthest; riders level share a rank). */
-export async function rideSummary(db: DB, userId: number): Promise<{ mileage: number; paimin: number }> {
+export async function rideSummary(db: DbOrTrx, userId: number): Promise<{ mileage: number; paimin: number }> {
   const mine = await db
     .selectFrom('rides')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('mileage'), sql<number>`0`).as('km'))
@@ -11,7 +11,12 @@ export async function rideSummary(db: DB, userId: number): Promise<{ mileage: nu
   const km = Number(mine?.km ?? 0);
   const ahead = await db
     .selectFrom((eb) =>
-      eb.selectFrom('rides').select('user_id').groupBy('user_id').having((h) => h.fn.sum('mileage'), '>', km).as('t'),
+      eb
+        .selectFrom('rides')
+        .select('user_id')
+        .groupBy('user_id')
+        .having((h) => h.fn.sum('mileage'), '>', km)
+        .as('t'),
     )
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirst();

@@ -9,7 +9,10 @@ export const SESSION_DAYS = 180;
 export async function createSession(db: DB, userId: number): Promise<string> {
   const token = randomToken();
   const now = nowIso();
-  await db.insertInto('sessions').values({ token_hash: sha256(token), user_id: userId, created_at: now, last_seen: now }).execute();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: now, last_seen: now })
+    .execute();
   return token;
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../support/server';
+import { ENDED, testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';
 let s: TestServer;
@@ -24,7 +24,10 @@ describe('sign-in', () => {
   });
 
   it('refuses a wrong password or an unknown phone with a non-zero code and no session', async () => {
-    for (const [username, password] of [['13800138000', 'wrong'], ['13900000000', 'secret-123']]) {
+    for (const [username, password] of [
+      ['13800138000', 'wrong'],
+      ['13900000000', 'secret-123'],
+    ]) {
       const r = await s.send(APP, 'lyh_denglu', { username, password });
       expect(r.body.status).toBe(200);
       expect(Number(r.body.msg.ds[0].status)).not.toBe(0);
@@ -44,9 +47,35 @@ describe('sign-in', () => {
       const locked = await t.send(APP, 'lyh_denglu', { username: phone, password: 'right-pass' });
       expect(locked.body.msg.ds[0].msg).toMatch(/登录失败次数过多/);
       expect(locked.cookie).toBeUndefined();
-      await t.db.updateTable('login_failures').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).execute();
+      await t.db
+        .updateTable('login_failures')
+        .set({ locked_until: new Date(Date.now() - 1000).toISOString() })
+        .execute();
       const again = await t.send(APP, 'lyh_denglu', { username: phone, password: 'right-pass' });
       expect(again.body.msg.ds[0].status).toBe('000000');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('sign-in with the country code', () => {
+  it('finds the account of a mainland number typed with 86 or +86, and counts its tries with the number', async () => {
+    const phone = '13700000002';
+    const t = await testServer({ DEMO_PHONE: phone, DEMO_PASSWORD: 'right-pass' });
+    try {
+      for (const username of ['8613700000002', '+8613700000002', '+86 13700000002']) {
+        const r = await t.send(APP, 'lyh_denglu', { username, password: 'right-pass' });
+        expect([username, r.body.msg.ds[0].status, r.body.msg.ds1?.[0]?.Mobile]).toEqual([username, '000000', phone]);
+      }
+      // Not a mainland number once the 86 is taken off: the text as typed, which no account has.
+      expect((await t.send(APP, 'lyh_denglu', { username: '8612345678901', password: 'right-pass' })).body.msg.ds[0].msg).toBe('账号或密码错误');
+      // Wrong guesses in each form share the free tries of the one number.
+      const forms = ['8613700000002', '+8613700000002', phone, '+86 13700000002', '8613700000002'];
+      const texts: string[] = [];
+      for (const username of forms) texts.push((await t.send(APP, 'lyh_denglu', { username, password: 'bad' })).body.msg.ds[0].msg);
+      expect(texts[4]).toMatch(/登录失败次数过多/);
+      expect((await t.send(APP, 'lyh_denglu', { username: phone, password: 'right-pass' })).body.msg.ds[0].msg).toMatch(/登录失败次数过多/);
     } finally {
       await t.close();
     }
@@ -58,10 +87,12 @@ describe('session check', () => {
     const { cookie, user } = await s.signIn('13800138000', 'secret-123');
     const ok = await s.send(APP, 'lyh_isread', { uid: user.id }, { cookie });
     expect(ok.body.msg.ds[0]).toMatchObject({ isread: 1, user_name: expect.any(String), jifen: 0 });
-    for (const [uid, c] of [[user.id + 1, cookie], [user.id, undefined]] as const) {
+    for (const [uid, c] of [
+      [user.id + 1, cookie],
+      [user.id, undefined],
+    ] as const) {
       const r = await s.send(APP, 'lyh_isread', { uid }, { cookie: c });
-      expect(r.body.msg.ds[0].status).toBe('401');
-      expect(r.body.msg.ds[0].isread).toBeUndefined();
+      expect(r.body).toEqual(ENDED.table);
     }
   });
 });
@@ -76,14 +107,21 @@ describe('paths and layouts', () => {
     const msg = await s.send('/DInterface/ajax.aspx', 'no_such_cmd');
     expect(msg.body).toMatchObject({ status: 404, msg: expect.any(String) });
     const upload = await s.send('/DInterface/appimgupload.aspx', 'no_such_cmd');
-    expect(upload.body).toMatchObject({ status: '404', src: '' });
+    expect(upload.body).toMatchObject({ status: 404, src: '', error: expect.stringContaining('no_such_cmd') });
     const wrongPath = await s.send('/DInterface/app1.ashx', 'lyh_denglu', { username: '13800138000', password: 'secret-123' });
     expect(wrongPath.body.status).toBe(404);
   });
 
   it.each([
     ['broken JSON', APP, 'lyh_denglu', 'application/json', '{bad', (b: any) => expect(b.msg.ds[0]).toEqual({ status: '100002', msg: '请求格式错误' })],
-    ['a body over the limit', APP, 'lyh_denglu', 'application/x-www-form-urlencoded', 'username=' + 'a'.repeat(9 * 1024 * 1024), (b: any) => expect(b.msg.ds[0].msg).toBe('请求内容过大')],
+    [
+      'a body over the limit',
+      APP,
+      'lyh_denglu',
+      'application/x-www-form-urlencoded',
+      'username=' + 'a'.repeat(9 * 1024 * 1024),
+      (b: any) => expect(b.msg.ds[0].msg).toBe('请求内容过大'),
+    ],
     ['broken JSON on the rows path', '/DInterface/app1.ashx', 'SMSZhuCe', 'application/json', '[', (b: any) => expect(b.data.rows[0].msg).toBe('请求格式错误')],
   ])('answers %s as a refusal in the command layout', async (_n, p, cmd, type, payload, check) => {
     const res = await s.app.inject({ method: 'POST', url: `${p}?Cmd=${cmd}`, headers: { 'content-type': type }, payload });

@@ -19,12 +19,7 @@ afterAll(async () => {
 function startScreen(fields: { phone: string; password: string }, store: Record<string, string> = {}) {
   const shell = fakeShell({ settings: { ip }, store });
   const screen = createStart(shell.kx);
-  // The form's inputs, as the validation reads them.
-  const inputs: Record<string, { value: string; dataset: { yz: string } }> = {
-    phone: { value: fields.phone, dataset: { yz: JSON.stringify({ Type: 'm', Name: '账号', Len: '11-11', Null: '请输入手机号', Err: '手机号格式错误' }) } },
-    password: { value: fields.password, dataset: { yz: JSON.stringify({ Type: '*', Name: '密码', Null: '请输入密码' }) } },
-  };
-  vi.stubGlobal('document', { getElementById: (id: string) => inputs[id] ?? null });
+  screen.phone.value = fields.phone;
   screen.password.value = fields.password;
   return { shell, screen };
 }
@@ -44,7 +39,8 @@ describe('start screen against the server', () => {
     const { shell, screen } = startScreen({ phone: '13800138000', password: 'ride-2026' });
     screen.denglu();
     await until(() => shell.of('openWin').length > 0);
-    expect(shell.of('openWin')[0]).toMatchObject({ name: 'main', url: 'main', animation: { type: 'push', subType: 'from_right', duration: 300 }, pageParam: { name: 'test' } });
+    // A fresh shell: no window of an earlier rider stays open above the start screen.
+    expect(shell.of('openWin')[0]).toMatchObject({ name: 'main', url: 'main', fresh: true });
     expect(Number(shell.store.get('Userid'))).toBeGreaterThan(0);
     // The start screen stays beneath the shell: it keeps no password for whoever comes back to it.
     expect(screen.password.value).toBe('');

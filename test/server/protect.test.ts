@@ -1,6 +1,6 @@
 // What the server refuses before any command runs, and password guessing in bursts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../support/server';
+import { ENDED, testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';
 let s: TestServer;
@@ -13,7 +13,12 @@ function multipart(fields: Record<string, string>, files: { name: string; data: 
   const b = '----lyh' + Math.random().toString(16).slice(2);
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  for (const f of files) parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${f.name}"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`), f.data, Buffer.from('\r\n'));
+  for (const f of files)
+    parts.push(
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${f.name}"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      f.data,
+      Buffer.from('\r\n'),
+    );
   parts.push(Buffer.from(`--${b}--\r\n`));
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${b}` } };
 }
@@ -31,11 +36,16 @@ describe('requests refused before any command runs', () => {
   it('takes files only on the picture upload, and only from a signed-in rider', async () => {
     const { cookie, user } = await s.signIn('13800138000', 'right-pass-1');
     const picture = { name: 'file', data: Buffer.alloc(64 * 1024, 1) };
-    const onTable = await s.app.inject({ method: 'POST', url: `${APP}?Cmd=lyh_isread`, ...multipart({ uid: String(user.id) }, [picture]), headers: { ...multipart({}, []).headers, cookie } });
+    const onTable = await s.app.inject({
+      method: 'POST',
+      url: `${APP}?Cmd=lyh_isread`,
+      ...multipart({ uid: String(user.id) }, [picture]),
+      headers: { ...multipart({}, []).headers, cookie },
+    });
     expect(onTable.json().msg.ds[0].msg).toBe('请求格式错误');
     const m = multipart({ Userid: String(user.id) }, [picture]);
     const anonymous = await s.app.inject({ method: 'POST', url: '/DInterface/appimgupload.aspx?Cmd=UploadPic', payload: m.payload, headers: m.headers });
-    expect(anonymous.json()).toMatchObject({ status: '401', src: '' });
+    expect(anonymous.json()).toEqual(ENDED.upload);
   });
 });
 

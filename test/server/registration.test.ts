@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../../src/server/passwords';
 import { readOutbox } from '../../src/server/sms/outbox';
-import { testServer, type TestServer } from '../support/server';
+import { ENDED, testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';
 const APP1 = '/DInterface/app1.ashx';
@@ -25,12 +25,20 @@ const lastCode = (t: TestServer, phone: string): string => {
 };
 /** Lets the phone ask for a new code at once, as if the minute had passed. */
 const pastTheMinute = (t: TestServer, phone: string) =>
-  t.db.updateTable('sms_codes').set({ created_at: new Date(Date.now() - 61_000).toISOString() }).where('phone', '=', phone).execute();
+  t.db
+    .updateTable('sms_codes')
+    .set({ created_at: new Date(Date.now() - 61_000).toISOString() })
+    .where('phone', '=', phone)
+    .execute();
 /** A picture code whose answer the test knows. */
 async function knownCaptcha(t: TestServer, answer = 'abcd'): Promise<string> {
   const r = await t.send(APP1, 'CodeBuild', { time: '2026-1-2 3:4:5:6' }, { method: 'GET' });
   const id = String(r.body.data.recordCount);
-  await t.db.updateTable('captchas').set({ salt: 's', answer_hash: sha256('s' + answer) }).where('id', '=', Number(id)).execute();
+  await t.db
+    .updateTable('captchas')
+    .set({ salt: 's', answer_hash: sha256('s' + answer) })
+    .where('id', '=', Number(id))
+    .execute();
   return id;
 }
 async function registerNew(t: TestServer, phone: string, password = 'pass-123', nicheng = '新骑友') {
@@ -100,7 +108,11 @@ describe('registration', () => {
 
     await pastTheMinute(s, phone);
     expect(rowsMsg(await s.send(APP1, 'SMSZhuCe', { mobile: phone }))).toBe('000000');
-    await s.db.updateTable('sms_codes').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('phone', '=', phone).execute();
+    await s.db
+      .updateTable('sms_codes')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('phone', '=', phone)
+      .execute();
     const late = await s.send(AJAX, 'register', { nicheng: 'a', mobile: phone, password: 'pass-123', valid: lastCode(s, phone) });
     expect(late.body.msg).toBe('验证码已过期，请重新获取');
   });
@@ -115,11 +127,19 @@ describe('registration', () => {
       await pastTheMinute(s, phone);
       expect(rowsMsg(await s.send(APP1, 'SMSZhuCe', { mobile: phone }))).toBe('000000');
     }
-    await s.db.updateTable('sms_codes').set({ created_at: new Date(Date.now() - 3600_000).toISOString() }).where('phone', '=', phone).execute();
+    await s.db
+      .updateTable('sms_codes')
+      .set({ created_at: new Date(Date.now() - 3600_000).toISOString() })
+      .where('phone', '=', phone)
+      .execute();
     expect(rowsMsg(await s.send(APP1, 'SMSZhuCe', { mobile: phone }))).toBe('000000');
     await pastTheMinute(s, phone);
     expect(rowsMsg(await s.send(APP1, 'SMSZhuCe', { mobile: phone }))).toBe('该手机号今日获取验证码次数已达上限');
-    await s.db.updateTable('sms_codes').set({ created_at: new Date(Date.now() - 86_400_000 - 1000).toISOString() }).where('phone', '=', phone).execute();
+    await s.db
+      .updateTable('sms_codes')
+      .set({ created_at: new Date(Date.now() - 86_400_000 - 1000).toISOString() })
+      .where('phone', '=', phone)
+      .execute();
     expect(rowsMsg(await s.send(APP1, 'SMSZhuCe', { mobile: phone }))).toBe('000000');
   });
 });
@@ -142,7 +162,11 @@ describe('picture codes and password recovery', () => {
     // A picture code is used up by its first check, even a wrong one.
     expect(rowsMsg(await s.send(APP1, 'SMSWangJi', { mobile: phone, valid: 'abcd', recordCount: bad }))).toBe('图片验证码已失效，请刷新后重试');
     const old = await knownCaptcha(s);
-    await s.db.updateTable('captchas').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', Number(old)).execute();
+    await s.db
+      .updateTable('captchas')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('id', '=', Number(old))
+      .execute();
     expect(rowsMsg(await s.send(APP1, 'SMSWangJi', { mobile: phone, valid: 'abcd', recordCount: old }))).toBe('图片验证码已失效，请刷新后重试');
     expect(rowsMsg(await s.send(APP1, 'SMSWangJi', { mobile: phone, valid: 'abcd', recordCount: '999999' }))).toBe('图片验证码已失效，请刷新后重试');
     const unknown = await knownCaptcha(s);
@@ -164,7 +188,7 @@ describe('picture codes and password recovery', () => {
     expect(rowsMsg(await s.send(APP1, 'WangJiup', { mobile: phone, password: '12345', valid: code }))).toBe('新密码长度应为6-20位');
     expect(rowsMsg(await s.send(APP1, 'WangJiup', { mobile: phone, password: 'second-pass', valid: code }))).toBe('000000');
     for (const c of [cookie, other.cookie]) {
-      expect((await s.send(APP, 'lyh_isread', { uid: user.id }, { cookie: c })).body.msg.ds[0].status).toBe('401');
+      expect((await s.send(APP, 'lyh_isread', { uid: user.id }, { cookie: c })).body).toEqual(ENDED.table);
     }
     expect((await s.send(APP, 'lyh_denglu', { username: phone, password: 'first-pass' })).body.msg.ds[0].msg).toBe('账号或密码错误');
     await s.signIn(phone, 'second-pass');
@@ -189,14 +213,14 @@ describe('password change', () => {
     }
     const ok = await s.send(APP, 'lyh_xiugaimima', { oldpass: 'old-pass', newpass: 'new-pass', uid: user.id }, { cookie });
     expect(ok.body.msg.ds[0].status).toBe('000000');
-    expect((await s.send(APP, 'lyh_isread', { uid: user.id }, { cookie })).body.msg.ds[0].status).toBe('401');
+    expect((await s.send(APP, 'lyh_isread', { uid: user.id }, { cookie })).body).toEqual(ENDED.table);
     await s.signIn(phone, 'new-pass');
   });
 
   it('refuses another user id than the session user', async () => {
     const { cookie, user } = await s.signIn(DEMO, DEMO_PW);
     const r = await s.send(APP, 'lyh_xiugaimima', { oldpass: DEMO_PW, newpass: 'new-pass', uid: user.id + 1 }, { cookie });
-    expect(r.body.msg.ds[0].status).toBe('401');
+    expect(r.body).toEqual(ENDED.table);
   });
 });
 
@@ -223,7 +247,9 @@ describe('phone binding', () => {
     const code = lastCode(s, fresh);
     // The demo rider cannot take the number with a code sent to another account's request.
     const demo = await s.signIn(DEMO, DEMO_PW);
-    expect(rowsMsg(await s.send(APP1, 'BangdingUp', { uid: demo.user.id, mobile: fresh, validCode: code }, { cookie: demo.cookie }))).toBe('验证码无效，请重新获取');
+    expect(rowsMsg(await s.send(APP1, 'BangdingUp', { uid: demo.user.id, mobile: fresh, validCode: code }, { cookie: demo.cookie }))).toBe(
+      '验证码无效，请重新获取',
+    );
     expect(rowsMsg(await s.send(APP1, 'BangdingUp', { uid: user.id, mobile: fresh, validCode: '' }, { cookie }))).toBe('请输入短信验证码');
     expect(rowsMsg(await s.send(APP1, 'BangdingUp', { uid: user.id, mobile: fresh, validCode: code }, { cookie }))).toBe('000000');
     expect((await s.signIn(fresh, 'pass-123')).user.Mobile).toBe(fresh);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../../src/server/sessions';
 import { createUser } from '../../src/server/users';
-import { testServer, type TestServer } from '../support/server';
+import { ENDED, testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';
 let s: TestServer;
@@ -62,18 +62,25 @@ describe('rider board', () => {
     const a = await newRider('13900000001');
     const board = () => s.db.selectFrom('rider_board').selectAll().where('user_id', '=', a.id).execute();
     // Six decimals, as a location service gives them, kept to the last digit (a 4-byte float would not).
-    for (const [lng, lat] of [['112.1633', '38.8516'], ['112.164107', '38.852213']]) {
+    for (const [lng, lat] of [
+      ['112.1633', '38.8516'],
+      ['112.164107', '38.852213'],
+    ]) {
       const r = await s.send(APP, 'lyh_userlnglat', { uid: a.id, lng, lat }, { cookie: a.cookie });
       expect(r.body.msg.ds[0].status).toBe('000000');
     }
     expect(await board()).toMatchObject([{ lng: 112.164107, lat: 38.852213 }]);
 
-    for (const fields of [{ uid: a.id, lng: 'abc', lat: '38' }, { uid: a.id, lng: '200', lat: '38' }, { uid: a.id, lng: '', lat: '' }]) {
+    for (const fields of [
+      { uid: a.id, lng: 'abc', lat: '38' },
+      { uid: a.id, lng: '200', lat: '38' },
+      { uid: a.id, lng: '', lat: '' },
+    ]) {
       const r = await s.send(APP, 'lyh_userlnglat', fields, { cookie: a.cookie });
       expect(r.body.msg.ds[0].status).not.toBe('000000');
     }
     const forged = await s.send(APP, 'lyh_userlnglat', { uid: a.id + 1000, lng: '1', lat: '1' }, { cookie: a.cookie });
-    expect(forged.body.msg.ds[0].status).toBe('401');
+    expect(forged.body).toEqual(ENDED.table);
     expect(await board()).toMatchObject([{ lng: 112.164107, lat: 38.852213 }]);
 
     const end = await s.send(APP, 'lyh_endroad', { uid: a.id }, { cookie: a.cookie });
@@ -89,7 +96,15 @@ describe('ride upload', () => {
     expect(first).toMatchObject({ status: '000000' });
     expect(first.id).toBeGreaterThan(0);
     const stored = await s.db.selectFrom('rides').selectAll().where('id', '=', first.id).executeTakeFirstOrThrow();
-    expect(stored).toMatchObject({ user_id: a.id, mileage: 12.34, begintime: '2018-02-27 9:5:3', lnglat: lineTrack(12.34), points: 112, total_seconds: 2922, jifen: 12 });
+    expect(stored).toMatchObject({
+      user_id: a.id,
+      mileage: 12.34,
+      begintime: '2018-02-27 9:5:3',
+      lnglat: lineTrack(12.34),
+      points: 112,
+      total_seconds: 2922,
+      jifen: 12,
+    });
     expect(await jifenOf(a)).toBe(12);
 
     const nav = await upload(a, ride({ lnglat: NAV_TRACK, begintime: '2018-02-27 10:00:00', endtime: '2018-02-27 10:00:05', mileage: '0.15' }));
@@ -112,7 +127,11 @@ describe('ride upload', () => {
     // Another rider's ride with the same times is that rider's own.
     const other = await upload(b, fields);
     expect(other.id).not.toBe(first.id);
-    const count = await s.db.selectFrom('rides').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', a.id).executeTakeFirstOrThrow();
+    const count = await s.db
+      .selectFrom('rides')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', a.id)
+      .executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(2);
   });
 
@@ -179,13 +198,19 @@ describe('ride upload', () => {
     expect(await jifenOf(a)).toBe(0);
 
     // Time enough for the claim, but the track is 1 m long: stored as the track's distance.
-    const short = await upload(a, ride({ mileage: '50.00', totaltime: '05:00:00', begintime: '2022-03-02 8:0:0', endtime: '2022-03-02 13:0:0', lnglat: oneMetre }));
+    const short = await upload(
+      a,
+      ride({ mileage: '50.00', totaltime: '05:00:00', begintime: '2022-03-02 8:0:0', endtime: '2022-03-02 13:0:0', lnglat: oneMetre }),
+    );
     expect(short.status).toBe('000000');
     expect(await stored(short.id)).toMatchObject({ mileage: 0, jifen: 0, average: 0 });
 
     // A 5.6 km track claimed as 30 km: 5.56 km (the track) and 5 points.
     const track = lineTrack(5.5);
-    const padded = await upload(a, ride({ mileage: '30.00', average: '30.00', totaltime: '01:00:00', begintime: '2022-03-03 8:0:0', endtime: '2022-03-03 9:0:0', lnglat: track }));
+    const padded = await upload(
+      a,
+      ride({ mileage: '30.00', average: '30.00', totaltime: '01:00:00', begintime: '2022-03-03 8:0:0', endtime: '2022-03-03 9:0:0', lnglat: track }),
+    );
     expect(padded.status).toBe('000000');
     const km = (50 * M_PER_MILLIDEG) / 1000;
     expect((await stored(padded.id)).mileage).toBeCloseTo(Math.floor(km * 100) / 100, 2);
@@ -193,7 +218,10 @@ describe('ride upload', () => {
 
     // The phone's own measure a few percent above the server's is taken as claimed; a jump over 10 km is no distance.
     const jump = lineTrack(10).slice(0, -1) + ',{lat:39.5,lon:112.16},{lat:38.941,lon:112.16}]';
-    const honest = await upload(a, ride({ mileage: (km * 1.03).toFixed(2), totaltime: '00:30:00', begintime: '2022-03-04 8:0:0', endtime: '2022-03-04 8:30:0', lnglat: lineTrack(5.5) }));
+    const honest = await upload(
+      a,
+      ride({ mileage: (km * 1.03).toFixed(2), totaltime: '00:30:00', begintime: '2022-03-04 8:0:0', endtime: '2022-03-04 8:30:0', lnglat: lineTrack(5.5) }),
+    );
     const jumped = await upload(a, ride({ mileage: '80.00', totaltime: '01:00:00', begintime: '2022-03-05 8:0:0', endtime: '2022-03-05 9:0:0', lnglat: jump }));
     expect(await stored(honest.id)).toMatchObject({ mileage: Number((km * 1.03).toFixed(2)), jifen: 5 });
     const jumpedKm = (await stored(jumped.id)).mileage;
@@ -227,10 +255,7 @@ describe('ride upload', () => {
     expect((await upload(a, at('2023-04-01 9:0:0', '2023-04-01 10:0:0'))).status).toBe('000000');
     expect((await upload(b, at('2023-04-01 8:30:0', '2023-04-01 9:30:0'))).status).toBe('000000');
     // Two different overlapping rides at once: one is stored.
-    const racing = await Promise.all([
-      upload(a, at('2023-04-02 8:0:0', '2023-04-02 9:0:0')),
-      upload(a, at('2023-04-02 8:30:0', '2023-04-02 9:30:0')),
-    ]);
+    const racing = await Promise.all([upload(a, at('2023-04-02 8:0:0', '2023-04-02 9:0:0')), upload(a, at('2023-04-02 8:30:0', '2023-04-02 9:30:0'))]);
     expect(racing.map((r) => r.status).sort()).toEqual(['000000', '100001']);
     expect(await jifenOf(a)).toBe(30);
   });
@@ -238,7 +263,7 @@ describe('ride upload', () => {
   it("refuses an upload for another rider's uid", async () => {
     const a = await newRider('13900000006');
     const res = await s.send(APP, 'lyh_qixingshangchuan', { ...ride(), uid: a.id + 500 }, { cookie: a.cookie });
-    expect(res.body.msg.ds[0].status).toBe('401');
+    expect(res.body).toEqual(ENDED.table);
   });
 });
 
@@ -252,7 +277,7 @@ describe('road book', () => {
     const theft = await s.send(APP, 'lyh_scjj', { luxianID: id, jianjie: '别人的路书' }, { cookie: b.cookie });
     expect(theft.body.msg.ds[0].status).not.toBe('000000');
     const anon = await s.send(APP, 'lyh_scjj', { luxianID: id, jianjie: 'x' });
-    expect(anon.body.msg.ds[0].status).toBe('401');
+    expect(anon.body).toEqual(ENDED.table);
     for (const luxianID of ['0', 'abc', '']) {
       const r = await s.send(APP, 'lyh_scjj', { luxianID, jianjie: 'x' }, { cookie: a.cookie });
       expect(r.body.msg.ds[0].status).not.toBe('000000');
@@ -290,7 +315,7 @@ describe('cycling records', () => {
     expect(empty.body.msg.ds2).toEqual([febTotals]);
     expect((await records('2018-02-07')).body.msg.ds).toHaveLength(2);
 
-    for (const riqi of ['2018-2-30', 'yesterday', '']) expect((await records(riqi)).body.status).not.toBe(200);
+    for (const riqi of ['2018-2-30', 'yesterday', '']) expect((await records(riqi)).body).toEqual({ status: 400, msg: { ds: [] }, error: '日期无效' });
   });
 
   it('gives the total distance and rank in lyh_isread', async () => {

@@ -58,7 +58,11 @@ describe('sending codes at once', () => {
       expect(await codeRows(phone), phone).toHaveLength(10);
     }
     // The day is full now, even once the minute has passed.
-    await s.db.updateTable('sms_codes').set({ created_at: new Date(Date.now() - 3600_000).toISOString() }).where('phone', '=', phones[0]).execute();
+    await s.db
+      .updateTable('sms_codes')
+      .set({ created_at: new Date(Date.now() - 3600_000).toISOString() })
+      .where('phone', '=', phones[0])
+      .execute();
     expect(rowsMsg(await s.send(APP1, 'SMSZhuCe', { mobile: phones[0] }))).toBe('该手机号今日获取验证码次数已达上限');
   });
 });
@@ -69,9 +73,7 @@ describe('using codes at once', () => {
     expect(rowsMsg(await s.send(APP1, 'SMSZhuCe', { mobile: phone }))).toBe('000000');
     const [{ code }] = codesOf(phone);
     const valids = [...Array(200).fill(otherThan(code)), code];
-    const replies = await Promise.all(
-      valids.map((valid) => s.send(AJAX, 'register', { nicheng: '抢码', mobile: phone, password: 'pass-123', valid })),
-    );
+    const replies = await Promise.all(valids.map((valid) => s.send(AJAX, 'register', { nicheng: '抢码', mobile: phone, password: 'pass-123', valid })));
     const texts = replies.map((r) => r.body.msg as string);
     const registered = texts[200] === '注册成功';
     // Every reply is one of these; only five tries were compared with the code, the right one possibly among them.
@@ -91,7 +93,11 @@ describe('using codes at once', () => {
   it('lets a right code be used once when it is sent several times at once', async () => {
     const r = await s.send(APP1, 'CodeBuild', { time: '2026-1-2 3:4:5:6' }, { method: 'GET' });
     const captcha = Number(r.body.data.recordCount);
-    await s.db.updateTable('captchas').set({ salt: 's', answer_hash: sha256('sabcd') }).where('id', '=', captcha).execute();
+    await s.db
+      .updateTable('captchas')
+      .set({ salt: 's', answer_hash: sha256('sabcd') })
+      .where('id', '=', captcha)
+      .execute();
     expect(rowsMsg(await s.send(APP1, 'SMSWangJi', { mobile: DEMO, valid: 'abcd', recordCount: captcha }))).toBe('000000');
     const [{ code }] = codesOf(DEMO);
     const passwords = Array.from({ length: 8 }, (_, i) => `new-pass-${i}`);

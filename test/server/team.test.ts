@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approveTeam } from '../../src/server/team/review';
 import { createUser } from '../../src/server/users';
-import { testServer, type TestServer } from '../support/server';
+import { ENDED, testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';
 
@@ -35,7 +35,8 @@ async function found(captain: Rider, name: string, t: TestServer = s): Promise<n
 const isno = async (r: Rider, team: number) => (await call(r, 'lyh_cheduixiangqing', { uid: r.id, cheduiID: team })).msg.ds1[0].isno;
 let viewer: Rider;
 const members = async (team: number) => (await call(viewer, 'lyh_cheduichengyuanList', { cheduiid: team, duizhangid: 0, page: 1 })).msg.ds1;
-const waiting = async (captain: Rider, team: number) => (await call(captain, 'lyh_shhy', { fleetid: team, uid: captain.id, page: 1 })).msg.ds;
+const waiting = async (captain: Rider, team: number, t: TestServer = s) =>
+  (await call(captain, 'lyh_shhy', { fleetid: team, uid: captain.id, page: 1 }, t)).msg.ds;
 const numberOf = async (team: number) => (await call(undefined, 'lyh_cheduizhuye', { Cid: team })).msg.ds1[0].number;
 
 beforeAll(async () => {
@@ -82,7 +83,10 @@ describe('team discovery and search', () => {
       const other = await rider(t, '路人');
       const created = await call(cap, 'lyh_chuangjianchedui', { uid: cap.id, cheduiName: '审核中车队', imgs: '', jianjie: '' }, t);
       expect(text(created)).toBe('创建成功，请等待审核');
-      const id = (await call(cap, 'lyh_wodecheduilist', { uid: cap.id }, t)).msg.ds1[0].id;
+      const mine = async (r: Rider) => (await call(r, 'lyh_wodecheduilist', { uid: r.id }, t)).msg;
+      const [{ id, state }] = (await mine(cap)).ds1;
+      // The rider's own list marks a team still waiting for the operator.
+      expect(state).toBe('待审核');
       expect((await call(undefined, 'lyh_cheduizhuye', { Cid: id }, t)).msg.ds1[0]).toMatchObject({ state: '待审核', sign: '', user_id: cap.id });
       expect((await call(undefined, 'lyh_faxiancheduiList', { page: 1 }, t)).msg.ds).toEqual([]);
       expect(text(await call(other, 'lyh_sqrd', { Fleetid: id, uid: other.id, reason: '' }, t))).toBe('该车队正在审核中，暂不能申请加入');
@@ -92,6 +96,9 @@ describe('team discovery and search', () => {
       expect(await approveTeam(t.db, id + 99)).toBe('missing');
       expect((await call(undefined, 'lyh_faxiancheduiList', { page: 1 }, t)).msg.ds.map((r: any) => r.id)).toEqual([id]);
       expect(code(await call(other, 'lyh_sqrd', { Fleetid: id, uid: other.id, reason: '' }, t))).toBe('000000');
+      await call(cap, 'lyh_rdsh', { id: (await waiting(cap, id, t))[0].id, state: '审核通过' }, t);
+      expect((await mine(cap)).ds1).toEqual([{ id, name: '审核中车队', logo: '', number: 2, state: '审核通过' }]);
+      expect((await mine(other)).ds2).toEqual([{ id, name: '审核中车队', logo: '', number: 2, state: '审核通过' }]);
     } finally {
       await t.close();
     }
@@ -125,7 +132,7 @@ describe('team creation', () => {
     // A forged uid is refused before anything is made.
     const other = await rider(s, '冒名者');
     const forged = await call(other, 'lyh_chuangjianchedui', { uid: cap.id, cheduiName: '冒名车队', imgs: '', jianjie: '' });
-    expect(code(forged)).toBe('401');
+    expect(forged).toEqual(ENDED.table);
   });
 });
 
@@ -197,9 +204,8 @@ describe('applications, members and the captain', () => {
       }
     }
     // A decision, and the member list, without a session never reach their handlers.
-    expect(code(await call(undefined, 'lyh_rdsh', { id: app.id, state: '审核通过' }))).toBe('401');
-    const anonymous = await call(undefined, 'lyh_cheduichengyuanList', { cheduiid: team, duizhangid: cap.id, page: 1 });
-    expect([code(anonymous), anonymous.msg.ds1]).toEqual(['401', undefined]);
+    expect(await call(undefined, 'lyh_rdsh', { id: app.id, state: '审核通过' })).toEqual(ENDED.table);
+    expect(await call(undefined, 'lyh_cheduichengyuanList', { cheduiid: team, duizhangid: cap.id, page: 1 })).toEqual(ENDED.table);
     expect((await members(team)).map((m: any) => m.user_name)).toEqual(['正队长', '老队员']);
     expect((await waiting(cap, team)).map((w: any) => w.user_name)).toEqual(['申请人']);
     expect(await numberOf(team)).toBe(2);
@@ -223,17 +229,46 @@ describe('applications, members and the captain', () => {
     await call(a, 'lyh_sqrd', { Fleetid: team, uid: a.id, reason: '' });
     await call(cap, 'lyh_rdsh', { id: (await waiting(cap, team))[0].id, state: '审核通过' });
     const ride = (uid: number, mileage: number, n: number) => ({
-      user_id: uid, mileage, average: 10, max_speed: 20, totaltime: '01:00:00', total_seconds: 3600, begintime: `2026-5-${n} 9:00:00`,
-      endtime: `2026-5-${n} 10:00:00`, begin_at: `2026-05-0${n} 09:00:00`, end_at: `2026-05-0${n} 10:00:00`, ride_day: `2026-05-0${n}`,
-      ride_month: '2026-05', lnglat: '', points: 2, jifen: 0, created_at: new Date().toISOString(),
+      user_id: uid,
+      mileage,
+      average: 10,
+      max_speed: 20,
+      totaltime: '01:00:00',
+      total_seconds: 3600,
+      begintime: `2026-5-${n} 9:00:00`,
+      endtime: `2026-5-${n} 10:00:00`,
+      begin_at: `2026-05-0${n} 09:00:00`,
+      end_at: `2026-05-0${n} 10:00:00`,
+      ride_day: `2026-05-0${n}`,
+      ride_month: '2026-05',
+      lnglat: '',
+      points: 2,
+      jifen: 0,
+      created_at: new Date().toISOString(),
     });
-    await s.db.insertInto('rides').values([ride(cap.id, 12.5, 1), ride(cap.id, 3.25, 2), ride(a.id, 4.111, 3)]).execute();
+    await s.db
+      .insertInto('rides')
+      .values([ride(cap.id, 12.5, 1), ride(cap.id, 3.25, 2), ride(a.id, 4.111, 3)])
+      .execute();
 
     const d = await call(a, 'lyh_cheduixiangqing', { uid: a.id, cheduiID: team });
-    expect(d.msg.ds1[0]).toMatchObject({ id: team, name: '里程车队', user_id: cap.id, dzusername: '里程队长', dzimg: '/uploads/x/cap.jpg', mobile: expect.stringMatching(/^139/), mileage: 19.86, isno: 1, address: '岚漪湖' });
+    expect(d.msg.ds1[0]).toMatchObject({
+      id: team,
+      name: '里程车队',
+      user_id: cap.id,
+      dzusername: '里程队长',
+      dzimg: '/uploads/x/cap.jpg',
+      mobile: expect.stringMatching(/^139/),
+      mileage: 19.86,
+      isno: 1,
+      address: '岚漪湖',
+    });
     expect(d.msg.ds2).toEqual([{ img: '/uploads/x/cap.jpg' }, { img: '' }]);
     const rows = await members(team);
-    expect(rows.map((r: any) => [r.user_name, r.mileage, r.jifen])).toEqual([['里程队长', 15.75, 7], ['里程队员', 4.11, 0]]);
+    expect(rows.map((r: any) => [r.user_name, r.mileage, r.jifen])).toEqual([
+      ['里程队长', 15.75, 7],
+      ['里程队员', 4.11, 0],
+    ]);
   });
 
   it('dissolves a team with its members and applications; its screens then find no team', async () => {

@@ -33,9 +33,15 @@ async function upload(fields: Record<string, string>, files: { data: Buffer; nam
 const photo = (w: number, h: number) =>
   sharp({ create: { width: w, height: h, channels: 3, background: '#3a7' } })
     .jpeg()
-    .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'X1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '38/1 51/1 6/1', GPSLongitudeRef: 'E', GPSLongitude: '112/1 9/1 48/1' } })
+    .withExif({
+      IFD0: { Make: 'PhoneMaker', Model: 'X1' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '38/1 51/1 6/1', GPSLongitudeRef: 'E', GPSLongitude: '112/1 9/1 48/1' },
+    })
     .toBuffer();
-const png = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.5 } } }).png().toBuffer();
+const png = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0.5 } } })
+    .png()
+    .toBuffer();
 
 const storedFiles = () => {
   const root = path.join(s.dataDir, 'uploads');
@@ -99,7 +105,12 @@ describe('picture upload', () => {
 
   it('lets a team use only an emblem its captain uploaded', async () => {
     const r = await upload({ user_id: String(me.id) }, [{ data: await png(100, 100), name: 'logo.png', type: 'image/png' }]);
-    const made = await s.send('/DInterface/app.ashx', 'lyh_chuangjianchedui', { uid: me.id, cheduiName: '有队标的车队', imgs: r.src, jianjie: '' }, { cookie: me.cookie });
+    const made = await s.send(
+      '/DInterface/app.ashx',
+      'lyh_chuangjianchedui',
+      { uid: me.id, cheduiName: '有队标的车队', imgs: r.src, jianjie: '' },
+      { cookie: me.cookie },
+    );
     expect(made.body.msg.ds[0].status).toBe('000000');
     const list = await s.send('/DInterface/app.ashx', 'lyh_faxiancheduiList', { page: 1 });
     expect(list.body.msg.ds[0]).toMatchObject({ name: '有队标的车队', logo: r.src });

@@ -9,13 +9,26 @@ import { migrate, openDatabase, type DB } from '../../src/server/db';
 import { seed } from '../../src/server/db/seed';
 import { loadSettings, type Settings } from '../../src/server/settings';
 
+/** The answer to an ended or missing session, in each layout: the app takes envelope status 401 as the ended session. */
+export const ENDED = {
+  table: { status: 401, msg: { ds: [] }, error: '登录已失效，请重新登录' },
+  rows: { status: 401, data: { recordCount: 0, rows: [{ msg: '登录已失效，请重新登录' }] } },
+  message: { status: 401, msg: '登录已失效，请重新登录' },
+  upload: { status: 401, src: '', error: '登录已失效，请重新登录' },
+} as const;
+
 export interface TestServer {
   app: FastifyInstance;
   db: DB;
   settings: Settings;
   dataDir: string;
   /** Sends a command; `cookie` carries a session. Returns the parsed reply and any session cookie set. */
-  send(path: string, cmd: string, fields?: Record<string, string | number>, opts?: { cookie?: string; method?: 'GET' | 'POST'; key?: 'Cmd' | 'cmd' }): Promise<{ body: any; cookie?: string; statusCode: number }>;
+  send(
+    path: string,
+    cmd: string,
+    fields?: Record<string, string | number>,
+    opts?: { cookie?: string; method?: 'GET' | 'POST'; key?: 'Cmd' | 'cmd' },
+  ): Promise<{ body: any; cookie?: string; statusCode: number }>;
   /** Signs in by phone and password and returns the session cookie and the user row. */
   signIn(phone: string, password: string): Promise<{ cookie: string; user: any }>;
   close(): Promise<void>;

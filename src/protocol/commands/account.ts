@@ -2,19 +2,40 @@ import { cmd } from '../command';
 import { PATH_AJAX, PATH_APP, PATH_APP1 } from '../paths';
 
 export const accountCommands = [
-  cmd({ name: 'gengxin', path: PATH_APP, layout: 'table', method: 'post' }),
-  cmd({ name: 'lyh_denglu', path: PATH_APP, layout: 'table', method: 'post' }),
-  cmd({ name: 'lyh_otherdl', path: PATH_APP, layout: 'table', method: 'post' }),
+  cmd({ name: 'gengxin', path: PATH_APP, layout: 'table', method: 'post', fields: {} }),
+  cmd({ name: 'lyh_denglu', path: PATH_APP, layout: 'table', method: 'post', fields: { username: 'phone', password: 'password' } }),
+  // `key` is the open id at the provider, `token` the provider's access token; `name` and `img` come from the provider.
+  cmd({
+    name: 'lyh_otherdl',
+    path: PATH_APP,
+    layout: 'table',
+    method: 'post',
+    fields: { type: 'text', key: 'text', token: 'code', name: 'text', img: 'text' },
+  }),
   // Sign-out: ends the session of the cookie it comes with.
-  cmd({ name: 'lyh_tuichu', path: PATH_APP, layout: 'table', method: 'post' }),
-  cmd({ name: 'lyh_isread', path: PATH_APP, layout: 'table', method: 'post', user: 'uid' }),
-  cmd({ name: 'SMSZhuCe', path: PATH_APP1, layout: 'rows', method: 'post' }),
-  cmd({ name: 'register', path: PATH_AJAX, layout: 'message', method: 'post' }),
-  cmd({ name: 'CodeBuild', path: PATH_APP1, layout: 'rows', method: 'get' }),
-  cmd({ name: 'SMSWangJi', path: PATH_APP1, layout: 'rows', method: 'post' }),
-  cmd({ name: 'WangJiup', path: PATH_APP1, layout: 'rows', method: 'post' }),
-  cmd({ name: 'lyh_xiugaimima', path: PATH_APP, layout: 'table', method: 'post', user: 'uid' }),
-  // Needs a signed-in session: its handler checks it, to refuse in the form the binding screen shows.
-  cmd({ name: 'SMSBangding', path: PATH_APP1, layout: 'rows', method: 'post' }),
-  cmd({ name: 'BangdingUp', path: PATH_APP1, layout: 'rows', method: 'post', user: 'uid' }),
+  cmd({ name: 'lyh_tuichu', path: PATH_APP, layout: 'table', method: 'post', fields: {} }),
+  cmd({ name: 'lyh_isread', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id' } }),
+  cmd({ name: 'SMSZhuCe', path: PATH_APP1, layout: 'rows', method: 'post', fields: { mobile: 'phone' } }),
+  cmd({
+    name: 'register',
+    path: PATH_AJAX,
+    layout: 'message',
+    method: 'post',
+    fields: { nicheng: 'text', mobile: 'phone', password: 'password', valid: 'code' },
+  }),
+  cmd({ name: 'CodeBuild', path: PATH_APP1, layout: 'rows', method: 'get', fields: {} }),
+  // `recordCount` is the id of the picture code, as CodeBuild gave it.
+  cmd({ name: 'SMSWangJi', path: PATH_APP1, layout: 'rows', method: 'post', fields: { mobile: 'phone', valid: 'code', recordCount: 'id' } }),
+  cmd({ name: 'WangJiup', path: PATH_APP1, layout: 'rows', method: 'post', fields: { mobile: 'phone', password: 'password', valid: 'code' } }),
+  cmd({
+    name: 'lyh_xiugaimima',
+    path: PATH_APP,
+    layout: 'table',
+    method: 'post',
+    user: 'uid',
+    fields: { uid: 'id', oldpass: 'password', newpass: 'password' },
+  }),
+  // Names no user: the code is sent for the session's account.
+  cmd({ name: 'SMSBangding', path: PATH_APP1, layout: 'rows', method: 'post', session: true, fields: { mobile: 'phone' } }),
+  cmd({ name: 'BangdingUp', path: PATH_APP1, layout: 'rows', method: 'post', user: 'uid', fields: { uid: 'id', mobile: 'phone', validCode: 'code' } }),
 ];

@@ -1,23 +1,26 @@
-import { cmd } from '../command';
+import { cmd, type FieldTable } from '../command';
 import { PATH_APP } from '../paths';
 
 // Riding teams, members and join applications.
-const team = (name: string, extra: { user?: string; session?: boolean } = {}) => cmd({ name, path: PATH_APP, layout: 'table', method: 'post', ...extra });
+const team = <const N extends string>(name: N, fields: FieldTable, extra: { user?: string; session?: boolean } = {}) =>
+  cmd({ name, path: PATH_APP, layout: 'table', method: 'post', fields, ...extra });
 
 export const teamCommands = [
-  team('lyh_faxiancheduiList'),
-  team('lyh_cheduisousuo'),
-  team('lyh_chuangjianchedui', { user: 'uid' }),
-  team('lyh_wodecheduilist', { user: 'uid' }),
-  team('lyh_cheduizhuye'),
-  team('lyh_cheduixiangqing', { user: 'uid' }),
-  team('lyh_sqrd', { user: 'uid' }),
-  team('lyh_tccd', { user: 'uid' }),
-  team('lyh_shanchuchedui', { user: 'uid' }),
-  // Names no user, but shows riders' names, avatars and points: for signed-in riders only.
-  team('lyh_cheduichengyuanList', { session: true }),
-  team('lyh_shanchucheduicy', { user: 'uid' }),
-  team('lyh_shhy', { user: 'uid' }),
+  team('lyh_faxiancheduiList', { page: 'page' }),
+  team('lyh_cheduisousuo', { guanjianci: 'text', page: 'page' }),
+  team('lyh_chuangjianchedui', { uid: 'id', cheduiName: 'text', jianjie: 'multiline', imgs: 'picture' }, { user: 'uid' }),
+  team('lyh_wodecheduilist', { uid: 'id' }, { user: 'uid' }),
+  team('lyh_cheduizhuye', { Cid: 'id' }),
+  team('lyh_cheduixiangqing', { uid: 'id', cheduiID: 'id' }, { user: 'uid' }),
+  team('lyh_sqrd', { uid: 'id', Fleetid: 'id', reason: 'multiline' }, { user: 'uid' }),
+  team('lyh_tccd', { uid: 'id', Fleetid: 'id' }, { user: 'uid' }),
+  // The captain's home names the team in `Cid`, the detail screen in `Fleetid`.
+  team('lyh_shanchuchedui', { uid: 'id', Cid: 'id', Fleetid: 'id' }, { user: 'uid' }),
+  // Names no user, but shows riders' names, avatars and points: for signed-in riders only. The captain comes first
+  // by the team's own record, so the `duizhangid` the phone sends is not read.
+  team('lyh_cheduichengyuanList', { cheduiid: 'id', page: 'page' }, { session: true }),
+  team('lyh_shanchucheduicy', { uid: 'id', Cid: 'id', Did: 'id' }, { user: 'uid' }),
+  team('lyh_shhy', { uid: 'id', fleetid: 'id', page: 'page' }, { user: 'uid' }),
   // The decision names only the application: the session must be the captain of its team.
-  team('lyh_rdsh', { session: true }),
+  team('lyh_rdsh', { id: 'id', state: 'text' }, { session: true }),
 ];

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrations } from './migrations';
 
 export type DB = Kysely<Database>;
+/** What repository functions take: the database, or a transaction the caller has open. */
+export type DbOrTrx = Kysely<Database> | Transaction<Database>;
 
 /**
  * Opens the database: PostgreSQL when `databaseUrl` is a postgres:// address, otherwise the embedded SQLite file

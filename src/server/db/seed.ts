@@ -7,7 +7,10 @@ import { nowIso } from './util';
 export async function seed(db: DB, settings: Settings): Promise<void> {
   const done = await db.selectFrom('app_meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
   if (done) return;
-  await db.insertInto('app_meta').values({ key: 'area_centre', value: `${settings.centre.lng},${settings.centre.lat}` }).execute();
+  await db
+    .insertInto('app_meta')
+    .values({ key: 'area_centre', value: `${settings.centre.lng},${settings.centre.lat}` })
+    .execute();
   if (!(await userByMobile(db, settings.demoPhone))) {
     const demo = await createUser(db, { mobile: settings.demoPhone, nickname: settings.demoName, password: settings.demoPassword });
     await db

@@ -1,14 +1,11 @@
 import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
 
 /** Whether the database is PostgreSQL (otherwise SQLite). Migrations differ only in the id column type. */
-export const isPostgres = (db: Kysely<any>): boolean =>
-  db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
+export const isPostgres = (db: Kysely<any>): boolean => db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
 
 /** Adds the auto-numbered primary key `id` in the form each database wants. */
 export function withId<T extends string>(db: Kysely<any>, tb: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
-  return isPostgres(db)
-    ? tb.addColumn('id', 'serial', (c) => c.primaryKey())
-    : tb.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  return isPostgres(db) ? tb.addColumn('id', 'serial', (c) => c.primaryKey()) : tb.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
 /** Current time as stored in the database: ISO 8601 UTC text. */

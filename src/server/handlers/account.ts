@@ -1,26 +1,27 @@
 import { OK, tableReply, tableResult } from '../../protocol';
-import { field, type HandlerTable } from '../command';
 import { attemptFailed, attemptSucceeded, claimAttempt, waitText } from '../attempts';
+import { type AreaHandlers, Refusal } from '../command';
 import { verifyPassword } from '../passwords';
 import { rideSummary } from '../ride-summary';
-import { userById, userByMobile, userRow } from '../users';
+import { accountPhone, unreadNotices, userById, userByMobile, userRow } from '../users';
 
 const MAX_PHONE = 20;
 const MAX_PASSWORD = 128;
 
-export const accountHandlers: HandlerTable = {
+export const accountHandlers = {
   async lyh_denglu(ctx) {
-    const phone = field(ctx, 'username');
-    const password = ctx.fields.password ?? '';
-    if (!phone || !password) return tableResult('100001', '请输入手机号和密码');
+    // The slow-down counts by the account phone, so the forms of one number share their tries.
+    const phone = accountPhone(ctx.fields.text('username'));
+    const password = ctx.fields.text('password');
+    if (!phone || !password) throw new Refusal('请输入手机号和密码');
     // No account has such a phone or password; nothing to note for the slow-down either.
-    if (phone.length > MAX_PHONE || password.length > MAX_PASSWORD) return tableResult('100001', '账号或密码错误');
+    if (phone.length > MAX_PHONE || password.length > MAX_PASSWORD) throw new Refusal('账号或密码错误');
     const attempt = await claimAttempt(ctx.db, phone, ctx.now);
-    if (!attempt.allowed) return tableResult('100003', waitText(attempt.waitMs));
+    if (!attempt.allowed) throw new Refusal(waitText(attempt.waitMs), { code: '100003' });
     const user = await userByMobile(ctx.db, phone);
     if (!user || !(await verifyPassword(password, user.password_hash))) {
       const wait = await attemptFailed(ctx.db, phone, attempt.n, ctx.now);
-      return tableResult('100001', wait > 0 ? waitText(wait) : '账号或密码错误');
+      throw new Refusal(wait > 0 ? waitText(wait) : '账号或密码错误');
     }
     await attemptSucceeded(ctx.db, phone);
     await ctx.signIn(user.id);
@@ -34,20 +35,14 @@ export const accountHandlers: HandlerTable = {
 
   async lyh_isread(ctx) {
     const user = await userById(ctx.db, ctx.userId);
-    if (!user) return tableResult('100004', '用户不存在');
-    const unread = await ctx.db
-      .selectFrom('notices')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', user.id)
-      .where('is_read', '=', 0)
-      .executeTakeFirst();
+    if (!user) throw new Refusal('用户不存在', { code: '100004' });
     const { mileage, paimin } = await rideSummary(ctx.db, user.id);
     return tableReply({
       ds: [
         {
           status: OK,
           msg: '',
-          isread: Number(unread?.n ?? 0),
+          isread: await unreadNotices(ctx.db, user.id),
           img: user.img,
           user_name: user.nickname,
           sign: user.sign,
@@ -62,4 +57,4 @@ export const accountHandlers: HandlerTable = {
   gengxin(ctx) {
     return tableReply({ ds: [{ banbenhao: ctx.settings.appVersion, neirong: ctx.settings.appNotes, path: ctx.settings.packageUrl }] });
   },
-};
+} satisfies AreaHandlers;

@@ -1,11 +1,13 @@
-import type { HandlerTable } from '../command';
+import type { CommandName } from '../../protocol';
+import type { CommandHandler } from '../command';
 import { accountHandlers } from './account';
 import { registrationHandlers } from './registration';
 import { rideHandlers } from './ride';
 import { teamHandlers } from './team';
 import { uploadHandlers } from './upload';
 
-export const handlers: HandlerTable = {
+/** One handler for every command of the table: a command without one fails the type check. */
+export const handlers: Record<CommandName, CommandHandler> = {
   ...accountHandlers,
   ...registrationHandlers,
   ...rideHandlers,

@@ -1,12 +1,12 @@
-import { messageReply, OK, rowsFailure, rowsResult, tableResult } from '../../protocol';
+import { messageReply, OK, rowsResult, tableResult } from '../../protocol';
 import { attemptFailed, attemptSucceeded, claimAttempt, waitText } from '../attempts';
 import { newCaptcha, useCaptcha } from '../captcha';
-import { type CommandContext, field, type HandlerTable, Refusal } from '../command';
+import { type AreaHandlers, type CommandContext, Refusal, refusingInEnvelope } from '../command';
 import { isUniqueViolation } from '../db/util';
-import { hashPassword, verifyPassword } from '../passwords';
+import { verifyPassword } from '../passwords';
 import { endSessionsOf } from '../sessions';
 import { issueCode, useCode } from '../sms/codes';
-import { createUser, userById, userByMobile, userRow } from '../users';
+import { createUser, setMobile, setPassword, userById, userByMobile, userByProvider, userRow } from '../users';
 
 // Commands of registration, SMS codes, captchas, password recovery and change, phone binding and quick sign-in.
 
@@ -16,25 +16,23 @@ const MAX_PASSWORD = 20;
 const MAX_NICKNAME = 20;
 
 function phoneField(ctx: CommandContext, name = 'mobile'): string {
-  const phone = field(ctx, name);
+  const phone = ctx.fields.text(name);
   if (!phone) throw new Refusal('请输入手机号码');
   if (!PHONE.test(phone)) throw new Refusal('手机号码格式错误');
   return phone;
 }
 
-/** Passwords are taken as typed (no trimming): a space is a character of the password. */
 function passwordField(ctx: CommandContext, name: string, label = '密码'): string {
-  const pw = ctx.fields[name] ?? '';
+  const pw = ctx.fields.text(name);
   const len = [...pw].length;
   if (len < MIN_PASSWORD || len > MAX_PASSWORD) throw new Refusal(`${label}长度应为${MIN_PASSWORD}-${MAX_PASSWORD}位`);
   return pw;
 }
 
-
 /** Only web addresses are kept as a provider avatar: anything else would be taken for a path on this server. */
 const avatarUrl = (s: string): string => (/^https?:\/\/[^\s]{1,500}$/i.test(s) ? s : '');
 
-export const registrationHandlers: HandlerTable = {
+export const registrationHandlers = {
   async SMSZhuCe(ctx) {
     const phone = phoneField(ctx);
     if (await userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
@@ -43,9 +41,9 @@ export const registrationHandlers: HandlerTable = {
   },
 
   async register(ctx) {
-    const nickname = field(ctx, 'nicheng');
-    const code = field(ctx, 'valid');
-    if (!nickname || !field(ctx, 'mobile') || !ctx.fields.password || !code) return messageReply(400, '请输入完整信息');
+    const nickname = ctx.fields.text('nicheng');
+    const code = ctx.fields.text('valid');
+    if (!nickname || !ctx.fields.text('mobile') || !ctx.fields.text('password') || !code) throw new Refusal('请输入完整信息');
     if ([...nickname].length > MAX_NICKNAME) throw new Refusal(`昵称不能超过${MAX_NICKNAME}个字`);
     const phone = phoneField(ctx);
     const password = passwordField(ctx, 'password');
@@ -67,9 +65,9 @@ export const registrationHandlers: HandlerTable = {
 
   async SMSWangJi(ctx) {
     const phone = phoneField(ctx);
-    const answer = field(ctx, 'valid');
+    const answer = ctx.fields.text('valid');
     if (!answer) throw new Refusal('请输入图片验证码');
-    await useCaptcha(ctx.db, field(ctx, 'recordCount'), answer, ctx.now);
+    await useCaptcha(ctx.db, ctx.fields.optionalId('recordCount'), answer, ctx.now);
     if (!(await userByMobile(ctx.db, phone))) throw new Refusal('该手机号尚未注册');
     await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'reset', now: ctx.now });
     return rowsResult(OK);
@@ -78,70 +76,63 @@ export const registrationHandlers: HandlerTable = {
   async WangJiup(ctx) {
     const phone = phoneField(ctx);
     const password = passwordField(ctx, 'password', '新密码');
-    const code = field(ctx, 'valid');
+    const code = ctx.fields.text('valid');
     if (!code) throw new Refusal('请输入短信验证码');
     const user = await userByMobile(ctx.db, phone);
     if (!user) throw new Refusal('该手机号尚未注册');
     await useCode(ctx.db, { phone, purpose: 'reset', code, now: ctx.now });
-    await ctx.db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', user.id).execute();
+    await setPassword(ctx.db, user.id, password);
     // Whoever knew the old password is signed out everywhere; the owner of the phone may sign in again at once.
     await endSessionsOf(ctx.db, user.id);
-    await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute();
+    await attemptSucceeded(ctx.db, phone);
     return rowsResult(OK);
   },
 
   async lyh_xiugaimima(ctx) {
     const user = await userById(ctx.db, ctx.userId);
-    if (!user) return tableResult('100004', '用户不存在');
-    if (user.dltype || !user.password_hash) return tableResult('100005', '第三方登录帐号无法修改密码');
-    const oldpass = ctx.fields.oldpass ?? '';
-    if (!oldpass || !ctx.fields.newpass) return tableResult('100001', '密码不能为空');
+    if (!user) throw new Refusal('用户不存在', { code: '100004' });
+    if (user.dltype || !user.password_hash) throw new Refusal('第三方登录帐号无法修改密码', { code: '100005' });
+    const oldpass = ctx.fields.text('oldpass');
+    if (!oldpass || !ctx.fields.text('newpass')) throw new Refusal('密码不能为空');
     // Guesses of the old password are slowed down as sign-in guesses are, per account.
     const key = `pw:${user.id}`;
     const attempt = await claimAttempt(ctx.db, key, ctx.now);
-    if (!attempt.allowed) return tableResult('100003', waitText(attempt.waitMs));
+    if (!attempt.allowed) throw new Refusal(waitText(attempt.waitMs), { code: '100003' });
     if (!(await verifyPassword(oldpass, user.password_hash))) {
       const wait = await attemptFailed(ctx.db, key, attempt.n, ctx.now);
-      return tableResult('100001', wait > 0 ? waitText(wait) : '原密码错误');
+      throw new Refusal(wait > 0 ? waitText(wait) : '原密码错误');
     }
     await attemptSucceeded(ctx.db, key);
     const newpass = passwordField(ctx, 'newpass', '新密码');
-    await ctx.db.updateTable('users').set({ password_hash: await hashPassword(newpass) }).where('id', '=', user.id).execute();
+    await setPassword(ctx.db, user.id, newpass);
     // The app signs out after a change; sessions elsewhere end with it.
     await endSessionsOf(ctx.db, user.id);
     await ctx.signOut();
     return tableResult(OK, '修改成功');
   },
 
-  // The binding screen shows a refusal only when the status is not 200, so refusals carry 400 here, and the session
-  // is checked here rather than by the command table, whose refusal would carry 200 and pass unseen.
-  async SMSBangding(ctx) {
-    if (ctx.userId <= 0) return rowsFailure(401, '登录已失效，请重新登录');
-    try {
-      const phone = phoneField(ctx);
-      const me = await userById(ctx.db, ctx.userId);
-      if (!me) throw new Refusal('用户不存在');
-      const owner = await userByMobile(ctx.db, phone);
-      if (owner && owner.id === me.id) throw new Refusal('新手机号与原手机号相同');
-      if (owner) throw new Refusal('该手机号已绑定其他帐号');
-      await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'bind', userId: me.id, now: ctx.now });
-      return rowsResult(OK);
-    } catch (e) {
-      if (e instanceof Refusal) return rowsFailure(400, e.message);
-      throw e;
-    }
-  },
+  // The binding screen shows a refusal only when the status is not 200.
+  SMSBangding: refusingInEnvelope(async (ctx) => {
+    const phone = phoneField(ctx);
+    const me = await userById(ctx.db, ctx.userId);
+    if (!me) throw new Refusal('用户不存在');
+    const owner = await userByMobile(ctx.db, phone);
+    if (owner && owner.id === me.id) throw new Refusal('新手机号与原手机号相同');
+    if (owner) throw new Refusal('该手机号已绑定其他帐号');
+    await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'bind', userId: me.id, now: ctx.now });
+    return rowsResult(OK);
+  }),
 
   async BangdingUp(ctx) {
     const phone = phoneField(ctx);
-    const code = field(ctx, 'validCode');
+    const code = ctx.fields.text('validCode');
     if (!code) throw new Refusal('请输入短信验证码');
     const owner = await userByMobile(ctx.db, phone);
     if (owner && owner.id === ctx.userId) throw new Refusal('新手机号与原手机号相同');
     if (owner) throw new Refusal('该手机号已绑定其他帐号');
     await useCode(ctx.db, { phone, purpose: 'bind', code, userId: ctx.userId, now: ctx.now });
     try {
-      await ctx.db.updateTable('users').set({ mobile: phone }).where('id', '=', ctx.userId).execute();
+      await setMobile(ctx.db, ctx.userId, phone);
     } catch (e) {
       if (isUniqueViolation(e)) throw new Refusal('该手机号已绑定其他帐号');
       throw e;
@@ -154,19 +145,18 @@ export const registrationHandlers: HandlerTable = {
    * must confirm belongs to that open id. The first sign-in of an open id creates its account.
    */
   async lyh_otherdl(ctx) {
-    const type = field(ctx, 'type');
-    const key = field(ctx, 'key');
-    const token = ctx.fields.token ?? '';
+    const type = ctx.fields.text('type');
+    const key = ctx.fields.text('key');
+    const token = ctx.fields.text('token');
     const verifier = ctx.services.providers.verifierFor(type, token);
-    if (!verifier) return tableResult('100010', '暂不支持第三方快捷登录');
-    if (!key || key.length > 200 || !token || !(await verifier.verify(key, token))) return tableResult('100011', '第三方登录验证失败，请重试');
-    const find = () =>
-      ctx.db.selectFrom('users').selectAll().where('dltype', '=', type).where('provider_key', '=', key).executeTakeFirst();
+    if (!verifier) throw new Refusal('暂不支持第三方快捷登录', { code: '100010' });
+    if (!key || key.length > 200 || !token || !(await verifier.verify(key, token))) throw new Refusal('第三方登录验证失败，请重试', { code: '100011' });
+    const find = () => userByProvider(ctx.db, type, key);
     let user = await find();
     if (!user) {
-      const nickname = [...field(ctx, 'name')].slice(0, MAX_NICKNAME).join('') || '骑友';
+      const nickname = [...ctx.fields.text('name')].slice(0, MAX_NICKNAME).join('') || '骑友';
       try {
-        user = await createUser(ctx.db, { mobile: null, nickname, dltype: type, providerKey: key, img: avatarUrl(field(ctx, 'img')) });
+        user = await createUser(ctx.db, { mobile: null, nickname, dltype: type, providerKey: key, img: avatarUrl(ctx.fields.text('img')) });
       } catch (e) {
         // Two first sign-ins at once: the other one made the account.
         if (!isUniqueViolation(e)) throw e;
@@ -177,4 +167,4 @@ export const registrationHandlers: HandlerTable = {
     await ctx.signIn(user.id);
     return tableResult(OK, '登录成功', { ds1: [userRow(user)] });
   },
-};
+} satisfies AreaHandlers;

@@ -1,11 +1,13 @@
-import { OK, type Row, resultRow, tableFailure, tableReply, tableResult } from '../../protocol';
-import { type CommandContext, field, type HandlerTable } from '../command';
-import { nowIso, sql } from '../db/util';
+import { OK, resultRow, tableReply, tableResult } from '../../protocol';
+import { type AreaHandlers, type CommandContext, Refusal } from '../command';
+import { nowIso } from '../db/util';
 import { trackKm } from '../ride/distance';
 import { creditedKm, possibleInTime } from '../ride/mileage';
 import { ridePoints } from '../ride/points';
+import { insertRide, leaveBoard, overlappingRide, placeOnBoard, publishRoute, ridesOfDay, ridesOfMonth, sameRide } from '../ride/queries';
 import { readTrack } from '../ride/track';
 import { readDateTime, readDay, readDecimal, readRideTime, secondsBetween } from '../ride/values';
+import { addPoints } from '../users';
 
 // Commands of ride recording, uploads, road books and cycling records.
 
@@ -23,14 +25,14 @@ const round2 = (n: number): number => Math.round(n * 100) / 100;
 const fixed2 = (n: number): string => round2(n).toFixed(2);
 
 function position(ctx: CommandContext): { lng: number; lat: number } | null {
-  const lng = Number(field(ctx, 'lng'));
-  const lat = Number(field(ctx, 'lat'));
-  if (field(ctx, 'lng') === '' || field(ctx, 'lat') === '') return null;
+  const [lngText, latText] = [ctx.fields.text('lng'), ctx.fields.text('lat')];
+  if (lngText === '' || latText === '') return null;
+  const [lng, lat] = [Number(lngText), Number(latText)];
   if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null;
   return { lng, lat };
 }
 
-/** The upload's reply: the route in `ds`, the result row in `ds1`. */
+/** The upload's reply, a refusal too: the route in `ds`, the result row in `ds1`. */
 const uploadResult = (code: string, text: string, id = 0) => tableReply({ ds: [{ id }], ds1: [resultRow(code, text)] });
 
 interface CheckedRide {
@@ -50,15 +52,16 @@ interface CheckedRide {
 }
 
 function checkRide(ctx: CommandContext): CheckedRide | string {
-  const mileage = readDecimal(field(ctx, 'mileage'));
+  const field = (name: string) => ctx.fields.text(name);
+  const mileage = readDecimal(field('mileage'));
   if (mileage === null || mileage > RIDE_LIMITS.maxMileageKm) return '里程数据无效';
-  const average = readDecimal(field(ctx, 'average'));
-  const max = readDecimal(field(ctx, 'max'));
+  const average = readDecimal(field('average'));
+  const max = readDecimal(field('max'));
   if (average === null || max === null || average > RIDE_LIMITS.maxSpeedKmh || max > RIDE_LIMITS.maxSpeedKmh) return '速度数据无效';
-  const totaltime = field(ctx, 'totaltime');
+  const totaltime = field('totaltime');
   const seconds = readRideTime(totaltime);
-  const begintime = field(ctx, 'begintime');
-  const endtime = field(ctx, 'endtime');
+  const begintime = field('begintime');
+  const endtime = field('endtime');
   const begin = readDateTime(begintime);
   const end = readDateTime(endtime);
   if (seconds === null || seconds > RIDE_LIMITS.maxSeconds || !begin || !end) return '时间数据无效';
@@ -66,10 +69,10 @@ function checkRide(ctx: CommandContext): CheckedRide | string {
   if (span < 0 || span > RIDE_LIMITS.maxSeconds) return '时间数据无效';
   // The stopwatch stops for good when the network is lost while the ride goes on: the span counts as ride time too.
   if (!possibleInTime(mileage, Math.max(seconds, span))) return '里程与骑行时间不符';
-  const lnglat = ctx.fields.lnglat ?? '';
+  const lnglat = field('lnglat');
   const track = readTrack(lnglat, { maxPoints: RIDE_LIMITS.maxPoints });
   if (!track.ok || track.points.length < RIDE_LIMITS.minPoints) return '轨迹数据无效';
-  return { mileage, average, max, totaltime, seconds, begintime, endtime, begin, end, lnglat: lnglat.trim(), points: track.points.length, trackKm: trackKm(track.points) };
+  return { mileage, average, max, totaltime, seconds, begintime, endtime, begin, end, lnglat, points: track.points.length, trackKm: trackKm(track.points) };
 }
 
 /** The ride as stored: distance no more than its track bears out; an average made up with it is worked out again. */
@@ -85,38 +88,23 @@ class Answer {
   constructor(readonly reply: ReturnType<typeof uploadResult>) {}
 }
 
-async function findRide(ctx: CommandContext, begin: string, end: string) {
-  return ctx.db
-    .selectFrom('rides')
-    .select(['id'])
-    .where('user_id', '=', ctx.userId)
-    .where('begin_at', '=', begin)
-    .where('end_at', '=', end)
-    .executeTakeFirst();
-}
-
-export const rideHandlers: HandlerTable = {
+export const rideHandlers = {
   async lyh_userlnglat(ctx) {
     const pos = position(ctx);
-    if (!pos) return tableResult('100001', '位置数据无效');
-    const updated_at = nowIso(ctx.now);
-    await ctx.db
-      .insertInto('rider_board')
-      .values({ user_id: ctx.userId, lng: pos.lng, lat: pos.lat, updated_at })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ lng: pos.lng, lat: pos.lat, updated_at }))
-      .execute();
+    if (!pos) throw new Refusal('位置数据无效');
+    await placeOnBoard(ctx.db, ctx.userId, pos, nowIso(ctx.now));
     return tableResult(OK, '');
   },
 
   async lyh_endroad(ctx) {
-    await ctx.db.deleteFrom('rider_board').where('user_id', '=', ctx.userId).execute();
+    await leaveBoard(ctx.db, ctx.userId);
     return tableResult(OK, '');
   },
 
   async lyh_qixingshangchuan(ctx) {
     const r = checkRide(ctx);
     if (typeof r === 'string') return uploadResult('100001', r);
-    const known = await findRide(ctx, r.begin.padded, r.end.padded);
+    const known = await sameRide(ctx.db, ctx.userId, r.begin.padded, r.end.padded);
     if (known) return uploadResult(OK, '上传成功', known.id);
     const { mileage, average } = credited(r);
     const jifen = ridePoints(mileage);
@@ -124,93 +112,56 @@ export const rideHandlers: HandlerTable = {
       const id = await ctx.db.transaction().execute(async (trx) => {
         // Taking the rider's row first makes the uploads of one rider wait for each other, so the time check below
         // sees every ride stored before it.
-        await trx.updateTable('users').set({ jifen: sql`jifen + ${jifen}` }).where('id', '=', ctx.userId).execute();
-        const same = await trx
-          .selectFrom('rides')
-          .select(['id'])
-          .where('user_id', '=', ctx.userId)
-          .where('begin_at', '=', r.begin.padded)
-          .where('end_at', '=', r.end.padded)
-          .executeTakeFirst();
+        await addPoints(trx, ctx.userId, jifen);
+        const same = await sameRide(trx, ctx.userId, r.begin.padded, r.end.padded);
         if (same) throw new Answer(uploadResult(OK, '上传成功', same.id));
-        // Rides meeting end to end are fine; a zero-length ride overlaps the ride it lies within.
-        const overlapping = await trx
-          .selectFrom('rides')
-          .select(['id'])
-          .where('user_id', '=', ctx.userId)
-          .where('begin_at', '<', r.end.padded)
-          .where('end_at', '>', r.begin.padded)
-          .executeTakeFirst();
-        if (overlapping) throw new Answer(uploadResult('100001', '该时段已有骑行记录'));
-        const row = await trx
-          .insertInto('rides')
-          .values({
-            user_id: ctx.userId,
-            mileage,
-            average,
-            max_speed: r.max,
-            totaltime: r.totaltime,
-            total_seconds: r.seconds,
-            begintime: r.begintime,
-            endtime: r.endtime,
-            begin_at: r.begin.padded,
-            end_at: r.end.padded,
-            ride_day: r.begin.day,
-            ride_month: r.begin.month,
-            lnglat: r.lnglat,
-            points: r.points,
-            jifen,
-            created_at: nowIso(ctx.now),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
+        if (await overlappingRide(trx, ctx.userId, r.begin.padded, r.end.padded)) throw new Answer(uploadResult('100001', '该时段已有骑行记录'));
+        return insertRide(trx, {
+          user_id: ctx.userId,
+          mileage,
+          average,
+          max_speed: r.max,
+          totaltime: r.totaltime,
+          total_seconds: r.seconds,
+          begintime: r.begintime,
+          endtime: r.endtime,
+          begin_at: r.begin.padded,
+          end_at: r.end.padded,
+          ride_day: r.begin.day,
+          ride_month: r.begin.month,
+          lnglat: r.lnglat,
+          points: r.points,
+          jifen,
+          created_at: nowIso(ctx.now),
+        });
       });
       return uploadResult(OK, '上传成功', id);
     } catch (e) {
       if (e instanceof Answer) return e.reply;
       // Two uploads of the same ride at once: the second one loses the unique check and answers with the first.
-      const again = await findRide(ctx, r.begin.padded, r.end.padded);
+      const again = await sameRide(ctx.db, ctx.userId, r.begin.padded, r.end.padded);
       if (again) return uploadResult(OK, '上传成功', again.id);
       throw e;
     }
   },
 
   async lyh_scjj(ctx) {
-    const raw = field(ctx, 'luxianID');
-    const id = /^\d{1,12}$/.test(raw) ? Number(raw) : 0;
-    const jianjie = (ctx.fields.jianjie ?? '').trim();
-    if (jianjie.length > RIDE_LIMITS.maxJianjie) return tableResult('100001', `简介不能超过${RIDE_LIMITS.maxJianjie}字`);
-    if (id <= 0) return tableResult('100004', '骑行记录尚未上传，无法生成路书');
-    const res = await ctx.db
-      .updateTable('rides')
-      .set({ jianjie, published: 1, published_at: nowIso(ctx.now) })
-      .where('id', '=', id)
-      .where('user_id', '=', ctx.userId)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) return tableResult('100004', '路线不存在');
+    const id = ctx.fields.optionalId('luxianID');
+    const jianjie = ctx.fields.text('jianjie');
+    if (jianjie.length > RIDE_LIMITS.maxJianjie) throw new Refusal(`简介不能超过${RIDE_LIMITS.maxJianjie}字`);
+    if (id === undefined) throw new Refusal('骑行记录尚未上传，无法生成路书', { code: '100004' });
+    if (!(await publishRoute(ctx.db, ctx.userId, id, jianjie, nowIso(ctx.now)))) throw new Refusal('路线不存在', { code: '100004' });
     return tableResult(OK, '生成成功');
   },
 
   async lyh_qixingjilu(ctx) {
-    const day = readDay(field(ctx, 'riqi'));
-    if (!day) return tableFailure(400, '日期无效');
-    const rides = await ctx.db
-      .selectFrom('rides')
-      .select(['id', 'begintime', 'mileage', 'total_seconds', 'jifen', 'average'])
-      .where('user_id', '=', ctx.userId)
-      .where('ride_day', '=', day.day)
-      .orderBy('begin_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    const month = await ctx.db
-      .selectFrom('rides')
-      .select(['mileage', 'total_seconds', 'jifen'])
-      .where('user_id', '=', ctx.userId)
-      .where('ride_month', '=', day.month)
-      .execute();
+    const day = readDay(ctx.fields.text('riqi'));
+    // Its ds holds rides, not a result row: a bad date is answered in the envelope.
+    if (!day) throw new Refusal('日期无效', { envelope: true });
+    const rides = await ridesOfDay(ctx.db, ctx.userId, day.day);
+    const month = await ridesOfMonth(ctx.db, ctx.userId, day.month);
     const minutes = (s: number) => Math.floor(s / 60);
-    const ds: Row[] = rides.map((r) => ({
+    const ds = rides.map((r) => ({
       id: r.id,
       begintime: r.begintime,
       mileage: fixed2(r.mileage),
@@ -225,4 +176,4 @@ export const rideHandlers: HandlerTable = {
     });
     return tableReply({ ds, ds2: [{ mileage: fixed2(totals.mileage), totaltime: totals.totaltime, jifen: totals.jifen }] });
   },
-};
+} satisfies AreaHandlers;

@@ -1,19 +1,20 @@
 import { uploadReply } from '../../protocol';
-import { type CommandContext, type HandlerTable, Refusal } from '../command';
+import { type AreaHandlers, type CommandContext, Refusal, sessionEnded } from '../command';
 import { type EncodedPicture, NotAPicture } from '../services/pictures';
 
 // Commands of picture upload.
 
-/** The screens name the uploading user in `Userid` or `user_id`; whichever the request carries must be the session's. */
+/** The screens name the uploading user in one of these fields. */
+export const UPLOADER_FIELDS = ['Userid', 'user_id'] as const;
+
+/** Whichever of the uploader fields the request carries must name the session's user. */
 function uploader(ctx: CommandContext): number {
-  const named = ['Userid', 'user_id'].filter((k) => ctx.fields[k] !== undefined).map((k) => ctx.fields[k].trim());
-  if (ctx.userId <= 0 || named.length === 0 || named.some((v) => v !== String(ctx.userId))) {
-    throw new Refusal('登录已失效，请重新登录', '401', 401);
-  }
+  const named = UPLOADER_FIELDS.filter((k) => ctx.fields.has(k)).map((k) => ctx.fields.text(k));
+  if (ctx.userId <= 0 || named.length === 0 || named.some((v) => v !== String(ctx.userId))) throw sessionEnded();
   return ctx.userId;
 }
 
-export const uploadHandlers: HandlerTable = {
+export const uploadHandlers = {
   async UploadPic(ctx) {
     const uid = uploader(ctx);
     const files = ctx.files.filter((f) => f.field === 'file');
@@ -32,4 +33,4 @@ export const uploadHandlers: HandlerTable = {
     for (const pic of encoded) paths.push((await ctx.services.pictures.save(uid, pic, ctx.now)).path);
     return uploadReply(true, paths);
   },
-};
+} satisfies AreaHandlers;

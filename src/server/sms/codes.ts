@@ -18,15 +18,17 @@ const PURPOSE_TEXT: Record<SmsPurpose, string> = { register: '注册', reset: '�
 
 const hashCode = (salt: string, code: string): string => sha256(salt + code);
 
-export async function issueCode(
-  db: DB,
-  sender: SmsSender,
-  o: { phone: string; purpose: SmsPurpose; userId?: number; now: Date },
-): Promise<void> {
+export async function issueCode(db: DB, sender: SmsSender, o: { phone: string; purpose: SmsPurpose; userId?: number; now: Date }): Promise<void> {
   const t = o.now.getTime();
   // Old rows only serve the daily count.
-  await db.deleteFrom('sms_codes').where('created_at', '<', nowIso(new Date(t - 2 * DAY_MS))).execute();
-  await db.deleteFrom('sms_phone_locks').where('claimed_at', '<', nowIso(new Date(t - 2 * DAY_MS))).execute();
+  await db
+    .deleteFrom('sms_codes')
+    .where('created_at', '<', nowIso(new Date(t - 2 * DAY_MS)))
+    .execute();
+  await db
+    .deleteFrom('sms_phone_locks')
+    .where('claimed_at', '<', nowIso(new Date(t - 2 * DAY_MS)))
+    .execute();
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = crypto.randomBytes(16).toString('hex');

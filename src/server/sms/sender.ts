@@ -47,5 +47,4 @@ export function gatewaySender(url: string, token: string, timeoutMs = 8000): Sms
   };
 }
 
-export const createSmsSender = (s: Settings): SmsSender =>
-  s.smsGatewayUrl ? gatewaySender(s.smsGatewayUrl, s.smsGatewayToken) : outboxSender(s.dataDir);
+export const createSmsSender = (s: Settings): SmsSender => (s.smsGatewayUrl ? gatewaySender(s.smsGatewayUrl, s.smsGatewayToken) : outboxSender(s.dataDir));

@@ -1,0 +1,33 @@
+// A command request, step by step: resolve the command, check the method, read the fields, check the session, run
+// the handler, shape the reply. A step that refuses stops the request; the reply step answers it in the layout.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CommandPath, Layout } from '../../protocol';
+import { SESSION_COOKIE, sessionUser } from '../sessions';
+import { readInput } from './fields';
+import { checkMethod } from './method';
+import { shapeReply } from './reply';
+import { LAYOUT_OF_PATH, resolveCommand } from './resolve';
+import { commandContext, runHandler, type Server } from './run';
+import { checkSession } from './session';
+
+export async function handleCommand(server: Server, req: FastifyRequest, res: FastifyReply, path: CommandPath): Promise<unknown> {
+  let layout: Layout = LAYOUT_OF_PATH[path];
+  try {
+    const { name, spec } = resolveCommand(req.query, path);
+    layout = spec.layout;
+    checkMethod(req.method, spec);
+    // Looked up before the body is read: only a signed-in rider may send files.
+    const token = req.cookies[SESSION_COOKIE];
+    const userId = await sessionUser(server.db, token);
+    const input = await readInput(req, spec, userId > 0);
+    checkSession(spec, input.fields, userId);
+    const reply = await runHandler(name, commandContext(server, { spec, input, userId, token, ip: req.ip }, res));
+    return shapeReply(layout, { reply });
+  } catch (e) {
+    return shapeReply(layout, { stopped: e });
+  }
+}
+
+export type { Server } from './run';
+export { LAYOUT_OF_PATH, resolveCommand } from './resolve';
+export { sendReply, shapeReply } from './reply';

@@ -1,0 +1,65 @@
+import type { FastifyReply } from 'fastify';
+import type { CommandName, CommandSpec } from '../../protocol';
+import { type CommandContext, Refusal } from '../command';
+import type { DB } from '../db';
+import { handlers } from '../handlers';
+import type { Services } from '../services';
+import { createSession, endSession, SESSION_COOKIE, SESSION_DAYS } from '../sessions';
+import type { Settings } from '../settings';
+import type { Input } from './fields';
+
+export interface Server {
+  db: DB;
+  settings: Settings;
+  services: Services;
+}
+
+export interface Request {
+  spec: CommandSpec;
+  input: Input;
+  userId: number;
+  /** The session cookie the request came with: signing in or out ends its session. */
+  token: string | undefined;
+  ip: string;
+}
+
+/** What the handler sees of the request; signing in and out set the session cookie of the reply. */
+export function commandContext(server: Server, r: Request, res: FastifyReply): CommandContext {
+  const { db, settings } = server;
+  const secure = settings.baseUrl.startsWith('https:');
+  const ctx: CommandContext = {
+    ...server,
+    spec: r.spec,
+    userId: r.userId,
+    fields: r.input.fields,
+    files: r.input.files,
+    ip: r.ip,
+    now: new Date(),
+    async signIn(uid) {
+      if (r.token) await endSession(db, r.token);
+      const t = await createSession(db, uid);
+      res.setCookie(SESSION_COOKIE, t, { path: '/', httpOnly: true, sameSite: 'lax', secure, maxAge: SESSION_DAYS * 86400 });
+      ctx.userId = uid;
+    },
+    async signOut() {
+      if (r.token) await endSession(db, r.token);
+      res.clearCookie(SESSION_COOKIE, { path: '/' });
+      ctx.userId = 0;
+    },
+  };
+  return ctx;
+}
+
+export const serverBusy = (): Refusal => new Refusal('服务器繁忙，请稍后重试', { status: 500, envelope: true });
+
+/** Runs the command's handler. A failure inside it is answered as the server's, and logged by command name only. */
+export async function runHandler(name: CommandName, ctx: CommandContext): Promise<unknown> {
+  try {
+    return await handlers[name](ctx);
+  } catch (e) {
+    if (e instanceof Refusal) throw e;
+    // Field values may hold passwords or codes: they stay out of the log.
+    console.error(`command ${name} failed:`, (e as Error)?.stack ?? e);
+    throw serverBusy();
+  }
+}
