@@ -2,7 +2,12 @@
 // shell. A page sends requests {kind:'call'} and gets {kind:'reply'}; the host pushes {kind:'event'} to pages.
 // Everything travels by postMessage, so only structured-cloneable data crosses.
 
-export interface Rect { x: number; y: number; w: number; h: number }
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
 
 export interface WinOptions {
   name: string;
@@ -14,6 +19,8 @@ export interface WinOptions {
   bgColor?: string;
   progress?: { type?: string; title?: string; text?: string };
   reload?: boolean;
+  /** Close every window above "root" first, so the window opens anew over the start screen (a sign-in). */
+  fresh?: boolean;
   [k: string]: unknown;
 }
 
@@ -45,10 +52,27 @@ export interface DialogOptions {
   msg?: string;
   buttons?: string[];
 }
-export interface PromptOptions extends DialogOptions { text?: string; type?: 'text' | 'password' | 'number' | 'email' | 'url' }
-export interface ActionSheetOptions { title?: string; cancelTitle?: string; destructiveTitle?: string; buttons?: string[] }
-export interface ToastOptions { msg: string; duration: number; location: string }
-export interface ProgressOptions { title: string; text: string; modal?: boolean; animationType?: string }
+export interface PromptOptions extends DialogOptions {
+  text?: string;
+  type?: 'text' | 'password' | 'number' | 'email' | 'url';
+}
+export interface ActionSheetOptions {
+  title?: string;
+  cancelTitle?: string;
+  destructiveTitle?: string;
+  buttons?: string[];
+}
+export interface ToastOptions {
+  msg: string;
+  duration: number;
+  location: string;
+}
+export interface ProgressOptions {
+  title: string;
+  text: string;
+  modal?: boolean;
+  animationType?: string;
+}
 
 /** Device facts, fixed for a page's life. */
 export interface DeviceFacts {
@@ -136,9 +160,7 @@ export type OpName = keyof Ops;
 export type OpArg<K extends OpName> = Ops[K] extends [infer A, unknown] ? A : never;
 export type OpResult<K extends OpName> = Ops[K] extends [unknown, infer R] ? R : never;
 
-export type PageToHost =
-  | { kind: 'hello' }
-  | { kind: 'call'; id: number; op: string; arg: unknown };
+export type PageToHost = { kind: 'hello' } | { kind: 'call'; id: number; op: string; arg: unknown };
 
 export type HostToPage =
   | { kind: 'init'; init: PageInit }

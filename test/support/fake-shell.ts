@@ -19,7 +19,9 @@ export interface FakeShell {
   shown(): string[];
 }
 
-export function fakeShell(o: { page?: string; pageParam?: Record<string, unknown>; settings?: Partial<AppSettings>; facts?: Partial<DeviceFacts>; store?: Record<string, string> } = {}): FakeShell {
+export function fakeShell(
+  o: { page?: string; pageParam?: Record<string, unknown>; settings?: Partial<AppSettings>; facts?: Partial<DeviceFacts>; store?: Record<string, string> } = {},
+): FakeShell {
   const calls: { op: string; arg: any }[] = [];
   const store = new Map(Object.entries(o.store ?? {}));
   const listeners = new Map<string, ((p: unknown) => void)[]>();

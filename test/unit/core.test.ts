@@ -2,16 +2,28 @@ import { describe, expect, it } from 'vitest';
 import { isFiniteValue, JsonGet, toFolat, toInt } from '../../src/app/core/convert';
 import { compare, formatSeconds, getNowdata } from '../../src/app/core/dates';
 import { resolvePage, statusInset } from '../../src/app/core/kx';
-import { codeOk, is200, picUrl, readReply, rowsCode } from '../../src/app/core/replies';
+import { codeOk, picUrl, readReply } from '../../src/app/core/replies';
 import { type Descriptor, Split, validateFields, Yzphone } from '../../src/app/core/validate';
 import { fakeShell } from '../support/fake-shell';
 
 describe('conversions', () => {
   it.each([
-    [undefined, 5, 5], ['', 5, 5], ['abc', 5, 5], ['07', 0, 7], ['3.9', 0, 3], [3.9, 0, 3], ['12km', 0, 12], ['-4', 0, -4],
+    [undefined, 5, 5],
+    ['', 5, 5],
+    ['abc', 5, 5],
+    ['07', 0, 7],
+    ['3.9', 0, 3],
+    [3.9, 0, 3],
+    ['12km', 0, 12],
+    ['-4', 0, -4],
   ])('toInt(%j, %j) = %j', (v, d, want) => expect(toInt(v, d)).toBe(want));
 
-  it.each([['3.75km', 3.75], ['.5', 0.5], ['x', 0], [undefined, 0]])('toFolat(%j) = %j', (v, want) => expect(toFolat(v)).toBe(want));
+  it.each([
+    ['3.75km', 3.75],
+    ['.5', 0.5],
+    ['x', 0],
+    [undefined, 0],
+  ])('toFolat(%j) = %j', (v, want) => expect(toFolat(v)).toBe(want));
 
   it('JsonGet keeps present null or empty values and defaults only on absent keys', () => {
     expect(JsonGet({ a: null }, 'a', 'd')).toBeNull();
@@ -27,15 +39,17 @@ describe('reply readers', () => {
   it('reads JSON data only, never a web page or junk', () => {
     expect(readReply('{"status":200}')).toEqual({ status: 200 });
     for (const t of [undefined, '', '<!DOCTYPE html>', '{bad']) expect(readReply(t)).toBeNull();
-    expect(is200({ status: '200' })).toBe(true);
-    expect(is200({})).toBe(false);
-    expect(rowsCode({ data: { rows: [{ msg: '000000' }] } })).toBe('000000');
   });
 
-  it.each([['000000', true], ['0', true], [undefined, true], ['', true], ['100001', false], ['abc', false], ['401', false]])(
-    'result code %j reads as success: %j',
-    (c, ok) => expect(codeOk(c)).toBe(ok),
-  );
+  it.each([
+    ['000000', true],
+    ['0', true],
+    [undefined, true],
+    ['', true],
+    ['100001', false],
+    ['abc', false],
+    ['401', false],
+  ])('result code %j reads as success: %j', (c, ok) => expect(codeOk(c)).toBe(ok));
 
   it('prefixes server-relative pictures and substitutes the default', () => {
     expect(picUrl('http://s', 'upload/a.jpg')).toBe('http://s/upload/a.jpg');
@@ -52,13 +66,26 @@ describe('form validation', () => {
     validateFields(ids, (id) => (fields[id] ? { descriptor: fields[id][0], text: fields[id][1] } : null));
 
   it.each([
-    ['13812345678', true], ['8613812345678', true], ['013812345678', true], ['1795113812345678', true],
-    ['14712345678', true], ['17612345678', true], ['14612345678', false], ['15412345678', false], ['19912345678', false],
-    ['1381234567', false], ['138123456789', false], ['12012345678', false],
+    ['13812345678', true],
+    ['8613812345678', true],
+    ['013812345678', true],
+    ['1795113812345678', true],
+    ['14712345678', true],
+    ['17612345678', true],
+    ['14612345678', false],
+    ['15412345678', false],
+    ['19912345678', false],
+    ['1381234567', false],
+    ['138123456789', false],
+    ['12012345678', false],
   ])('phone %s passes: %j', (p, ok) => expect(Yzphone(p)).toBe(ok));
 
   it.each<[string, Record<string, [Descriptor | null, string]>, string | Record<string, string>]>([
-    ['empty phone uses its Null text, and later fields are not examined', { phone: [PHONE, ''], pw: [{ Type: '*', Name: '密码', Null: '请输入密码' }, ''] }, '请输入手机号'],
+    [
+      'empty phone uses its Null text, and later fields are not examined',
+      { phone: [PHONE, ''], pw: [{ Type: '*', Name: '密码', Null: '请输入密码' }, ''] },
+      '请输入手机号',
+    ],
     ['malformed phone uses Err', { phone: [PHONE, '14612345678'] }, '手机号格式错误'],
     ['5 characters', { p: [NEWPASS, '12345'] }, '密码请保持在6-20位'],
     ['21 characters', { p: [NEWPASS, 'x'.repeat(21)] }, '密码请保持在6-20位'],
@@ -91,10 +118,16 @@ describe('form validation', () => {
 });
 
 describe('dates and versions', () => {
-  it.each([[59, '00:00:59'], [60, '00:01:00'], [3600, '01:00:00'], [3725.9, '01:02:05'], [0, '00:00:00'], [-5, '00:00:00'], ['x', '00:00:00'], [360000, '100:00:00']])(
-    'formatSeconds(%j) = %s',
-    (s, want) => expect(formatSeconds(s)).toBe(want),
-  );
+  it.each([
+    [59, '00:00:59'],
+    [60, '00:01:00'],
+    [3600, '01:00:00'],
+    [3725.9, '01:02:05'],
+    [0, '00:00:00'],
+    [-5, '00:00:00'],
+    ['x', '00:00:00'],
+    [360000, '100:00:00'],
+  ])('formatSeconds(%j) = %s', (s, want) => expect(formatSeconds(s)).toBe(want));
 
   it('getNowdata gives the padded forms of a given time', () => {
     const t = new Date(2026, 0, 5, 7, 8, 9).getTime();
@@ -110,10 +143,16 @@ describe('dates and versions', () => {
     ['milliseconds as a text', String(new Date(2026, 0, 5, 7, 8, 9).getTime()), '2026-01-05 07:08:09'],
   ])('getNowdata reads %s', (_n, text, want) => expect(getNowdata('datatime', text)).toBe(want));
 
-  it.each([['1.10', '1.9', true], ['1.2', '1.2.0', false], ['1.2.0', '1.2', true], ['2', '10', false], ['1.1.13', '1.1.13', false], ['', '1', false], ['1.a', '1.0', false], ['1.1.14', '1.1.13', true]])(
-    'compare(%s, %s) = %j',
-    (a, b, want) => expect(compare(a, b)).toBe(want),
-  );
+  it.each([
+    ['1.10', '1.9', true],
+    ['1.2', '1.2.0', false],
+    ['1.2.0', '1.2', true],
+    ['2', '10', false],
+    ['1.1.13', '1.1.13', false],
+    ['', '1', false],
+    ['1.a', '1.0', false],
+    ['1.1.14', '1.1.13', true],
+  ])('compare(%s, %s) = %j', (a, b, want) => expect(compare(a, b)).toBe(want));
 });
 
 describe('windows and insets', () => {
@@ -134,7 +173,12 @@ describe('windows and insets', () => {
   });
 
   it.each([
-    ['ios', '12.1', false, 20], ['ios', '6.1', false, 0], ['ios', '16.0', true, 0], ['android', '10', false, 25], ['android', '4.4', false, 25], ['android', '4.3', false, 0],
+    ['ios', '12.1', false, 20],
+    ['ios', '6.1', false, 0],
+    ['ios', '16.0', true, 0],
+    ['android', '10', false, 25],
+    ['android', '4.4', false, 25],
+    ['android', '4.3', false, 0],
   ] as const)('%s %s (full screen %j) gets %j', (systemType, systemVersion, fullScreen, want) =>
     expect(statusInset({ systemType, systemVersion, fullScreen, statusBarAppearance: true })).toBe(want),
   );

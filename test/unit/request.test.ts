@@ -16,6 +16,7 @@ function harness(opts: { net?: string; signedIn?: boolean; reply?: (url: string)
     showProgress: (t, x) => shown.push(`show:${t}/${x}`),
     hideProgress: () => shown.push('hide'),
     log: vi.fn(),
+    sessionEnded: () => shown.push('ended'),
     fetch: (async (url: string, init: RequestInit) => {
       sent.push({ url, init });
       const r = opts.reply ? await opts.reply(url) : await new Promise<string>((res) => resolvers.push(res));

@@ -1,7 +1,14 @@
 // The header of a window: back arrow, title, an optional control on the right, taking the status-bar inset.
 import type { ComponentChildren } from 'preact';
 
-export function Header(p: { title: ComponentChildren; inset: number; onBack?: () => void; right?: ComponentChildren; class?: string; children?: ComponentChildren }) {
+export function Header(p: {
+  title: ComponentChildren;
+  inset: number;
+  onBack?: () => void;
+  right?: ComponentChildren;
+  class?: string;
+  children?: ComponentChildren;
+}) {
   return (
     <header class={p.class ? `kx-header ${p.class}` : 'kx-header'} style={{ paddingTop: `${p.inset}px` }}>
       <div class="kx-header-bar">

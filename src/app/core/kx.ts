@@ -10,15 +10,17 @@ import type {
   Rect,
   WinOptions,
 } from '../../shell/contract';
+import { commandSpec } from '../../protocol';
 import type { ShellPort } from '../../shell/page/channel';
 import { is, isFiniteValue, JsonGet, toFolat, toInt } from './convert';
 import { compare, formatSeconds, getExt, GetDatetime, getNowdata, nowDate, twotimefun } from './dates';
 import { pullToRefresh } from './refresh';
-import { codeOk, firstRow, is200, picUrl, readReply, rowsCode, tableRows } from './replies';
+import { picUrl } from './replies';
 import { type AjaxHandler, type AjaxOptions, createRequests, type Fields, type SubmitOptions, type ZzcHandler, type ZzcOptions } from './request';
 import { type Descriptor, Split, validateFields, Yzphone } from './validate';
 
 export const banben = '1.1.13';
+export const SESSION_ENDED = '登录已失效，请重新登录';
 export type { Descriptor, Fields, AjaxOptions, ZzcOptions, SubmitOptions, AjaxHandler, ZzcHandler };
 
 type Deep = Record<string, unknown>;
@@ -58,7 +60,16 @@ export function createKx(port: ShellPort) {
   const init: PageInit = port.init;
   const settings: AppSettings = init.settings;
   const facts = init.facts;
-  const config = { ip: settings.ip, url: '/DInterface/app.ashx', ajaxStatus: true, ms: 2000, ios: settings.downloads?.ios ?? '', Android: settings.downloads?.Android ?? '', iosName: 'lyh.apk', AndroidName: 'lyh.apk' };
+  const config = {
+    ip: settings.ip,
+    url: '/DInterface/app.ashx',
+    ajaxStatus: true,
+    ms: 2000,
+    ios: settings.downloads?.ios ?? '',
+    Android: settings.downloads?.Android ?? '',
+    iosName: 'lyh.apk',
+    AndroidName: 'lyh.apk',
+  };
   const logs: { url: string; ok: boolean; reply: string }[] = [];
   const call = port.call.bind(port);
 
@@ -74,6 +85,11 @@ export function createKx(port: ShellPort) {
     },
   };
 
+  const forgetSession = () => {
+    store.remove('Userid');
+    store.remove('UserData');
+  };
+
   const login = {
     get Userid(): string {
       return store.get('Userid');
@@ -81,16 +97,52 @@ export function createKx(port: ShellPort) {
     get UserData(): string {
       return store.get('UserData');
     },
+    /** The stored user record, parsed; {} when there is none or it cannot be read. */
+    user(): Record<string, any> {
+      try {
+        const u = JSON.parse(store.get('UserData') || '{}');
+        return u && typeof u === 'object' ? u : {};
+      } catch {
+        return {};
+      }
+    },
+    /**
+     * Keeps the session of a signed-in rider and opens a fresh main shell: every window above "root" closes, so
+     * no window of an earlier rider (or an earlier sign-in) stays open with its data.
+     */
+    signIn(user: Record<string, unknown>) {
+      store.set('Userid', user.id);
+      store.set('UserData', JSON.stringify(user));
+      void call('openWin', { name: 'main', url: 'main', fresh: true, animation: { type: 'none' } } as WinOptions);
+    },
     /**
      * Ends the server's session of this phone (sign-out). Sent as a beacon: the signing-out screen closes at once,
      * and a beacon is delivered even when its page is gone.
      */
     endSession() {
-      const url = `${config.ip}/DInterface/app.ashx?Cmd=lyh_tuichu`;
+      const url = `${config.ip}${commandSpec('lyh_tuichu')!.path}?Cmd=lyh_tuichu`;
       const body = new URLSearchParams();
       if (typeof navigator !== 'undefined' && navigator.sendBeacon?.(url, body)) return;
       void fetch(url, { method: 'POST', body, credentials: 'include', keepalive: true }).catch(() => undefined);
     },
+    /** Signs out: the server's session ends, the stored one is forgotten, the start screen beneath comes back. */
+    signOut() {
+      login.endSession();
+      forgetSession();
+      ts.toast('退出成功');
+      void call('closeToWin', { name: 'root', animation: { type: 'push', subType: 'from_right', duration: 300 } });
+    },
+    /**
+     * The server said the session has ended. Handled once for the app: the first page to hear it forgets the
+     * stored session, says so and opens a fresh start screen; pages that hear it later find no session to end.
+     */
+    ended() {
+      if (!signedInId(login.Userid)) return;
+      forgetSession();
+      ts.alert({ msg: SESSION_ENDED }, () => void call('openWin', { name: 'root', url: 'root', fresh: true, reload: true } as WinOptions));
+    },
+    /** Forgets the stored session without telling the server (a changed password ended it there already). */
+    forget: forgetSession,
   };
   const signedIn = () => signedInId(login.Userid);
 
@@ -133,6 +185,7 @@ export function createKx(port: ShellPort) {
     alert: (t) => ts.alert({ msg: t }),
     showProgress: (t, x) => ts.jiazaiShow(t, x),
     hideProgress: () => ts.jiazaiHide(),
+    sessionEnded: () => login.ended(),
     log: (e) => {
       // URL and reply only: form fields (passwords, codes) never reach the log.
       logs.push(e);
@@ -348,15 +401,9 @@ export function createKx(port: ShellPort) {
     box.innerHTML = '<div class="kx-more-spacer"></div><div class="kx-more-end">已经到底了</div>';
   }
 
+  /** The update check: the newest version's record, or nothing when the server could not be asked. */
   function autoData(handler: (rec: any) => void) {
-    requests.submit({
-      cmd: 'gengxin',
-      fun: (text) => {
-        const reply = readReply(text);
-        if (reply === null || typeof reply !== 'object') return;
-        handler(firstRow(reply));
-      },
-    });
+    void requests.cmd('gengxin', {}, { gate: 'free', failure: 'silent' }).then((r) => r && handler(r.first()));
   }
 
   const kx = {
@@ -367,6 +414,7 @@ export function createKx(port: ShellPort) {
     page: init.page,
     pageParam: init.pageParam,
     logs,
+    cmd: requests.cmd,
     ajax: requests.ajax,
     zzcsubmit: requests.zzcsubmit,
     submit: requests.submit,
@@ -391,8 +439,8 @@ export function createKx(port: ShellPort) {
     refresh: (handler: (r: unknown) => void) => refresh.enable(handler),
     moreData,
     endMarker,
-    /** Reply readers shared by the screens. */
-    reply: { read: readReply, is200, codeOk, firstRow, tableRows, rowsCode, pic: (v: unknown, dflt?: string) => picUrl(config.ip, v, dflt) },
+    /** Picture addresses of replies (server-relative paths get the base address). */
+    reply: { pic: (v: unknown, dflt?: string) => picUrl(config.ip, v, dflt) },
     /** Any shell op, and host/page events. */
     shell: { call, on: port.on.bind(port), off: port.off.bind(port), connectionType: () => port.connectionType() },
   };

@@ -3,8 +3,6 @@
 import '../../shell/contract-camera';
 import type { Kx } from './kx';
 
-export const UPLOAD_PATH = '/DInterface/appimgupload.aspx';
-
 export interface OnePictureOptions {
   /** The form field that names the uploading user on this screen. */
   userField: 'user_id' | 'Userid';
@@ -45,20 +43,11 @@ export function uploadOnePicture(kx: Kx, o: OnePictureOptions): void {
 }
 
 function upload(kx: Kx, o: OnePictureOptions, path: string): void {
-  kx.ajax(
-    (text) => {
-      // No reply text (the transport failed): nothing changes.
-      if (text === undefined) return;
-      const reply = kx.reply.read(text);
-      if (reply === null || typeof reply !== 'object') return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
-      const src = String(reply.src ?? '');
-      // A refused upload stores nothing: keep the picture there was and say why, rather than show a broken one.
-      if (src === '') return kx.ts.toast(String(reply.error || '上传失败'));
-      o.onStored(src, kx.config.ip + src);
-    },
-    'UploadPic',
-    'post',
-    { [o.userField]: kx.login.Userid },
-    { Url: UPLOAD_PATH, imgs: [path], title: '上传中', text: '请耐心等待...' },
-  );
+  void kx.cmd('UploadPic', { [o.userField]: kx.login.Userid }, { files: [path], progress: { title: '上传中', text: '请耐心等待...' } }).then((done) => {
+    if (!done) return;
+    const src = done.src[0];
+    // A refused upload stores nothing: keep the picture there was and say why, rather than show a broken one.
+    if (!src) return kx.ts.toast(done.msg || '上传失败');
+    o.onStored(src, kx.config.ip + src);
+  });
 }

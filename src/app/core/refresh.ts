@@ -23,7 +23,8 @@ export function pullToRefresh() {
   function build() {
     header = document.createElement('div');
     header.className = 'kx-refresh';
-    header.innerHTML = '<div class="kx-refresh-inner"><span class="kx-refresh-icon"></span><div><div class="kx-refresh-label"></div><div class="kx-refresh-time"></div></div></div>';
+    header.innerHTML =
+      '<div class="kx-refresh-inner"><span class="kx-refresh-icon"></span><div><div class="kx-refresh-label"></div><div class="kx-refresh-time"></div></div></div>';
     label = header.querySelector('.kx-refresh-label');
     stamp = header.querySelector('.kx-refresh-time');
     document.body.prepend(header);

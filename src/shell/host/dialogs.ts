@@ -122,7 +122,8 @@ export function prompt(o: PromptOptions, owner?: PageRecord): Promise<{ buttonIn
     input.autocomplete = 'off';
     panel.appendChild(input);
     const buttons = o.buttons && o.buttons.length ? o.buttons.map(String) : ['确定', '取消'];
-    const d: OpenDialog = { el: mask, owner, close: () => closeDialog(d) };
+    // Back closes the box as its last button (the cancel) would, and nothing beneath it.
+    const d: OpenDialog = { el: mask, owner, close: () => closeDialog(d), back: () => press(buttons.length) };
     const press = (buttonIndex: number): void => {
       d.close();
       resolve({ buttonIndex, text: input.value });

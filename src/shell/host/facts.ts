@@ -16,12 +16,7 @@ export function systemFromUserAgent(ua: string): { systemType: 'ios' | 'android'
 }
 
 /** Facts for every page; the host page's query (`system`, `sysver`, `appver`) overrides the user agent. */
-export function deviceFacts(
-  ua: string,
-  query: URLSearchParams,
-  size: { width: number; height: number },
-  appId: string,
-): DeviceFacts {
+export function deviceFacts(ua: string, query: URLSearchParams, size: { width: number; height: number }, appId: string): DeviceFacts {
   const fromUa = systemFromUserAgent(ua);
   const sys = (query.get('system') || '').toLowerCase();
   const systemType = sys === 'ios' || sys === 'android' ? sys : fromUa.systemType;

@@ -42,8 +42,13 @@ function buildScreen(): HTMLElement {
   return screen;
 }
 
+/** Fields whose own picker closes on Escape: the key is theirs, not the window's. */
+const PICKER_FIELD = /^(date|time|datetime-local|month|week)$/;
+
 function onKey(e: KeyboardEvent): void {
   if (e.key !== 'Escape' || e.repeat || e.defaultPrevented) return;
+  const t = e.target as HTMLInputElement | null;
+  if (t?.tagName === 'INPUT' && PICKER_FIELD.test(t.type)) return;
   e.preventDefault();
   backPressed();
 }

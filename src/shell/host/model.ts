@@ -20,11 +20,30 @@ export interface PageRecord {
   gen: number;
 }
 
-export interface FrameRecord { kind: 'frame'; name: string; el: HTMLIFrameElement; page: PageRecord; rect: Rect }
+export interface FrameRecord {
+  kind: 'frame';
+  name: string;
+  el: HTMLIFrameElement;
+  page: PageRecord;
+  rect: Rect;
+}
 
-export interface GroupFrame { name: string; url: string; pageParam: Record<string, unknown>; bgColor?: string; page?: PageRecord }
+export interface GroupFrame {
+  name: string;
+  url: string;
+  pageParam: Record<string, unknown>;
+  bgColor?: string;
+  page?: PageRecord;
+}
 
-export interface GroupRecord { kind: 'group'; name: string; el: HTMLDivElement; frames: GroupFrame[]; index: number; rect: Rect }
+export interface GroupRecord {
+  kind: 'group';
+  name: string;
+  el: HTMLDivElement;
+  frames: GroupFrame[];
+  index: number;
+  rect: Rect;
+}
 
 export type Layer = FrameRecord | GroupRecord;
 

@@ -3,7 +3,9 @@ import type { OpArg, OpName, OpResult } from '../contract';
 import type { PageRecord } from './model';
 
 /** Who called: the page record of the calling iframe (its window, its frame name, its element). */
-export interface OpContext { page: PageRecord }
+export interface OpContext {
+  page: PageRecord;
+}
 
 export type OpHandler<K extends OpName> = (arg: OpArg<K>, ctx: OpContext) => OpResult<K> | Promise<OpResult<K>>;
 export type OpTable = { [K in OpName]?: OpHandler<K> };

@@ -2,7 +2,11 @@
 // caller's buttons in order, then the cancel button with the number after the last.
 import type { ActionSheetOptions } from '../contract';
 
-export interface SheetRow { text: string; index: number; kind: 'destructive' | 'button' | 'cancel' }
+export interface SheetRow {
+  text: string;
+  index: number;
+  kind: 'destructive' | 'button' | 'cancel';
+}
 
 export function sheetRows(o: ActionSheetOptions): SheetRow[] {
   const rows: SheetRow[] = [];

@@ -1,6 +1,8 @@
 // The window stack as plain data: bottom first, top last. The DOM side follows what these functions decide.
 
-export interface Named { name: string }
+export interface Named {
+  name: string;
+}
 
 export function indexOfName<T extends Named>(stack: readonly T[], name: string): number {
   return stack.findIndex((w) => w.name === name);

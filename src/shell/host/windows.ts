@@ -98,6 +98,13 @@ export function openWin(o: WinOptions, opts: { loading?: boolean } = {}): void {
   const url = String(o.url ?? '');
   const anim = resolveAnim(o.animation);
   const delay = Math.max(0, Number(o.delay) || 0);
+  if (o.fresh) {
+    for (const w of takeAbove(stack, 'root')) {
+      destroyWindow(w);
+      w.el.remove();
+    }
+    restack();
+  }
   const below = topWin();
   const existing = stack[indexOfName(stack, name)];
   if (existing) {

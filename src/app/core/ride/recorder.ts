@@ -1,5 +1,6 @@
 // The arithmetic of the ride recorder: the track, the distance, the top speed and the three speed and distance
 // texts on screen. Pure and synchronous: the screen asks for the distance of a leg and hands the answer back.
+import type { FinishedRide } from './finished';
 import type { Pos } from './track';
 import { toRecorderForm } from './track';
 
@@ -74,17 +75,7 @@ export function applyLeg(st: RideState, p: Pos, ok: boolean, d: number, T: numbe
   return next;
 }
 
-/** The finished-ride record: seven store texts. */
-export interface FinishedRide {
-  lc: string;
-  junsu: string;
-  zuikuai: string;
-  quanchengtime1: string;
-  begintime: string;
-  endtime: string;
-  jingweidu: string;
-}
-
+/** The finished-ride record of a ride ended with these fields and this stopwatch text. */
 export function finishedRide(st: RideState, shown: Shown, rideTime: string, begintime: string, endtime: string): FinishedRide {
   return {
     lc: shown.lc,

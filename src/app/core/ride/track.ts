@@ -18,7 +18,10 @@ const MEMBER = /["']?([A-Za-z_$][\w$]*)["']?\s*:\s*("(?:[^"\\]|\\.)*"|[^,}]*)/g;
 
 function num(raw: string | undefined): number {
   if (raw === undefined) return NaN;
-  const t = raw.trim().replace(/^"(.*)"$/, '$1').trim();
+  const t = raw
+    .trim()
+    .replace(/^"(.*)"$/, '$1')
+    .trim();
   return t === '' ? NaN : Number(t);
 }
 

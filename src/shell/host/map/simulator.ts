@@ -1,7 +1,7 @@
 // The route simulator: replays a track (GPX or a list of points, WGS-84 like a real receiver) at a chosen speed,
 // with position noise, so the app can be ridden on a desktop and in tests. Pure apart from the clock it is given.
+import { metresBetween, validPosition } from '../../../protocol/geometry';
 import type { LonLat } from '../../contract-ride';
-import { distance } from './geo';
 
 export interface Route {
   points: LonLat[];
@@ -13,12 +13,13 @@ export interface Route {
 }
 
 export function makeRoute(points: LonLat[]): Route {
-  const pts = points.filter((p) => Number.isFinite(p.lon) && Number.isFinite(p.lat));
+  // Points off the globe are dropped: they have no distance to measure.
+  const pts = points.filter(validPosition);
   if (pts.length === 0) throw new Error('route without points');
   const at = [0];
-  for (let i = 1; i < pts.length; i++) at.push(at[i - 1] + distance(pts[i - 1], pts[i]).distance);
+  for (let i = 1; i < pts.length; i++) at.push(at[i - 1] + metresBetween(pts[i - 1], pts[i]));
   const length = at[at.length - 1];
-  const loop = pts.length > 2 && distance(pts[0], pts[pts.length - 1]).distance < 50;
+  const loop = pts.length > 2 && metresBetween(pts[0], pts[pts.length - 1]) < 50;
   return { points: pts, at, length, loop };
 }
 

@@ -54,7 +54,10 @@ export function createMapView(
   // Sized before Leaflet measures it, so the view opens centred on the given centre.
   placeEl(el, o.rect, offset);
   parent.appendChild(el);
-  const map = L.map(el, { zoomControl: false, attributionControl: false, preferCanvas: true, zoomSnap: 1 });
+  // No keyboard handler: on every mousedown it focuses the map, and the browser scrolls the window element (hidden
+  // overflow still scrolls) to bring the focused map into view. Leaflet puts back only the document's scroll, so
+  // the page above a map that reaches below the window slid up by the map's offset.
+  const map = L.map(el, { zoomControl: false, attributionControl: false, preferCanvas: true, zoomSnap: 1, keyboard: false });
   const renderer = L.canvas({ padding: 0.3 });
   if (tileUrl) {
     L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);

@@ -86,52 +86,54 @@ function showUser(e: Entry, show: boolean): void {
   e.unwatch = watchHost((fix) => fix.status && e.view.showUser(true, fix));
 }
 
-registerOps(afterLoad({
-  mapOpen: (o, { page }) => {
-    try {
-      const win = page.win;
-      let e = maps.get(win);
-      if (!e) {
-        const owner = page;
-        const view = createMapView(win.el, o, offsetOf(page), zIndexFor(page), String(host.settings?.tileUrl ?? ''), {
-          markerTap: (id) => pushEvent(owner, RIDE_EVENTS.markerTap, { id }),
-          bubbleTap: (id) => pushEvent(owner, RIDE_EVENTS.bubbleTap, { id }),
-          zoom: (zoom) => pushEvent(owner, RIDE_EVENTS.zoom, { zoom }),
-          tap: (p) => pushEvent(owner, RIDE_EVENTS.tap, p),
-        });
-        view.el.dataset.win = win.name;
-        e = { view, owner };
-        maps.set(win, e);
-      } else {
-        e.view.setZIndex(zIndexFor(page));
-        e.view.place(o.rect, offsetOf(page));
-        e.view.setCenter(o.center);
-        e.view.setZoom(o.zoom);
-        e.view.setHidden(false);
+registerOps(
+  afterLoad({
+    mapOpen: (o, { page }) => {
+      try {
+        const win = page.win;
+        let e = maps.get(win);
+        if (!e) {
+          const owner = page;
+          const view = createMapView(win.el, o, offsetOf(page), zIndexFor(page), String(host.settings?.tileUrl ?? ''), {
+            markerTap: (id) => pushEvent(owner, RIDE_EVENTS.markerTap, { id }),
+            bubbleTap: (id) => pushEvent(owner, RIDE_EVENTS.bubbleTap, { id }),
+            zoom: (zoom) => pushEvent(owner, RIDE_EVENTS.zoom, { zoom }),
+            tap: (p) => pushEvent(owner, RIDE_EVENTS.tap, p),
+          });
+          view.el.dataset.win = win.name;
+          e = { view, owner };
+          maps.set(win, e);
+        } else {
+          e.view.setZIndex(zIndexFor(page));
+          e.view.place(o.rect, offsetOf(page));
+          e.view.setCenter(o.center);
+          e.view.setZoom(o.zoom);
+          e.view.setHidden(false);
+        }
+        showUser(e, !!o.showUserLocation);
+        return { status: true };
+      } catch (err) {
+        console.error('[map] cannot open', err);
+        return { status: false, msg: String((err as Error)?.message ?? err) };
       }
-      showUser(e, !!o.showUserLocation);
-      return { status: true };
-    } catch (err) {
-      console.error('[map] cannot open', err);
-      return { status: false, msg: String((err as Error)?.message ?? err) };
-    }
-  },
-  mapClose: (_a, { page }) => closeMap(page.win),
-  mapHide: (_a, { page }) => maps.get(page.win)?.view.setHidden(true),
-  mapShow: (_a, { page }) => maps.get(page.win)?.view.setHidden(false),
-  mapGetZoom: (_a, { page }) => ({ zoom: entryOf(page).view.getZoom() }),
-  mapSetZoom: (a, { page }) => entryOf(page).view.setZoom(Number(a.zoom)),
-  mapSetCenter: (a, { page }) => entryOf(page).view.setCenter(a, a.animated),
-  mapAddMarkers: (a, { page }) => entryOf(page).view.addMarkers(a.markers ?? []),
-  mapAddLine: (a, { page }) => entryOf(page).view.addLine(Number(a.id), String(a.color || '#FF0000'), Number(a.width) || 3, a.points ?? []),
-  mapAddBubble: (a, { page }) => entryOf(page).view.addBubble(a),
-  mapRemove: (a, { page }) => maps.get(page.win)?.view.remove(a.kind, a.ids),
-  mapShowUser: (a, { page }) => {
-    const e = entryOf(page);
-    if (a.at) {
-      e.unwatch?.();
-      e.unwatch = undefined;
-      e.view.showUser(!!a.show, a.at);
-    } else showUser(e, !!a.show);
-  },
-}));
+    },
+    mapClose: (_a, { page }) => closeMap(page.win),
+    mapHide: (_a, { page }) => maps.get(page.win)?.view.setHidden(true),
+    mapShow: (_a, { page }) => maps.get(page.win)?.view.setHidden(false),
+    mapGetZoom: (_a, { page }) => ({ zoom: entryOf(page).view.getZoom() }),
+    mapSetZoom: (a, { page }) => entryOf(page).view.setZoom(Number(a.zoom)),
+    mapSetCenter: (a, { page }) => entryOf(page).view.setCenter(a, a.animated),
+    mapAddMarkers: (a, { page }) => entryOf(page).view.addMarkers(a.markers ?? []),
+    mapAddLine: (a, { page }) => entryOf(page).view.addLine(Number(a.id), String(a.color || '#FF0000'), Number(a.width) || 3, a.points ?? []),
+    mapAddBubble: (a, { page }) => entryOf(page).view.addBubble(a),
+    mapRemove: (a, { page }) => maps.get(page.win)?.view.remove(a.kind, a.ids),
+    mapShowUser: (a, { page }) => {
+      const e = entryOf(page);
+      if (a.at) {
+        e.unwatch?.();
+        e.unwatch = undefined;
+        e.view.showUser(!!a.show, a.at);
+      } else showUser(e, !!a.show);
+    },
+  }),
+);
