@@ -3,6 +3,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commandSpec } from '../../src/protocol';
 import { sha256 } from '../../src/server/passwords';
 import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
 
@@ -42,6 +43,17 @@ const knowNewestCaptcha = (a: RunningApp, answer: string) =>
 /** Moves the phone's codes a minute back, so that it may have the next one without the test waiting. */
 const aMinuteLater = (a: RunningApp, phone: string) =>
   onDatabase(a, 'UPDATE sms_codes SET created_at = ? WHERE phone = ?', new Date(Date.now() - 61_000).toISOString(), phone);
+
+/** Registers a rider through the server's own commands, as the registration screen would. */
+async function registerRider(a: RunningApp, r: { phone: string; name: string; password: string }) {
+  const send = async (name: string, fields: Record<string, string>) => {
+    const res = await fetch(`${a.url}${commandSpec(name)!.path}?Cmd=${name}`, { method: 'POST', body: new URLSearchParams(fields) });
+    return res.json();
+  };
+  expect((await send('SMSZhuCe', { mobile: r.phone })).data.rows[0].msg).toBe('000000');
+  const valid = await codeFor(a, r.phone);
+  expect(await send('register', { nicheng: r.name, mobile: r.phone, password: r.password, valid })).toMatchObject({ status: 200 });
+}
 
 /** A position in the area, so that the ride tab does not stop the rider with a location alert. */
 const AT_LAKE = { geolocation: { latitude: 38.8516, longitude: 112.1633 } };
@@ -85,6 +97,8 @@ describe('accounts', () => {
       await reg.locator('#valid').fill(await codeFor(app, no));
       await reg.getByRole('button', { name: '注册', exact: true }).click();
       await phone.win('main').locator('.tab.on').waitFor();
+      // The shell opens straight over the start screen: the registration screen is gone.
+      expect(await phone.windows()).toEqual(['root', 'main']);
       expect(Number(await phone.pref('Userid'))).toBeGreaterThan(0);
       expect(JSON.parse((await phone.pref('UserData')) ?? '{}')).toMatchObject({ Mobile: no, user_name: '湖畔新骑手', dltype: '' });
 
@@ -100,7 +114,7 @@ describe('accounts', () => {
       const after = () =>
         phone.page.evaluate(async (id) => {
           const r = await fetch('/DInterface/app.ashx?Cmd=lyh_isread', { method: 'POST', body: new URLSearchParams({ uid: String(id) }) });
-          return (await r.json()).msg.ds[0].status;
+          return String((await r.json()).status);
         }, uid);
       await expect.poll(after).toBe('401');
       expect(await phone.pref('Userid')).toBeNull();
@@ -134,6 +148,7 @@ describe('accounts', () => {
       await fresh.locator('#password').fill('second-pass');
       await fresh.getByRole('button', { name: '登录' }).click();
       await phone.win('main').locator('.tab.on').waitFor();
+      await expect.poll(() => phone.windows()).toEqual(['root', 'main']);
       expect(JSON.parse((await phone.pref('UserData')) ?? '{}').Mobile).toBe(no);
 
       // A password change ends the session the same way.
@@ -146,7 +161,54 @@ describe('accounts', () => {
       await mp.getByRole('button', { name: '确认' }).click();
       await seeToast(phone, '修改密码成功，即将跳到登录页面');
       expect(await phone.pref('Userid')).toBeNull();
-      await expect.poll(() => phone.page.locator('iframe[data-page="root"]').count(), { timeout: 8000 }).toBe(3);
+      // The start screen the recovery opened closed with the sign-in: this is the second one, not the third.
+      await expect.poll(() => phone.page.locator('iframe[data-page="root"]').count(), { timeout: 8000 }).toBe(2);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("a rider signing in on the start screen a password change opened gets a fresh shell, not the last rider's", async () => {
+    const b = { phone: '13712345678', name: '后来的骑手', password: 'rider-b-pass' };
+    await registerRider(app, b);
+    // Points tell the two riders' cards apart.
+    onDatabase(app, 'UPDATE users SET jifen = ? WHERE mobile = ?', 120, '13800138000');
+    onDatabase(app, 'UPDATE users SET jifen = ? WHERE mobile = ?', 7, b.phone);
+    const phone = await openPhone(app, AT_LAKE);
+    try {
+      // Rider A, the seeded rider with an unread notice, on the Mine tab.
+      await phone.signIn();
+      const main = phone.win('main');
+      await main.locator('.tab[data-tab="4"]').click();
+      const card = phone.frame('frame5');
+      await expect.poll(() => card.locator('.mine-name').textContent()).toBe('岚漪湖骑士');
+      expect(await card.locator('.mine-jifen .mine-figure-value').textContent()).toBe('120');
+      await expect.poll(() => main.locator('.tab-dot').isHidden()).toBe(false);
+
+      const settings = await openSettings(phone);
+      await settings.getByRole('button', { name: '修改密码' }).click();
+      const mp = pageOf(phone, 'btn5/modify-pas');
+      await mp.locator('#oldpass').fill('lanyihu2026');
+      await mp.locator('#newpass').fill('changed-2026');
+      await mp.locator('#newpass2').fill('changed-2026');
+      await mp.getByRole('button', { name: '确认' }).click();
+      await seeToast(phone, '修改密码成功，即将跳到登录页面');
+      await expect.poll(() => phone.page.locator('iframe[data-page="root"]').count(), { timeout: 8000 }).toBe(2);
+
+      // Rider B on the new start screen.
+      const start = pageOf(phone, 'root');
+      await start.locator('#phone').fill(b.phone);
+      await start.locator('#password').fill(b.password);
+      await start.getByRole('button', { name: '登录' }).click();
+      await expect.poll(() => phone.windows()).toEqual(['root', 'main']);
+      const shell = phone.win('main');
+      await shell.locator('.tab.on').waitFor();
+      expect(await shell.locator('.tab.on .tab-label').textContent()).toBe('骑行');
+      expect(await shell.locator('.tab-dot').isHidden()).toBe(true);
+      await shell.locator('.tab[data-tab="4"]').click();
+      await expect.poll(() => card.locator('.mine-name').textContent()).toBe(b.name);
+      expect(await card.locator('.mine-jifen .mine-figure-value').textContent()).toBe('7');
+      expect(JSON.parse((await phone.pref('UserData')) ?? '{}')).toMatchObject({ user_name: b.name, Mobile: b.phone });
     } finally {
       await phone.close();
     }

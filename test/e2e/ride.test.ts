@@ -149,4 +149,89 @@ describe('ride recording', () => {
       await phone.close();
     }
   });
+
+  it('keeps the ride time running through a 5-second loss of the network, so the average stays the real one', async () => {
+    // 100 km/h without noise: the distance is known from the time, and the average shows a stopped clock at once.
+    const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '100', simnoise: '0' } });
+    try {
+      await signIn(phone);
+      const rec = phone.frame('frame1');
+      const seconds = async () => {
+        const [h, m, s] = ((await rec.locator('#ridetime').textContent()) ?? '').split(':').map(Number);
+        return h * 3600 + m * 60 + s;
+      };
+      await rec.getByRole('button', { name: '开始骑行' }).click();
+      const started = Date.now();
+      await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+
+      await phone.context.setOffline(true);
+      expect(await phone.toastText()).toBe('请连接网络后重试');
+      await phone.page.waitForTimeout(5000);
+      await phone.context.setOffline(false);
+      await phone.page.waitForTimeout(2000);
+
+      const elapsed = (Date.now() - started) / 1000;
+      expect(await seconds()).toBeGreaterThanOrEqual(Math.floor(elapsed) - 2);
+      const average = await num(rec.locator('#junsu'));
+      expect(average).toBeGreaterThan(60);
+      expect(average).toBeLessThan(140);
+
+      await rec.getByRole('button', { name: '停止' }).click();
+      await phone.pressDialogButton('确定');
+      await phone.win('trajectorydetail').locator('h1', { hasText: '轨迹详情' }).waitFor();
+      const [h, m, s] = ((await phone.pref('quanchengtime1')) ?? '').split(':').map(Number);
+      expect(h * 3600 + m * 60 + s).toBeGreaterThanOrEqual(Math.floor(elapsed) - 2);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('trajectory map', () => {
+  it('leaves the header and tabs in place when the map is dragged with a mouse', async () => {
+    const phone = await openPhone(app);
+    try {
+      // A finished ride in the store, and its detail opened as the recorder would (no rider signed in: no upload).
+      await phone.win('root').locator('#phone').waitFor();
+      const track = `[${[0, 1, 2, 3, 4, 5].map((i) => `{lat:${38.8516 + i * 0.0004},lon:${112.1633 + i * 0.0006}}`).join(',')}]`;
+      const ride = {
+        lc: '1.20',
+        junsu: '12.00',
+        zuikuai: '20.00',
+        quanchengtime1: '00:06:00',
+        begintime: '2026-05-01 8:0:0',
+        endtime: '2026-05-01 8:6:0',
+        jingweidu: track,
+      };
+      await phone.page.evaluate((r) => Object.entries(r).forEach(([k, v]) => localStorage.setItem('lyh.pref.' + k, v)), ride);
+      await phone.page.evaluate(() => {
+        const f = document.querySelector('iframe[data-win="root"]') as HTMLIFrameElement;
+        (f.contentWindow as any).kx.openWin({ name: 'trajectorydetail', url: 'btn1/trajectory-detail', animation: { type: 'none' } });
+      });
+      const detail = phone.win('trajectorydetail');
+      const map = phone.page.locator('.kx-map[data-win="trajectorydetail"]');
+      await expect.poll(() => map.getAttribute('data-lines'), { timeout: 10_000 }).toBe('1');
+      const header = detail.locator('.traj-header');
+      const before = (await header.boundingBox())!;
+      const box = (await map.boundingBox())!;
+
+      const x = box.x + box.width / 2;
+      const y = box.y + 200;
+      await phone.page.mouse.move(x, y);
+      await phone.page.mouse.down();
+      await phone.page.mouse.move(x - 60, y - 150, { steps: 8 });
+      await phone.page.mouse.move(x + 40, y + 120, { steps: 8 });
+      await phone.page.mouse.up();
+
+      expect((await header.boundingBox())!.y).toBe(before.y);
+      const scrolled = await phone.page.locator('.kx-win[data-win="trajectorydetail"]').evaluate((el) => [el.scrollTop, el.scrollLeft]);
+      expect(scrolled).toEqual([0, 0]);
+      await detail.getByRole('button', { name: '数据' }).click();
+      await detail.locator('h1', { hasText: '数据详情' }).waitFor();
+      await expect.poll(() => map.isHidden()).toBe(true);
+      expect(await detail.locator('#lc').textContent()).toBe('1.20');
+    } finally {
+      await phone.close();
+    }
+  });
 });

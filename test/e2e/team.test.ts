@@ -20,7 +20,9 @@ beforeAll(async () => {
   await migrate(db);
   await createUser(db, { mobile: RIDER.phone, nickname: RIDER.name, password: RIDER.password });
   photo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-team-')), 'emblem.png');
-  await sharp({ create: { width: 480, height: 320, channels: 3, background: '#d33' } }).png().toFile(photo);
+  await sharp({ create: { width: 480, height: 320, channels: 3, background: '#d33' } })
+    .png()
+    .toFile(photo);
 });
 afterAll(async () => {
   await db?.destroy();
@@ -31,7 +33,13 @@ afterAll(async () => {
 /** A rider on a phone of his own (a browser context each), signed in, on the "车队" tab. */
 async function riderOnTeams(who: { phone: string; password: string }): Promise<Phone> {
   const b = await launchBrowser();
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai',
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
     // The ride tab opens first and asks for the position.
     geolocation: { latitude: 38.8516, longitude: 112.1633 },
     permissions: ['geolocation'],
@@ -160,7 +168,7 @@ describe('riding teams in the browser', () => {
     }
   });
 
-  it('shows the detail button by role and membership state, and a team in review as such on its homes', async () => {
+  it('shows the detail button by role and membership state, a team in review as such on its homes, and no old action after a removal or a dissolve', async () => {
     const captain = await db.selectFrom('users').select('id').where('mobile', '=', CAPTAIN.phone).executeTakeFirstOrThrow();
     const other = await db.selectFrom('users').select('id').where('mobile', '=', RIDER.phone).executeTakeFirstOrThrow();
     const now = new Date().toISOString();
@@ -174,14 +182,21 @@ describe('riding teams in the browser', () => {
       await db.deleteFrom('team_applications').where('team_id', '=', team.id).execute();
       await db.deleteFrom('team_members').where('team_id', '=', team.id).where('user_id', '=', other.id).execute();
       if (state === 'member') await db.insertInto('team_members').values({ team_id: team.id, user_id: other.id, joined_at: now }).execute();
-      else if (state) await db.insertInto('team_applications').values({ team_id: team.id, user_id: other.id, reason: '', state, created_at: now, decided_at: null }).execute();
+      else if (state)
+        await db
+          .insertInto('team_applications')
+          .values({ team_id: team.id, user_id: other.id, reason: '', state, created_at: now, decided_at: null })
+          .execute();
     };
     const buttonOf = async (p: Phone) => {
-      await p.win('main').locator('body').evaluate((_b, id) => {
-        const kx = (window as any).kx;
-        kx.data.set('carId', id);
-        kx.openWin({ name: 'teamdetail', url: 'btn2/teamdetail' });
-      }, team.id);
+      await p
+        .win('main')
+        .locator('body')
+        .evaluate((_b, id) => {
+          const kx = (window as any).kx;
+          kx.data.set('carId', id);
+          kx.openWin({ name: 'teamdetail', url: 'btn2/teamdetail' });
+        }, team.id);
       const d = win(p, 'btn2/teamdetail');
       await d.locator('.detail-action').waitFor();
       const text = await d.locator('.detail-action').textContent();
@@ -205,11 +220,14 @@ describe('riding teams in the browser', () => {
         ['审核不通过', '审核未通过，再次申请'],
       ]);
       // The refused rider may apply again from that button.
-      await rider.win('main').locator('body').evaluate((_b, id) => {
-        const kx = (window as any).kx;
-        kx.data.set('carId', id);
-        kx.openWin({ name: 'teamdetail', url: 'btn2/teamdetail' });
-      }, team.id);
+      await rider
+        .win('main')
+        .locator('body')
+        .evaluate((_b, id) => {
+          const kx = (window as any).kx;
+          kx.data.set('carId', id);
+          kx.openWin({ name: 'teamdetail', url: 'btn2/teamdetail' });
+        }, team.id);
       const d = win(rider, 'btn2/teamdetail');
       await d.getByRole('button', { name: '审核未通过，再次申请' }).click();
       await d.getByRole('button', { name: '确定' }).click();
@@ -222,19 +240,59 @@ describe('riding teams in the browser', () => {
       // In review: the captain's home shows "车队审核中" and no management list; the member's keeps "查看队员".
       await db.updateTable('teams').set({ state: '待审核' }).where('id', '=', team.id).execute();
       await setApplication('member');
-      for (const [p, page] of [[cap, 'btn2/carteamIndex'], [rider, 'btn2/carteamIndex2']] as const) {
-        await p.win('main').locator('body').evaluate((_b, o) => {
-          const kx = (window as any).kx;
-          kx.data.set('carId', o.id);
-          kx.data.set('carTeamId', o.id);
-          kx.openWin({ name: o.page.split('/')[1], url: o.page });
-        }, { id: team.id, page });
+      /** Opens a team window of this team on a phone, as its list would. */
+      const openOn = (p: Phone, page: string) =>
+        p
+          .win('main')
+          .locator('body')
+          .evaluate(
+            (_b, o) => {
+              const kx = (window as any).kx;
+              kx.data.set('carId', o.id);
+              kx.data.set('carTeamId', o.id);
+              kx.openWin({ name: o.page.split('/')[1], url: o.page });
+            },
+            { id: team.id, page },
+          );
+      for (const [p, page] of [
+        [cap, 'btn2/carteamIndex'],
+        [rider, 'btn2/carteamIndex2'],
+      ] as const) {
+        await openOn(p, page);
         const h = win(p, page);
         await h.getByRole('button', { name: '车队审核中' }).waitFor();
         expect(await h.locator('.home-manage .kx-row-label').allTextContents()).toEqual(page.endsWith('2') ? ['查看队员'] : []);
         await h.getByRole('button', { name: '车队审核中' }).click();
         expect(await h.locator('.kx-idialog').count()).toBe(0);
       }
+
+      // Approved again: the captain removes the member, who leaves the removal list with his button.
+      await db.updateTable('teams').set({ state: '审核通过' }).where('id', '=', team.id).execute();
+      await cap.page.keyboard.press('Escape');
+      await expect.poll(() => cap.windows(), { timeout: 5000 }).toEqual(['root', 'main']);
+      await openOn(cap, 'btn2/playersdelete');
+      const removal = win(cap, 'btn2/playersdelete');
+      await expect.poll(() => removal.locator('.person-name').allTextContents()).toEqual(['湖畔队长', RIDER.name]);
+      await removal.locator('.person-row', { hasText: RIDER.name }).getByRole('button', { name: '删除' }).click();
+      expect(await removal.locator('.kx-idialog-text').textContent()).toBe(`确认删除${RIDER.name}!`);
+      await removal.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => cap.toast().textContent()).toBe('移除成功');
+      await expect.poll(() => removal.locator('.person-name').allTextContents()).toEqual(['湖畔队长']);
+      await cap.page.keyboard.press('Escape');
+      await expect.poll(() => cap.windows(), { timeout: 5000 }).toEqual(['root', 'main']);
+
+      // Dissolved from its detail: the detail offers no action any more, and the discovery list drops the team.
+      const discovery = cap.frame('findCarteam').locator('.team-name');
+      expect(await discovery.allTextContents()).toContain('状态车队');
+      await openOn(cap, 'btn2/teamdetail');
+      const detail = win(cap, 'btn2/teamdetail');
+      await detail.getByRole('button', { name: '解散车队' }).click();
+      expect(await detail.locator('.kx-idialog-text').textContent()).toBe('确定要解散车队吗？');
+      await detail.getByRole('button', { name: '确定' }).click();
+      await expect.poll(() => cap.toast().textContent()).toBe('解散成功');
+      await expect.poll(() => detail.locator('.detail-action').count()).toBe(0);
+      expect(await detail.locator('.detail-name').textContent()).toBe('名称：状态车队');
+      await expect.poll(() => discovery.allTextContents()).not.toContain('状态车队');
     } finally {
       await closePhone(cap);
       await closePhone(rider);

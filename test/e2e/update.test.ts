@@ -51,7 +51,10 @@ describe('update check', () => {
       await phone.signIn();
       await phone.page.waitForTimeout(2600);
       expect(await phone.windows()).toEqual(['root', 'main']);
-      await phone.win('main').locator('body').evaluate(() => (window as any).kx.openWin({ url: 'btn5/banben' }));
+      await phone
+        .win('main')
+        .locator('body')
+        .evaluate(() => (window as any).kx.openWin({ url: 'btn5/banben' }));
       const banben = phone.page.frameLocator('iframe[data-page="btn5/banben"]');
       await banben.getByText('当前版本v1.1.13').waitFor();
       await banben.getByText('检测更新').click();

@@ -1,84 +1,177 @@
-// The account screens' objects driven with a fake kx: what they send, store, open and show.
+// The account screens, the start screen and the main shell with a real kx on the fake shell and the fake server:
+// what they send, store, open and show.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Kx } from '../../src/app/core/kx';
-import { codeOk, firstRow, is200, picUrl, readReply, rowsCode, tableRows } from '../../src/app/core/replies';
-import { validateFields } from '../../src/app/core/validate';
-import { createRegsiter } from '../../src/app/pages/login/regsiter';
-import { captchaTime, createForget, DESCRIPTORS } from '../../src/app/pages/login/forget-pas';
-import { createModifyPas } from '../../src/app/pages/btn5/modify-pas';
-import { createAddmobile } from '../../src/app/pages/btn5/addmobile';
 import { createAboutset, INVITATION } from '../../src/app/pages/btn5/aboutset';
+import { createAddmobile } from '../../src/app/pages/btn5/addmobile';
 import { createMineIndex } from '../../src/app/pages/btn5/index';
+import { createModifyPas } from '../../src/app/pages/btn5/modify-pas';
+import { captchaTime, createForget } from '../../src/app/pages/login/forget-pas';
+import { createRegsiter } from '../../src/app/pages/login/regsiter';
+import { createMain, TABS } from '../../src/app/pages/main';
+import { createStart } from '../../src/app/pages/root';
+import { done, type FakeServer, fakeServer, rowsReply, table } from '../support/fake-server';
+import { type FakeShell, fakeShell } from '../support/fake-shell';
 
-interface Sent { cmd: string; fields: Record<string, unknown>; opts: Record<string, unknown>; reply(body: unknown): void }
+const NET = '网络异常，请稍后重试...';
+const STATUS = '请求异常，请稍后重试...';
 
-function fakeKx(store: Record<string, string> = {}) {
-  const shown: string[] = [];
-  const sent: Sent[] = [];
-  const opened: string[] = [];
-  const events: [string, unknown][] = [];
-  const listeners: Record<string, (p: unknown) => void> = {};
-  let lookup: (id: string) => { descriptor: any; text: string } | null = () => null;
-  const answer = (fun: (text: string | undefined, err: any) => void) => (body: unknown) =>
-    fun(typeof body === 'string' || body === undefined ? (body as string | undefined) : JSON.stringify(body), body === undefined ? { code: 'error', statusCode: 0, msg: 'down' } : undefined);
-  const kx = {
-    settings: { orgName: '管委会' },
-    pageParam: {},
-    cjs2: () => 0,
-    login: {
-      get Userid() {
-        return store.Userid ?? '';
-      },
-      endSession: () => opened.push('endSession'),
-    },
-    ts: {
-      toast: (t: unknown, ms?: number) => shown.push(`toast:${t}${ms ? `@${ms}` : ''}`),
-      alert: (o: { msg: string }) => shown.push(`alert:${o.msg}`),
-      simple: (t: unknown) => shown.push(`alert:${t}`),
-    },
-    data: {
-      get: (k: string, d = '') => store[k] ?? d,
-      set: (k: string, v: unknown) => (store[k] = String(v)),
-      remove: (k: string) => delete store[k],
-      jtset: (name: string, p: unknown) => events.push([name, p]),
-      jtget: (name: string, fn: (p: unknown) => void) => (listeners[name] = fn),
-      toInt: (v: unknown, d: number) => (Number.isFinite(parseInt(String(v), 10)) ? parseInt(String(v), 10) : d),
-      biaodan: {
-        yanzheng(ids: string[], fn: (v: Record<string, string>) => void) {
-          const r = validateFields(ids, lookup);
-          if ('error' in r) shown.push(`alert:${r.error}`);
-          else fn(r.values);
-        },
-      },
-    },
-    ajax: (fun: any, cmd: string, _m: string, fields: Record<string, unknown>, opts: Record<string, unknown> = {}) =>
-      sent.push({ cmd, fields, opts, reply: answer(fun) }),
-    submit: (o: { cmd: string; url?: string; data: Record<string, unknown>; fun: any }) => sent.push({ cmd: o.cmd, fields: o.data, opts: { url: o.url }, reply: answer(o.fun) }),
-    openWin: (o: { url: string }) => opened.push(o.url),
-    closeWin: () => opened.push('close'),
-    closeToWin: (n: string) => opened.push(`closeTo:${n}`),
-    reply: { read: readReply, is200, codeOk, firstRow, tableRows, rowsCode, pic: (v: unknown, d?: string) => picUrl('http://srv', v, d) },
-    shell: { call: vi.fn(async (_op: string, _a: unknown): Promise<any> => ({ shared: false, copied: true })) },
-  };
-  return {
-    kx: kx as unknown as Kx,
-    raw: kx,
-    shown,
-    sent,
-    opened,
-    events,
-    listeners,
-    store,
-    setLookup: (f: typeof lookup) => (lookup = f),
-    last: () => sent[sent.length - 1],
-  };
+let server: FakeServer;
+beforeEach(() => {
+  server = fakeServer();
+  vi.stubGlobal('fetch', server.fetch);
+  // The request log of kx, not wanted in the test output.
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const shellFor = (page: string, store: Record<string, string> = {}) => fakeShell({ page, store });
+/** With only the timers faked: replies still arrive. */
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+const settle = () => new Promise((r) => setImmediate(r));
+/** Lets replies arrive until the condition holds. */
+async function arrive(cond: () => boolean) {
+  for (let i = 0; i < 200 && !cond(); i++) await settle();
+  expect(cond()).toBe(true);
 }
+/** Toasts and dialogs shown, in order: "toast:text" (with "@ms" when not the default 2000 ms), "alert:text", "box:text". */
+const seen = (sh: FakeShell) =>
+  sh.calls
+    .filter((c) => ['toast', 'alert', 'messageBox'].includes(c.op))
+    .map((c) =>
+      c.op === 'toast' ? `toast:${c.arg.msg}${c.arg.duration === 2000 ? '' : `@${c.arg.duration}`}` : `${c.op === 'alert' ? 'alert' : 'box'}:${c.arg.msg}`,
+    );
+const windowsOpened = (sh: FakeShell) => sh.of('openWin').map((o) => (o.fresh ? `${o.url}(fresh)` : o.url));
+const sentOf = (cmd: string) => server.sent.filter((x) => x.cmd === cmd);
+const signedInReply = (user: Record<string, unknown>) => done('000000', '登录成功', { ds1: [user] });
 
-const rows = (msg: string, status = 200) => ({ status, data: { recordCount: 0, rows: [{ msg }] } });
-const table = (status: string, msg = '', user?: Record<string, unknown>) => ({ status: 200, msg: { ds: [{ status, msg }], ...(user ? { ds1: [user] } : {}) }, error: '' });
+describe('start screen', () => {
+  function screen() {
+    const sh = shellFor('root');
+    return { sh, s: createStart(sh.kx) };
+  }
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+  it.each([
+    ['', 'x', '请输入手机号'],
+    ['14612345678', 'x', '手机号格式错误'],
+    ['1380013800', 'x', '手机号格式错误'],
+    ['13800138000', '', '请输入密码'],
+  ])('refuses phone "%s" with password "%s" in the message box, sending nothing', async (phone, password, text) => {
+    const { sh, s } = screen();
+    [s.phone.value, s.password.value] = [phone, password];
+    s.denglu();
+    await settle();
+    expect(seen(sh)).toEqual([`box:${text}`]);
+    expect(server.sent).toEqual([]);
+  });
+
+  // The phone goes as typed: an "86" prefix is the server's to read.
+  it.each(['13800138000', '8613800138000'])('signs in with %s: the session is kept, the password cleared, a fresh shell opens', async (phone) => {
+    const { sh, s } = screen();
+    server.replies.lyh_denglu = [signedInReply({ id: 42, user_name: '骑友', dltype: '' })];
+    [s.phone.value, s.password.value] = [phone, 'ride-2026'];
+    s.denglu();
+    await arrive(() => sh.of('openWin').length === 1);
+    expect(server.sent.map((x) => [x.cmd, x.fields])).toEqual([['lyh_denglu', { username: phone, password: 'ride-2026' }]]);
+    expect(sh.of('showProgress').map((p) => p.title)).toEqual(['登录中']);
+    expect(Object.fromEntries(sh.store)).toEqual({ Userid: '42', UserData: JSON.stringify({ id: 42, user_name: '骑友', dltype: '' }) });
+    expect(sh.of('openWin')[0]).toMatchObject({ name: 'main', url: 'main', fresh: true });
+    expect([s.phone.value, s.password.value]).toEqual([phone, '']);
+  });
+
+  it.each([
+    ['a refusal', done('100001', '账号或密码错误'), 'alert:账号或密码错误', ''],
+    ['an unreadable reply', '<!DOCTYPE html>', `alert:${NET}`, 'pw-typed'],
+    ['a status other than 200', { status: 500, msg: { ds: [] }, error: 'boom' }, `alert:${STATUS}`, 'pw-typed'],
+  ])('after %s stores nothing and opens nothing; only a refusal clears the password', async (_what, reply, text, password) => {
+    const { sh, s } = screen();
+    server.replies.lyh_denglu = [reply];
+    [s.phone.value, s.password.value] = ['13800138000', 'pw-typed'];
+    s.denglu();
+    await arrive(() => seen(sh).length === 1);
+    await settle();
+    expect(seen(sh)).toEqual([text]);
+    expect([s.phone.value, s.password.value]).toEqual(['13800138000', password]);
+    expect(sh.store.size).toBe(0);
+    expect(sh.of('openWin')).toEqual([]);
+  });
+});
+
+describe('main shell', () => {
+  // Tab → the frame groups shown or hidden, in order, and the events sent.
+  it.each([
+    [
+      0,
+      [
+        ['carTeam', true],
+        ['huodongGroup', true],
+      ],
+      [],
+    ],
+    [
+      1,
+      [
+        ['carTeam', true],
+        ['huodongGroup', true],
+        ['carTeam', false],
+      ],
+      [],
+    ],
+    [
+      2,
+      [
+        ['carTeam', true],
+        ['huodongGroup', true],
+        ['huodongGroup', false],
+      ],
+      [],
+    ],
+    [
+      3,
+      [
+        ['carTeam', true],
+        ['huodongGroup', true],
+      ],
+      [],
+    ],
+    [
+      4,
+      [
+        ['carTeam', true],
+        ['huodongGroup', true],
+      ],
+      ['xiugai'],
+    ],
+  ])('tab %i: frame groups %j, events %j, then the tab frame', (i, groups, events) => {
+    const sh = shellFor('main', { Userid: '7' });
+    const s = createMain(sh.kx);
+    s.choose(i);
+    expect(sh.of('setFrameGroupAttr').map((a) => [a.name, a.hidden])).toEqual(groups);
+    expect(sh.of('sendEvent').map((a) => a.name)).toEqual(events);
+    expect(sh.of('setFrameGroupIndex')).toEqual([{ name: 'indexs', index: i, scroll: false }]);
+    expect(s.current.value).toBe(i);
+  });
+
+  it.each([
+    [1, false],
+    [0, true],
+  ])('opens the five tab frames and shows the dot for isread %i (hidden: %s)', async (isread, hidden) => {
+    const sh = shellFor('main', { Userid: '7' });
+    server.replies.lyh_isread = [table([{ status: '000000', msg: '', isread }])];
+    const s = createMain(sh.kx);
+    s.open();
+    expect(sh.of('openFrameGroup')[0].frames.map((f: { url: string }) => f.url)).toEqual(TABS.map((t) => t.page));
+    await arrive(() => sh.kx.config.ajaxStatus && sentOf('lyh_isread').length === 1);
+    await settle();
+    expect(sentOf('lyh_isread')[0].fields).toEqual({ uid: '7' });
+    expect(s.dot.value).toBe(!hidden);
+    sh.emit('quanbumeiyou');
+    expect(s.dot.value).toBe(false);
+  });
+});
 
 describe('registration screen', () => {
   it.each([
@@ -87,197 +180,238 @@ describe('registration screen', () => {
     ['138123456789', '请输入有效的手机号码！'],
     ['12812345678', '请输入有效的手机号码！'],
     ['16812345678', '请输入有效的手机号码！'],
-  ])('refuses the phone "%s" with "%s" before any request', (phone, text) => {
-    const f = fakeKx();
-    const s = createRegsiter(f.kx);
+  ])('refuses the phone "%s" with "%s" before any request', async (phone, text) => {
+    const sh = shellFor('login/regsiter');
+    const s = createRegsiter(sh.kx);
     s.phone.value = phone;
-    s.sendCode();
-    expect(f.shown).toEqual([`toast:${text}`]);
-    expect(f.sent).toEqual([]);
+    await s.sendCode();
+    expect(seen(sh)).toEqual([`toast:${text}`]);
+    expect(server.sent).toEqual([]);
   });
 
-  it('counts down 60 steps of a second with the phone locked, then offers a new code', () => {
-    const f = fakeKx();
-    const s = createRegsiter(f.kx);
+  it('counts down 60 steps of a second with the phone locked, then offers a new code', async () => {
+    fakeTimers();
+    const sh = shellFor('login/regsiter');
+    const s = createRegsiter(sh.kx);
+    server.replies.SMSZhuCe = [rowsReply('000000')];
     s.phone.value = '13812345678';
-    s.sendCode();
-    expect(f.last()).toMatchObject({ cmd: 'SMSZhuCe', fields: { mobile: '13812345678' }, opts: { url: '/DInterface/app1.ashx' } });
-    f.last().reply(rows('000000'));
-    expect(f.shown).toEqual(['toast:发送成功']);
+    await s.sendCode();
+    expect(server.sent.map((x) => [x.cmd, x.fields])).toEqual([['SMSZhuCe', { mobile: '13812345678' }]]);
+    expect(seen(sh)).toEqual(['toast:发送成功']);
     expect([s.codeLabel.value, s.counting.value]).toEqual(['59秒', true]);
-    s.sendCode();
-    expect(f.sent).toHaveLength(1);
+    await s.sendCode();
+    expect(server.sent).toHaveLength(1);
     vi.advanceTimersByTime(59_000);
     expect([s.codeLabel.value, s.counting.value]).toEqual(['0秒', true]);
     vi.advanceTimersByTime(1000);
     expect([s.codeLabel.value, s.counting.value, s.count.value]).toEqual(['发送验证码', false, 60]);
   });
 
-  it('shows a refused code request and starts no countdown', () => {
-    const f = fakeKx();
-    const s = createRegsiter(f.kx);
+  it('shows a refused code request and starts no countdown', async () => {
+    const sh = shellFor('login/regsiter');
+    const s = createRegsiter(sh.kx);
+    server.replies.SMSZhuCe = [rowsReply('该手机号已注册，请直接登录')];
     s.phone.value = '13812345678';
-    s.sendCode();
-    f.last().reply(rows('该手机号已注册，请直接登录'));
-    expect(f.shown).toEqual(['toast:该手机号已注册，请直接登录']);
+    await s.sendCode();
+    expect(seen(sh)).toEqual(['toast:该手机号已注册，请直接登录']);
     expect(s.counting.value).toBe(false);
   });
 
   function filled() {
-    const f = fakeKx();
-    const s = createRegsiter(f.kx);
+    const sh = shellFor('login/regsiter');
+    const s = createRegsiter(sh.kx);
     s.nicheng.value = '骑友';
     s.phone.value = '13812345678';
     s.password.value = '007pass';
     s.valid.value = '123456';
-    return { f, s };
+    return { sh, s };
   }
 
-  it('asks for every field first', () => {
-    const { f, s } = filled();
+  it('asks for every field first', async () => {
+    const { sh, s } = filled();
     s.valid.value = '';
-    s.zhuce();
-    expect(f.shown).toEqual(['toast:请输入完整信息']);
-    expect(f.sent).toEqual([]);
+    await s.zhuce();
+    expect(seen(sh)).toEqual(['toast:请输入完整信息']);
+    expect(server.sent).toEqual([]);
   });
 
-  it('registers, toasts the message for 3000 ms and signs in with the typed password', () => {
-    const { f, s } = filled();
-    s.zhuce();
-    expect(f.last()).toMatchObject({ cmd: 'register', fields: { nicheng: '骑友', mobile: '13812345678', password: '007pass', valid: '123456' }, opts: { url: '/DInterface/ajax.aspx' } });
-    f.last().reply({ status: 200, msg: '注册成功' });
-    expect(f.shown).toEqual(['toast:注册成功@3000']);
-    expect(f.last()).toMatchObject({ cmd: 'lyh_denglu', fields: { username: '13812345678', password: '007pass' } });
-    f.last().reply(table('000000', '登录成功', { id: 42, dltype: '' }));
-    expect(f.store).toMatchObject({ Userid: '42', UserData: JSON.stringify({ id: 42, dltype: '' }) });
-    expect(f.opened).toEqual(['main']);
+  it('registers, toasts the message for 3000 ms, signs in with the typed password and opens a fresh shell', async () => {
+    const { sh, s } = filled();
+    server.replies.register = [{ status: 200, msg: '注册成功' }];
+    server.replies.lyh_denglu = [signedInReply({ id: 42, dltype: '' })];
+    await s.zhuce();
+    expect(server.sent.map((x) => [x.cmd, x.fields])).toEqual([
+      ['register', { nicheng: '骑友', mobile: '13812345678', password: '007pass', valid: '123456' }],
+      ['lyh_denglu', { username: '13812345678', password: '007pass' }],
+    ]);
+    expect(seen(sh)).toEqual(['toast:注册成功@3000']);
+    expect(Object.fromEntries(sh.store)).toEqual({ Userid: '42', UserData: JSON.stringify({ id: 42, dltype: '' }) });
+    expect(windowsOpened(sh)).toEqual(['main(fresh)']);
   });
 
-  it('shows only the message of a refused registration', () => {
-    const { f, s } = filled();
-    s.zhuce();
-    f.last().reply({ status: 400, msg: '验证码错误' });
-    expect(f.shown).toEqual(['toast:验证码错误@3000']);
-    expect(f.sent.map((x) => x.cmd)).toEqual(['register']);
+  it('toasts only the message of a refused registration', async () => {
+    const { sh, s } = filled();
+    server.replies.register = [{ status: 400, msg: '验证码错误' }];
+    await s.zhuce();
+    expect(seen(sh)).toEqual(['toast:验证码错误']);
+    expect(server.cmds()).toEqual(['register']);
   });
 
   it.each([
-    ['a result code other than the exact "000000"', table('0', '帐号异常'), ['alert:帐号异常'], []],
+    ['a result code other than the exact "000000"', done('0', '帐号异常'), ['alert:帐号异常'], []],
     ['an unreadable reply', '<!DOCTYPE html>', ['alert:自动登录失败，请手动登录...'], ['root']],
-  ])('after registering, handles %s of the sign-in', (_what, reply, alerts, windows) => {
-    const { f, s } = filled();
-    s.zhuce();
-    f.last().reply({ status: 200, msg: '注册成功' });
-    f.last().reply(reply);
-    vi.advanceTimersByTime(3000);
-    expect(f.shown.slice(1)).toEqual(alerts);
-    expect(f.opened).toEqual(windows);
-    expect(f.store.Userid).toBeUndefined();
+    ['a status other than 200', { status: 500, msg: { ds: [] }, error: '' }, ['alert:自动登录失败，请手动登录...'], ['root']],
+  ])('after registering, handles %s of the sign-in', async (_what, reply, alerts, windows) => {
+    fakeTimers();
+    const { sh, s } = filled();
+    server.replies.register = [{ status: 200, msg: '注册成功' }];
+    server.replies.lyh_denglu = [reply];
+    await s.zhuce();
+    vi.advanceTimersByTime(2999);
+    expect(sh.of('openWin')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(seen(sh).slice(1)).toEqual(alerts);
+    expect(windowsOpened(sh)).toEqual(windows);
+    expect(sh.store.has('Userid')).toBe(false);
   });
 });
 
 describe('recovery screen', () => {
-  function screen() {
-    const f = fakeKx({ Userid: '7', UserData: '{}', UserMobile: '13800138000' });
-    const s = createForget(f.kx);
-    f.setLookup((id) => (id in s.fields ? { descriptor: (DESCRIPTORS as any)[id], text: (s.fields as any)[id].value } : null));
+  async function screen() {
+    const sh = shellFor('login/forget-pas', { Userid: '7', UserData: '{}', UserMobile: '13800138000' });
+    // Another request of the page holds the gate: the picture code still loads.
+    sh.kx.config.ajaxStatus = false;
+    const s = createForget(sh.kx);
+    server.replies.CodeBuild = [{ status: 200, data: { recordCount: 17, rows: [{ msg: '/9j/AAAA' }] } }];
     s.open();
-    f.last().reply({ status: 200, data: { recordCount: 17, rows: [{ msg: '/9j/AAAA' }] } });
+    await arrive(() => s.picture.value !== '');
     s.fields.phone.value = '13800138000';
     s.fields.tpyzm.value = 'ab12';
     s.fields.valid.value = '123456';
     s.fields.password.value = 'newpass1';
     s.fields.password2.value = 'newpass1';
-    return { f, s };
+    return { sh, s };
   }
 
-  it('loads a captcha on opening, forced through the gate, with the local time', () => {
-    const { f, s } = screen();
-    expect(f.sent[0]).toMatchObject({ cmd: 'CodeBuild', opts: { ajaxStatus: true, title: '验证码刷新中', Url: '/DInterface/app1.ashx' } });
+  it('loads a picture code on opening, past a held gate, with the local time', async () => {
+    const { sh, s } = await screen();
+    expect(sh.of('showProgress').map((p) => p.title)).toEqual(['验证码刷新中']);
+    expect(sentOf('CodeBuild')[0].fields).toEqual({ time: expect.stringMatching(/^\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}:\d{1,3}$/) });
     expect([s.picture.value, s.recordCount]).toEqual(['data:image/jpeg;base64,/9j/AAAA', '17']);
     expect(captchaTime(new Date(2026, 0, 5, 8, 3, 9, 7))).toBe('2026-1-5 8:3:9:7');
   });
 
-  it('sends the SMS with the picture code and its id; a refusal loads a new captcha', () => {
-    const { f, s } = screen();
+  it.each([
+    ['an unreadable reply', '<!DOCTYPE html>'],
+    ['a reply without a picture', { status: 200, data: { recordCount: 18, rows: [] } }],
+  ])('keeps the picture code on show after %s, silently', async (_what, reply) => {
+    const { sh, s } = await screen();
+    server.replies.CodeBuild = [reply];
+    await s.captcha();
+    expect([s.picture.value, s.recordCount]).toEqual(['data:image/jpeg;base64,/9j/AAAA', '17']);
+    expect(seen(sh)).toEqual([]);
+  });
+
+  it('sends the SMS with the picture code and its id; a refusal loads a new picture code', async () => {
+    const { sh, s } = await screen();
+    server.replies.SMSWangJi = [rowsReply('图片验证码错误')];
+    server.replies.CodeBuild = [{ status: 200, data: { recordCount: 18, rows: [{ msg: '/9j/BBBB' }] } }];
     s.sendCode();
-    expect(f.last()).toMatchObject({ cmd: 'SMSWangJi', fields: { mobile: '13800138000', valid: 'ab12', recordCount: '17' }, opts: { ajaxStatus: true, title: '正在发送' } });
-    f.last().reply(rows('图片验证码错误'));
-    expect(f.shown).toEqual(['toast:图片验证码错误']);
-    expect(f.last().cmd).toBe('CodeBuild');
+    await arrive(() => s.recordCount === '18');
+    expect(sentOf('SMSWangJi').map((x) => x.fields)).toEqual([{ mobile: '13800138000', valid: 'ab12', recordCount: '17' }]);
+    expect(sh.of('showProgress').map((p) => p.title)).toEqual(['验证码刷新中', '正在发送', '验证码刷新中']);
+    expect(seen(sh)).toEqual(['toast:图片验证码错误']);
     expect(s.counting.value).toBe(false);
   });
 
   it.each([
     [{ password: '' }, 'toast:请输入原密码'],
     [{ password2: '' }, 'toast:请输入新密码'],
-    [{ phone: '14612345678' }, 'alert:手机号格式错误'],
-    [{ password: '12345', password2: '12345' }, 'alert:密码请保持在6-20位'],
+    [{ phone: '14612345678' }, 'box:手机号格式错误'],
+    [{ tpyzm: '' }, 'box:请输入图片验证码'],
+    [{ password: '12345', password2: '12345' }, 'box:密码请保持在6-20位'],
     [{ password2: 'newpass2' }, 'toast:两次密码不一致'],
-  ])('refuses %o before any request', (change, text) => {
-    const { f, s } = screen();
-    for (const [k, v] of Object.entries(change)) (s.fields as any)[k].value = v;
+  ])('refuses %o before any request', async (change, text) => {
+    const { sh, s } = await screen();
+    for (const [k, v] of Object.entries(change)) s.fields[k as keyof typeof s.fields].value = v;
     s.queren();
-    expect(f.shown).toEqual([text]);
-    expect(f.sent.map((x) => x.cmd)).toEqual(['CodeBuild']);
+    await settle();
+    expect(seen(sh)).toEqual([text]);
+    expect(server.cmds()).toEqual(['CodeBuild']);
   });
 
-  it('replaces the password, ends the session and opens a new start screen 3000 ms later', () => {
-    const { f, s } = screen();
+  it('replaces the password, forgets the session and opens a new start screen 3000 ms later', async () => {
+    const { sh, s } = await screen();
+    fakeTimers();
+    server.replies.WangJiup = [rowsReply('000000')];
     s.queren();
-    expect(f.last()).toMatchObject({ cmd: 'WangJiup', fields: { mobile: '13800138000', password: 'newpass1', valid: '123456' }, opts: { title: '修改中' } });
-    f.last().reply(rows('000000'));
-    expect(f.store).toEqual({ UserMobile: '13800138000' });
-    expect(f.shown).toEqual(['toast:修改密码成功，即将跳到登录页面@3000']);
+    await arrive(() => seen(sh).length === 1);
+    expect(sentOf('WangJiup').map((x) => x.fields)).toEqual([{ mobile: '13800138000', password: 'newpass1', valid: '123456' }]);
+    expect(sh.of('showProgress').map((p) => p.title)).toContain('修改中');
+    expect(Object.fromEntries(sh.store)).toEqual({ UserMobile: '13800138000' });
+    expect(seen(sh)).toEqual(['toast:修改密码成功，即将跳到登录页面@3000']);
     vi.advanceTimersByTime(2999);
-    expect(f.opened).toEqual([]);
+    expect(sh.of('openWin')).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(f.opened).toEqual(['root']);
+    expect(windowsOpened(sh)).toEqual(['root']);
+  });
+
+  it('shows a refused replacement and loads a new picture code; the session stays', async () => {
+    const { sh, s } = await screen();
+    server.replies.WangJiup = [rowsReply('验证码无效，请重新获取')];
+    server.replies.CodeBuild = [{ status: 200, data: { recordCount: 18, rows: [{ msg: '/9j/BBBB' }] } }];
+    s.queren();
+    await arrive(() => s.recordCount === '18');
+    expect(seen(sh)).toEqual(['toast:验证码无效，请重新获取']);
+    expect(sh.store.get('Userid')).toBe('7');
   });
 });
 
 describe('password change screen', () => {
   function screen() {
-    const f = fakeKx({ Userid: '7', UserData: '{}' });
-    const s = createModifyPas(f.kx);
+    const sh = shellFor('btn5/modify-pas', { Userid: '7', UserData: '{}' });
+    const s = createModifyPas(sh.kx);
     s.fields.oldpass.value = 'old-pass';
     s.fields.newpass.value = 'abc';
     s.fields.newpass2.value = 'abc';
-    return { f, s };
+    return { sh, s };
   }
 
   it.each([
     [{ oldpass: '' }, '密码不能为空'],
     [{ newpass2: '' }, '密码不能为空'],
     [{ newpass2: 'abd' }, '两次密码不一致'],
-  ])('refuses %o before any request', (change, text) => {
-    const { f, s } = screen();
-    for (const [k, v] of Object.entries(change)) (s.fields as any)[k].value = v;
-    s.queren();
-    expect(f.shown).toEqual([`toast:${text}`]);
-    expect(f.sent).toEqual([]);
+  ])('refuses %o before any request', async (change, text) => {
+    const { sh, s } = screen();
+    for (const [k, v] of Object.entries(change)) s.fields[k as keyof typeof s.fields].value = v;
+    await s.queren();
+    expect(seen(sh)).toEqual([`toast:${text}`]);
+    expect(server.sent).toEqual([]);
   });
 
-  it('sends without overlay and takes only the exact "000000" as success', () => {
-    const { f, s } = screen();
-    s.queren();
-    expect(f.last()).toMatchObject({ cmd: 'lyh_xiugaimima', fields: { oldpass: 'old-pass', newpass: 'abc', uid: '7' }, opts: { J: 1 } });
-    f.last().reply(table('0', '原密码错误'));
-    expect(f.shown).toEqual(['toast:原密码错误']);
-    s.queren();
-    f.last().reply(table('000000', '修改成功'));
-    expect(f.store.Userid).toBeUndefined();
+  it('sends without overlay and takes only the exact "000000" as success, then forgets the session', async () => {
+    fakeTimers();
+    const { sh, s } = screen();
+    server.replies.lyh_xiugaimima = [done('0', '原密码错误'), done('000000', '修改成功')];
+    await s.queren();
+    expect(sentOf('lyh_xiugaimima')[0].fields).toEqual({ oldpass: 'old-pass', newpass: 'abc', uid: '7' });
+    expect(sh.of('showProgress')).toEqual([]);
+    expect(seen(sh)).toEqual(['toast:原密码错误']);
+    expect(sh.store.get('Userid')).toBe('7');
+    await s.queren();
+    expect(sh.store.has('Userid') || sh.store.has('UserData')).toBe(false);
+    expect(seen(sh)[1]).toBe('toast:修改密码成功，即将跳到登录页面@3000');
     vi.advanceTimersByTime(3000);
-    expect(f.opened).toEqual(['root']);
+    expect(windowsOpened(sh)).toEqual(['root']);
   });
 });
 
 describe('phone binding screen', () => {
   function screen(bound = '13800138000') {
-    const f = fakeKx({ Userid: '7', UserMobile: bound });
-    const s = createAddmobile(f.kx);
+    const sh = shellFor('btn5/addmobile', { Userid: '7', UserMobile: bound });
+    const s = createAddmobile(sh.kx);
     s.open();
-    return { f, s };
+    return { sh, s };
   }
 
   it.each([
@@ -285,42 +419,47 @@ describe('phone binding screen', () => {
     ['13912', '手机号码格式错误'],
     ['16912345678', '手机号码格式错误'],
     ['13800138000', '新手机号与原手机号相同'],
-  ])('refuses "%s" with "%s" and sends nothing', (phone, text) => {
-    const { f, s } = screen();
+  ])('refuses "%s" with "%s" and sends nothing', async (phone, text) => {
+    const { sh, s } = screen();
     s.phone.value = phone;
-    s.sendCode();
-    expect(f.shown).toEqual([`alert:${text}`]);
-    expect(f.sent).toEqual([]);
+    await s.sendCode();
+    expect(seen(sh)).toEqual([`alert:${text}`]);
+    expect(server.sent).toEqual([]);
     expect(s.count.value).toBe(60);
   });
 
-  it('starts the countdown even when the request fails, refuses taps meanwhile, and shows a refusal', () => {
-    const { f, s } = screen();
+  it('starts the countdown even when the code is refused, refuses taps meanwhile, and shows the refusal', async () => {
+    fakeTimers();
+    const { sh, s } = screen();
+    server.replies.SMSBangding = [rowsReply('该手机号已绑定其他帐号')];
     s.phone.value = '13912345678';
-    s.sendCode();
+    const sending = s.sendCode();
     expect(s.codeLabel.value).toBe('重新发送(59)');
-    expect(f.last()).toMatchObject({ cmd: 'SMSBangding', fields: { mobile: '13912345678' }, opts: { ajaxStatus: true, title: '正在发送' } });
-    f.last().reply(rows('该手机号已绑定其他帐号', 400));
-    expect(f.shown).toEqual(['alert:该手机号已绑定其他帐号']);
+    await sending;
+    expect(sentOf('SMSBangding').map((x) => x.fields)).toEqual([{ mobile: '13912345678' }]);
+    expect(sh.of('showProgress').map((p) => p.title)).toEqual(['正在发送']);
+    expect(seen(sh)).toEqual(['alert:该手机号已绑定其他帐号']);
     vi.advanceTimersByTime(1000);
     expect(s.codeLabel.value).toBe('重新发送(58)');
-    s.sendCode();
-    expect(f.shown[1]).toBe('toast:请勿频繁操作...');
-    expect(f.sent).toHaveLength(1);
+    await s.sendCode();
+    expect(seen(sh)[1]).toBe('toast:请勿频繁操作...');
+    expect(server.sent).toHaveLength(1);
     vi.advanceTimersByTime(58_000);
     expect(s.codeLabel.value).toBe('重新发送(0)');
     vi.advanceTimersByTime(1000);
     expect([s.codeLabel.value, s.count.value]).toEqual(['重新发送', 60]);
   });
 
-  it('lets a tap during the last second start a new countdown that still drops one a second', () => {
-    const { f, s } = screen();
+  it('lets a tap during the last second start a new countdown that still drops one a second', async () => {
+    fakeTimers();
+    const { s } = screen();
+    server.replies.SMSBangding = [rowsReply('000000'), rowsReply('000000')];
     s.phone.value = '13912345678';
-    s.sendCode();
+    await s.sendCode();
     vi.advanceTimersByTime(59_000);
     expect([s.codeLabel.value, s.count.value]).toEqual(['重新发送(0)', 0]);
-    s.sendCode();
-    expect(f.sent.map((x) => x.cmd)).toEqual(['SMSBangding', 'SMSBangding']);
+    await s.sendCode();
+    expect(server.cmds()).toEqual(['SMSBangding', 'SMSBangding']);
     for (const n of [58, 57, 56]) {
       vi.advanceTimersByTime(1000);
       expect(s.codeLabel.value).toBe(`重新发送(${n})`);
@@ -331,22 +470,25 @@ describe('phone binding screen', () => {
     expect([s.codeLabel.value, s.count.value]).toEqual(['重新发送', 60]);
   });
 
-  it('binds, tells the profile and closes 2000 ms later; a refusal keeps the screen', () => {
-    const { f, s } = screen('');
+  it('binds, tells the profile and closes 2000 ms later; a refusal keeps the screen', async () => {
+    fakeTimers();
+    const { sh, s } = screen('');
+    server.replies.BangdingUp = [{ status: 200, data: { rows: [{}] } }, rowsReply('000000')];
     s.phone.value = '13912345678';
-    s.bangding();
-    expect(f.shown).toEqual(['alert:请输入短信验证码']);
+    await s.bangding();
+    expect(seen(sh)).toEqual(['alert:请输入短信验证码']);
     s.code.value = '654321';
-    s.bangding();
-    expect(f.last()).toMatchObject({ cmd: 'BangdingUp', fields: { uid: '7', mobile: '13912345678', validCode: '654321' }, opts: { title: '绑定中' } });
-    f.last().reply({ status: 200, data: { rows: [{}] } });
-    expect(f.shown[1]).toBe('alert:999999');
-    s.bangding();
-    f.last().reply(rows('000000'));
-    expect(f.shown[2]).toBe('alert:绑定成功');
-    expect(f.events).toEqual([['BangdPhone', { Phone: '13912345678' }]]);
-    vi.advanceTimersByTime(2000);
-    expect(f.opened).toEqual(['close']);
+    await s.bangding();
+    expect(sentOf('BangdingUp')[0].fields).toEqual({ uid: '7', mobile: '13912345678', validCode: '654321' });
+    expect(sh.of('showProgress').map((p) => p.title)).toEqual(['绑定中']);
+    expect(seen(sh)[1]).toBe('alert:999999');
+    await s.bangding();
+    expect(seen(sh)[2]).toBe('alert:绑定成功');
+    expect(sh.of('sendEvent')).toEqual([{ name: 'BangdPhone', extra: { Phone: '13912345678' } }]);
+    vi.advanceTimersByTime(1999);
+    expect(sh.of('closeWin')).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(sh.of('closeWin')).toHaveLength(1);
   });
 });
 
@@ -354,48 +496,55 @@ describe('settings screen', () => {
   it.each([
     ['{"dltype":""}', true],
     ['{"id":3}', true],
+    ['', true],
     ['{"dltype":"微信"}', false],
     ['{"dltype":"QQ"}', false],
   ])('with UserData %s offers the password change: %s', (userData, shown) => {
-    const f = fakeKx({ UserData: userData });
-    const s = createAboutset(f.kx);
+    const sh = shellFor('btn5/aboutset', { UserData: userData });
+    const s = createAboutset(sh.kx);
     s.open();
     expect(s.canChangePassword.value).toBe(shown);
   });
 
-  it('signs out: the session keys go, the others stay, every window above the start screen closes', () => {
-    const f = fakeKx({ Userid: '7', UserData: '{}', UserMobile: '13800138000', qq_openId: 'q' });
-    const s = createAboutset(f.kx);
-    s.tuichu();
-    expect(f.store).toEqual({ UserMobile: '13800138000', qq_openId: 'q' });
-    expect(f.shown).toEqual(['toast:退出成功']);
-    // The server's session ends first, while the screen still stands.
-    expect(f.opened).toEqual(['endSession', 'closeTo:root']);
+  it('signs out: the server session ends first, the session keys go, the others stay, back to the start screen', () => {
+    const sh = shellFor('btn5/aboutset', { Userid: '7', UserData: '{}', UserMobile: '13800138000', qq_openId: 'q' });
+    let sentBeforeClosing: string[] = [];
+    sh.answers.closeToWin = () => void (sentBeforeClosing = server.cmds());
+    createAboutset(sh.kx).tuichu();
+    expect(Object.fromEntries(sh.store)).toEqual({ UserMobile: '13800138000', qq_openId: 'q' });
+    expect(seen(sh)).toEqual(['toast:退出成功']);
+    expect(sh.of('closeToWin').map((a) => a.name)).toEqual(['root']);
+    expect(sentBeforeClosing).toEqual(['lyh_tuichu']);
   });
 
   it('shares the invitation, telling the rider when it was copied instead', async () => {
-    const f = fakeKx();
-    const s = createAboutset(f.kx);
+    const sh = shellFor('btn5/aboutset');
+    const s = createAboutset(sh.kx);
+    sh.answers.share = () => ({ shared: false, copied: true });
     await s.share();
-    expect(f.raw.shell.call).toHaveBeenCalledWith('share', { text: INVITATION });
-    expect(f.shown).toEqual(['toast:邀请内容已复制，去粘贴给好友吧']);
-    f.raw.shell.call.mockResolvedValueOnce({ shared: true, copied: false });
+    expect(sh.of('share')).toEqual([{ text: INVITATION }]);
+    expect(seen(sh)).toEqual(['toast:邀请内容已复制，去粘贴给好友吧']);
+    sh.answers.share = () => ({ shared: true, copied: false });
     await s.share();
-    expect(f.shown).toHaveLength(1);
+    expect(seen(sh)).toHaveLength(1);
   });
 });
 
 describe('mine tab', () => {
-  it('draws the card from the first reply and redraws from it on xiugai without a new request', () => {
-    const f = fakeKx({ Userid: '7' });
-    const s = createMineIndex(f.kx);
+  it('draws the card from the first reply and redraws from it on xiugai without a new request', async () => {
+    const sh = shellFor('btn5/index', { Userid: '7' });
+    server.replies.lyh_isread = [
+      table([{ status: '000000', msg: '', img: '', user_name: '骑友', sign: '慢慢骑', paimin: 3, jifen: 10, mileage: '12.5', isread: 0 }]),
+    ];
+    const s = createMineIndex(sh.kx);
     s.open();
-    expect(f.last()).toMatchObject({ cmd: 'lyh_isread', fields: { uid: '7' } });
-    f.last().reply({ status: 200, msg: { ds: [{ img: '', user_name: '骑友', sign: '慢慢骑', paimin: 3, jifen: 10, mileage: '12.5', isread: 0 }] } });
-    expect(s.card.value).toEqual({ img: 'http://srv/logo.jpg', name: '骑友', sign: '慢慢骑', paimin: '3', jifen: '10', mileage: '12.5' });
+    await arrive(() => s.card.value !== null);
+    expect(sentOf('lyh_isread')[0].fields).toEqual({ uid: '7' });
+    expect(sh.of('showProgress')).toEqual([]);
+    expect(s.card.value).toEqual({ img: 'http://127.0.0.1:9/logo.jpg', name: '骑友', sign: '慢慢骑', paimin: '3', jifen: '10', mileage: '12.5' });
     s.card.value = null;
-    f.listeners.xiugai({});
-    expect((s.card.value as { name: string } | null)?.name).toBe('骑友');
-    expect(f.sent).toHaveLength(1);
+    sh.emit('xiugai');
+    expect(s.card.value).toMatchObject({ name: '骑友' });
+    expect(server.sent).toHaveLength(1);
   });
 });

@@ -5,36 +5,16 @@ import { createBuildApi } from '../../src/app/pages/btn2/buildcarteam';
 import { createFindCarteam } from '../../src/app/pages/btn2/findCarteam';
 import { createHome, HomeView, homeButton } from '../../src/app/pages/btn2/home';
 import { createPlayerSH } from '../../src/app/pages/btn2/playerSH';
+import { createPlayers } from '../../src/app/pages/btn2/players';
 import { createPlayersDelete } from '../../src/app/pages/btn2/playersdelete';
-import { createTeamDetail, detailButton } from '../../src/app/pages/btn2/teamdetail';
+import { createTeamDetail, DetailView, detailButton } from '../../src/app/pages/btn2/teamdetail';
 import { clampView, cropSource, fitInside, startView, zoomView } from '../../src/shell/host/services/camera';
+import { done, ended, type FakeServer, fakeServer, offline, table } from '../support/fake-server';
 import { fakeShell, until } from '../support/fake-shell';
 
 const IP = 'http://lake.test:8080';
 
-/** The server as the screens see it: a reply per command (or per call), every request recorded. */
-function fakeServer() {
-  const sent: { cmd: string; fields: Record<string, string>; multipart: boolean }[] = [];
-  const replies: Record<string, unknown[] | ((f: Record<string, string>) => unknown)> = {};
-  const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
-    if (url.startsWith('blob:')) return new Response(new Blob(['jpeg-bytes'], { type: 'image/jpeg' }));
-    const cmd = new URL(url).searchParams.get('Cmd') ?? '';
-    const body = init?.body;
-    const fields: Record<string, string> = {};
-    if (body instanceof URLSearchParams || body instanceof FormData) for (const [k, v] of body.entries()) if (typeof v === 'string') fields[k] = v;
-    sent.push({ cmd, fields, multipart: body instanceof FormData });
-    const r = replies[cmd];
-    const reply = typeof r === 'function' ? r(fields) : Array.isArray(r) ? r.shift() : undefined;
-    return new Response(typeof reply === 'string' ? reply : JSON.stringify(reply ?? { status: 500 }));
-  });
-  return { sent, replies, fetch };
-}
-
-const table = (ds: unknown[], extra: Record<string, unknown[]> = {}) => ({ status: 200, msg: { ds, ...extra }, error: '' });
-const done = (status: string, msg: string) => table([{ status, msg }]);
-
-let server: ReturnType<typeof fakeServer>;
+let server: FakeServer;
 beforeEach(() => {
   server = fakeServer();
   vi.stubGlobal('fetch', server.fetch);
@@ -62,75 +42,129 @@ function findScreen() {
 describe('discovery list', () => {
   it('appends pages, shows the end text a second after an empty page and then asks no more', async () => {
     const { shell, s } = findScreen();
-    server.replies.lyh_faxiancheduiList = [table([{ id: 2, name: 'A', logo: '', number: 3 }]), table([{ id: 1, name: 'B', logo: '/uploads/b.jpg', number: 1 }]), table([])];
+    const { rows, footer, empty } = s.pager;
+    server.replies.lyh_faxiancheduiList = [
+      table([{ id: 2, name: 'A', logo: '', number: 3 }]),
+      table([{ id: 1, name: 'B', logo: '/uploads/b.jpg', number: 1 }]),
+      table([]),
+    ];
     s.open();
-    await until(() => s.rows.value.length === 1);
-    expect(s.logo(s.rows.value[0])).toBe(`${IP}/bike.jpg`);
+    await until(() => rows.value.length === 1);
+    expect(s.logo(rows.value[0])).toBe(`${IP}/bike.jpg`);
     shell.emit('scrolltobottom');
-    expect(s.footer.value).toBe('more');
-    await until(() => s.rows.value.length === 2);
-    expect(s.logo(s.rows.value[1])).toBe(`${IP}/uploads/b.jpg`);
+    expect(footer.value).toBe('more');
+    await until(() => rows.value.length === 2);
+    expect(s.logo(rows.value[1])).toBe(`${IP}/uploads/b.jpg`);
     fakeTimers();
     shell.emit('scrolltobottom');
     await arrive(() => server.sent.length === 3 && shell.kx.config.ajaxStatus);
     await vi.advanceTimersByTimeAsync(999);
-    expect(s.footer.value).not.toBe('end');
+    expect(footer.value).not.toBe('end');
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.footer.value).toBe('end');
-    expect(s.noTeam.value).toBe(false);
+    expect(footer.value).toBe('end');
+    expect(empty.value).toBe(false);
     shell.emit('scrolltobottom');
     expect(server.sent.map((r) => r.fields.page)).toEqual(['1', '2', '3']);
   });
 
   it('answers an empty search with a toast, puts found rows in place of the list, and reloads page 1 on the switch', async () => {
     const { shell, s } = findScreen();
-    server.replies.lyh_faxiancheduiList = [table([{ id: 1, name: 'A' }, { id: 2, name: 'B' }]), table([{ id: 9, name: 'Z' }])];
+    const { rows } = s.pager;
+    server.replies.lyh_faxiancheduiList = [
+      table([
+        { id: 1, name: 'A' },
+        { id: 2, name: 'B' },
+      ]),
+      table([{ id: 9, name: 'Z' }]),
+    ];
     s.open();
-    await until(() => s.rows.value.length === 2);
+    await until(() => rows.value.length === 2);
     shell.emit('teamSearch', { ds: [] });
     expect(shell.of('toast').map((t) => t.msg)).toEqual(['很抱歉，没有找到']);
-    expect(s.rows.value.map((r) => r.id)).toEqual([1, 2]);
+    expect(rows.value.map((r) => r.id)).toEqual([1, 2]);
     shell.emit('teamSearch', { ds: [{ id: 5, name: 'S' }] });
-    expect(s.rows.value.map((r) => r.id)).toEqual([5]);
+    expect(rows.value.map((r) => r.id)).toEqual([5]);
     shell.emit('findCarteam');
-    await until(() => s.rows.value[0]?.id === 9);
-    expect(s.rows.value.map((r) => r.id)).toEqual([9]);
+    await until(() => rows.value[0]?.id === 9);
+    expect(rows.value.map((r) => r.id)).toEqual([9]);
     expect(server.sent.map((r) => r.fields.page)).toEqual(['1', '1']);
   });
 
   it('shows the no-team block for an empty first page, also after a pull-to-refresh emptied a full list', async () => {
-    const { shell, s } = findScreen();
+    const { s } = findScreen();
     server.replies.lyh_faxiancheduiList = [table([{ id: 1 }]), table([])];
     s.open();
-    await until(() => s.rows.value.length === 1);
-    s.refresh();
-    await until(() => s.noTeam.value);
-    expect(s.rows.value).toEqual([]);
-    expect(s.footer.value).toBe('none');
+    await until(() => s.pager.rows.value.length === 1);
+    s.pager.refresh();
+    await until(() => s.pager.empty.value);
+    expect(s.pager.rows.value).toEqual([]);
+    expect(s.pager.footer.value).toBe('none');
+  });
+
+  it('on an ended session forgets the rider, says so, opens a fresh start screen and draws no row', async () => {
+    const { shell, s } = findScreen();
+    server.replies.lyh_faxiancheduiList = [ended];
+    s.open();
+    await until(() => shell.of('openWin').length === 1);
+    expect(shell.shown()).toEqual(['登录已失效，请重新登录']);
+    expect(shell.of('openWin')[0]).toMatchObject({ name: 'root', fresh: true, reload: true });
+    expect(shell.store.has('Userid')).toBe(false);
+    expect([s.pager.rows.value, s.pager.empty.value, s.pager.footer.value]).toEqual([[], false, 'none']);
   });
 });
 
 describe('discovery list under a busy gate and failed pages', () => {
   it('skips no page for a scroll the gate dropped or a page that failed, leaves no spinner, and keeps the list on a dropped pull', async () => {
     const { shell, s } = findScreen();
-    server.replies.lyh_faxiancheduiList = [table([{ id: 3 }]), table([{ id: 2 }]), 'not json', table([{ id: 1 }]), table([{ id: 9 }])];
+    const { rows, footer } = s.pager;
+    server.replies.lyh_faxiancheduiList = [table([{ id: 3 }]), table([{ id: 3 }]), table([{ id: 2 }]), 'not json', table([{ id: 1 }]), table([{ id: 9 }])];
     s.open();
-    await until(() => s.rows.value.length === 1);
+    await until(() => rows.value.length === 1);
+    // A scroll while the switch's reload is in flight: the gate drops it and the footer shows no spinner.
+    shell.emit('findCarteam');
+    shell.emit('scrolltobottom');
+    expect([shell.of('toast').map((t) => t.msg), footer.value]).toEqual([['请求过于频繁，请稍后重试...'], 'none']);
+    await until(() => server.sent.length === 2 && shell.kx.config.ajaxStatus);
+    // A second scroll while a page loads asks for no page twice.
     shell.emit('scrolltobottom');
     shell.emit('scrolltobottom');
-    expect(shell.of('toast').map((t) => t.msg)).toEqual(['请求过于频繁，请稍后重试...']);
-    await until(() => s.rows.value.length === 2);
+    await until(() => rows.value.length === 2);
     shell.emit('scrolltobottom');
     await until(() => shell.of('alert').length === 1);
-    expect([shell.of('alert')[0].msg, s.footer.value]).toEqual(['网络异常，请稍后重试...', 'none']);
+    expect([shell.of('alert')[0].msg, footer.value]).toEqual(['网络异常，请稍后重试...', 'none']);
     shell.emit('scrolltobottom');
-    await until(() => s.rows.value.length === 3);
+    await until(() => rows.value.length === 3);
     shell.emit('findCarteam');
-    s.refresh();
-    expect(s.rows.value.map((r) => r.id)).toEqual([3, 2, 1]);
-    await until(() => s.rows.value[0]?.id === 9);
-    expect(s.rows.value.map((r) => r.id)).toEqual([9]);
-    expect(server.sent.map((r) => r.fields.page)).toEqual(['1', '2', '3', '3', '1']);
+    s.pager.refresh();
+    expect(rows.value.map((r) => r.id)).toEqual([3, 2, 1]);
+    await until(() => rows.value[0]?.id === 9);
+    expect(rows.value.map((r) => r.id)).toEqual([9]);
+    expect(server.sent.map((r) => r.fields.page)).toEqual(['1', '1', '2', '3', '3', '1']);
+  });
+});
+
+describe('member and application lists', () => {
+  const member = (id: number) => ({ id, user_name: `m${id}`, img: '', mileage: 0, jifen: 0 });
+  const cases = [
+    { name: 'members', screen: createPlayers, cmd: 'lyh_cheduichengyuanList', table: 'ds1', fields: { cheduiid: '4', duizhangid: '3' } },
+    { name: 'removal', screen: createPlayersDelete, cmd: 'lyh_cheduichengyuanList', table: 'ds1', fields: { cheduiid: '5', duizhangid: '3' } },
+    { name: 'review', screen: createPlayerSH, cmd: 'lyh_shhy', table: 'ds', fields: { fleetid: '5', uid: '7' } },
+  ] as const;
+
+  it.each(cases)('$name list: pages on scrolling to the end and stops after an empty page', async ({ screen, cmd, table: t, fields }) => {
+    const shell = shellFor('btn2/players', { carId: '4', carTeamId: '5', dzId: '3' });
+    const s = screen(shell.kx);
+    const page = (rows: unknown[]) => (t === 'ds' ? table(rows) : table([{ status: '000000', msg: '成功' }], { ds1: rows }));
+    server.replies[cmd] = [page([member(1), member(2)]), page([member(3)]), page([])];
+    s.open();
+    await until(() => s.pager.rows.value.length === 2);
+    shell.emit('scrolltobottom');
+    await until(() => s.pager.rows.value.length === 3);
+    shell.emit('scrolltobottom');
+    await until(() => server.sent.length === 3 && shell.kx.config.ajaxStatus);
+    shell.emit('scrolltobottom');
+    expect(s.pager.rows.value.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(server.sent.map((r) => [r.cmd, r.fields])).toEqual(['1', '2', '3'].map((p) => [cmd, { ...fields, page: p }]));
   });
 });
 
@@ -147,7 +181,10 @@ describe('team detail', () => {
     ];
     expect(cases.map(([c, i]) => detailButton(c, i).text)).toEqual(cases.map((c) => c[2]));
     expect(detailButton(false, 2).action).toBeNull();
-    expect([homeButton('captain', '待审核'), homeButton('member', '待审核')]).toEqual([{ text: '车队审核中', action: null }, { text: '车队审核中', action: null }]);
+    expect([homeButton('captain', '待审核'), homeButton('member', '待审核')]).toEqual([
+      { text: '车队审核中', action: null },
+      { text: '车队审核中', action: null },
+    ]);
     expect([homeButton('captain', '审核通过').text, homeButton('member', '').text]).toEqual(['解散车队', '退出车队']);
   });
 
@@ -160,13 +197,13 @@ describe('team detail', () => {
     s.open();
     await until(() => s.rec.value !== null);
     expect(shell.store.get('dzId')).toBe('3');
-    expect(s.button().text).toBe('审核未通过，再次申请');
+    expect(s.button()?.text).toBe('审核未通过，再次申请');
     s.press();
     expect(dialogs[0]).toMatchObject({ title: ['请填写', '申请理由...'], input: {} });
     dialogs[0].buttons[0].onPress!('');
     await until(() => shell.shown().length === 1);
     expect(shell.shown()).toEqual(['该车队正在审核中，暂不能申请加入']);
-    expect(s.button().text).toBe('审核未通过，再次申请');
+    expect(s.button()?.text).toBe('审核未通过，再次申请');
     s.apply('想加入');
     await until(() => s.applied.value);
     expect(server.sent.filter((r) => r.cmd === 'lyh_sqrd').map((r) => r.fields)).toEqual([
@@ -180,6 +217,148 @@ describe('team detail', () => {
     expect(dialogs[1]).toMatchObject({ title: ['联系', '风一样的男子'], text: '13900000001' });
     dialogs[1].buttons[0].onPress!('');
     expect(shell.of('openExternal')).toEqual([{ url: 'tel:13900000001' }]);
+  });
+});
+
+describe('after a team was dissolved or left, or a member removed', () => {
+  /** Class names of every element a view would draw (components it names are not drawn). */
+  const classes = (v: any): string[] =>
+    !v || typeof v !== 'object' ? [] : [String(v.props?.class ?? ''), ...[v.props?.children].flat(Infinity).flatMap(classes)];
+  const drawn = (v: unknown, cls: string) => classes(v).some((c) => c.split(' ').includes(cls));
+
+  const detailCases = [
+    {
+      what: 'a dissolved team offers nothing',
+      captain: 7,
+      isno: 1,
+      cmd: 'lyh_shanchuchedui',
+      reply: done('000000', '解散成功'),
+      shown: '解散成功',
+      button: null,
+      again: null,
+      events: ['mineCarteam', 'findCarteam'],
+    },
+    {
+      what: 'a refused dissolve keeps its button',
+      captain: 7,
+      isno: 1,
+      cmd: 'lyh_shanchuchedui',
+      reply: done('100003', '只有队长才能解散车队'),
+      shown: '只有队长才能解散车队',
+      button: '解散车队',
+      again: '解散',
+      events: [],
+    },
+    {
+      what: 'a member who quit may apply again',
+      captain: 3,
+      isno: 1,
+      cmd: 'lyh_tccd',
+      reply: done('000000', '退出成功'),
+      shown: '退出成功',
+      button: '申请加入',
+      again: '请填写',
+      events: ['mineCarteam'],
+    },
+    {
+      what: 'a refused quit keeps its button',
+      captain: 3,
+      isno: 1,
+      cmd: 'lyh_tccd',
+      reply: done('100001', '您不是该车队的队员'),
+      shown: '您不是该车队的队员',
+      button: '退出车队',
+      again: '退出',
+      events: [],
+    },
+  ];
+
+  it.each(detailCases)('team detail: $what', async ({ captain, isno, cmd, reply, shown, button, again, events }) => {
+    const shell = shellFor('btn2/teamdetail', { carId: '4' });
+    const dialogs: InPageDialog[] = [];
+    const s = createTeamDetail(shell.kx, (d) => dialogs.push(d));
+    server.replies.lyh_cheduixiangqing = [table([{ status: '000000', msg: '' }], { ds1: [{ id: 4, name: '湖畔', user_id: captain, isno }], ds2: [] })];
+    server.replies[cmd] = [reply];
+    s.open();
+    await until(() => s.rec.value !== null);
+    s.press();
+    dialogs[0].buttons[0].onPress!('');
+    await until(() => shell.shown().length === 1);
+    expect(shell.shown()).toEqual([shown]);
+    expect(server.sent.at(-1)).toMatchObject({ cmd, fields: { Fleetid: '4', uid: '7' } });
+    expect(s.button()?.text ?? null).toBe(button);
+    expect(drawn(DetailView({ s, kx: shell.kx }), 'detail-action')).toBe(button !== null);
+    expect(shell.of('sendEvent').map((e) => e.name)).toEqual(events);
+    // What pressing there again offers: nothing for a team that is gone.
+    s.press();
+    expect(dialogs[1]?.title[0] ?? null).toBe(again);
+  });
+
+  it.each([
+    { what: 'leaving takes the quit button away while the window closes', reply: done('000000', '退出成功'), button: false, closed: 1 },
+    { what: 'a refused quit keeps it', reply: done('100001', '您不是该车队的队员'), button: true, closed: 0 },
+  ])('team home: $what', async ({ reply, button, closed }) => {
+    const shell = shellFor('btn2/carteamIndex2', { carId: '4', carTeamId: '4' });
+    const home = createHome(shell.kx, 'member', () => undefined);
+    server.replies.lyh_cheduizhuye = [table([{ status: '000000', msg: '成功' }], { ds1: [{ id: 4, name: '湖畔', state: '审核通过', user_id: 3 }] })];
+    server.replies.lyh_tccd = [reply];
+    home.open();
+    await until(() => home.rec.value !== null);
+    expect(drawn(HomeView({ s: home, kx: shell.kx }), 'home-action')).toBe(true);
+    fakeTimers();
+    home.quit();
+    await arrive(() => shell.shown().length === 1);
+    expect(drawn(HomeView({ s: home, kx: shell.kx }), 'home-action')).toBe(button);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shell.of('closeWin')).toHaveLength(closed);
+  });
+
+  it.each([
+    {
+      what: 'a removed member leaves the list at once, also when the reload fails',
+      removal: done('000000', '移除成功'),
+      reload: offline,
+      ids: [1],
+      shown: ['移除成功', '网络异常，请稍后重试...'],
+    },
+    {
+      what: 'the reload after a removal replaces the list',
+      removal: done('000000', '移除成功'),
+      reload: table([{ status: '000000', msg: '' }], { ds1: [{ id: 1 }, { id: 3 }] }),
+      ids: [1, 3],
+      shown: ['移除成功'],
+    },
+    {
+      what: 'a refused removal keeps the row and loads nothing',
+      removal: done('100003', '只有队长才能移除队员'),
+      reload: undefined,
+      ids: [1, 2],
+      shown: ['只有队长才能移除队员'],
+    },
+  ])('member removal: $what', async ({ removal, reload, ids, shown }) => {
+    const shell = shellFor('btn2/playersdelete', { carTeamId: '4', dzId: '1' });
+    const dialogs: InPageDialog[] = [];
+    const s = createPlayersDelete(shell.kx, (d) => dialogs.push(d));
+    server.replies.lyh_cheduichengyuanList = [
+      table([{ status: '000000', msg: '' }], {
+        ds1: [
+          { id: 1, user_name: '队长' },
+          { id: 2, user_name: '乙' },
+        ],
+      }),
+      reload,
+    ];
+    server.replies.lyh_shanchucheduicy = [removal];
+    s.open();
+    await until(() => s.pager.rows.value.length === 2);
+    s.isDelete(s.pager.rows.value[1]);
+    expect(dialogs[0]).toMatchObject({ title: ['删除', '队员'], text: '确认删除乙!' });
+    dialogs[0].buttons[0].onPress!('');
+    await until(() => server.sent.length === (reload ? 3 : 2) && shell.kx.config.ajaxStatus);
+    await settle();
+    expect(shell.shown()).toEqual(shown);
+    expect(s.pager.rows.value.map((r) => r.id)).toEqual(ids);
+    expect(server.sent[1]).toMatchObject({ cmd: 'lyh_shanchucheduicy', fields: { uid: '7', Did: '2', Cid: '4' } });
   });
 });
 
@@ -201,11 +380,16 @@ describe('application review', () => {
     const shell = shellFor('btn2/playerSH', { carTeamId: '4' });
     const dialogs: InPageDialog[] = [];
     const s = createPlayerSH(shell.kx, (d) => dialogs.push(d));
-    server.replies.lyh_shhy = [table([{ id: 11, user_name: '甲', reason: 'r1' }, { id: 12, user_name: '乙', reason: '' }])];
+    server.replies.lyh_shhy = [
+      table([
+        { id: 11, user_name: '甲', reason: 'r1' },
+        { id: 12, user_name: '乙', reason: '' },
+      ]),
+    ];
     server.replies.lyh_rdsh = [done('100003', '只有队长才能审核队员'), done('000000', '已同意加入'), done('000000', '已拒绝申请')];
     s.open();
-    await until(() => s.rows.value.length === 2);
-    const [a, b] = s.rows.value;
+    await until(() => s.pager.rows.value.length === 2);
+    const [a, b] = s.pager.rows.value;
     s.addPlayer(a);
     expect(dialogs[0]).toMatchObject({ title: ['添加', '队员'], text: '确认添加甲为队员！' });
     expect(dialogs[0].buttons.map((x) => x.text)).toEqual(['确定', '残忍拒绝']);
@@ -276,10 +460,21 @@ describe('team creation and its emblem', () => {
     run();
     await settle();
     expect(shell.of('getPicture')).toHaveLength(1);
-    expect(shell.of('getPicture')[0]).toMatchObject({ sourceType: 'camera', allowEdit: true, quality: 50, targetWidth: 100, targetHeight: 100, encodingType: 'jpg' });
+    expect(shell.of('getPicture')[0]).toMatchObject({
+      sourceType: 'camera',
+      allowEdit: true,
+      quality: 50,
+      targetWidth: 100,
+      targetHeight: 100,
+      encodingType: 'jpg',
+    });
     expect(server.sent).toEqual([]);
 
-    server.replies.UploadPic = ['<!DOCTYPE html><p>down</p>', { status: '400', src: '', error: '只能上传图片文件' }, { status: '1', src: '/uploads/20260101/a.jpg' }];
+    server.replies.UploadPic = [
+      '<!DOCTYPE html><p>down</p>',
+      { status: '400', src: '', error: '只能上传图片文件' },
+      { status: '1', src: '/uploads/20260101/a.jpg' },
+    ];
     for (const expected of [1, 2, 3]) {
       pick(2, 'blob:http://lake.test/pic');
       run();
@@ -289,7 +484,7 @@ describe('team creation and its emblem', () => {
     expect(shell.of('getPicture').at(-1).sourceType).toBe('library');
     expect(shell.shown()).toEqual(['网络异常，请稍后重试...', '只能上传图片文件']);
     expect(got).toEqual([['/uploads/20260101/a.jpg', `${IP}/uploads/20260101/a.jpg`]]);
-    expect(server.sent[0]).toEqual({ cmd: 'UploadPic', fields: { user_id: '7' }, multipart: true });
+    expect(server.sent[0]).toEqual({ cmd: 'UploadPic', fields: { user_id: '7' }, multipart: true, files: 1 });
     expect(String(server.fetch.mock.calls.find((c) => String(c[0]).includes('UploadPic'))![0])).toBe(`${IP}/DInterface/appimgupload.aspx?Cmd=UploadPic`);
   });
 });

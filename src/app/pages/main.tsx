@@ -1,16 +1,28 @@
 // The main shell: five tab frames above a bottom tab bar, the unread dot, the update offer and the double-back exit.
 import { signal } from '@preact/signals';
-import { render } from 'preact';
 import type { Kx } from '../core/kx';
+import { definePage } from '../core/screen';
 import './main.css';
 
-export const TABS = [
+export interface Tab {
+  label: string;
+  frame: string;
+  page: string;
+  icon: string;
+  /** The frame group the tab's page opens over itself: shown only while the tab is chosen. */
+  group?: string;
+  /** The event sent to the pages each time the tab is chosen. */
+  event?: string;
+}
+
+export const TABS: readonly Tab[] = [
   { label: '骑行', frame: 'frame1', page: 'btn1/index', icon: 'ride' },
-  { label: '车队', frame: 'frame2', page: 'btn2/index', icon: 'team' },
-  { label: '活动', frame: 'frame3', page: 'btn3/index', icon: 'event' },
+  { label: '车队', frame: 'frame2', page: 'btn2/index', icon: 'team', group: 'carTeam' },
+  { label: '活动', frame: 'frame3', page: 'btn3/index', icon: 'event', group: 'huodongGroup' },
   { label: '路书', frame: 'frame4', page: 'btn4/index', icon: 'book' },
-  { label: '我的', frame: 'frame5', page: 'btn5/index', icon: 'mine' },
-] as const;
+  // The Mine tab redraws its card when it comes back.
+  { label: '我的', frame: 'frame5', page: 'btn5/index', icon: 'mine', event: 'xiugai' },
+];
 
 export const TAB_BAR_HEIGHT = 54;
 
@@ -31,17 +43,9 @@ export function createMain(kx: Kx) {
           });
         }
         kx.data.jtget('quanbumeiyou', () => (dot.value = false));
-        kx.ajax(
-          (text) => {
-            const reply = kx.reply.read(text);
-            if (reply === null) return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
-            dot.value = kx.data.toInt(kx.reply.firstRow(reply)?.isread, 0) > 0;
-          },
-          'lyh_isread',
-          'post',
-          { uid: kx.login.Userid },
-          {},
-        );
+        void kx.cmd('lyh_isread', { uid: kx.login.Userid }).then((r) => {
+          if (r) dot.value = kx.data.toInt(r.first()?.isread, 0) > 0;
+        });
         const w = kx.init.facts.winWidth;
         const h = kx.init.facts.winHeight - TAB_BAR_HEIGHT;
         void kx.shell.call('openFrameGroup', {
@@ -59,11 +63,10 @@ export function createMain(kx: Kx) {
       }
     },
     choose(i: number) {
-      void kx.shell.call('setFrameGroupAttr', { name: 'carTeam', hidden: true });
-      void kx.shell.call('setFrameGroupAttr', { name: 'huodongGroup', hidden: true });
-      if (i === 1) void kx.shell.call('setFrameGroupAttr', { name: 'carTeam', hidden: false });
-      if (i === 2) void kx.shell.call('setFrameGroupAttr', { name: 'huodongGroup', hidden: false });
-      if (i === 4) kx.data.jtset('xiugai', {});
+      const tab = TABS[i];
+      for (const t of TABS) if (t.group) void kx.shell.call('setFrameGroupAttr', { name: t.group, hidden: true });
+      if (tab?.group) void kx.shell.call('setFrameGroupAttr', { name: tab.group, hidden: false });
+      if (tab?.event) kx.data.jtset(tab.event, {});
       current.value = i;
       void kx.shell.call('setFrameGroupIndex', { name: 'indexs', index: i, scroll: false });
     },
@@ -97,8 +100,4 @@ function View({ s }: { s: ReturnType<typeof createMain> }) {
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createMain(kx);
-  render(<View s={s} />, root);
-  s.open();
-}
+export default definePage(createMain, View);

@@ -1,11 +1,15 @@
 // The start screen: automatic sign-in with a stored session, sign-in by phone and password, quick sign-in.
 import { signal } from '@preact/signals';
-import { render } from 'preact';
-import type { Kx } from '../core/kx';
+import type { Descriptor, Kx } from '../core/kx';
+import type { Pending } from '../core/request';
+import { definePage, Field } from '../core/screen';
+import { checkFields } from '../core/check';
 import './root.css';
 
-const PHONE_YZ = { Type: 'm', Name: '账号', Len: '11-11', Null: '请输入手机号', Err: '手机号格式错误' };
-const PASS_YZ = { Type: '*', Name: '密码', Null: '请输入密码' };
+export const DESCRIPTORS: Record<'phone' | 'password', Descriptor> = {
+  phone: { Type: 'm', Name: '账号', Len: '11-11', Null: '请输入手机号', Err: '手机号格式错误' },
+  password: { Type: '*', Name: '密码', Null: '请输入密码' },
+};
 
 type Call = (op: string, arg?: unknown) => Promise<any>;
 
@@ -16,24 +20,13 @@ export function createStart(kx: Kx) {
   const inset = signal(0);
   const call = kx.shell.call as unknown as Call;
 
-  const openMain = () => kx.openWin({ name: 'main', url: 'main' });
-
-  /** Steps shared by every sign-in reply: status, result code, then the session. */
-  function signedInReply(reply: any, onRefused: () => void) {
-    if (!kx.reply.is200(reply)) return;
-    const row = kx.reply.firstRow(reply) ?? {};
-    const code = row.status === undefined ? '' : row.status;
-    if (!kx.reply.codeOk(code)) {
-      kx.ts.alert({ msg: String(row.msg ?? '') });
-      onRefused();
-      return;
-    }
-    const user = kx.reply.firstRow(reply, 'ds1') ?? {};
-    kx.data.set('Userid', user.id);
-    kx.data.set('UserData', JSON.stringify(user));
+  /** Every sign-in ends here: a refusal has been shown, a success opens a fresh shell for this rider. */
+  async function signInWith(pending: Pending) {
+    const r = await pending;
+    if (!r) return;
     // This screen stays beneath the shell and comes back on sign-out: it must not keep the password filled in.
     password.value = '';
-    openMain();
+    if (r.ok) kx.login.signIn(r.first('ds1') ?? {});
   }
 
   const api = {
@@ -45,7 +38,7 @@ export function createStart(kx: Kx) {
       if (kx.signedIn()) {
         kx.ts.jiazaiShow('自动登录', '请耐心等待...');
         setTimeout(() => {
-          openMain();
+          kx.openWin({ name: 'main', url: 'main' });
           kx.ts.jiazaiHide();
         }, 1000);
       }
@@ -58,20 +51,9 @@ export function createStart(kx: Kx) {
       );
     },
     denglu() {
-      kx.data.biaodan.yanzheng(['phone', 'password'], (v) => {
-        kx.ajax(
-          (text) => {
-            if (!text || text.includes('DOCTYPE')) return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
-            const reply = kx.reply.read(text);
-            if (reply === null) return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
-            signedInReply(reply, () => (password.value = ''));
-          },
-          'lyh_denglu',
-          'post',
-          { username: v.phone, password: v.password },
-          { title: '登录中' },
-        );
-      });
+      checkFields(kx, DESCRIPTORS, { phone, password }, ['phone', 'password'], (v) =>
+        signInWith(kx.cmd('lyh_denglu', { username: v.phone, password: v.password }, { progress: { title: '登录中' }, refusal: 'alert' })),
+      );
     },
     async weixin() {
       const inst = await call('wxInstalled', {}).catch(() => ({ installed: false }));
@@ -87,16 +69,9 @@ export function createStart(kx: Kx) {
       if (!info?.status) return kx.ts.simple(`微信getUserInfo异常:${info?.code ?? ''}`);
       if (!info.nickname && !info.headimgurl) return kx.ts.alert({ msg: '微信登录失败' });
       setTimeout(() => {
-        kx.ajax(
-          (text, err) => {
-            const reply = kx.reply.read(text);
-            if (reply === null) return kx.ts.alert({ msg: '微信快捷登录失败：' + JSON.stringify(err ?? {}) });
-            signedInReply(reply, () => (password.value = ''));
-          },
-          'lyh_otherdl',
-          'post',
-          { key: tok.openId, type: '微信', name: info.nickname ?? '', img: info.headimgurl ?? '', token: tok.accessToken },
-          { title: '微信快捷登录中' },
+        const fields = { key: tok.openId, type: '微信', name: info.nickname ?? '', img: info.headimgurl ?? '', token: tok.accessToken };
+        void signInWith(
+          kx.cmd('lyh_otherdl', fields, { progress: { title: '微信快捷登录中' }, refusal: 'alert', netText: '微信快捷登录失败：网络异常，请稍后重试...' }),
         );
       }, 100);
     },
@@ -112,21 +87,24 @@ export function createStart(kx: Kx) {
       const login = await loginP.catch(() => ({ status: false }));
       if (!login?.status) return;
       kx.data.set('qq_openId', login.openId);
-      const first = await call('qqGetUserInfo', { accessToken: login.accessToken, openId: login.openId }).catch((e: Error) => ({ status: false, msg: e.message }));
+      const first = await call('qqGetUserInfo', { accessToken: login.accessToken, openId: login.openId }).catch((e: Error) => ({
+        status: false,
+        msg: e.message,
+      }));
       if (!first?.status) return kx.ts.alert({ msg: String(first?.msg ?? '') });
-      const second = await call('qqGetUserInfo', { accessToken: login.accessToken, openId: login.openId }).catch((e: Error) => ({ status: false, msg: e.message }));
+      const second = await call('qqGetUserInfo', { accessToken: login.accessToken, openId: login.openId }).catch((e: Error) => ({
+        status: false,
+        msg: e.message,
+      }));
       if (!second?.status) return kx.ts.alert({ msg: 'QQ快捷登登录异常：' + String(second?.msg ?? '') });
-      kx.ajax(
-        (text) => {
-          const reply = kx.reply.read(text);
-          if (reply === null) return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
-          signedInReply(reply, () => (password.value = ''));
-        },
-        'lyh_otherdl',
-        'post',
-        { key: kx.data.get('qq_openId'), type: 'QQ', name: second.info?.nickname ?? '', img: second.info?.figureurl_qq_1 ?? '', token: login.accessToken },
-        { title: 'QQ快捷登录中' },
-      );
+      const fields = {
+        key: kx.data.get('qq_openId'),
+        type: 'QQ',
+        name: second.info?.nickname ?? '',
+        img: second.info?.figureurl_qq_1 ?? '',
+        token: login.accessToken,
+      };
+      await signInWith(kx.cmd('lyh_otherdl', fields, { progress: { title: 'QQ快捷登录中' }, refusal: 'alert' }));
     },
     forget: () => kx.openWin({ url: 'login/forget-pas' }),
     register: () => kx.openWin({ url: 'login/regsiter' }),
@@ -134,7 +112,9 @@ export function createStart(kx: Kx) {
   return api;
 }
 
-function View({ s, kx }: { s: ReturnType<typeof createStart>; kx: Kx }) {
+type Screen = ReturnType<typeof createStart>;
+
+function View({ s, kx }: { s: Screen; kx: Kx }) {
   return (
     <div class="start">
       <div class="start-top" style={{ height: `${s.inset.value}px` }} />
@@ -148,10 +128,10 @@ function View({ s, kx }: { s: ReturnType<typeof createStart>; kx: Kx }) {
         }}
       >
         <div class="start-field">
-          <input id="phone" type="tel" inputMode="tel" placeholder="手机帐号" data-yz={JSON.stringify(PHONE_YZ)} value={s.phone.value} onInput={(e) => (s.phone.value = e.currentTarget.value)} />
+          <Field id="phone" type="tel" inputMode="tel" placeholder="手机帐号" bind={s.phone} />
         </div>
         <div class="start-field">
-          <input id="password" type="password" placeholder="密码" data-yz={JSON.stringify(PASS_YZ)} value={s.password.value} onInput={(e) => (s.password.value = e.currentTarget.value)} />
+          <Field id="password" type="password" placeholder="密码" bind={s.password} />
         </div>
         <button class="kx-btn start-login" type="submit">
           登录
@@ -183,8 +163,4 @@ function View({ s, kx }: { s: ReturnType<typeof createStart>; kx: Kx }) {
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createStart(kx);
-  render(<View s={s} kx={kx} />, root);
-  s.open();
-}
+export default definePage(createStart, View);

@@ -1,17 +1,18 @@
 // The ride recorder, first tab of the main shell.
-import { render } from 'preact';
 import type { Kx } from '../../core/kx';
 import { Header, SosButton } from '../../core/header';
+import { definePage, openRescue } from '../../core/screen';
 import { createRecorder, type Recorder } from './recorder';
 import './index.css';
 
-function View({ s }: { s: Recorder }) {
+function View({ s, kx }: { s: Recorder; kx: Kx }) {
   const v = s.shown.value;
   const c = s.clock.value;
-  const inset = s.inset.value;
+  const inset = kx.cjs2();
   return (
     <div class="rec">
-      <Header class="rec-header" title="骑行" inset={inset} right={<SosButton class="rec-sos" onClick={s.sos} />} />
+      {/* A tab of the main window, not a window: no back arrow, so the plain header rather than WinHeader. */}
+      <Header class="rec-header" title="骑行" inset={inset} right={<SosButton class="rec-sos" onClick={() => openRescue(kx)} />} />
       <main class="rec-body" style={{ paddingTop: `${inset + 46}px` }}>
         <section class="rec-dial">
           <div class="rec-dial-label">时速</div>
@@ -59,8 +60,4 @@ function View({ s }: { s: Recorder }) {
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createRecorder(kx);
-  render(<View s={s} />, root);
-  s.open();
-}
+export default definePage(createRecorder, View);

@@ -1,10 +1,17 @@
-// The ride recorder's screen object: start, stopwatch, position fixes, legs, position upload, end.
+// The ride recorder's screen object: start, stopwatch, position fixes, legs, position reports, end.
+//
+// The stopwatch is the ride's own clock: only the end of the ride stops it. The fixes come from the receiver and
+// the legs are measured by the shell, both on the phone, so a lost network holds back the position reports and
+// nothing else; were the time to stop with the network, the distance would go on over a frozen time and the
+// average would run away (288 km/h after a few seconds of lost connection).
 import { signal } from '@preact/signals';
 import { type LocationFix, RIDE_EVENTS } from '../../../shell/contract-ride';
 import { type Bmap, createBmap } from '../../core/bmap';
 import type { Kx } from '../../core/kx';
+import { type FinishedRide, writeFinishedRide } from '../../core/ride/finished';
 import { appendFix, applyLeg, finishedRide, newRide, type RideState, sameAsRef, type Shown, ZERO_SHOWN } from '../../core/ride/recorder';
 import { type Clock, clockSeconds, clockText, rideTimeText, tick, ZERO_CLOCK } from '../../core/ride/times';
+import type { Pos } from '../../core/ride/track';
 
 export const NO_NETWORK = '请连接网络后重试';
 export const SOUND = 'res/wusheng.mp3';
@@ -15,19 +22,21 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
   const clock = signal<Clock>(ZERO_CLOCK);
   /** The button: true while it reads "停止". */
   const recording = signal(false);
-  const inset = signal(0);
 
-  let StartGo = false;
+  /** A ride is being recorded: the stopwatch runs and fixes count. */
+  let riding = false;
   let ride: RideState = newRide();
   let begintime = '';
   let timer: ReturnType<typeof setTimeout> | undefined;
-  /** Upload gate: no position upload in flight. */
-  let trues = true;
+  /** A position report is in flight: the next fixes are not reported until it is answered. */
+  let reporting = false;
   /** The sound loop is not playing. */
   let netAudioStatus = true;
   let firstFix = false;
-  /** The completion of the end request in flight, if any: it ends the ride once, whoever calls it first. */
-  let ending: (() => void) | null = null;
+  /** The network was gone at the last tick (the rider was told once). */
+  let netGone = false;
+  /** The completion of the ride whose end request is in flight: it runs once, whoever calls it first. */
+  let finishing: (() => void) | null = null;
 
   const offline = () => kx.shell.connectionType() === 'none';
 
@@ -36,15 +45,16 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
     timer = undefined;
   }
 
-  /** Arms the next one-shot tick; a lost network ends the chain for this ride. */
+  /**
+   * Arms the next one-shot tick; the chain runs until the ride ends, whatever the network does. A tick that finds
+   * the network gone tells the rider once per loss: the positions are not reported meanwhile.
+   */
   function armTick() {
-    if (offline()) {
-      kx.ts.toast(NO_NETWORK);
-      timer = undefined;
-      return;
-    }
     timer = setTimeout(() => {
       clock.value = tick(clock.value);
+      const off = offline();
+      if (off && !netGone) kx.ts.toast(NO_NETWORK);
+      netGone = off;
       armTick();
     }, 1000);
   }
@@ -59,21 +69,23 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
     netAudioStatus = true;
   }
 
-  function dizikanban(lon: number, lat: number) {
-    if (!trues || offline()) return;
-    trues = false;
-    kx.ajax(() => (trues = true), 'lyh_userlnglat', 'post', { uid: kx.login.Userid, lng: lon, lat }, { J: 1, ajaxStatus: true });
+  /** Reports the position to the rider board: one report at a time, none without a network. */
+  function report(p: Pos) {
+    if (reporting || offline()) return;
+    reporting = true;
+    const done = () => void (reporting = false);
+    // Any outcome frees the next report: a failed, refused or unsent one as much as an answered one.
+    kx.cmd('lyh_userlnglat', { uid: kx.login.Userid, lng: p.lon, lat: p.lat }, { gate: 'force', progress: false, failure: 'silent' }).then(done, done);
   }
 
-  function jisuanlicheg(lon: number, lat: number) {
-    const p = { lon, lat };
+  function measure(p: Pos) {
     const st = ride;
     const from = appendFix(st, p);
     if (!from) return;
     kx.shell.call('distance', { from, to: p }).then(
       (r) => {
         // A reply that outlived its ride (ended, or a new one begun) counts for nothing.
-        if (st !== ride || !StartGo) return;
+        if (st !== ride || !riding) return;
         shown.value = applyLeg(st, p, !!r.status, Number(r.distance), clockSeconds(clock.value), shown.value);
       },
       () => undefined,
@@ -81,35 +93,40 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
   }
 
   function onFix(fix: LocationFix) {
-    if (offline()) return;
     if (ride.ref === null) shown.value = { ...shown.value, speed: '0.00' };
-    if (!StartGo) return;
+    if (!riding) return;
     if (firstFix) {
       firstFix = false;
       if (netAudioStatus) playSound();
     }
     if (sameAsRef(ride, fix)) return;
-    jisuanlicheg(fix.lon, fix.lat);
-    dizikanban(fix.lon, fix.lat);
+    const p = { lon: fix.lon, lat: fix.lat };
+    measure(p);
+    report(p);
   }
 
   function begin() {
     stopWatch();
     ride = newRide();
-    StartGo = true;
+    riding = true;
     firstFix = true;
+    netGone = false;
     shown.value = ZERO_SHOWN;
     clock.value = ZERO_CLOCK;
     begintime = rideTimeText(new Date());
     armTick();
   }
 
-  function ends() {
-    StartGo = false;
+  /** The ride ends now: the time, the end time and the track are those of this moment. */
+  function stop(): FinishedRide {
+    riding = false;
     stopWatch();
     stopSound();
-    const rec = finishedRide(ride, shown.value, clockText(clock.value), begintime, rideTimeText(new Date()));
-    for (const [k, v] of Object.entries(rec)) kx.data.set(k, v);
+    return finishedRide(ride, shown.value, clockText(clock.value), begintime, rideTimeText(new Date()));
+  }
+
+  function finish(rec: FinishedRide) {
+    writeFinishedRide(kx.data, rec);
     shown.value = ZERO_SHOWN;
     clock.value = ZERO_CLOCK;
     kx.openWin({ ...DETAIL, reload: true });
@@ -121,20 +138,18 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
     shown,
     clock,
     recording,
-    inset,
     /** For the benchmark and tests: the ride being recorded. */
     get ride() {
       return ride;
     },
     get recordingRide() {
-      return StartGo;
+      return riding;
     },
     open() {
       void kx.shell.call('keepScreenOn', { on: true }).catch(() => undefined);
-      inset.value = kx.cjs2();
       bmap.dw((fix) => onFix(fix));
       kx.shell.on(RIDE_EVENTS.audioEnded, () => {
-        if (StartGo && !netAudioStatus) playSound();
+        if (riding && !netAudioStatus) playSound();
       });
       kx.data.jtget('opentra', () => {
         kx.ts.jiazaiShow();
@@ -149,9 +164,9 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
     toggle() {
       if (offline()) return kx.ts.toast(NO_NETWORK);
       if (!recording.value) {
-        // A new ride while the last one still waits for its end request: that ride ends now (record written,
-        // detail opened), so the new one cannot overwrite it; the late reply then finds nothing to end.
-        ending?.();
+        // A new ride while the last one still waits for its end request: that ride is finished now (record
+        // written, detail opened), so the new one cannot overwrite it; the late reply then finds nothing to finish.
+        finishing?.();
         recording.value = true;
         begin();
         return;
@@ -164,23 +179,23 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
         confirming = false;
         if (i !== 1 || !recording.value) return;
         if (offline()) return kx.ts.toast(NO_NETWORK);
-        const done = () => {
-          if (ending !== done) return;
-          ending = null;
-          ends();
-        };
-        ending = done;
-        // Forced through the gate: a ride must always end, whatever else this page has in flight.
-        kx.ajax(done, 'lyh_endroad', 'post', { uid: kx.login.Userid }, { J: 1, ajaxStatus: true });
         recording.value = false;
+        // Stopped at the tap, not at the reply: on a poor connection the end request can take until its timeout,
+        // and that wait is no ride time.
+        const rec = stop();
+        const done = () => {
+          if (finishing !== done) return;
+          finishing = null;
+          finish(rec);
+        };
+        finishing = done;
+        // Forced through the gate, and finished on any outcome: a ride must always end.
+        kx.cmd('lyh_endroad', { uid: kx.login.Userid }, { gate: 'force', progress: false, failure: 'silent' }).then(done, done);
       });
     },
     ydmap() {
       if (offline()) return kx.ts.toast(NO_NETWORK);
       kx.openWin({ name: 'ydmap', url: 'map/index' });
-    },
-    sos() {
-      kx.openWin({ name: 'rescue', url: 'rescue/rescue' });
     },
   };
   return api;

@@ -1,7 +1,6 @@
 // The trajectory detail: the finished ride as a red line on the map, its numbers, and its road book.
-import { render } from 'preact';
 import type { Kx } from '../../core/kx';
-import { Header } from '../../core/header';
+import { definePage, TextField, WinHeader } from '../../core/screen';
 import { createTrajectory, type RideNumbers, type Trajectory } from './trajectory';
 import './trajectory-detail.css';
 
@@ -10,16 +9,29 @@ type NumberKey = keyof RideNumbers;
 /** The numbers of the data tab: heading, then label, finished-ride key and unit of each row. */
 const SECTIONS: [string, [string, NumberKey, string][]][] = [
   ['里程', [['骑行里程', 'lc', 'km']]],
-  ['速度', [['全程均速', 'junsu', 'km/h'], ['最快速度', 'zuikuai', 'km/h']]],
-  ['时间', [['全程时间', 'quanchengtime1', ''], ['开始时间', 'begintime', ''], ['结束时间', 'endtime', '']]],
+  [
+    '速度',
+    [
+      ['全程均速', 'junsu', 'km/h'],
+      ['最快速度', 'zuikuai', 'km/h'],
+    ],
+  ],
+  [
+    '时间',
+    [
+      ['全程时间', 'quanchengtime1', ''],
+      ['开始时间', 'begintime', ''],
+      ['结束时间', 'endtime', ''],
+    ],
+  ],
 ];
 
-function View({ s }: { s: Trajectory }) {
+function View({ s, kx }: { s: Trajectory; kx: Kx }) {
   const n = s.numbers.value;
   const onMap = s.tab.value === 'map';
   return (
     <div class="traj">
-      <Header class="traj-header" title={onMap ? '轨迹详情' : '数据详情'} inset={s.inset.value} onBack={s.back}>
+      <WinHeader kx={kx} class="traj-header" title={onMap ? '轨迹详情' : '数据详情'} sos={false} onBack={s.back}>
         <nav class="traj-tabs">
           <button type="button" class={`traj-tab traj-tab-map ${onMap ? 'on' : ''}`} onClick={s.showMap}>
             <span class="traj-tab-icon" />
@@ -30,7 +42,7 @@ function View({ s }: { s: Trajectory }) {
             数据
           </button>
         </nav>
-      </Header>
+      </WinHeader>
       {/* The header grows by the status-bar inset and stays on top, so the numbers below move down by it. */}
       <main class="traj-body">
         {SECTIONS.map(([heading, rows]) => (
@@ -50,13 +62,12 @@ function View({ s }: { s: Trajectory }) {
         {s.showDesc.value && (
           <section class="traj-section traj-desc">
             <h2>简介</h2>
-            <textarea
+            <TextField
               id="jianjie"
               rows={4}
               maxLength={500}
               placeholder="填写骑行简介，直接生产路书。他人可以搜到你的路书， 方便组队骑行时使用！"
-              value={s.jianjie.value}
-              onInput={(e) => (s.jianjie.value = (e.currentTarget as HTMLTextAreaElement).value)}
+              bind={s.jianjie}
             />
             <button type="button" class="kx-btn" onClick={s.publish}>
               生成路书
@@ -68,8 +79,4 @@ function View({ s }: { s: Trajectory }) {
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createTrajectory(kx);
-  render(<View s={s} />, root);
-  s.open();
-}
+export default definePage(createTrajectory, View);

@@ -2,20 +2,14 @@
 import { signal } from '@preact/signals';
 import { type Bmap, createBmap } from '../../core/bmap';
 import type { Kx } from '../../core/kx';
+import { type FinishedRide, readFinishedRide } from '../../core/ride/finished';
 import { parseTrack, type Pos } from '../../core/ride/track';
 
 export const TOO_SHORT = '客官，您骑行路程太短了，无法统计哦~';
 export const MIN_UPLOAD_POINTS = 5;
 const HEADER = 86;
 
-export interface RideNumbers {
-  lc: string;
-  junsu: string;
-  zuikuai: string;
-  quanchengtime1: string;
-  begintime: string;
-  endtime: string;
-}
+export type RideNumbers = Omit<FinishedRide, 'jingweidu'>;
 
 /** Rides shorter than 1 km ("0.00", "0.85") get no description block. */
 export const hasDescription = (lc: string, toInt: (v: string, d: number) => number): boolean => lc !== '0.00' && toInt(lc, 0) !== 0;
@@ -25,7 +19,7 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
   const numbers = signal<RideNumbers>({ lc: '', junsu: '', zuikuai: '', quanchengtime1: '', begintime: '', endtime: '' });
   const showDesc = signal(false);
   const jianjie = signal('');
-  const inset = signal(0);
+  let inset = 0;
   let track: Pos[] = [];
   let trackText = '';
   /** Route id the server gave the upload; 0 until its reply. */
@@ -34,7 +28,7 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
   function openMap() {
     const f = kx.init.facts;
     const center = track[0] ?? { lon: kx.settings.centre.lng, lat: kx.settings.centre.lat };
-    bmap.dk({ rect: { x: 0, y: HEADER + inset.value, w: f.winWidth, h: f.winHeight }, center, zoom: 16 }, () => {
+    bmap.dk({ rect: { x: 0, y: HEADER + inset, w: f.winWidth, h: f.winHeight }, center, zoom: 16 }, () => {
       bmap.hx({ width: 6, poi: track });
       // The rider may have switched to the numbers while the map opened.
       if (tab.value === 'data') bmap.yc();
@@ -43,29 +37,24 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
 
   function upload() {
     const d = numbers.value;
-    kx.ajax(
-      (text) => {
-        const reply = kx.reply.read(text);
-        if (!reply || !kx.reply.is200(reply)) return;
-        if (String(kx.reply.firstRow(reply, 'ds1')?.status ?? '') !== '000000') return;
-        const id = kx.data.toInt(kx.reply.firstRow(reply)?.id, 0);
-        if (id > 0) routeId = id;
-      },
-      'lyh_qixingshangchuan',
-      'post',
-      {
-        uid: kx.login.Userid,
-        mileage: d.lc,
-        average: d.junsu,
-        max: d.zuikuai,
-        totaltime: d.quanchengtime1,
-        begintime: d.begintime,
-        endtime: d.endtime,
-        lnglat: trackText,
-        imgs: 'imgs',
-      },
-      { ajaxStatus: true },
-    );
+    const fields = {
+      uid: kx.login.Userid,
+      mileage: d.lc,
+      average: d.junsu,
+      max: d.zuikuai,
+      totaltime: d.quanchengtime1,
+      begintime: d.begintime,
+      endtime: d.endtime,
+      lnglat: trackText,
+      imgs: 'imgs',
+    };
+    // Quiet: the rider sees the ride whether or not the server took it. The upload's result row is in ds1, the
+    // route id in ds.
+    void kx.cmd('lyh_qixingshangchuan', fields, { gate: 'force', failure: 'silent', result: 'ds1', exact: true }).then((r) => {
+      if (!r?.ok) return;
+      const id = kx.data.toInt(r.first()?.id, 0);
+      if (id > 0) routeId = id;
+    });
   }
 
   function close() {
@@ -80,7 +69,6 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
     numbers,
     showDesc,
     jianjie,
-    inset,
     get track() {
       return track;
     },
@@ -89,15 +77,15 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
     },
     open() {
       kx.data.jtget('keyback', close);
-      trackText = kx.data.get('jingweidu');
+      const { jingweidu, ...n } = readFinishedRide(kx.data);
+      trackText = jingweidu;
       track = parseTrack(trackText);
       kx.cjs(null, (i) => {
-        inset.value = i;
+        inset = i;
         setTimeout(openMap, 500);
       });
-      const g = (k: string) => kx.data.get(k);
-      numbers.value = { lc: g('lc'), junsu: g('junsu'), zuikuai: g('zuikuai'), quanchengtime1: g('quanchengtime1'), begintime: g('begintime'), endtime: g('endtime') };
-      showDesc.value = hasDescription(numbers.value.lc, kx.data.toInt);
+      numbers.value = n;
+      showDesc.value = hasDescription(n.lc, kx.data.toInt);
       if (!kx.signedIn()) return;
       if (trackText === '[]' || trackText === '' || track.length < MIN_UPLOAD_POINTS) return kx.ts.alert({ msg: TOO_SHORT });
       upload();
@@ -115,23 +103,20 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
     publish() {
       // The request is forced through the gate, so a double tap would publish twice: one at a time.
       if (publishing) return;
-      publishing = true;
-      kx.ajax(
-        (text) => {
-          publishing = false;
-          const reply = kx.reply.read(text);
-          if (reply === null) return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
-          if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: '请求异常，请稍后重试...' });
-          const row = kx.reply.firstRow(reply);
-          if (String(row?.status ?? '') !== '000000') return kx.ts.alert({ msg: String(row?.msg || '生成失败，请稍后重试') });
-          // The alert belongs to this window: it closes with it, so the window goes once the rider has read it.
-          kx.ts.alert({ msg: '生成成功' }, () => kx.closeWin());
-        },
+      const pending = kx.cmd(
         'lyh_scjj',
-        'post',
         { luxianID: String(routeId), jianjie: jianjie.value },
-        { ajaxStatus: true, title: '路线生成中' },
+        { gate: 'force', progress: { title: '路线生成中' }, exact: true },
       );
+      // A request that never left (no network) leaves the button free for the next tap.
+      publishing = pending.sent;
+      void pending.then((r) => {
+        publishing = false;
+        if (!r) return;
+        if (!r.ok) return kx.ts.alert({ msg: r.msg || '生成失败，请稍后重试' });
+        // The alert belongs to this window: it closes with it, so the window goes once the rider has read it.
+        kx.ts.alert({ msg: '生成成功' }, () => kx.closeWin());
+      });
     },
   };
   return api;

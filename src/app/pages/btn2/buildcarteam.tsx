@@ -1,9 +1,8 @@
 // Team creation "创建车队": name, emblem (uploaded at once when chosen) and a one-line introduction.
 import { signal } from '@preact/signals';
-import { render } from 'preact';
 import type { Kx } from '../../core/kx';
 import { uploadOnePicture } from '../../core/picture';
-import { result, STATUS_ERROR, WinHeader } from './teams';
+import { definePage, Field, TextField, WinHeader } from '../../core/screen';
 import './team.css';
 
 export const NAME_MAX = 20;
@@ -14,17 +13,12 @@ export function createBuildApi(kx: Kx, pick: typeof uploadOnePicture = uploadOne
   /** The emblem path sent on creation: empty until an upload succeeded, replaced by each later one. */
   const imgs = signal('');
   const logoUrl = signal('');
-  const inset = signal(0);
 
   const buildApi = {
     name,
     jianjie,
     imgs,
     logoUrl,
-    inset,
-    open() {
-      inset.value = kx.cjs2();
-    },
     uploadHeader() {
       pick(kx, {
         userField: 'user_id',
@@ -35,22 +29,13 @@ export function createBuildApi(kx: Kx, pick: typeof uploadOnePicture = uploadOne
       });
     },
     save() {
-      kx.ajax(
-        (text) => {
-          const reply = kx.reply.read(text);
-          if (reply === null) return;
-          if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
-          const r = result(kx, reply);
-          kx.ts.toast(r.msg);
-          if (!r.ok) return;
-          kx.data.jtset('tcok', {});
-          setTimeout(() => kx.closeWin(), 1000);
-        },
-        'lyh_chuangjianchedui',
-        'post',
-        { uid: kx.login.Userid, cheduiName: name.value, imgs: imgs.value, jianjie: jianjie.value },
-        {},
-      );
+      void kx.cmd('lyh_chuangjianchedui', { uid: kx.login.Userid, cheduiName: name.value, imgs: imgs.value, jianjie: jianjie.value }).then((done) => {
+        if (!done) return;
+        kx.ts.toast(done.msg);
+        if (!done.ok) return;
+        kx.data.jtset('tcok', {});
+        setTimeout(() => kx.closeWin(), 1000);
+      });
     },
   };
   return buildApi;
@@ -61,13 +46,13 @@ type Build = ReturnType<typeof createBuildApi>;
 function View({ s, kx }: { s: Build; kx: Kx }) {
   return (
     <div>
-      <WinHeader kx={kx} title="创建车队" inset={s.inset.value} sos={false} />
+      <WinHeader kx={kx} title="创建车队" sos={false} />
       <div class="build-form">
         <label class="build-item">
           <div class="build-label">
             车队名称<small>（必填）</small>
           </div>
-          <input id="cheduiName" type="text" maxLength={NAME_MAX} placeholder="请输入车队名称" value={s.name.value} onInput={(e) => (s.name.value = (e.target as HTMLInputElement).value)} />
+          <Field id="cheduiName" type="text" maxLength={NAME_MAX} placeholder="请输入车队名称" bind={s.name} />
         </label>
         <div class="build-item">
           <div class="build-label">车队队标</div>
@@ -79,7 +64,7 @@ function View({ s, kx }: { s: Build; kx: Kx }) {
           <div class="build-label">
             简介<small>（一句话描述你的车队）</small>
           </div>
-          <textarea id="jianjie" rows={6} maxLength={200} placeholder="请输入车队简介" value={s.jianjie.value} onInput={(e) => (s.jianjie.value = (e.target as HTMLTextAreaElement).value)} />
+          <TextField id="jianjie" rows={6} maxLength={200} placeholder="请输入车队简介" bind={s.jianjie} />
         </label>
       </div>
       <div class="kx-pad">
@@ -91,8 +76,5 @@ function View({ s, kx }: { s: Build; kx: Kx }) {
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createBuildApi(kx);
-  render(<View s={s} kx={kx} />, root);
-  s.open();
-}
+// Nothing to load once drawn: named as a screen explicitly, which `definePage` cannot infer for one without `open`.
+export default definePage(createBuildApi, View);

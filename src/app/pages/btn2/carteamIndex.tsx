@@ -1,11 +1,6 @@
 // The team home "车队主页", the captain's view.
-import { render } from 'preact';
-import type { Kx } from '../../core/kx';
+import { definePage } from '../../core/screen';
 import { createHome, HomeView } from './home';
 import './team.css';
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createHome(kx, 'captain');
-  render(<HomeView s={s} kx={kx} />, root);
-  s.open();
-}
+export default definePage((kx) => createHome(kx, 'captain'), HomeView);

@@ -3,7 +3,9 @@ import { signal } from '@preact/signals';
 import { type ComponentChildren, h } from 'preact';
 import { type ShowDialog, showDialog } from '../../core/dialog';
 import type { Kx } from '../../core/kx';
-import { NET_ERROR, result, STATUS_ERROR, WAITING, WinHeader, withIp } from './teams';
+import { WinHeader } from '../../core/screen';
+import { REVIEW } from '../../../protocol';
+import { withIp } from './teams';
 
 export type HomeRole = 'captain' | 'member';
 
@@ -19,70 +21,51 @@ export interface HomeRecord {
 
 /** The bottom button of a home by role and review state. */
 export function homeButton(role: HomeRole, state: string | undefined): { text: string; action: 'dissolve' | 'quit' | null } {
-  if (state === WAITING) return { text: '车队审核中', action: null };
+  if (state === REVIEW.waiting) return { text: '车队审核中', action: null };
   return role === 'captain' ? { text: '解散车队', action: 'dissolve' } : { text: '退出车队', action: 'quit' };
 }
 
 export function createHome(kx: Kx, role: HomeRole, dialog: ShowDialog = showDialog) {
   const rec = signal<HomeRecord | null>(null);
-  const inset = signal(0);
-
-  function act(cmd: 'lyh_shanchuchedui' | 'lyh_tccd', fields: Record<string, string>, done: (r: { ok: boolean; msg: string }) => void) {
-    kx.ajax(
-      (text) => {
-        const reply = kx.reply.read(text);
-        if (reply === null) return;
-        if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
-        done(result(kx, reply));
-      },
-      cmd,
-      'post',
-      fields,
-      {},
-    );
-  }
+  /** Set once the team was dissolved or left: the window is closing, and there is nothing to press any more. */
+  const left = signal(false);
 
   const api = {
     role,
     rec,
-    inset,
+    left,
     open() {
-      inset.value = kx.cjs2();
-      kx.ajax(
-        (text) => {
-          const reply = kx.reply.read(text);
-          if (reply === null) return kx.ts.alert({ msg: NET_ERROR });
-          if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
-          const r = result(kx, reply);
-          if (!r.ok) return kx.ts.toast(r.msg);
-          const row = (kx.reply.firstRow(reply, 'ds1') ?? {}) as HomeRecord;
-          kx.data.set('dzId', row.user_id ?? '');
-          rec.value = row;
-        },
-        'lyh_cheduizhuye',
-        'post',
-        { Cid: kx.data.get('carTeamId') },
-        {},
-      );
+      void kx.cmd('lyh_cheduizhuye', { Cid: kx.data.get('carTeamId') }, { refusal: 'toast' }).then((done) => {
+        if (!done?.ok) return;
+        const row = (done.first('ds1') ?? {}) as HomeRecord;
+        kx.data.set('dzId', row.user_id ?? '');
+        rec.value = row;
+      });
     },
-    waiting: () => rec.value?.state === WAITING,
-    button: () => homeButton(role, rec.value?.state),
+    waiting: () => rec.value?.state === REVIEW.waiting,
+    /** The bottom button; null once the team was dissolved or left. */
+    button: () => (left.value ? null : homeButton(role, rec.value?.state)),
     press() {
       const b = api.button();
-      if (b.action === 'dissolve') dialog({ title: ['解散', '车队'], text: '确定要解散车队吗？', buttons: [{ text: '确定', onPress: () => api.dissolve() }, { text: '取消' }] });
-      if (b.action === 'quit') dialog({ title: ['退出', '车队'], text: '确定要退出车队吗？', buttons: [{ text: '确定', onPress: () => api.quit() }, { text: '取消' }] });
+      if (b?.action === 'dissolve')
+        dialog({ title: ['解散', '车队'], text: '确定要解散车队吗？', buttons: [{ text: '确定', onPress: () => api.dissolve() }, { text: '取消' }] });
+      if (b?.action === 'quit')
+        dialog({ title: ['退出', '车队'], text: '确定要退出车队吗？', buttons: [{ text: '确定', onPress: () => api.quit() }, { text: '取消' }] });
     },
     dissolve() {
-      act('lyh_shanchuchedui', { Cid: kx.data.get('carId'), uid: kx.login.Userid }, (r) => {
-        kx.ts.toast(r.msg);
-        if (!r.ok) return;
+      void kx.cmd('lyh_shanchuchedui', { Cid: kx.data.get('carId'), uid: kx.login.Userid }).then((done) => {
+        if (!done) return;
+        kx.ts.toast(done.msg);
+        if (!done.ok) return;
+        left.value = true;
         kx.data.jtset('mineCarteam', 1);
         kx.closeWin();
       });
     },
     quit() {
-      act('lyh_tccd', { Fleetid: kx.data.get('carId'), uid: kx.login.Userid }, (r) => {
-        if (!r.ok) return kx.ts.alert({ msg: r.msg });
+      void kx.cmd('lyh_tccd', { Fleetid: kx.data.get('carId'), uid: kx.login.Userid }, { refusal: 'alert' }).then((done) => {
+        if (!done?.ok) return;
+        left.value = true;
         kx.ts.toast('退出成功');
         kx.data.jtset('tcok', {});
         setTimeout(() => kx.closeWin(), 1000);
@@ -114,7 +97,7 @@ export function HomeView({ s, kx }: { s: Home; kx: Kx }): ComponentChildren {
   return h(
     'div',
     { class: 'team-home' },
-    h(WinHeader, { kx, title: '车队主页', inset: s.inset.value }),
+    h(WinHeader, { kx, title: '车队主页', sosClass: 'team-sos' }),
     h(
       'div',
       { class: 'home-head' },
@@ -122,14 +105,19 @@ export function HomeView({ s, kx }: { s: Home; kx: Kx }): ComponentChildren {
       h(
         'span',
         { class: 'team-row-main' },
-        h('span', { class: 'team-row-name' }, h('span', { class: 'team-name' }, r ? String(r.name ?? '') : ''), r ? h('span', { class: 'team-id' }, `#${r.id ?? ''}`) : null),
+        h(
+          'span',
+          { class: 'team-row-name' },
+          h('span', { class: 'team-name' }, r ? String(r.name ?? '') : ''),
+          r ? h('span', { class: 'team-id' }, `#${r.id ?? ''}`) : null,
+        ),
         r ? h('span', { class: 'team-number' }, `${r.number ?? ''}人`) : null,
       ),
     ),
     h('div', { class: 'home-sign-title' }, '车队简介'),
     h('div', { class: 'home-sign' }, r ? (r.sign ? String(r.sign) : '您没有写简介哦！') : ''),
     list ? h('div', { class: 'kx-list home-manage' }, list) : null,
-    r
+    r && b
       ? h(
           'div',
           { class: 'home-bottom' },

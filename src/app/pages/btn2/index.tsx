@@ -1,10 +1,10 @@
 // The "车队" tab's header: the switches "发现车队" / "我的车队", the search, SOS and plus icons, and the frame group
 // `carTeam` with the discovery list and the my-teams list below it.
 import { signal } from '@preact/signals';
-import { render } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { SosButton } from '../../core/header';
 import type { Kx } from '../../core/kx';
-import { openRescue, rowsOf, STATUS_ERROR } from './teams';
+import { definePage, openRescue } from '../../core/screen';
 import './team.css';
 
 /** The main shell's tab bar lies below the group. */
@@ -63,18 +63,10 @@ export function createTeamTab(kx: Kx) {
       });
     },
     tijiao(text: string) {
-      kx.ajax(
-        (body) => {
-          const reply = kx.reply.read(body);
-          if (reply === null) return;
-          if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
-          kx.data.jtset('teamSearch', { ds: rowsOf(kx, reply, 'ds') });
-        },
-        'lyh_cheduisousuo',
-        'post',
-        { guanjianci: text, page: 1 },
-        { title: '搜索中' },
-      );
+      void kx.cmd('lyh_cheduisousuo', { guanjianci: text, page: 1 }, { progress: { title: '搜索中' } }).then((done) => {
+        // The discovery list below shows what was found in its place.
+        if (done) kx.data.jtset('teamSearch', { ds: done.rows('ds') });
+      });
     },
     build() {
       kx.openWin({ name: 'buildcarteam', url: 'btn2/buildcarteam' });
@@ -99,7 +91,13 @@ function View({ s }: { s: Tab }) {
       <div class="kx-header-bar">
         <div class="team-switches" role="tablist">
           {(['发现车队', '我的车队'] as const).map((t, i) => (
-            <button type="button" role="tab" aria-selected={s.selected.value === i} class={`team-switch${s.selected.value === i ? ' on' : ''}`} onClick={() => s.qiehuan(i as 0 | 1)}>
+            <button
+              type="button"
+              role="tab"
+              aria-selected={s.selected.value === i}
+              class={`team-switch${s.selected.value === i ? ' on' : ''}`}
+              onClick={() => s.qiehuan(i as 0 | 1)}
+            >
               {t}
             </button>
           ))}
@@ -107,9 +105,7 @@ function View({ s }: { s: Tab }) {
         {!mine && (
           <>
             <button type="button" class="team-icon team-search" aria-label="搜索" onClick={s.ssop} />
-            <button type="button" class="kx-header-right team-sos" aria-label="SOS" onClick={s.sos}>
-              SOS
-            </button>
+            <SosButton class="team-sos" onClick={s.sos} />
           </>
         )}
         {mine && <button type="button" class="kx-header-right team-plus" aria-label="创建车队" onClick={s.build} />}
@@ -126,8 +122,4 @@ function View({ s }: { s: Tab }) {
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createTeamTab(kx);
-  render(<View s={s} />, root);
-  s.open();
-}
+export default definePage(createTeamTab, View);

@@ -1,8 +1,9 @@
 // The my-teams list of the "车队" tab: the teams the rider founded and those he joined. Loads on `mineCarteam` only.
 import { signal } from '@preact/signals';
-import { render } from 'preact';
 import type { Kx } from '../../core/kx';
-import { NET_ERROR, picOrFull, rowsOf, STATUS_ERROR, TeamEntry, type TeamRow, withIp } from './teams';
+import { definePage } from '../../core/screen';
+import type { TeamRow } from '../../../protocol';
+import { picOrFull, TeamEntry, withIp } from './teams';
 import './team.css';
 
 export function createMyCarteam(kx: Kx) {
@@ -19,22 +20,12 @@ export function createMyCarteam(kx: Kx) {
       kx.data.jtget('mineCarteam', () => api.load());
     },
     load() {
-      kx.ajax(
-        (text) => {
-          const reply = kx.reply.read(text);
-          if (reply === null) return kx.ts.alert({ msg: NET_ERROR });
-          founded.value = [];
-          joined.value = [];
-          if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
-          founded.value = rowsOf<TeamRow>(kx, reply, 'ds1');
-          joined.value = rowsOf<TeamRow>(kx, reply, 'ds2');
-          loaded.value = true;
-        },
-        'lyh_wodecheduilist',
-        'post',
-        { uid: kx.login.Userid },
-        {},
-      );
+      void kx.cmd('lyh_wodecheduilist', { uid: kx.login.Userid }).then((done) => {
+        if (!done) return;
+        founded.value = done.rows('ds1') as TeamRow[];
+        joined.value = done.rows('ds2') as TeamRow[];
+        loaded.value = true;
+      });
     },
     // A founded team's emblem may be a full address; a joined team's always gets the base address in front.
     foundedLogo: (r: TeamRow) => picOrFull(kx, r.logo, '/bike.jpg'),
@@ -84,8 +75,4 @@ function View({ s }: { s: Mine }) {
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createMyCarteam(kx);
-  render(<View s={s} />, root);
-  s.open();
-}
+export default definePage(createMyCarteam, View);

@@ -1,39 +1,27 @@
 // Application review "队员审核": the captain approves or refuses each waiting application.
 import { signal } from '@preact/signals';
-import { render } from 'preact';
 import { type ShowDialog, showDialog } from '../../core/dialog';
 import type { Kx } from '../../core/kx';
-import { avatarPic, type MemberRow, NET_ERROR, PersonEntry, result, rowsOf, STATUS_ERROR, WinHeader } from './teams';
+import { createPager, ListFooter } from '../../core/paging';
+import { definePage, WinHeader } from '../../core/screen';
+import { type MemberRow, REVIEW } from '../../../protocol';
+import { avatarPic, PersonEntry } from './teams';
 import './team.css';
 
-export const APPROVE = '审核通过';
-export const REFUSE = '审核不通过';
+type Decision = typeof REVIEW.approved | typeof REVIEW.refused;
 
 export function createPlayerSH(kx: Kx, dialog: ShowDialog = showDialog) {
-  const rows = signal<MemberRow[]>([]);
-  const none = signal(false);
+  const pager = createPager<MemberRow>(kx, {
+    load: (page) => kx.cmd('lyh_shhy', { fleetid: kx.data.get('carTeamId'), uid: kx.login.Userid, page }),
+    rows: (done) => done.rows('ds') as MemberRow[],
+  });
   /** Decided rows by id: "已添加" or "已拒绝". */
   const decided = signal<Record<string, string>>({});
-  const inset = signal(0);
   const api = {
-    rows,
-    none,
+    pager,
     decided,
-    inset,
     open() {
-      inset.value = kx.cjs2();
-      kx.ajax(
-        (text) => {
-          const reply = kx.reply.read(text);
-          if (reply === null) return kx.ts.alert({ msg: NET_ERROR });
-          rows.value = rowsOf<MemberRow>(kx, reply, 'ds');
-          none.value = rows.value.length === 0;
-        },
-        'lyh_shhy',
-        'post',
-        { fleetid: kx.data.get('carTeamId'), uid: kx.login.Userid, page: 1 },
-        {},
-      );
+      pager.start();
     },
     pic: (r: MemberRow) => avatarPic(kx, r.img, '/bike.jpg'),
     label: (r: MemberRow) => decided.value[String(r.id)] ?? '添加',
@@ -43,26 +31,16 @@ export function createPlayerSH(kx: Kx, dialog: ShowDialog = showDialog) {
         title: ['添加', '队员'],
         text: `确认添加${r.user_name ?? ''}为队员！`,
         buttons: [
-          { text: '确定', onPress: () => api.playerShenhe(r, APPROVE) },
-          { text: '残忍拒绝', onPress: () => api.playerShenhe(r, REFUSE) },
+          { text: '确定', onPress: () => api.playerShenhe(r, REVIEW.approved) },
+          { text: '残忍拒绝', onPress: () => api.playerShenhe(r, REVIEW.refused) },
         ],
       });
     },
-    playerShenhe(r: MemberRow, state: typeof APPROVE | typeof REFUSE) {
-      kx.ajax(
-        (text) => {
-          const reply = kx.reply.read(text);
-          if (reply === null) return;
-          if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
-          const res = result(kx, reply);
-          if (!res.ok) return kx.ts.alert({ msg: res.msg });
-          decided.value = { ...decided.value, [String(r.id)]: state === APPROVE ? '已添加' : '已拒绝' };
-        },
-        'lyh_rdsh',
-        'post',
-        { id: r.id, state },
-        {},
-      );
+    playerShenhe(r: MemberRow, state: Decision) {
+      void kx.cmd('lyh_rdsh', { id: r.id, state }, { refusal: 'alert' }).then((done) => {
+        if (!done?.ok) return;
+        decided.value = { ...decided.value, [String(r.id)]: state === REVIEW.approved ? '已添加' : '已拒绝' };
+      });
     },
   };
   return api;
@@ -71,11 +49,12 @@ export function createPlayerSH(kx: Kx, dialog: ShowDialog = showDialog) {
 type SH = ReturnType<typeof createPlayerSH>;
 
 function View({ s, kx }: { s: SH; kx: Kx }) {
+  const { rows, empty, footer } = s.pager;
   return (
     <div>
-      <WinHeader kx={kx} title="队员审核" inset={s.inset.value} />
+      <WinHeader kx={kx} title="队员审核" sosClass="team-sos" />
       <div class="person-list">
-        {s.rows.value.map((r) => (
+        {rows.value.map((r) => (
           <PersonEntry row={{ ...r, reason: String(r.reason ?? '') }} pic={s.pic(r)} crown={false}>
             <button type="button" class="kx-btn-small person-add" disabled={s.label(r) !== '添加'} onClick={() => s.addPlayer(r)}>
               {s.label(r)}
@@ -83,13 +62,10 @@ function View({ s, kx }: { s: SH; kx: Kx }) {
           </PersonEntry>
         ))}
       </div>
-      {s.none.value && <div class="kx-empty">暂时没有需要审核的队员！</div>}
+      {empty.value && <div class="kx-empty">暂时没有需要审核的队员！</div>}
+      <ListFooter footer={footer.value} />
     </div>
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createPlayerSH(kx);
-  render(<View s={s} kx={kx} />, root);
-  s.open();
-}
+export default definePage(createPlayerSH, View);

@@ -1,9 +1,9 @@
 // The team detail "车队详情" that any rider reaches from the discovery list: apply, quit, dissolve, call the captain.
 import { signal } from '@preact/signals';
-import { render } from 'preact';
 import { type ShowDialog, showDialog } from '../../core/dialog';
 import type { Kx } from '../../core/kx';
-import { avatarPic, NET_ERROR, result, STATUS_ERROR, WinHeader, withIp } from './teams';
+import { definePage, WinHeader } from '../../core/screen';
+import { avatarPic, withIp } from './teams';
 import './team.css';
 
 export interface DetailRecord {
@@ -42,78 +42,76 @@ export function createTeamDetail(kx: Kx, dialog: ShowDialog = showDialog) {
   const avatars = signal<{ img?: string }[]>([]);
   /** Set once an application went through: the button then waits for the captain. */
   const applied = signal(false);
-  const inset = signal(0);
+  /** Set once the captain dissolved the team here: there is no team left to act on. */
+  const dissolved = signal(false);
   let mobile = '';
 
   const carId = () => kx.data.get('carId');
-  const post = (cmd: string, fields: Record<string, string>, done: (reply: any) => void, opts: Record<string, unknown> = {}) =>
-    kx.ajax(
-      (text) => {
-        const reply = kx.reply.read(text);
-        if (reply === null) return;
-        if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
-        done(reply);
-      },
-      cmd,
-      'post',
-      fields,
-      opts,
-    );
+  /** The team lists behind this window show what changed here. */
+  const listsChanged = (discovery: boolean) => {
+    kx.data.jtset('mineCarteam', 1);
+    if (discovery) kx.data.jtset('findCarteam', {});
+  };
 
   const api = {
     rec,
     avatars,
     applied,
-    inset,
+    dissolved,
     open() {
-      inset.value = kx.cjs2();
-      kx.ajax(
-        (text) => {
-          const reply = kx.reply.read(text);
-          if (reply === null) return kx.ts.alert({ msg: NET_ERROR });
-          if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: STATUS_ERROR });
-          const r = result(kx, reply);
-          if (!r.ok) return kx.ts.alert({ msg: r.msg });
-          const row = (kx.reply.firstRow(reply, 'ds1') ?? {}) as DetailRecord;
-          kx.data.set('dzId', row.user_id ?? '');
-          mobile = String(row.mobile ?? '');
-          avatars.value = kx.reply.tableRows(reply, 'ds2');
-          rec.value = row;
-        },
-        'lyh_cheduixiangqing',
-        'post',
-        { uid: kx.login.Userid, cheduiID: carId() },
-        { title: '正在加载' },
-      );
+      void kx.cmd('lyh_cheduixiangqing', { uid: kx.login.Userid, cheduiID: carId() }, { progress: { title: '正在加载' }, refusal: 'alert' }).then((done) => {
+        if (!done?.ok) return;
+        const row = (done.first('ds1') ?? {}) as DetailRecord;
+        kx.data.set('dzId', row.user_id ?? '');
+        mobile = String(row.mobile ?? '');
+        avatars.value = done.rows('ds2');
+        rec.value = row;
+      });
     },
-    button() {
-      if (applied.value) return { text: '队长审核中', action: null as DetailAction };
+    /** The bottom button; null once the team was dissolved. */
+    button(): { text: string; action: DetailAction } | null {
+      if (dissolved.value) return null;
+      if (applied.value) return { text: '队长审核中', action: null };
       const r = rec.value;
       return detailButton(!!r && String(r.user_id) === kx.login.Userid, r?.isno);
     },
     press() {
       const b = api.button();
-      if (b.action === 'dissolve') dialog({ title: ['解散', '车队'], text: '确定要解散车队吗？', buttons: [{ text: '确定', onPress: () => api.dissolve() }, { text: '取消' }] });
-      if (b.action === 'quit') dialog({ title: ['退出', '车队'], text: '确定要退出车队吗？', buttons: [{ text: '确定', onPress: () => api.quit() }, { text: '取消' }] });
-      if (b.action === 'apply') dialog({ title: ['请填写', '申请理由...'], input: { maxLength: 100 }, buttons: [{ text: '确定', onPress: (reason) => api.apply(reason) }, { text: '取消申请' }] });
+      if (b?.action === 'dissolve')
+        dialog({ title: ['解散', '车队'], text: '确定要解散车队吗？', buttons: [{ text: '确定', onPress: () => api.dissolve() }, { text: '取消' }] });
+      if (b?.action === 'quit')
+        dialog({ title: ['退出', '车队'], text: '确定要退出车队吗？', buttons: [{ text: '确定', onPress: () => api.quit() }, { text: '取消' }] });
+      if (b?.action === 'apply')
+        dialog({
+          title: ['请填写', '申请理由...'],
+          input: { maxLength: 100 },
+          buttons: [{ text: '确定', onPress: (reason) => api.apply(reason) }, { text: '取消申请' }],
+        });
     },
     apply(reason: string) {
-      post('lyh_sqrd', { Fleetid: carId(), uid: kx.login.Userid, reason }, (reply) => {
-        const r = result(kx, reply);
-        if (!r.ok) return kx.ts.alert({ msg: r.msg });
+      void kx.cmd('lyh_sqrd', { Fleetid: carId(), uid: kx.login.Userid, reason }, { refusal: 'alert' }).then((done) => {
+        if (!done?.ok) return;
         kx.ts.toast('申请成功，等待审核...');
         applied.value = true;
       });
     },
     quit() {
-      post('lyh_tccd', { Fleetid: carId(), uid: kx.login.Userid }, (reply) => {
-        const r = result(kx, reply);
-        if (!r.ok) return kx.ts.alert({ msg: r.msg });
-        kx.ts.toast(r.msg);
+      void kx.cmd('lyh_tccd', { Fleetid: carId(), uid: kx.login.Userid }, { refusal: 'alert' }).then((done) => {
+        if (!done?.ok) return;
+        kx.ts.toast(done.msg);
+        // No longer a member: the button offers joining again, not another quit.
+        if (rec.value) rec.value = { ...rec.value, isno: 0 };
+        listsChanged(false);
       });
     },
     dissolve() {
-      post('lyh_shanchuchedui', { Fleetid: carId(), uid: kx.login.Userid }, (reply) => kx.ts.toast(result(kx, reply).msg));
+      void kx.cmd('lyh_shanchuchedui', { Fleetid: carId(), uid: kx.login.Userid }).then((done) => {
+        if (!done) return;
+        kx.ts.toast(done.msg);
+        if (!done.ok) return;
+        dissolved.value = true;
+        listsChanged(true);
+      });
     },
     contact() {
       dialog({ title: ['联系', '风一样的男子'], text: mobile, buttons: [{ text: '拨打', onPress: () => api.call() }, { text: '取消' }] });
@@ -132,12 +130,12 @@ export function createTeamDetail(kx: Kx, dialog: ShowDialog = showDialog) {
 
 type Detail = ReturnType<typeof createTeamDetail>;
 
-function View({ s, kx }: { s: Detail; kx: Kx }) {
+export function DetailView({ s, kx }: { s: Detail; kx: Kx }) {
   const r = s.rec.value;
   const b = s.button();
   return (
     <div class="team-detail">
-      <WinHeader kx={kx} title="车队详情" inset={s.inset.value} />
+      <WinHeader kx={kx} title="车队详情" sosClass="team-sos" />
       <div class="detail-banner" />
       {r && (
         <>
@@ -176,19 +174,17 @@ function View({ s, kx }: { s: Detail; kx: Kx }) {
           </div>
           <div class="home-sign-title">简介</div>
           <div class="detail-sign">{r.sign ? String(r.sign) : '您没有写简介哦！'}</div>
-          <div class="home-bottom">
-            <button type="button" class={`kx-btn detail-action ${b.action ? (b.action === 'apply' ? '' : 'kx-danger') : 'team-inert'}`} onClick={s.press}>
-              {b.text}
-            </button>
-          </div>
+          {b && (
+            <div class="home-bottom">
+              <button type="button" class={`kx-btn detail-action ${b.action ? (b.action === 'apply' ? '' : 'kx-danger') : 'team-inert'}`} onClick={s.press}>
+                {b.text}
+              </button>
+            </div>
+          )}
         </>
       )}
     </div>
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createTeamDetail(kx);
-  render(<View s={s} kx={kx} />, root);
-  s.open();
-}
+export default definePage(createTeamDetail, DetailView);

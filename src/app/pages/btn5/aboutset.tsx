@@ -1,58 +1,40 @@
 // Settings: the update screen, the password change (phone-and-password accounts only), the invitation, sign-out.
 import { signal } from '@preact/signals';
-import { render } from 'preact';
 import type { Kx } from '../../core/kx';
-import { Header } from '../../core/header';
+import { definePage, WinHeader } from '../../core/screen';
 import './aboutset.css';
 
 export const INVITATION = '岚漪湖旅游度假区邀请您共享骑行乐趣';
 
 export function createAboutset(kx: Kx) {
   const canChangePassword = signal(false);
-  const inset = signal(0);
 
   const api = {
     canChangePassword,
-    inset,
     open() {
-      inset.value = kx.cjs2();
-      let user: { dltype?: unknown } = {};
-      try {
-        user = JSON.parse(kx.data.get('UserData') || '{}') ?? {};
-      } catch {
-        user = {};
-      }
+      const { dltype } = kx.login.user();
       // WeChat and QQ accounts have no password here.
-      canChangePassword.value = user.dltype === undefined || user.dltype === null || String(user.dltype) === '';
+      canChangePassword.value = dltype === undefined || dltype === null || String(dltype) === '';
     },
-    back: () => kx.closeWin(),
     about: () => kx.openWin({ name: 'banben', url: 'btn5/banben' }),
     modifyPas: () => kx.openWin({ name: 'modify-pas', url: 'btn5/modify-pas' }),
     async share() {
       const r = await kx.shell.call('share', { text: INVITATION }).catch(() => ({ shared: false, copied: false }));
       if (!r.shared && r.copied) kx.ts.toast('邀请内容已复制，去粘贴给好友吧');
     },
-    tuichu() {
-      kx.login.endSession();
-      kx.data.set('Userid', '0');
-      kx.data.remove('Userid');
-      kx.data.remove('UserData');
-      kx.ts.toast('退出成功');
-      kx.closeToWin('root');
-    },
+    tuichu: () => kx.login.signOut(),
   };
   return api;
 }
 
 type Screen = ReturnType<typeof createAboutset>;
 
-function View({ s }: { s: Screen }) {
+function View({ s, kx }: { s: Screen; kx: Kx }) {
   return (
     <div class="as">
-      <Header
+      <WinHeader
+        kx={kx}
         title="相关设置"
-        inset={s.inset.value}
-        onBack={s.back}
         right={
           <button class="kx-header-right as-share" type="button" aria-label="分享" onClick={() => void s.share()}>
             <svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round">
@@ -85,8 +67,4 @@ function View({ s }: { s: Screen }) {
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createAboutset(kx);
-  render(<View s={s} />, root);
-  s.open();
-}
+export default definePage(createAboutset, View);

@@ -1,14 +1,12 @@
 // The update screen "关于duvo": the app's version, the check for a newer one and, on Android, its download.
 import { signal } from '@preact/signals';
-import { render } from 'preact';
 import type { Kx } from '../../core/kx';
-import { Header } from '../../core/header';
+import { definePage, WinHeader } from '../../core/screen';
 import './banben.css';
 
 export function createBanben(kx: Kx) {
   const downloading = signal(false);
   const boxText = signal('');
-  const inset = signal(0);
 
   function download(path: string) {
     kx.config.Android = path;
@@ -24,9 +22,7 @@ export function createBanben(kx: Kx) {
   const api = {
     downloading,
     boxText,
-    inset,
     open() {
-      inset.value = kx.cjs2();
       if (String(kx.pageParam.status) === '1') api.check();
     },
     check() {
@@ -49,7 +45,7 @@ export function createBanben(kx: Kx) {
 function View({ s, kx }: { s: ReturnType<typeof createBanben>; kx: Kx }) {
   return (
     <div>
-      <Header title="关于duvo" inset={s.inset.value} onBack={() => kx.closeWin()} />
+      <WinHeader kx={kx} title="关于duvo" sos={false} />
       <div class="banben-logo">
         <img src={kx.reply.pic('/logo.png')} alt="" />
         <div class="banben-version">当前版本v{kx.banben}</div>
@@ -73,8 +69,4 @@ function View({ s, kx }: { s: ReturnType<typeof createBanben>; kx: Kx }) {
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createBanben(kx);
-  render(<View s={s} kx={kx} />, root);
-  s.open();
-}
+export default definePage(createBanben, View);

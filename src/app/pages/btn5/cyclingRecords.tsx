@@ -1,8 +1,8 @@
 // The cycling records of one day, with the month's totals beside the month; the day is picked with a date picker.
 import { signal } from '@preact/signals';
-import { render } from 'preact';
 import type { Kx } from '../../core/kx';
-import { Header, SosButton } from '../../core/header';
+import { NET_ERROR } from '../../core/request';
+import { definePage, Field, WinHeader } from '../../core/screen';
 import './cyclingRecords.css';
 
 export interface RideRow {
@@ -23,7 +23,8 @@ export function createCyclingRecords(kx: Kx) {
   /** The month's totals; null until the first reply brought them. */
   const totals = signal<{ mileage: string; hours: string; jifen: string } | null>(null);
   const picking = signal(false);
-  const inset = signal(0);
+  /** The picker's date field, "YYYY-MM-DD". */
+  const pickText = signal('');
 
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -39,49 +40,46 @@ export function createCyclingRecords(kx: Kx) {
     rows,
     totals,
     picking,
-    inset,
+    pickText,
     open() {
-      inset.value = kx.cjs2();
       const t = kx.nowDate();
       choose(t.year, t.month, t.day);
     },
+    /** The rides of the day (ds) and the month's totals (ds2): one page holds a day. */
     load() {
-      kx.ajax(
-        (body) => {
-          const reply = kx.reply.read(body);
-          if (reply === null || typeof reply !== 'object') return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
-          if (!kx.reply.is200(reply)) return kx.ts.alert({ msg: '请求异常，请稍后重试...' });
-          const list = kx.reply.tableRows(reply);
-          rows.value = list.map((r) => ({ begintime: text(r.begintime), mileage: text(r.mileage), totaltime: text(r.totaltime), jifen: text(r.jifen), average: text(r.average) }));
-          const sum = kx.reply.firstRow(reply, 'ds2');
-          if (!sum || typeof sum !== 'object') return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
-          totals.value = { mileage: text(sum.mileage), hours: String(Math.floor(kx.data.toInt(sum.totaltime, 0) / 60)), jifen: text(sum.jifen) };
-        },
-        'lyh_qixingjilu',
-        'post',
-        { riqi: riqi.value, page: 1, uid: kx.login.Userid },
-        {},
-      );
+      void kx.cmd('lyh_qixingjilu', { riqi: riqi.value, page: 1, uid: kx.login.Userid }).then((r) => {
+        if (!r) return;
+        rows.value = r.rows().map((x) => ({
+          begintime: text(x.begintime),
+          mileage: text(x.mileage),
+          totaltime: text(x.totaltime),
+          jifen: text(x.jifen),
+          average: text(x.average),
+        }));
+        const sum = r.first('ds2');
+        if (!sum) return kx.ts.alert({ msg: NET_ERROR });
+        totals.value = { mileage: text(sum.mileage), hours: String(Math.floor(kx.data.toInt(sum.totaltime, 0) / 60)), jifen: text(sum.jifen) };
+      });
     },
-    /** The calendar icon. */
+    /** The calendar icon: the picker opens on the day shown. */
     pick() {
       kx.ts.toast('请选择年份跟月份！');
+      const [y, m, d] = riqi.value.split('-').map(Number);
+      pickText.value = y ? `${y}-${two(m)}-${two(d)}` : '';
       picking.value = true;
     },
     cancelPick() {
       picking.value = false;
     },
-    /** The picker's answer: a date input's "YYYY-MM-DD". */
-    picked(value: string) {
+    /** The picker's answer: the date field's "YYYY-MM-DD". */
+    picked() {
+      const value = pickText.value;
       // Nothing picked yet (the field was cleared): the picker stays open.
       if (value.trim() === '') return;
       picking.value = false;
       const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value);
       if (!m) return kx.ts.toast('选择时间失败：' + JSON.stringify({ msg: 'invalid date', value }));
       choose(Number(m[1]), Number(m[2]), Number(m[3]));
-    },
-    sos() {
-      kx.openWin({ name: 'rescue', url: 'rescue/rescue' });
     },
   };
   return api;
@@ -90,21 +88,16 @@ export function createCyclingRecords(kx: Kx) {
 type Screen = ReturnType<typeof createCyclingRecords>;
 
 function Picker({ s }: { s: Screen }) {
-  let input: HTMLInputElement | null = null;
-  const [y, m, d] = s.riqi.value.split('-').map(Number);
-  const initial = y ? `${y}-${two(m)}-${two(d)}` : '';
   return (
     <div class="cr-mask" onClick={(e) => e.target === e.currentTarget && s.cancelPick()}>
       <div class="cr-picker" role="dialog" aria-label="选择时间">
         <div class="cr-picker-title">选择时间</div>
-        <input type="date" id="riqi-input" value={initial} ref={(el) => {
-          input = el;
-        }} />
+        <Field type="date" id="riqi-input" bind={s.pickText} />
         <div class="cr-picker-buttons">
           <button type="button" onClick={s.cancelPick}>
             取消
           </button>
-          <button type="button" class="cr-ok" onClick={() => s.picked(input?.value ?? '')}>
+          <button type="button" class="cr-ok" onClick={s.picked}>
             确定
           </button>
         </div>
@@ -118,7 +111,7 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
   const list = s.rows.value;
   return (
     <div class="cr">
-      <Header title="骑行记录" inset={s.inset.value} onBack={() => kx.closeWin()} right={<SosButton class="cr-sos" onClick={s.sos} />} />
+      <WinHeader kx={kx} title="骑行记录" sosClass="cr-sos" />
       <section class="cr-bar">
         <div class="cr-month" id="month">
           {s.month.value}月
@@ -162,8 +155,4 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createCyclingRecords(kx);
-  render(<View s={s} kx={kx} />, root);
-  s.open();
-}
+export default definePage(createCyclingRecords, View);

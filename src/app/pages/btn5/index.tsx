@@ -1,7 +1,8 @@
 // The Mine tab: the rider's card and the menu to the rider's own screens.
 import { signal } from '@preact/signals';
-import { render } from 'preact';
 import type { Kx } from '../../core/kx';
+import type { Row } from '../../core/read-reply';
+import { definePage } from '../../core/screen';
 import './index.css';
 
 export interface Card {
@@ -25,7 +26,7 @@ export function createMineIndex(kx: Kx) {
   const card = signal<Card | null>(null);
   const inset = signal(0);
   /** The first reply, held for the tab's life: later redraws use it without a new request. */
-  let held: any = null;
+  let held: Row | null = null;
 
   function draw() {
     if (!held) return;
@@ -45,19 +46,11 @@ export function createMineIndex(kx: Kx) {
     open() {
       inset.value = kx.cjs2();
       kx.data.jtget('xiugai', draw);
-      kx.ajax(
-        (t) => {
-          const reply = kx.reply.read(t);
-          if (reply === null || typeof reply !== 'object') return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
-          if (!kx.reply.is200(reply)) return;
-          held = kx.reply.firstRow(reply) ?? null;
-          draw();
-        },
-        'lyh_isread',
-        'post',
-        { uid: kx.login.Userid },
-        { J: 1 },
-      );
+      void kx.cmd('lyh_isread', { uid: kx.login.Userid }, { progress: false }).then((r) => {
+        if (!r) return;
+        held = r.first() ?? null;
+        draw();
+      });
     },
     go(entry: (typeof MENU)[number]) {
       kx.openWin({ name: entry.name, url: entry.url });
@@ -107,8 +100,4 @@ function View({ s }: { s: Screen }) {
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createMineIndex(kx);
-  render(<View s={s} />, root);
-  s.open();
-}
+export default definePage(createMineIndex, View);

@@ -1,12 +1,8 @@
 // Password change: the old password, the new one twice; success ends the session.
-import { signal } from '@preact/signals';
-import { render } from 'preact';
+import { type Signal, signal } from '@preact/signals';
 import type { Kx } from '../../core/kx';
-import { Header } from '../../core/header';
+import { definePage, Field, WinHeader } from '../../core/screen';
 import './modify-pas.css';
-
-/** An input type chosen at run time (the eye buttons), which the strict input typings cannot follow. */
-const inputType = (type: string) => ({ type }) as object;
 
 const FIELDS = [
   { id: 'oldpass', placeholder: '请输入旧密码' },
@@ -16,42 +12,26 @@ const FIELDS = [
 type FieldId = (typeof FIELDS)[number]['id'];
 
 export function createModifyPas(kx: Kx) {
-  const fields: Record<FieldId, ReturnType<typeof signal<string>>> = { oldpass: signal(''), newpass: signal(''), newpass2: signal('') };
-  const plain: Record<FieldId, ReturnType<typeof signal<boolean>>> = { oldpass: signal(false), newpass: signal(false), newpass2: signal(false) };
-  const inset = signal(0);
+  const fields: Record<FieldId, Signal<string>> = { oldpass: signal(''), newpass: signal(''), newpass2: signal('') };
+  const plain: Record<FieldId, Signal<boolean>> = { oldpass: signal(false), newpass: signal(false), newpass2: signal(false) };
 
   const api = {
     fields,
     plain,
-    inset,
-    open() {
-      inset.value = kx.cjs2();
-    },
-    back: () => kx.closeWin(),
+    // Nothing to load: the form starts empty.
     eye(id: FieldId) {
       plain[id].value = !plain[id].value;
     },
-    queren() {
+    async queren() {
       const [o, n, n2] = [fields.oldpass.value, fields.newpass.value, fields.newpass2.value];
       if (o === '' || n === '' || n2 === '') return kx.ts.toast('密码不能为空');
       if (n !== n2) return kx.ts.toast('两次密码不一致');
-      kx.ajax(
-        (text) => {
-          const reply = kx.reply.read(text);
-          if (reply === null || typeof reply !== 'object') return kx.ts.alert({ msg: '网络异常，请稍后重试...' });
-          if (!kx.reply.is200(reply)) return;
-          const row = kx.reply.firstRow(reply) ?? {};
-          if (String(row.status) !== '000000') return kx.ts.toast(String(row.msg ?? ''));
-          kx.data.remove('Userid');
-          kx.data.remove('UserData');
-          kx.ts.toast('修改密码成功，即将跳到登录页面', 3000);
-          setTimeout(() => kx.openWin({ url: 'root' }), 3000);
-        },
-        'lyh_xiugaimima',
-        'post',
-        { oldpass: o, newpass: n, uid: kx.login.Userid },
-        { J: 1 },
-      );
+      const r = await kx.cmd('lyh_xiugaimima', { oldpass: o, newpass: n, uid: kx.login.Userid }, { progress: false, exact: true, refusal: 'toast' });
+      if (!r?.ok) return;
+      // The server ended the session with the change: only the stored one is left to forget.
+      kx.login.forget();
+      kx.ts.toast('修改密码成功，即将跳到登录页面', 3000);
+      setTimeout(() => kx.openWin({ url: 'root' }), 3000);
     },
   };
   return api;
@@ -62,23 +42,17 @@ type Screen = ReturnType<typeof createModifyPas>;
 function View({ s, kx }: { s: Screen; kx: Kx }) {
   return (
     <div class="mp">
-      <Header title="修改密码" inset={s.inset.value} onBack={s.back} />
+      <WinHeader kx={kx} title="修改密码" sos={false} />
       <div class="mp-form">
         {FIELDS.map((f) => (
           <div class="kx-field" key={f.id}>
-            <input
-              id={f.id}
-              {...inputType(s.plain[f.id].value ? 'text' : 'password')}
-              placeholder={f.placeholder}
-              value={s.fields[f.id].value}
-              onInput={(e) => (s.fields[f.id].value = e.currentTarget.value)}
-            />
+            <Field id={f.id} type={s.plain[f.id].value ? 'text' : 'password'} placeholder={f.placeholder} bind={s.fields[f.id]} />
             <button type="button" class={`kx-eye${s.plain[f.id].value ? ' on' : ''}`} aria-label="显示密码" onClick={() => s.eye(f.id)} />
           </div>
         ))}
       </div>
       <div class="kx-pad">
-        <button type="button" class="kx-btn mp-submit" onClick={s.queren}>
+        <button type="button" class="kx-btn mp-submit" onClick={() => void s.queren()}>
           确认
         </button>
       </div>
@@ -87,8 +61,4 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
   );
 }
 
-export default function start(kx: Kx, root: HTMLElement) {
-  const s = createModifyPas(kx);
-  render(<View s={s} kx={kx} />, root);
-  s.open();
-}
+export default definePage(createModifyPas, View);
