@@ -11,7 +11,8 @@ export default defineConfig({
   publicDir: resolve(here, 'src/app/public'),
   base: '/',
   build: {
-    outDir: resolve(here, 'dist/app'),
+    // APP_DIST lets several builds live side by side (a second checkout's tests).
+    outDir: process.env.APP_DIST ? resolve(process.env.APP_DIST) : resolve(here, 'dist/app'),
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,

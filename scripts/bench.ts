@@ -25,7 +25,6 @@ const CONCURRENCY = 64;
 const PHASE_MS = 4000;
 const PHASE_MAX = 60_000;
 
-
 async function prepare(dataDir: string): Promise<{ id: number; cookie: string }[]> {
   const settings = loadSettings({ DATA_DIR: dataDir });
   const db = openDatabase({ dataDir });
@@ -118,10 +117,17 @@ async function recorderFigures() {
       },
       connectionType: () => 'wifi',
     },
-    ajax: (handler: (t: string) => void) => queueMicrotask(() => handler('{}')),
+    // Requests are answered at once with nothing to read (as a dropped request).
+    cmd: () => Object.assign(Promise.resolve(null), { sent: true }),
     login: { Userid: '1' },
     data: { set: (k: string, v: string) => store.set(k, v), get: (k: string) => store.get(k) ?? '', jtget: () => undefined },
-    ts: { toast: () => undefined, alert: () => undefined, confirm: (_o: unknown, h: (i: number) => void) => h(1), jiazaiShow: () => undefined, jiazaiHide: () => undefined },
+    ts: {
+      toast: () => undefined,
+      alert: () => undefined,
+      confirm: (_o: unknown, h: (i: number) => void) => h(1),
+      jiazaiShow: () => undefined,
+      jiazaiHide: () => undefined,
+    },
     cjs2: () => 0,
     openWin: () => undefined,
     settings: { centre: { lng: 112.1633, lat: 38.8516 } },
@@ -173,7 +179,15 @@ async function detailFigures(text: string) {
     await page.goto(`http://127.0.0.1:${port}/?system=android&sysver=10`);
     // A rider who is not signed in: the screen opens and draws, nothing is uploaded.
     await page.frameLocator('iframe[data-win="root"]').locator('#phone').waitFor();
-    const rec = { lc: '60.00', junsu: '15.00', zuikuai: '31.20', quanchengtime1: '04:00:00', begintime: '2026-05-01 8:0:0', endtime: '2026-05-01 12:0:0', jingweidu: text };
+    const rec = {
+      lc: '60.00',
+      junsu: '15.00',
+      zuikuai: '31.20',
+      quanchengtime1: '04:00:00',
+      begintime: '2026-05-01 8:0:0',
+      endtime: '2026-05-01 12:0:0',
+      jingweidu: text,
+    };
     await page.evaluate((r) => Object.entries(r).forEach(([k, v]) => localStorage.setItem('lyh.pref.' + k, v)), rec);
     const t0 = Date.now();
     await page.evaluate(() => {
@@ -211,7 +225,9 @@ async function main() {
   const r = await recorderFigures();
   console.log(`recorder, cost per position fix over a ride of ${r.trackLen} accepted fixes (µs per fix, by 10,000-fix batch):`);
   console.log(`  ${r.perFix.map((x) => x.toFixed(2)).join('  ')}`);
-  console.log(`  first batch ${r.perFix[0].toFixed(2)} µs, last batch ${r.perFix[r.perFix.length - 1].toFixed(2)} µs; end of ride (one write of ${r.recordLen} characters): ${r.endMs.toFixed(1)} ms`);
+  console.log(
+    `  first batch ${r.perFix[0].toFixed(2)} µs, last batch ${r.perFix[r.perFix.length - 1].toFixed(2)} µs; end of ride (one write of ${r.recordLen} characters): ${r.endMs.toFixed(1)} ms`,
+  );
 
   const track = fourHourTrack();
   const text = toRecorderForm(track);

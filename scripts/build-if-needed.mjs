@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const out = path.join(root, 'dist/app/index.html');
+const out = path.join(process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(root, 'dist/app'), 'index.html');
 
 function newest(dir) {
   let t = 0;

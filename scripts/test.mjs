@@ -1,4 +1,5 @@
-// `npm test`: unit and server tests, then the app build, then the browser tests in headless Chromium.
+// `npm test`: the formatter check and the type check, unit and server tests, then the app build, then the browser
+// tests in headless Chromium.
 // With PG_TEST_URL set (a PostgreSQL server address), the server tests run a second time on PostgreSQL.
 // Ends with one summary line of every run: "tests: N passed, N failed".
 import { spawnSync } from 'node:child_process';
@@ -32,11 +33,19 @@ function run(args, extra = {}) {
   return r.status ?? 1;
 }
 
-// Types first: a type error fails the run, but the tests still run to show what else is wrong.
+// Formatting and types first: either fails the run, but the tests still run to show what else is wrong.
+const format = spawnSync(process.execPath, [path.join(root, 'node_modules/prettier/bin/prettier.cjs'), '--check', '--log-level', 'warn', '.'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (format.status !== 0) {
+  console.log('formatting differs from the project style: run `npm run format`');
+  totals.failed += 1;
+}
 const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], { cwd: root, stdio: 'inherit' });
 if (tsc.status !== 0) totals.failed += 1;
 
-let failed = tsc.status ?? 1;
+let failed = format.status || tsc.status || 0;
 failed = run([]) || failed;
 if (PG_TEST_URL) {
   console.log('server tests on PostgreSQL…');

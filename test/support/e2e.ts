@@ -30,7 +30,8 @@ export async function freePort(): Promise<number> {
 
 /** Starts the product's server as `npm start` would (the app is built by the test command beforehand). */
 export async function startApp(opts: { env?: Record<string, string> } = {}): Promise<RunningApp> {
-  if (!fs.existsSync(path.join(ROOT, 'dist/app/index.html'))) throw new Error('the app is not built: run `npx vite build` first');
+  const dist = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(ROOT, 'dist/app');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('the app is not built: run `npx vite build` first');
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-e2e-'));
   const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...opts.env };
@@ -81,7 +82,7 @@ export function chromiumPath(): string {
       if (fs.existsSync(p)) return p;
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium (apt-get install -y chromium) or set CHROMIUM');
+  throw new Error("Chromium not found: install Debian's chromium (apt-get install -y chromium) or set CHROMIUM");
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -121,7 +122,17 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-export async function openPhone(app: RunningApp, opts: { system?: 'android' | 'ios'; sysver?: string; appver?: string; query?: Record<string, string>; geolocation?: { latitude: number; longitude: number } | null; context?: BrowserContext } = {}): Promise<Phone> {
+export async function openPhone(
+  app: RunningApp,
+  opts: {
+    system?: 'android' | 'ios';
+    sysver?: string;
+    appver?: string;
+    query?: Record<string, string>;
+    geolocation?: { latitude: number; longitude: number } | null;
+    context?: BrowserContext;
+  } = {},
+): Promise<Phone> {
   const b = await launchBrowser();
   // A rider at the lake unless a test says otherwise (null: no position at all, the location service fails).
   const geolocation = opts.geolocation === undefined ? { latitude: 38.8516, longitude: 112.1633 } : (opts.geolocation ?? undefined);
@@ -138,7 +149,12 @@ export async function openPhone(app: RunningApp, opts: { system?: 'android' | 'i
       permissions: geolocation ? ['geolocation'] : [],
     }));
   const page = await context.newPage();
-  const q = new URLSearchParams({ system: opts.system ?? 'android', sysver: opts.sysver ?? (opts.system === 'ios' ? '16.0' : '10'), ...(opts.appver ? { appver: opts.appver } : {}), ...opts.query });
+  const q = new URLSearchParams({
+    system: opts.system ?? 'android',
+    sysver: opts.sysver ?? (opts.system === 'ios' ? '16.0' : '10'),
+    ...(opts.appver ? { appver: opts.appver } : {}),
+    ...opts.query,
+  });
   await page.goto(`${app.url}/?${q}`);
   const toast = () => page.locator('.kx-toast .kx-toast-text').last();
   const dialog = () => page.locator('.kx-dialog').last();
@@ -155,7 +171,12 @@ export async function openPhone(app: RunningApp, opts: { system?: 'android' | 'i
     dialog,
     async dialogText() {
       await dialog().waitFor();
-      return ((await dialog().locator('.kx-dialog-msg').textContent().catch(() => '')) ?? '').trim();
+      return (
+        (await dialog()
+          .locator('.kx-dialog-msg')
+          .textContent()
+          .catch(() => '')) ?? ''
+      ).trim();
     },
     async pressDialogButton(text) {
       await dialog().locator('.kx-dialog-btn', { hasText: text }).first().click();
