@@ -22,7 +22,7 @@ export const START_PIN = 'map/images/start.png';
 export const END_PIN = 'map/images/end.png';
 
 /** A picture path of the app as a full address (the host draws the map, not the page). */
-const appAddress = (p: string): string => (typeof location === 'undefined' ? p : new URL(p, location.href).href);
+export const appAddress = (p: string): string => (typeof location === 'undefined' ? p : new URL(p, location.href).href);
 
 export function createBmap(kx: Kx) {
   let lines = 0;

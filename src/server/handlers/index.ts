@@ -2,6 +2,7 @@ import type { CommandName } from '../../protocol';
 import type { CommandHandler } from '../command';
 import { accountHandlers } from './account';
 import { registrationHandlers } from './registration';
+import { rescueHandlers } from './rescue';
 import { rideHandlers } from './ride';
 import { teamHandlers } from './team';
 import { uploadHandlers } from './upload';
@@ -13,4 +14,5 @@ export const handlers: Record<CommandName, CommandHandler> = {
   ...rideHandlers,
   ...teamHandlers,
   ...uploadHandlers,
+  ...rescueHandlers,
 };

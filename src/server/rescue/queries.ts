@@ -1,0 +1,100 @@
+// The SOS repository: requests and the history of their changes.
+import type { DbOrTrx } from '../db';
+import type { SosEventKind } from '../db/tables/rescue';
+import type { SosPosition } from './position';
+
+export const openSosOf = (db: DbOrTrx, userId: number) =>
+  db.selectFrom('sos_requests').selectAll().where('user_id', '=', userId).where('state', '=', 'open').executeTakeFirst();
+
+export const sosById = (db: DbOrTrx, id: number) => db.selectFrom('sos_requests').selectAll().where('id', '=', id).executeTakeFirst();
+
+async function record(db: DbOrTrx, sosId: number, kind: SosEventKind, at: string, e: { pos?: SosPosition; miaoshu?: string } = {}): Promise<void> {
+  await db
+    .insertInto('sos_events')
+    .values({ sos_id: sosId, kind, lng: e.pos?.lng ?? null, lat: e.pos?.lat ?? null, position_source: e.pos?.source ?? null, miaoshu: e.miaoshu ?? null, at })
+    .execute();
+}
+
+/** A new open SOS; fails on the unique index when the rider has one open already. */
+export async function insertSos(db: DbOrTrx, userId: number, pos: SosPosition, at: string): Promise<number> {
+  const row = await db
+    .insertInto('sos_requests')
+    .values({
+      user_id: userId,
+      state: 'open',
+      lng: pos.lng,
+      lat: pos.lat,
+      position_source: pos.source,
+      position_at: pos.at,
+      created_at: at,
+      updated_at: at,
+      closed_at: null,
+      closed_by: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await record(db, row.id, 'opened', at, { pos });
+  return row.id;
+}
+
+/** Moves an open SOS to a newer position. */
+export async function moveSos(db: DbOrTrx, id: number, pos: SosPosition, at: string): Promise<void> {
+  await db
+    .updateTable('sos_requests')
+    .set({ lng: pos.lng, lat: pos.lat, position_source: pos.source, position_at: pos.at, updated_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'open')
+    .execute();
+  await record(db, id, 'moved', at, { pos });
+}
+
+/** Sets the message of the rider's open SOS; false when the rider has no such open SOS. */
+export async function setMessage(db: DbOrTrx, id: number, userId: number, miaoshu: string, at: string): Promise<boolean> {
+  const r = await db
+    .updateTable('sos_requests')
+    .set({ miaoshu, updated_at: at })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('state', '=', 'open')
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) return false;
+  await record(db, id, 'message', at, { miaoshu });
+  return true;
+}
+
+/** Ends an open SOS: withdrawn by its rider or closed by staff. False when it was not open. */
+export async function endSos(db: DbOrTrx, id: number, by: 'rider' | 'staff', at: string): Promise<boolean> {
+  const r = await db
+    .updateTable('sos_requests')
+    .set({ state: by === 'rider' ? 'withdrawn' : 'closed', closed_at: at, closed_by: by, updated_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'open')
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) return false;
+  await record(db, id, by === 'rider' ? 'withdrawn' : 'closed', at);
+  return true;
+}
+
+/** The open SOS requests with their riders, oldest first: the staff's list. */
+export const openSosList = (db: DbOrTrx) =>
+  db
+    .selectFrom('sos_requests')
+    .innerJoin('users', 'users.id', 'sos_requests.user_id')
+    .select([
+      'sos_requests.id',
+      'sos_requests.user_id',
+      'users.nickname',
+      'users.mobile',
+      'sos_requests.lng',
+      'sos_requests.lat',
+      'sos_requests.position_source',
+      'sos_requests.position_at',
+      'sos_requests.miaoshu',
+      'sos_requests.created_at',
+    ])
+    .where('sos_requests.state', '=', 'open')
+    .orderBy('sos_requests.created_at')
+    .orderBy('sos_requests.id')
+    .execute();
+
+export const sosEvents = (db: DbOrTrx, sosId: number) => db.selectFrom('sos_events').selectAll().where('sos_id', '=', sosId).orderBy('id').execute();

@@ -1,0 +1,35 @@
+// The staff's side of SOS requests until the operator console exists: the command-line script uses these.
+import type { DbOrTrx } from '../db';
+import { endSos, openSosList, sosById } from './queries';
+
+type OpenRow = Awaited<ReturnType<typeof openSosList>>[number];
+
+const SOURCE_TEXT: Record<string, string> = { phone: 'phone fix', last_known: 'last known position', none: 'no position' };
+
+/** "3m", "1h05m", "2d3h": how long the SOS has been out. */
+export function ageText(fromIso: string, now: Date): string {
+  const min = Math.max(0, Math.floor((now.getTime() - Date.parse(fromIso)) / 60000));
+  if (min < 60) return `${min}m`;
+  const h = Math.floor(min / 60);
+  if (h < 24) return `${h}h${String(min % 60).padStart(2, '0')}m`;
+  return `${Math.floor(h / 24)}d${h % 24}h`;
+}
+
+/** One open SOS as a line of the staff's list. */
+export function sosLine(r: OpenRow, now: Date): string {
+  const where =
+    r.lng === null || r.lat === null
+      ? 'position unknown'
+      : `${r.lng.toFixed(6)},${r.lat.toFixed(6)} (${SOURCE_TEXT[r.position_source] ?? r.position_source}${r.position_at ? ` ${r.position_at}` : ''})`;
+  const message = r.miaoshu ? JSON.stringify(r.miaoshu) : '(no message)';
+  return `#${r.id} rider ${r.user_id} ${r.nickname || '-'} phone ${r.mobile || '-'} at ${where} message ${message} age ${ageText(r.created_at, now)}`;
+}
+
+export async function openSosLines(db: DbOrTrx, now = new Date()): Promise<string[]> {
+  return (await openSosList(db)).map((r) => sosLine(r, now));
+}
+
+export async function closeSosByStaff(db: DbOrTrx, id: number, now = new Date()): Promise<'closed' | 'already' | 'missing'> {
+  if (await endSos(db, id, 'staff', now.toISOString())) return 'closed';
+  return (await sosById(db, id)) ? 'already' : 'missing';
+}

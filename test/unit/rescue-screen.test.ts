@@ -1,0 +1,205 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buttonText, createRescue, FRESH_FIX_MS, MESSAGE_NOT_SENT, NOT_SENT } from '../../src/app/pages/rescue/sos';
+import { done, fakeServer, offline, table } from '../support/fake-server';
+import { fakeShell } from '../support/fake-shell';
+
+const AT_OPEN = { status: true, lon: 112.1633, lat: 38.8516, accuracy: 5, timestamp: 0 };
+const FRESH = { status: true, lon: 112.1701, lat: 38.8555, accuracy: 5, timestamp: 0 };
+const accepted = (id: number) => table([{ id, status: '000000', msg: '求救信息已发出' }], { ds1: [{ status: '000000', msg: '求救信息已发出' }] });
+
+/** The rescue page of rider 7: the first fix is the opening one, every later one `next` (a promise may hold it). */
+function rescuePage(store: Record<string, string> = {}, next: () => unknown = () => FRESH) {
+  const shell = fakeShell({ page: 'rescue/rescue', store: { Userid: '7', ...store } });
+  let fixes = 0;
+  shell.answers.locationOnce = () => (fixes++ === 0 ? AT_OPEN : next());
+  shell.answers.mapOpen = () => ({ status: true });
+  const server = fakeServer();
+  vi.stubGlobal('fetch', server.fetch);
+  const s = createRescue(shell.kx);
+  return {
+    s,
+    shell,
+    server,
+    store: shell.store,
+    alerts: () => shell.of('alert').map((o) => o.msg),
+    sent: (cmd: string) => server.sent.filter((r) => r.cmd === cmd),
+    label: () => buttonText(s.state.value),
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+};
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('sending an SOS', () => {
+  it('reads "发送中…" and takes no tap until the server accepted it, then "取消" with the SOS stored', async () => {
+    const p = rescuePage();
+    await p.s.open();
+    let release!: (v: unknown) => void;
+    p.server.replies.lyh_Sos = [new Promise((r) => (release = r))];
+    p.s.tap();
+    expect(p.label()).toBe('发送中…');
+    await settle();
+    p.s.tap();
+    p.s.tap();
+    await settle();
+    expect(p.sent('lyh_Sos')).toHaveLength(1);
+    expect(p.sent('lyh_Sos')[0].fields).toEqual({ uid: '7', lng: String(FRESH.lon), lat: String(FRESH.lat) });
+    expect(p.label()).toBe('发送中…');
+    expect(p.store.get('SOS')).toBeUndefined();
+
+    release(accepted(41));
+    await settle();
+    expect(p.label()).toBe('取消');
+    expect(p.store.get('SOS')).toBe('1');
+    expect(p.s.sosId).toBe(41);
+    expect(p.shell.of('confirm').at(-1).msg).toBe('求救信息已发出');
+    // The pin moved to the fresh fix.
+    expect(p.shell.of('mapAddMarkers').at(-1).markers[0]).toMatchObject({ id: 1, lon: FRESH.lon, lat: FRESH.lat });
+  });
+
+  it.each([
+    ['a refusal', table([{ id: 0, status: '100001', msg: '服务器拒绝' }], { ds1: [{ status: '100001', msg: '服务器拒绝' }] })],
+    ['a refusal with its result in ds only', done('100001', '请求包含无效字符')],
+    ['an accepted reply without an id', table([{ status: '000000', msg: '' }], { ds1: [{ status: '000000', msg: '' }] })],
+    ['a status other than 200', { status: 500, msg: { ds: [] }, error: '服务器繁忙，请稍后重试' }],
+    ['an unreadable reply', '<!DOCTYPE html><html></html>'],
+    ['no connection', offline],
+  ])('after %s keeps "SOS", stores nothing and says "求救未发送"', async (_what, reply) => {
+    const p = rescuePage();
+    await p.s.open();
+    p.server.replies.lyh_Sos = [reply];
+    p.s.tap();
+    await settle();
+    expect(p.label()).toBe('SOS');
+    expect(p.store.get('SOS')).toBeUndefined();
+    expect(p.alerts()).toEqual([NOT_SENT]);
+    expect(p.shell.of('confirm')).toEqual([]);
+  });
+
+  it('waits 5 s at most for a fresh fix, then sends the position found at opening', async () => {
+    vi.useFakeTimers();
+    const p = rescuePage({}, () => new Promise(() => undefined));
+    await p.s.open();
+    p.server.replies.lyh_Sos = [accepted(5)];
+    p.s.tap();
+    await vi.advanceTimersByTimeAsync(FRESH_FIX_MS - 500);
+    expect(p.sent('lyh_Sos')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.sent('lyh_Sos')[0].fields).toMatchObject({ lng: String(AT_OPEN.lon), lat: String(AT_OPEN.lat) });
+    expect(p.shell.of('toast').map((t) => t.msg)).toContain('定位网络异常：3');
+    vi.useRealTimers();
+    await settle();
+    expect(p.label()).toBe('取消');
+  });
+
+  it('sends an empty position when no fix was ever found, for the server to fill', async () => {
+    const failed = { status: false, lon: 0, lat: 0, accuracy: 0, timestamp: 0, code: 1 };
+    const p = rescuePage({}, () => failed);
+    p.shell.answers.locationOnce = () => failed;
+    await p.s.open();
+    expect(p.shell.of('toast').map((t) => t.msg)).toEqual(['地图网络异常：1']);
+    expect(p.shell.of('mapOpen')).toEqual([]);
+    p.server.replies.lyh_Sos = [accepted(6)];
+    p.s.tap();
+    await settle();
+    expect(p.sent('lyh_Sos')[0].fields).toEqual({ uid: '7', lng: '', lat: '' });
+    expect(p.label()).toBe('取消');
+  });
+});
+
+describe('the message', () => {
+  async function sent() {
+    const p = rescuePage();
+    await p.s.open();
+    p.server.replies.lyh_Sos = [accepted(9)];
+    p.s.tap();
+    await settle();
+    return p;
+  }
+
+  it('reaches the bubble and the store only once the server took it; a failure keeps the text for another try', async () => {
+    const p = await sent();
+    await p.s.addMessage('   ');
+    expect(p.sent('lyh_wansan')).toHaveLength(0);
+
+    p.server.replies.lyh_wansan = [offline, done('100001', '该求救已结束，无法留言'), done('000000', '留言已送达救援人员')];
+    await p.s.addMessage('左腿受伤');
+    await settle();
+    expect(p.alerts().at(-1)).toBe(MESSAGE_NOT_SENT);
+    // The prompt comes back with the text once the alert is closed.
+    expect(p.shell.of('prompt').at(-1)).toMatchObject({ msg: '请留言', text: '左腿受伤' });
+    expect(p.store.get('sosqipao')).toBeUndefined();
+    expect(p.shell.of('mapAddBubble')).toEqual([]);
+
+    await p.s.addMessage('左腿受伤');
+    await settle();
+    expect(p.alerts().at(-1)).toBe('该求救已结束，无法留言');
+    expect(p.shell.of('mapAddBubble')).toEqual([]);
+
+    await p.s.addMessage('左腿受伤');
+    await settle();
+    expect(p.sent('lyh_wansan').at(-1)!.fields).toEqual({ uid: '7', qid: '9', miaoshu: '左腿受伤' });
+    expect(p.alerts().at(-1)).toBe('留言已送达救援人员');
+    expect(p.store.get('sosqipao')).toBe('左腿受伤');
+    expect(p.shell.of('mapAddBubble')).toEqual([expect.objectContaining({ id: 1, title: 'SOS紧急', text: '左腿受伤' })]);
+  });
+
+  it('is not sent without an SOS of this page (reopened with "SOS" 1 the id is unknown)', async () => {
+    const p = rescuePage({ SOS: '1', sosqipao: '' });
+    await p.s.open();
+    expect(p.label()).toBe('取消');
+    await p.s.addMessage('左腿受伤');
+    expect(p.sent('lyh_wansan')).toHaveLength(0);
+  });
+});
+
+describe('reopening and withdrawing', () => {
+  it('shows the stored message a second after opening, only while the SOS is out', async () => {
+    for (const [store, bubbles] of [
+      [{ SOS: '1', sosqipao: '左腿受伤' }, 1],
+      [{ SOS: '1', sosqipao: '' }, 0],
+      [{ SOS: '0', sosqipao: '左腿受伤' }, 0],
+    ] as const) {
+      vi.useFakeTimers();
+      const p = rescuePage(store);
+      await p.s.open();
+      expect(p.label()).toBe(store.SOS === '1' ? '取消' : 'SOS');
+      await vi.advanceTimersByTimeAsync(900);
+      expect(p.shell.of('mapAddBubble')).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(p.shell.of('mapAddBubble')).toHaveLength(bubbles);
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps "取消" and the SOS when the withdrawal is refused or fails; clears both once accepted', async () => {
+    const p = rescuePage({ SOS: '1', sosqipao: '左腿受伤' });
+    await p.s.open();
+    p.server.replies.lyh_checusos = [done('100001', '稍后再试'), offline, done('000000', '求救已取消')];
+    for (const shown of ['稍后再试', '网络异常，请稍后重试...']) {
+      p.s.tap();
+      await settle();
+      expect(p.label()).toBe('取消');
+      expect(p.store.get('SOS')).toBe('1');
+      expect(p.alerts().at(-1)).toBe(shown);
+    }
+    p.s.tap();
+    await settle();
+    expect(p.label()).toBe('SOS');
+    expect(p.store.get('SOS')).toBe('0');
+    expect(p.store.get('sosqipao')).toBe('');
+    expect(p.shell.of('mapRemove')).toEqual(
+      expect.arrayContaining([
+        { kind: 'marker', ids: [1] },
+        { kind: 'bubble', ids: [1] },
+      ]),
+    );
+    expect(p.alerts().at(-1)).toBe('求救已取消');
+  });
+});
