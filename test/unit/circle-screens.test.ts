@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyName, pictureExt, placesLeft } from '../../src/app/core/photos';
 import { createKxpyq } from '../../src/app/pages/btn5/add_body';
+import type { InPageDialog } from '../../src/app/core/dialog';
+import { createCircleBody } from '../../src/app/pages/btn5/circle-body';
 import { type Friend, groupFriends, letterAt } from '../../src/app/pages/btn5/circle-kit';
 import { createCircleMes } from '../../src/app/pages/btn5/circleMes';
 import { viewerPictures } from '../../src/app/pages/btn5/openImg';
@@ -53,6 +55,46 @@ describe('letter index', () => {
       [520, null],
     ];
     for (const [y, letter] of cases) expect(letterAt(y, 520), String(y)).toBe(letter);
+  });
+});
+
+describe('riders list', () => {
+  it('offers deletion only after a 1200 ms press, calls only friends with a phone, and reloads after a delete', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const shell = shellFor('btn5/circle-body');
+    const dialogs: InPageDialog[] = [];
+    const s = createCircleBody(shell.kx, (d) => dialogs.push(d));
+    const rows = [
+      { id: 11, user_name: '波波', pinyin: 'bobo', img: '', mobile: '13711110002' },
+      { id: 12, user_name: '白云', pinyin: 'baiyun', img: '', mobile: '' },
+    ];
+    server.replies.lyh_qiyouliebiao = [done('000000', '成功', { ds1: rows }), done('000000', '成功', { ds1: [rows[0]] })];
+    s.open();
+    await settle();
+    const [bo, bai] = s.list.value;
+    expect(s.groups.value.map((g) => g.key)).toEqual(['B']);
+
+    s.huchu(bai);
+    s.huchu(bo);
+    expect(shell.of('dial')).toEqual([{ number: '13711110002' }]);
+
+    s.logtap(bai);
+    vi.advanceTimersByTime(1199);
+    s.clearLoop();
+    vi.advanceTimersByTime(1000);
+    expect(dialogs).toEqual([]);
+    s.logtap(bai);
+    vi.advanceTimersByTime(1200);
+    expect(dialogs.map((d) => [d.title, d.text])).toEqual([[['删除', '骑友'], '确认删除骑友白云！']]);
+    // The release of the long press is no call.
+    s.huchu(bo);
+    expect(shell.of('dial')).toHaveLength(1);
+
+    server.replies.lyh_scqy = [done('000000', '删除成功')];
+    dialogs[0].buttons[0].onPress?.('');
+    await settle();
+    expect(server.sent.find((r) => r.cmd === 'lyh_scqy')?.fields).toEqual({ friendid: '12', uid: '7' });
+    expect(s.list.value.map((f) => f.user_name)).toEqual(['波波']);
   });
 });
 
