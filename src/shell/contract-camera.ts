@@ -28,9 +28,57 @@ export interface GetPictureResult {
   data: string;
 }
 
+/** The album multi-picker: pictures only, at most `max`. */
+export interface PickPicturesOptions {
+  max: number;
+}
+
+/** Local addresses of the picked pictures in the order the rider picked them; [] when he cancelled. */
+export interface PickPicturesResult {
+  paths: string[];
+}
+
+/** One compression: the picture at `path` scaled by `scale` on both sides at `quality` (0-1), into the cache. */
+export interface CompressOptions {
+  path: string;
+  quality: number;
+  scale: number;
+  /** Sub-folder of the cache folder (the day, "YYYY-MM-DD"). */
+  folder: string;
+  /** File name, unique in the folder; its extension chooses the encoding (png, otherwise JPEG). */
+  name: string;
+}
+
+/** `path` is the copy's place in the cache ("cache://YYYY-MM-DD/name"), `url` a local address to read it by. */
+export type CompressResult = { ok: true; path: string; url: string } | { ok: false; path: string; error: string };
+
+/** The picture scroller of a page, drawn over the page at `rect` (the page's coordinates). */
+export interface ScrollerOptions {
+  rect: { x: number; y: number; w: number; h: number };
+  images: string[];
+  /** One caption per picture (optional), drawn in a bar of `captionHeight` points at the bottom. */
+  captions?: string[];
+  captionHeight?: number;
+  /** Shown while a picture loads. */
+  placeholder?: string;
+  /** First picture shown. */
+  index?: number;
+}
+
+/** Event pushed to the scroller's page when a picture cannot be shown; `msg` is the error's text. */
+export const SCROLLER_ERROR = 'pictureScrollerError';
+
 declare module './contract' {
   interface ExtraOps {
     getPicture: [GetPictureOptions, GetPictureResult];
+    pickPictures: [PickPicturesOptions, PickPicturesResult];
+    /** One call at a time: a second call waits for the first. */
+    compressPicture: [CompressOptions, CompressResult];
+    /** Removes copies from the cache (by their `path`) and lets go of their addresses. */
+    removeCached: [{ paths: string[] }, void];
+    openScroller: [ScrollerOptions, { ok: boolean; error?: string }];
+    setScrollerIndex: [{ index: number }, void];
+    closeScroller: [Record<string, never>, void];
   }
 }
 

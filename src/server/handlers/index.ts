@@ -1,6 +1,7 @@
 import type { CommandName } from '../../protocol';
 import type { CommandHandler } from '../command';
 import { accountHandlers } from './account';
+import { circleHandlers } from './circle';
 import { registrationHandlers } from './registration';
 import { rescueHandlers } from './rescue';
 import { rideHandlers } from './ride';
@@ -15,4 +16,5 @@ export const handlers: Record<CommandName, CommandHandler> = {
   ...teamHandlers,
   ...uploadHandlers,
   ...rescueHandlers,
+  ...circleHandlers,
 };
