@@ -222,7 +222,10 @@ describe('ride upload', () => {
       a,
       ride({ mileage: (km * 1.03).toFixed(2), totaltime: '00:30:00', begintime: '2022-03-04 8:0:0', endtime: '2022-03-04 8:30:0', lnglat: lineTrack(5.5) }),
     );
-    const jumped = await upload(a, ride({ mileage: '80.00', totaltime: '02:00:00', begintime: '2022-03-05 8:0:0', endtime: '2022-03-05 10:0:0', lnglat: jump }));
+    const jumped = await upload(
+      a,
+      ride({ mileage: '80.00', totaltime: '02:00:00', begintime: '2022-03-05 8:0:0', endtime: '2022-03-05 10:0:0', lnglat: jump }),
+    );
     expect(await stored(honest.id)).toMatchObject({ mileage: Number((km * 1.03).toFixed(2)), jifen: 5 });
     const jumpedKm = (await stored(jumped.id)).mileage;
     expect(jumpedKm).toBeGreaterThan(10);
@@ -253,7 +256,14 @@ describe('ride upload', () => {
     // The raw sum of the legs: the truth plus 2 × 200 m a jump plus the wobble.
     const r = await upload(
       a,
-      ride({ mileage: '9.50', average: '19.00', totaltime: '00:30:00', begintime: '2022-04-01 8:0:0', endtime: '2022-04-01 8:30:0', lnglat: `[${items.join(',')}]` }),
+      ride({
+        mileage: '9.50',
+        average: '19.00',
+        totaltime: '00:30:00',
+        begintime: '2022-04-01 8:0:0',
+        endtime: '2022-04-01 8:30:0',
+        lnglat: `[${items.join(',')}]`,
+      }),
     );
     expect(r.status).toBe('000000');
     const got = await stored(r.id);

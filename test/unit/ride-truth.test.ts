@@ -48,7 +48,8 @@ describe('location filter', () => {
     const legs = out.slice(1).map((o, i) => metresBetween(out[i].fix!, o.fix!));
     // The first fix is the start; the last passed is within one leg of the true 600 m.
     expect(metresBetween(out[0].fix!, out.at(-1)!.fix!)).toBeGreaterThan(585);
-    expect(Math.min(...legs.slice(1))).toBeGreaterThanOrEqual(10 - 0.01);
+    // Positions are given to six decimals (about 0.1 m).
+    expect(Math.min(...legs.slice(1))).toBeGreaterThanOrEqual(9.8);
     expect(legs.reduce((a, b) => a + b, 0)).toBeLessThan(601);
   });
 

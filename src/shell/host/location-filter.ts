@@ -32,7 +32,7 @@ export function filterSettings(raw: unknown): FilterSettings {
 }
 
 /** The minimum movement is this share of the reported accuracy when that is larger than the floor. */
-const MOVE_PER_ACCURACY = 3;
+const MOVE_PER_ACCURACY = 2.5;
 /**
  * Below this speed (m/s) over the last STANDING_WINDOW_S the rider is taken as standing (the filter's own speed is
  * too lively for it: jitter alone gives it a metre a second).
@@ -162,7 +162,8 @@ export function createFixFilter(settings: Partial<FilterSettings> = {}): FixFilt
       const uy = (zy - st.y.p) / dt;
       const slack = acc / dt;
       if (Math.hypot(ux, uy) - slack > cfg.maxSpeedKmh / 3.6) return hold('fast');
-      if ((Math.hypot(ux - st.x.v, uy - st.y.v) - slack) / dt > cfg.maxAccel) return hold('jerk');
+      // The speed is known only once the smoothing has settled: a ride joined on the move is no jerk.
+      if (st.n > SETTLE_FIXES && (Math.hypot(ux - st.x.v, uy - st.y.v) - slack) / dt > cfg.maxAccel) return hold('jerk');
 
       st.x.predict(dt);
       st.y.predict(dt);
