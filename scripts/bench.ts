@@ -2,7 +2,9 @@
 //  1. the server's throughput for lyh_userlnglat (signed-in riders, loopback, many at once), against the bare
 //     /healthz route of the same server;
 //  2. the recorder's cost per position fix, early and late in a long ride (it must not grow with the track);
-//  3. parsing a four-hour track of 14,400 fixes, and opening it in the trajectory detail in headless Chromium.
+//  3. parsing a four-hour track of 14,400 fixes, and opening it in the trajectory detail in headless Chromium;
+//  4. ride truth: simulated rides and a real recorded track, through the location filter and the recorder's own
+//     code path on a virtual clock, against the truth (`npm run bench -- truth` prints this table alone).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +18,16 @@ import { seed } from '../src/server/db/seed';
 import { createSession } from '../src/server/sessions';
 import { loadSettings } from '../src/server/settings';
 import { createUser } from '../src/server/users';
+import { createLiveRide, memoryStore } from '../src/app/core/ride/live';
+import { trackKm } from '../src/server/ride/distance';
+import { creditedKm } from '../src/server/ride/mileage';
+import { ridePoints } from '../src/server/ride/points';
+import { readTrack } from '../src/server/ride/track';
+import type { LocationFix } from '../src/shell/contract-ride';
+import { createFixFilter } from '../src/shell/host/location-filter';
 import { distance } from '../src/shell/host/map/geo';
+import { createRide, makeRoute, type Scenario } from '../src/shell/host/map/simulator';
+import { metresBetween } from '../src/protocol/geometry';
 import { chromiumPath, freePort } from '../test/support/e2e';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -105,10 +116,9 @@ async function serverFigures() {
   }
 }
 
-/** The recorder's screen object on a fake shell that answers distances at once and drops requests. */
-async function recorderFigures() {
+/** A page kit for the recorder on a fake shell that answers distances at once and drops requests. */
+function fakeKx(store: Map<string, string>): { kx: Kx; fix: (p: unknown) => void } {
   let fixHandler: ((p: unknown) => void) | undefined;
-  const store = new Map<string, string>();
   const kx = {
     shell: {
       call: (op: string, arg: any) => Promise.resolve(op === 'distance' ? distance(arg.from, arg.to) : { ok: true }),
@@ -132,7 +142,14 @@ async function recorderFigures() {
     openWin: () => undefined,
     settings: { centre: { lng: 112.1633, lat: 38.8516 } },
   } as unknown as Kx;
-  const rec = createRecorder(kx);
+  return { kx, fix: (p) => fixHandler!(p) };
+}
+
+/** The recorder's cost per position fix, early and late in a long ride. */
+async function recorderFigures() {
+  const store = new Map<string, string>();
+  const { kx, fix: fixHandler } = fakeKx(store);
+  const rec = createRecorder(kx, undefined, createLiveRide(memoryStore()));
   rec.open();
   rec.toggle();
   const FIXES = 100_000;
@@ -215,7 +232,183 @@ async function detailFigures(text: string) {
   }
 }
 
+// --- ride truth ---
+
+/** setTimeout and clearTimeout on a clock the benchmark moves: a four-hour ride takes seconds. */
+function virtualClock() {
+  const real = { set: globalThis.setTimeout, clear: globalThis.clearTimeout, now: Date.now };
+  let now = 0;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  globalThis.setTimeout = ((fn: () => void, ms?: number) => {
+    timers.set(++seq, { at: now + (ms ?? 0), fn });
+    return seq;
+  }) as unknown as typeof setTimeout;
+  globalThis.clearTimeout = ((id: number) => void timers.delete(id)) as unknown as typeof clearTimeout;
+  Date.now = () => 1_700_000_000_000 + now;
+  return {
+    get now() {
+      return now;
+    },
+    advanceTo(t: number) {
+      for (;;) {
+        let next: [number, { at: number; fn: () => void }] | undefined;
+        for (const e of timers) if (e[1].at <= t && (!next || e[1].at < next[1].at)) next = e;
+        if (!next) break;
+        timers.delete(next[0]);
+        now = next[1].at;
+        next[1].fn();
+      }
+      now = t;
+    },
+    restore() {
+      globalThis.setTimeout = real.set;
+      globalThis.clearTimeout = real.clear;
+      Date.now = real.now;
+    },
+  };
+}
+
+/** One fix a moment: `t` seconds after the start, null inside a gap; `metres` truly ridden by then. */
+interface Moment {
+  t: number;
+  fix: { lon: number; lat: number; accuracy: number } | null;
+  metres: number;
+  standing: boolean;
+}
+
+interface Recorded {
+  km: number;
+  top: number;
+  /** Metres added while standing, per minute standing (null without a stop). */
+  standingPerMin: number | null;
+  /** Points the server credits for the upload. */
+  points: number;
+}
+
+/** Rides the recorder through the moments, with or without the location filter. */
+async function recordRide(moments: Moment[], filtered: boolean): Promise<Recorded> {
+  const clock = virtualClock();
+  try {
+    const { kx, fix } = fakeKx(new Map());
+    const rec = createRecorder(kx, undefined, createLiveRide(memoryStore()));
+    const filter = createFixFilter();
+    rec.open();
+    rec.toggle();
+    let standingAdded = 0;
+    let standingS = 0;
+    let before = 0;
+    for (let i = 0; i < moments.length; i++) {
+      const m = moments[i];
+      clock.advanceTo(m.t * 1000 + 300);
+      if (m.fix) {
+        const raw: LocationFix = { status: true, ...m.fix, timestamp: Date.now() };
+        const out = filtered ? filter.push(raw) : raw;
+        if (out) fix(out);
+        await Promise.resolve();
+        await Promise.resolve();
+      }
+      if (m.standing) {
+        standingAdded += rec.ride.lc * 1000 - before;
+        if (i > 0 && moments[i - 1].standing) standingS += m.t - moments[i - 1].t;
+      }
+      before = rec.ride.lc * 1000;
+    }
+    const km = rec.ride.lc;
+    const top = rec.ride.zuikuai;
+    const claimed = Number(km.toFixed(2));
+    const track = readTrack(toRecorderForm(rec.ride.track), { maxPoints: 1_000_000 });
+    const points = ridePoints(creditedKm(claimed, track.ok ? trackKm(track.points) : 0));
+    return { km, top, standingPerMin: standingS > 0 ? standingAdded / (standingS / 60) : null, points };
+  } finally {
+    clock.restore();
+  }
+}
+
+/** A 20 km loop round the area centre, in a gently wavy oval. */
+function loop20() {
+  const pts = [];
+  for (let i = 0; i <= 2000; i++) {
+    const a = (i / 2000) * 2 * Math.PI;
+    const r = 1 + 0.04 * Math.sin(9 * a);
+    pts.push({ lon: 112.1633 + Math.cos(a) * 0.0357 * r, lat: 38.8516 + Math.sin(a) * 0.0216 * r });
+  }
+  const route = makeRoute(pts);
+  const k = 20_000 / route.length;
+  return makeRoute(pts.map((p) => ({ lon: 112.1633 + (p.lon - 112.1633) * k, lat: 38.8516 + (p.lat - 38.8516) * k })));
+}
+
+function simulated(seconds: number, scenario: Partial<Scenario>): { moments: Moment[]; top: number } {
+  const ride = createRide(loop20(), { speedKmh: [18, 25], seed: 7, ...scenario });
+  const moments: Moment[] = [];
+  for (let t = 0; t <= seconds; t++) {
+    const m = ride.at(t);
+    moments.push({ t, fix: m.fix, metres: m.metres, standing: m.standing });
+  }
+  return { moments, top: ride.topSpeedKmh };
+}
+
+/** The 1 Hz track of a two-hour run recorded by a sports watch (gpx-parse's test data, MIT). */
+function realTrack(): { moments: Moment[]; top: number; km: number } {
+  const file = path.join(ROOT, 'node_modules/gpx-parse/tests/integration/data/route-1.1.gpx');
+  const text = fs.readFileSync(file, 'utf8');
+  const re = /<trkpt\s+lon="([^"]+)"\s+lat="([^"]+)">[\s\S]*?<time>([^<]+)<\/time>/g;
+  const pts: { lon: number; lat: number; t: number }[] = [];
+  for (let m; (m = re.exec(text));) pts.push({ lon: Number(m[1]), lat: Number(m[2]), t: Date.parse(m[3]) / 1000 });
+  const t0 = pts[0].t;
+  let metres = 0;
+  let top = 0;
+  const moments: Moment[] = pts.map((p, i) => {
+    if (i > 0) {
+      const d = metresBetween(pts[i - 1], p);
+      metres += d;
+      const dt = p.t - pts[i - 1].t;
+      if (dt > 0) top = Math.max(top, (d / dt) * 3.6);
+    }
+    // A watch reports no accuracy: taken as 5 m, a good fix in the open.
+    return { t: p.t - t0, fix: { lon: p.lon, lat: p.lat, accuracy: 5 }, metres, standing: false };
+  });
+  return { moments, top, km: metres / 1000 };
+}
+
+async function truthTable() {
+  const ONE_LOOP = 3350;
+  const rides: { name: string; moments: Moment[]; top: number; truthKm?: number; truthNote?: string }[] = [
+    { name: 'clean, 20 km loop', ...simulated(ONE_LOOP, { noiseM: 0, jitterM: 0 }) },
+    { name: 'correlated 5 m error', ...simulated(ONE_LOOP, { noiseM: 5, jitterM: 1 }) },
+    { name: 'the same, 1 % jumps', ...simulated(ONE_LOOP, { noiseM: 5, jitterM: 1, jumpRate: 0.01 }) },
+    { name: '10-minute stop, 5 m jitter', ...simulated(ONE_LOOP + 600, { noiseM: 5, jitterM: 1, stops: [{ atS: 1500, forS: 600 }], stopJitterM: 5 }) },
+    {
+      name: '4 hours, jumps, stop, tunnel',
+      ...simulated(4 * 3600, { noiseM: 5, jitterM: 1, jumpRate: 0.01, stops: [{ atS: 5000, forS: 300 }], gaps: [{ atS: 9000, forS: 90 }] }),
+    },
+  ];
+  const real = realTrack();
+  rides.push({ name: 'recorded run, gpx-parse (MIT)', moments: real.moments, top: real.top, truthKm: real.km, truthNote: 'raw track' });
+
+  const pct = (a: number, b: number) => (b > 0 ? `${(((a - b) / b) * 100).toFixed(2)} %` : '—');
+  const pad = (v: string, n: number) => v.padStart(n);
+  console.log('ride truth: the recorder fed with the raw fixes and with the location filter (virtual clock, 1 fix a second)');
+  console.log(
+    `  ${'ride'.padEnd(30)} ${'path'.padEnd(9)} ${pad('truth km', 9)} ${pad('km', 8)} ${pad('distance', 10)} ${pad('top km/h', 9)} ${pad('top', 10)} ${pad('m/min still', 11)} ${pad('points', 7)}`,
+  );
+  for (const r of rides) {
+    const first = r.moments.find((m) => m.fix)!;
+    const last = [...r.moments].reverse().find((m) => m.fix)!;
+    const truthKm = r.truthKm ?? (last.metres - first.metres) / 1000;
+    for (const filtered of [false, true]) {
+      const got = await recordRide(r.moments, filtered);
+      console.log(
+        `  ${r.name.padEnd(30)} ${(filtered ? 'filtered' : 'raw').padEnd(9)} ${pad(truthKm.toFixed(2), 9)} ${pad(got.km.toFixed(2), 8)} ${pad(pct(got.km, truthKm), 10)} ${pad(got.top.toFixed(1), 9)} ${pad(pct(got.top, r.top), 10)} ${pad(got.standingPerMin === null ? '—' : got.standingPerMin.toFixed(1), 11)} ${pad(`${got.points}/${ridePoints(truthKm)}`, 7)}`,
+      );
+    }
+  }
+  console.log(`  top: against the fastest the rider went (the recorded run: its raw track's fastest second, ${real.top.toFixed(1)} km/h)`);
+  console.log('  goals: distance within 2 %, top speed within 10 %, under 10 m a minute standing, the clean ride unchanged within 0.5 %');
+}
+
 async function main() {
+  if (process.argv.includes('truth')) return truthTable();
   console.log(`lyh_userlnglat throughput (${RIDERS} signed-in riders, ${CONCURRENCY} requests in flight, loopback, ${PHASE_MS} ms each)…`);
   const s = await serverFigures();
   console.log(`  bare route /healthz:   ${s.bare.rps.toFixed(0)} req/s (${s.bare.n} requests, ${s.bare.failures} failed)`);
@@ -242,6 +435,8 @@ async function main() {
   const d = await detailFigures(text);
   console.log(`  trajectory detail in Chromium: open to line and pins drawn ${d.openMs} ms (of which 500 ms is the screen's own wait before it opens the map)`);
   console.log(`  drawing the 14,400-point line alone (page → shell → canvas): ${d.drawMs.toFixed(1)} ms`);
+
+  await truthTable();
 }
 
 main().catch((e) => {

@@ -30,3 +30,41 @@ export function longestLeg(points: readonly LonLat[]): number {
   }
   return max;
 }
+
+/** What the geometric measure of a track leaves out. */
+export interface TrackRules {
+  /** A leg longer than this (m) is a bad fix: left out, the next leg measured from the point before it. */
+  maxLegM: number;
+  /** A point closer than this (m) to the last counted one is a wobble: it adds nothing. */
+  minMoveM: number;
+  /** A point this far (m) from its neighbours that comes back to where it left is a jump, not distance. */
+  jumpM: number;
+}
+
+export const TRACK_RULES: TrackRules = { maxLegM: 10000, minMoveM: 3, jumpM: 50 };
+
+/**
+ * Metres along a track by geometry alone (a track without times or accuracies): a point that leaves the line and
+ * comes straight back is an out-and-back jump and no distance, a wobble within the minimum movement adds nothing,
+ * and a leg over the longest leg is left out.
+ */
+export function trackMetres(points: readonly LonLat[], rules: TrackRules = TRACK_RULES): number {
+  const pts = points.filter(validPosition);
+  if (pts.length < 2) return 0;
+  let ref = pts[0];
+  let metres = 0;
+  for (let i = 1; i < pts.length; i++) {
+    const p = pts[i];
+    const d = metresBetween(ref, p);
+    if (!(d <= rules.maxLegM) || d < rules.minMoveM) continue;
+    const next = pts[i + 1];
+    if (next && d > rules.jumpM) {
+      const back = metresBetween(p, next);
+      // Out and back: the way through the point is more than three times the way past it.
+      if (back > rules.jumpM && 3 * metresBetween(ref, next) < d + back) continue;
+    }
+    metres += d;
+    ref = p;
+  }
+  return metres;
+}

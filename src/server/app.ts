@@ -114,6 +114,7 @@ export function appSettings(settings: Settings, services: Services): Record<stri
     providers: providers?.available() ?? { wx: false, qq: false, test: false },
     simRoute: settings.simRoute,
     simSpeed: settings.simSpeed,
+    locationFilter: settings.locationFilter,
   };
 }
 

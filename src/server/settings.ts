@@ -35,11 +35,17 @@ export interface Settings {
   /** Route simulator for demos: a built-in track name or a track address, replayed instead of real fixes. */
   simRoute: string;
   simSpeed: string;
+  /** The location filter of the phone's continuous fixes (the shell's defaults where unset). */
+  locationFilter: { maxAccuracyM?: number; minMoveM?: number; maxSpeedKmh?: number; maxAccel?: number; gapS?: number };
 }
 
 const num = (v: string | undefined, d: number): number => {
   const n = v === undefined || v === '' ? NaN : Number(v);
   return Number.isFinite(n) ? n : d;
+};
+const positive = (v: string | undefined): number | undefined => {
+  const n = num(v, NaN);
+  return n > 0 ? n : undefined;
 };
 const bool = (v: string | undefined, d: boolean): boolean => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
 
@@ -78,5 +84,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logRequests: bool(env.LOG_REQUESTS, false),
     simRoute: env.SIM_ROUTE || '',
     simSpeed: env.SIM_SPEED || '',
+    locationFilter: {
+      maxAccuracyM: positive(env.GPS_MAX_ACCURACY),
+      minMoveM: positive(env.GPS_MIN_MOVE),
+      maxSpeedKmh: positive(env.GPS_MAX_SPEED),
+      maxAccel: positive(env.GPS_MAX_ACCEL),
+      gapS: positive(env.GPS_GAP),
+    },
   };
 }

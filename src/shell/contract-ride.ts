@@ -16,6 +16,8 @@ export interface LocationFix {
   timestamp: number;
   code?: number;
   msg?: string;
+  /** The first fix after a gap in the continuous fixes: a new reference, no leg from the fix before the gap. */
+  fresh?: boolean;
 }
 
 export interface MapMarker extends LonLat {

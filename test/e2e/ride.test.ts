@@ -1,6 +1,10 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { metresBetween } from '../../src/protocol/geometry';
+import { parseTrack } from '../../src/app/core/ride/track';
+import { RING_ROAD, toLonLat } from '../../src/shell/host/map/outline';
+import { makeRoute } from '../../src/shell/host/map/simulator';
 import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
 
 let app: RunningApp;
@@ -25,21 +29,46 @@ async function signIn(phone: Phone) {
 
 const num = async (loc: { textContent(): Promise<string | null> }) => Number(await loc.textContent());
 
+/** Rides `seconds` on the phone's fake clocks, one second at a time, letting the frames talk in between. */
+async function ride(phone: Phone, seconds: number) {
+  for (let i = 0; i < seconds; i++) {
+    await phone.page.clock.runFor(1000);
+    await phone.page.waitForTimeout(25);
+  }
+}
+
+/** Metres along the lake's ring road from its start to the point of the road nearest `p`. */
+const RING = makeRoute(toLonLat(RING_ROAD));
+function alongRing(p: { lon: number; lat: number }): number {
+  let best = { d: Infinity, at: 0 };
+  for (let i = 1; i < RING.points.length; i++) {
+    const a = RING.points[i - 1];
+    const b = RING.points[i];
+    for (let k = 0; k <= 20; k++) {
+      const q = { lon: a.lon + ((b.lon - a.lon) * k) / 20, lat: a.lat + ((b.lat - a.lat) * k) / 20 };
+      const d = metresBetween(p, q);
+      if (d < best.d) best = { d, at: RING.at[i - 1] + ((RING.at[i] - RING.at[i - 1]) * k) / 20 };
+    }
+  }
+  return best.at;
+}
+
 describe('ride recording', () => {
-  it('records a simulated loop, shows it on the map, uploads it, publishes a road book and lists it in the cycling records', async () => {
-    // A fast simulated rider (250 km/h along the lake's ring road) makes a ride of more than 1 km in seconds.
-    const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '250', simrate: '400', simnoise: '2' } });
+  it('records a noisy simulated ride within 2 % of its truth, shows it on the map, uploads it, publishes a road book and lists it in the cycling records', async () => {
+    // A rider at 25 km/h round the lake, with a phone's wandering 5 m error, jitter and 1 % multipath jumps; the
+    // phone's clocks are fake, so four minutes of riding take seconds.
+    const query = { sim: 'lake-loop', simspeed: '25', simnoise: '5', simjitter: '1', simjumps: '0.01', simseed: '3' };
+    const phone = await openPhone(app, { query, clock: true });
     try {
       await signIn(phone);
       const uid = Number(await phone.pref('Userid'));
       const rec = phone.frame('frame1');
       await rec.getByRole('button', { name: '开始骑行' }).click();
       await rec.getByRole('button', { name: '停止' }).waitFor();
+      await ride(phone, 240);
 
-      // The stopwatch runs, the distance grows, and the rider board has the rider's position.
-      await expect.poll(() => num(rec.locator('#lc')), { timeout: 30_000, interval: 500 }).toBeGreaterThan(1.1);
-      expect(await rec.locator('#ridetime').textContent()).toMatch(/^00:00:\d\d$/);
-      expect(await rec.locator('#ridetime').textContent()).not.toBe('00:00:00');
+      // The stopwatch ran, and the rider board has the rider's position.
+      expect(await rec.locator('#ridetime').textContent()).toMatch(/^00:0[34]:\d\d$/);
       const onBoard = db.prepare('select lng, lat from rider_board where user_id = ?').get(uid) as { lng: number; lat: number } | undefined;
       expect(onBoard?.lat).toBeGreaterThan(38.84);
       expect(onBoard?.lng).toBeGreaterThan(112.15);
@@ -63,6 +92,11 @@ describe('ride recording', () => {
         jingweidu: (await phone.pref('jingweidu'))!,
       };
       expect(Number(stored.lc)).toBeGreaterThan(1.1);
+      // The truth: the road ridden between the first and the last position of the track.
+      const track = parseTrack(stored.jingweidu);
+      const truthKm = (alongRing(track.at(-1)!) - alongRing(track[0])) / 1000;
+      expect(truthKm).toBeGreaterThan(1.4);
+      expect(Math.abs(Number(stored.lc) - truthKm) / truthKm).toBeLessThan(0.02);
       expect(stored.begintime).toMatch(/^\d{4}-\d\d-\d\d \d{1,2}:\d{1,2}:\d{1,2}$/);
       expect(stored.jingweidu).toMatch(/^\[\{lat:[\d.]+,lon:[\d.]+\}(,\{lat:[\d.]+,lon:[\d.]+\})+\]$/);
       expect(await rec.locator('#lc').textContent()).toBe('0.00');
@@ -125,7 +159,7 @@ describe('ride recording', () => {
   });
 
   it('warns that a ride of fewer than five positions is too short and uploads nothing and offers no road book', async () => {
-    const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '20', simnoise: '0' } });
+    const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '20', simnoise: '0', simjumps: '0' } });
     try {
       await signIn(phone);
       const uid = Number(await phone.pref('Userid'));
@@ -151,8 +185,8 @@ describe('ride recording', () => {
   });
 
   it('keeps the ride time running through a 5-second loss of the network, so the average stays the real one', async () => {
-    // 100 km/h without noise: the distance is known from the time, and the average shows a stopped clock at once.
-    const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '100', simnoise: '0' } });
+    // 30 km/h without noise: the distance is known from the time, and the average shows a stopped clock at once.
+    const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '30', simnoise: '0', simjitter: '0', simjumps: '0' } });
     try {
       await signIn(phone);
       const rec = phone.frame('frame1');
@@ -173,14 +207,65 @@ describe('ride recording', () => {
       const elapsed = (Date.now() - started) / 1000;
       expect(await seconds()).toBeGreaterThanOrEqual(Math.floor(elapsed) - 2);
       const average = await num(rec.locator('#junsu'));
-      expect(average).toBeGreaterThan(60);
-      expect(average).toBeLessThan(140);
+      expect(average).toBeGreaterThan(15);
+      expect(average).toBeLessThan(45);
 
       await rec.getByRole('button', { name: '停止' }).click();
       await phone.pressDialogButton('确定');
       await phone.win('trajectorydetail').locator('h1', { hasText: '轨迹详情' }).waitFor();
       const [h, m, s] = ((await phone.pref('quanchengtime1')) ?? '').split(':').map(Number);
       expect(h * 3600 + m * 60 + s).toBeGreaterThanOrEqual(Math.floor(elapsed) - 2);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('a ride through a reload', () => {
+  it('offers to continue the ride after a reload, and continuing keeps its distance, time and track', async () => {
+    const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '30', simnoise: '0', simjitter: '0', simjumps: '0' } });
+    try {
+      await signIn(phone);
+      const rec = phone.frame('frame1');
+      await rec.getByRole('button', { name: '开始骑行' }).click();
+      await expect.poll(() => num(rec.locator('#lc')), { timeout: 20_000, interval: 250 }).toBeGreaterThanOrEqual(0.05);
+      // The ride is saved every second: give the last one time to land, then reload the phone.
+      await phone.page.waitForTimeout(1500);
+      const lc = await num(rec.locator('#lc'));
+      const time = (await rec.locator('#ridetime').textContent())!;
+      // The track as the phone keeps it (IndexedDB, idb-keyval's store).
+      const saved = await phone.page.evaluate(
+        () =>
+          new Promise<{ lon: number; lat: number }[]>((resolve, reject) => {
+            const open = indexedDB.open('keyval-store');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const get = open.result.transaction('keyval').objectStore('keyval').get('ride.live.track.0');
+              get.onsuccess = () => resolve(get.result ?? []);
+              get.onerror = () => reject(get.error);
+            };
+          }),
+      );
+      expect(saved.length).toBeGreaterThanOrEqual(3);
+      await phone.page.reload();
+
+      expect(await phone.dialogText()).toBe('继续上次的骑行？');
+      await phone.pressDialogButton('继续');
+      const again = phone.frame('frame1');
+      await again.getByRole('button', { name: '停止' }).waitFor();
+      expect(await num(again.locator('#lc'))).toBeGreaterThanOrEqual(lc - 0.011);
+      expect(((await again.locator('#ridetime').textContent()) ?? '') >= time).toBe(true);
+      // The simulator starts its route again after the reload: no straight leg back to where the ride stood.
+      await phone.page.waitForTimeout(3000);
+      expect(await num(again.locator('#lc'))).toBeLessThan(lc + 0.05);
+
+      await again.getByRole('button', { name: '停止' }).click();
+      await phone.pressDialogButton('确定');
+      await phone.win('trajectorydetail').locator('h1', { hasText: '轨迹详情' }).waitFor();
+      expect(Number(await phone.pref('lc'))).toBeGreaterThanOrEqual(lc - 0.011);
+      const finished = parseTrack(await phone.pref('jingweidu'));
+      expect(finished.slice(0, saved.length)).toEqual(saved);
+      expect(finished.length).toBeGreaterThan(saved.length);
     } finally {
       await phone.close();
     }

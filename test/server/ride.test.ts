@@ -222,7 +222,10 @@ describe('ride upload', () => {
       a,
       ride({ mileage: (km * 1.03).toFixed(2), totaltime: '00:30:00', begintime: '2022-03-04 8:0:0', endtime: '2022-03-04 8:30:0', lnglat: lineTrack(5.5) }),
     );
-    const jumped = await upload(a, ride({ mileage: '80.00', totaltime: '01:00:00', begintime: '2022-03-05 8:0:0', endtime: '2022-03-05 9:0:0', lnglat: jump }));
+    const jumped = await upload(
+      a,
+      ride({ mileage: '80.00', totaltime: '02:00:00', begintime: '2022-03-05 8:0:0', endtime: '2022-03-05 10:0:0', lnglat: jump }),
+    );
     expect(await stored(honest.id)).toMatchObject({ mileage: Number((km * 1.03).toFixed(2)), jifen: 5 });
     const jumpedKm = (await stored(jumped.id)).mileage;
     expect(jumpedKm).toBeGreaterThan(10);
@@ -234,6 +237,43 @@ describe('ride upload', () => {
     expect(frozen.status).toBe('000000');
     const tooFast = await upload(a, ride({ mileage: '12.34', totaltime: '00:01:00', begintime: '2022-03-07 8:0:0', endtime: '2022-03-07 8:1:0' }));
     expect(tooFast).toMatchObject({ status: '100001', id: 0 });
+  });
+
+  it('credits a track with out-and-back jumps and standing wobble only its real distance, and refuses a car-fast claim', async () => {
+    const a = await newRider('13900000016');
+    const stored = (id: number) => s.db.selectFrom('rides').select(['mileage', 'jifen']).where('id', '=', id).executeTakeFirstOrThrow();
+    // Due north, 0.001° a leg; every tenth position a 200 m multipath jump east and back; at the end 30 positions
+    // standing with a wobble under 2 m.
+    const items: string[] = [];
+    const at = (lat: number, lon: number) => items.push(`{lat:${lat.toFixed(6)},lon:${lon.toFixed(6)}}`);
+    const legs = 60;
+    for (let i = 0; i <= legs; i++) {
+      at(38.85 + i / 1000, 112.16);
+      if (i % 10 === 5) at(38.85 + i / 1000, 112.1623);
+    }
+    for (let k = 0; k < 30; k++) at(38.85 + legs / 1000 + (k % 2) * 0.000012, 112.16 + (k % 3) * 0.000008);
+    const truthKm = (legs * M_PER_MILLIDEG) / 1000;
+    // The raw sum of the legs: the truth plus 2 × 200 m a jump plus the wobble.
+    const r = await upload(
+      a,
+      ride({
+        mileage: '9.50',
+        average: '19.00',
+        totaltime: '00:30:00',
+        begintime: '2022-04-01 8:0:0',
+        endtime: '2022-04-01 8:30:0',
+        lnglat: `[${items.join(',')}]`,
+      }),
+    );
+    expect(r.status).toBe('000000');
+    const got = await stored(r.id);
+    expect(got.mileage).toBeGreaterThan(truthKm - 0.02);
+    expect(got.mileage).toBeLessThanOrEqual(Number(truthKm.toFixed(2)));
+    expect(got.jifen).toBe(Math.floor(truthKm));
+
+    // 30 km in 20 minutes (90 km/h) is no bicycle ride.
+    const fast = await upload(a, ride({ mileage: '30.00', totaltime: '00:20:00', begintime: '2022-04-02 8:0:0', endtime: '2022-04-02 8:20:0' }));
+    expect(fast).toMatchObject({ status: '100001', msg: '里程与骑行时间不符' });
   });
 
   it('refuses a ride that overlaps in time a stored ride of the same rider, not the same ride again nor rides end to end', async () => {

@@ -131,6 +131,8 @@ export async function openPhone(
     query?: Record<string, string>;
     geolocation?: { latitude: number; longitude: number } | null;
     context?: BrowserContext;
+    /** Fake clocks in every frame (Playwright's clock), so a test can ride minutes in seconds with `runFor`. */
+    clock?: boolean;
   } = {},
 ): Promise<Phone> {
   const b = await launchBrowser();
@@ -148,6 +150,7 @@ export async function openPhone(
       geolocation,
       permissions: geolocation ? ['geolocation'] : [],
     }));
+  if (opts.clock) await context.clock.install();
   const page = await context.newPage();
   const q = new URLSearchParams({
     system: opts.system ?? 'android',

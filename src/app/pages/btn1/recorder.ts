@@ -4,11 +4,15 @@
 // the legs are measured by the shell, both on the phone, so a lost network holds back the position reports and
 // nothing else; were the time to stop with the network, the distance would go on over a frozen time and the
 // average would run away (288 km/h after a few seconds of lost connection).
+//
+// The ride in progress is saved to the phone's IndexedDB at every tick, so it survives a closed tab, a crash or a
+// reboot: when the recorder opens on an unfinished ride it offers to continue it or to end it as it stands.
 import { signal } from '@preact/signals';
 import { type LocationFix, RIDE_EVENTS } from '../../../shell/contract-ride';
 import { type Bmap, createBmap } from '../../core/bmap';
 import type { Kx } from '../../core/kx';
 import { type FinishedRide, writeFinishedRide } from '../../core/ride/finished';
+import { createLiveRide, idbStore, type LiveRide, type SavedRide } from '../../core/ride/live';
 import { appendFix, applyLeg, finishedRide, newRide, type RideState, sameAsRef, type Shown, ZERO_SHOWN } from '../../core/ride/recorder';
 import { type Clock, clockSeconds, clockText, rideTimeText, tick, ZERO_CLOCK } from '../../core/ride/times';
 import type { Pos } from '../../core/ride/track';
@@ -17,7 +21,9 @@ export const NO_NETWORK = '请连接网络后重试';
 export const SOUND = 'res/wusheng.mp3';
 export const DETAIL = { name: 'trajectorydetail', url: 'btn1/trajectory-detail' };
 
-export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
+export const RESUME = { msg: '继续上次的骑行？', buttons: ['继续', '结束'] };
+
+export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRide = createLiveRide(idbStore())) {
   const shown = signal<Shown>(ZERO_SHOWN);
   const clock = signal<Clock>(ZERO_CLOCK);
   /** The button: true while it reads "停止". */
@@ -56,6 +62,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
       if (off && !netGone) kx.ts.toast(NO_NETWORK);
       netGone = off;
       armTick();
+      if (riding) void live.save({ ride, begintime, clock: clock.value, shown: shown.value });
     }, 1000);
   }
 
@@ -95,6 +102,8 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
   function onFix(fix: LocationFix) {
     if (ride.ref === null) shown.value = { ...shown.value, speed: '0.00' };
     if (!riding) return;
+    // After a gap in the fixes (a tunnel, a resumed ride) the track goes on from the next fix, without a leg across.
+    if (fix.fresh) ride.ref = null;
     if (firstFix) {
       firstFix = false;
       if (netAudioStatus) playSound();
@@ -114,6 +123,23 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
     shown.value = ZERO_SHOWN;
     clock.value = ZERO_CLOCK;
     begintime = rideTimeText(new Date());
+    void live.clear();
+    void live.save({ ride, begintime, clock: clock.value, shown: shown.value });
+    armTick();
+  }
+
+  /** Goes on with a saved ride: its numbers and track; the stopwatch from where it stood, the track after a gap. */
+  function resume(saved: SavedRide) {
+    const m = saved.meta;
+    stopWatch();
+    ride = { track: saved.track, ref: null, lc: m.lc, zuikuai: m.zuikuai, jiusj: m.jiusj };
+    riding = true;
+    recording.value = true;
+    firstFix = true;
+    netGone = false;
+    shown.value = { ...m.shown, speed: '0.00' };
+    clock.value = m.clock;
+    begintime = m.begintime;
     armTick();
   }
 
@@ -122,7 +148,39 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
     riding = false;
     stopWatch();
     stopSound();
+    void live.clear();
     return finishedRide(ride, shown.value, clockText(clock.value), begintime, rideTimeText(new Date()));
+  }
+
+  /** Tells the server the ride ended, then finishes it on the phone whatever the answer. */
+  function endRide(rec: FinishedRide) {
+    const done = () => {
+      if (finishing !== done) return;
+      finishing = null;
+      finish(rec);
+    };
+    finishing = done;
+    // Forced through the gate, and finished on any outcome: a ride must always end.
+    kx.cmd('lyh_endroad', { uid: kx.login.Userid }, { gate: 'force', progress: false, failure: 'silent' }).then(done, done);
+  }
+
+  /** Ends a saved ride as it stood when it was last saved. */
+  function endSaved(saved: SavedRide) {
+    const m = saved.meta;
+    const st = { track: saved.track, ref: null, lc: m.lc, zuikuai: m.zuikuai, jiusj: m.jiusj };
+    void live.clear();
+    endRide(finishedRide(st, m.shown, clockText(m.clock), m.begintime, rideTimeText(new Date(m.savedAt))));
+  }
+
+  /** An unfinished ride from an earlier run of the app: continue it or end it. */
+  function offerSaved(saved: SavedRide | null) {
+    if (!saved || riding || recording.value) return;
+    kx.ts.confirm({ msg: RESUME.msg, buttons: RESUME.buttons }, (i) => {
+      // A ride begun meanwhile wins; the saved one was cleared by its start.
+      if (riding || recording.value) return;
+      if (i === 1) resume(saved);
+      else if (i === 2) endSaved(saved);
+    });
   }
 
   function finish(rec: FinishedRide) {
@@ -147,6 +205,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
     },
     open() {
       void kx.shell.call('keepScreenOn', { on: true }).catch(() => undefined);
+      live.load().then(offerSaved, (e) => console.warn('[ride] the saved ride could not be read', e));
       bmap.dw((fix) => onFix(fix));
       kx.shell.on(RIDE_EVENTS.audioEnded, () => {
         if (riding && !netAudioStatus) playSound();
@@ -182,15 +241,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx)) {
         recording.value = false;
         // Stopped at the tap, not at the reply: on a poor connection the end request can take until its timeout,
         // and that wait is no ride time.
-        const rec = stop();
-        const done = () => {
-          if (finishing !== done) return;
-          finishing = null;
-          finish(rec);
-        };
-        finishing = done;
-        // Forced through the gate, and finished on any outcome: a ride must always end.
-        kx.cmd('lyh_endroad', { uid: kx.login.Userid }, { gate: 'force', progress: false, failure: 'silent' }).then(done, done);
+        endRide(stop());
       });
     },
     ydmap() {

@@ -1,5 +1,7 @@
-// The route simulator: replays a track (GPX or a list of points, WGS-84 like a real receiver) at a chosen speed,
-// with position noise, so the app can be ridden on a desktop and in tests. Pure apart from the clock it is given.
+// The route simulator: replays a track (GPX or a list of points, WGS-84 like a real receiver) at a cyclist's speed,
+// with the errors of a real phone (slowly wandering error with the accuracy it reports, jitter, multipath jumps,
+// stops and gaps without fixes), so the app can be ridden on a desktop and in tests. Pure apart from the time it is
+// given; seeded, so a run can be repeated.
 import { metresBetween, validPosition } from '../../../protocol/geometry';
 import type { LonLat } from '../../contract-ride';
 
@@ -55,6 +57,115 @@ export function jitter(p: LonLat, sigma: number, rnd: () => number = Math.random
   const mPerLon = 111320 * Math.cos((p.lat * Math.PI) / 180);
   return { lon: p.lon + dx / mPerLon, lat: p.lat + dy / mPerLat };
 }
+
+/** A repeatable random source (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0 || 0x9e3779b9;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function gauss(rnd: () => number): number {
+  const u = Math.max(rnd(), 1e-12);
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rnd());
+}
+
+/** A span of a ride, from `atS` seconds after the start for `forS` seconds. */
+export interface Span {
+  atS: number;
+  forS: number;
+}
+
+export interface Scenario {
+  /** km/h: one speed, or [slowest, fastest] varied smoothly over five minutes. */
+  speedKmh: number | [number, number];
+  /** Wandering error (m, each direction): it drifts over minutes, as a receiver's own error does. */
+  noiseM: number;
+  /** Independent error of each fix (m, each direction). */
+  jitterM: number;
+  /** Share of fixes thrown 100–300 m off by multipath (the reported accuracy does not show it). */
+  jumpRate: number;
+  /** The rider stands; the fixes jitter by `stopJitterM`. */
+  stops: Span[];
+  stopJitterM: number;
+  /** No fixes at all (a tunnel); the rider goes on. */
+  gaps: Span[];
+  seed: number;
+}
+
+export const SCENARIO_DEFAULTS: Scenario = { speedKmh: 18, noiseM: 3, jitterM: 1, jumpRate: 0, stops: [], stopJitterM: 5, gaps: [], seed: 1 };
+
+export interface SimFix extends LonLat {
+  /** Reported accuracy, m. */
+  accuracy: number;
+}
+
+export interface SimMoment {
+  /** The fix of this moment, null inside a gap. */
+  fix: SimFix | null;
+  /** Metres truly ridden since the start. */
+  metres: number;
+  /** True speed now, km/h. */
+  speedKmh: number;
+  standing: boolean;
+}
+
+const PROFILE_S = 300;
+
+/** A simulated ride along a route: `at(t)` is the moment `t` seconds after the start. */
+export function createRide(route: Route, scenario: Partial<Scenario> = {}) {
+  const sc = { ...SCENARIO_DEFAULTS, ...scenario };
+  const rnd = seededRandom(sc.seed);
+  const [lo, hi] = typeof sc.speedKmh === 'number' ? [sc.speedKmh, sc.speedKmh] : sc.speedKmh;
+  const mid = (lo + hi) / 2 / 3.6;
+  const amp = (hi - lo) / 2 / 3.6;
+  const phase = rnd() * 2 * Math.PI;
+  const w = (2 * Math.PI) / PROFILE_S;
+  // Wandering error: a few slow waves per direction, periods of three to fifteen minutes; together their spread is
+  // `noiseM`.
+  const waves = [0, 1].map(() =>
+    Array.from({ length: 4 }, () => ({ a: sc.noiseM / Math.SQRT2, w: (2 * Math.PI) / (180 + rnd() * 720), p: rnd() * 2 * Math.PI })),
+  );
+  const accWave = { w: (2 * Math.PI) / (120 + rnd() * 240), p: rnd() * 2 * Math.PI };
+  const wander = (axis: number, t: number) => waves[axis].reduce((s, k) => s + k.a * Math.sin(k.w * t + k.p), 0);
+  const inSpan = (spans: Span[], t: number) => spans.some((s) => t >= s.atS && t < s.atS + s.forS);
+  const moving = (t: number) => t - sc.stops.reduce((s, x) => s + Math.min(Math.max(t - x.atS, 0), x.forS), 0);
+  const ridden = (m: number) => mid * m - (amp / w) * (Math.cos(w * m + phase) - Math.cos(phase));
+
+  return {
+    scenario: sc,
+    /** The fastest the rider goes, km/h. */
+    topSpeedKmh: hi,
+    at(t: number): SimMoment {
+      const standing = inSpan(sc.stops, t);
+      const m = moving(t);
+      const metres = ridden(m);
+      const speedKmh = standing ? 0 : (mid + amp * Math.sin(w * m + phase)) * 3.6;
+      if (inSpan(sc.gaps, t)) return { fix: null, metres, speedKmh, standing };
+      const j = standing ? sc.stopJitterM : sc.jitterM;
+      let dx = wander(0, t) + j * gauss(rnd);
+      let dy = wander(1, t) + j * gauss(rnd);
+      if (sc.jumpRate > 0 && rnd() < sc.jumpRate) {
+        const d = 100 + rnd() * 200;
+        const a = rnd() * 2 * Math.PI;
+        dx += d * Math.cos(a);
+        dy += d * Math.sin(a);
+      }
+      const p = positionAt(route, metres);
+      const mPerLon = 111320 * Math.cos((p.lat * Math.PI) / 180);
+      const spread = Math.hypot(sc.noiseM, j);
+      const accuracy = Math.max(3, Math.round(1.5 * spread * (1 + 0.15 * Math.sin(accWave.w * t + accWave.p))));
+      return { fix: { lon: p.lon + dx / mPerLon, lat: p.lat + dy / 111320, accuracy }, metres, speedKmh, standing };
+    },
+  };
+}
+
+export type SimRide = ReturnType<typeof createRide>;
 
 /** Points of a GPX text (track, route or way points, in that order of preference). */
 export function parseGpx(text: string): LonLat[] {

@@ -1,11 +1,19 @@
 // Location for pages: continuous and one-shot fixes from the browser's geolocation, converted from WGS-84 to
-// GCJ-02 before any page sees them. The route simulator takes the receiver's place when the host page's address
-// has `?sim=<lake-loop | address of a GPX or JSON track>` (also `simspeed` km/h, `simrate` ms, `simnoise` m,
-// `simfail` = an error code every fix fails with), or when the app settings name a `simRoute`.
+// GCJ-02 before any page sees them. Continuous fixes pass the location filter (../location-filter.ts, settings
+// `locationFilter` of the app settings) first: pages get only the fixes a careful recorder would count. A one-shot
+// fix (the SOS, a map's locate) passes at once, with its accuracy.
+//
+// The route simulator takes the receiver's place when the host page's address has
+// `?sim=<lake-loop | address of a GPX or JSON track>`, or when the app settings name a `simRoute`. Its other
+// parameters: `simspeed` km/h ("18" or "18-25"), `simrate` ms between fixes, `simnoise` m of wandering error,
+// `simjitter` m of independent error, `simjumps` the share of multipath jumps, `simstop` and `simgap`
+// ("<from s>+<for s>", a stop with jitter and a tunnel without fixes), `simseed`, and `simfail` = an error code every
+// fix fails with.
 import { type LocationFix, type LonLat, RIDE_EVENTS } from '../../contract-ride';
+import { createFixFilter, filterSettings } from '../location-filter';
 import { gcjToWgs, wgsToGcj } from '../map/geo';
 import { RING_ROAD, toLonLat } from '../map/outline';
-import { jitter, makeRoute, parseRouteText, positionAt, type Route } from '../map/simulator';
+import { createRide, makeRoute, parseRouteText, type Scenario, type SimRide, type Span } from '../map/simulator';
 import type { PageRecord } from '../model';
 import { registerOps } from '../ops';
 import { host, onPageDestroyed, pushEvent } from '../pages';
@@ -15,11 +23,16 @@ type FixListener = (fix: LocationFix) => void;
 const pages = new Set<PageRecord>();
 const hostListeners = new Set<FixListener>();
 let last: LocationFix | undefined;
+let filter: ReturnType<typeof createFixFilter> | null = null;
 
 /** The newest good fix (GCJ-02), for the map's own-position dot. */
 export const lastFix = (): LocationFix | undefined => last;
 
-function deliver(fix: LocationFix): void {
+/** A continuous fix from the receiver: through the filter, then to every listener. */
+function deliver(raw: LocationFix): void {
+  filter ??= createFixFilter(filterSettings(host.settings?.locationFilter));
+  const fix = filter.push(raw);
+  if (!fix) return;
   if (fix.status) last = fix;
   for (const p of pages) pushEvent(p, RIDE_EVENTS.fix, fix);
   for (const fn of hostListeners) fn(fix);
@@ -29,10 +42,15 @@ function deliver(fix: LocationFix): void {
 
 interface SimConfig {
   source: string;
-  speedKmh: number;
   rateMs: number;
-  noiseM: number;
   failCode: number;
+  scenario: Partial<Scenario>;
+}
+
+/** "600+120": from 600 s for 120 s. */
+function span(v: string | null): Span[] {
+  const m = /^(\d+(?:\.\d+)?)\+(\d+(?:\.\d+)?)$/.exec(v ?? '');
+  return m ? [{ atS: Number(m[1]), forS: Number(m[2]) }] : [];
 }
 
 function simConfig(): SimConfig | null {
@@ -44,12 +62,22 @@ function simConfig(): SimConfig | null {
     const n = v === null || v === '' ? NaN : Number(v);
     return Number.isFinite(n) && n >= 0 ? n : d;
   };
+  const speedText = q.get('simspeed') || (typeof s?.simSpeed === 'string' ? s.simSpeed : '') || '18';
+  const range = /^(\d+(?:\.\d+)?)-(\d+(?:\.\d+)?)$/.exec(speedText);
+  const speedKmh: Scenario['speedKmh'] = range ? [Number(range[1]), Number(range[2])] : num(speedText, 18);
   return {
     source,
-    speedKmh: num(q.get('simspeed') ?? (s?.simSpeed as string | null) ?? null, 18),
     rateMs: Math.max(50, num(q.get('simrate'), 1000)),
-    noiseM: num(q.get('simnoise'), 3),
     failCode: num(q.get('simfail'), 0),
+    scenario: {
+      speedKmh,
+      noiseM: num(q.get('simnoise'), 3),
+      jitterM: num(q.get('simjitter'), 1),
+      jumpRate: Math.min(1, num(q.get('simjumps'), 0.01)),
+      stops: span(q.get('simstop')),
+      gaps: span(q.get('simgap')),
+      seed: num(q.get('simseed'), 1),
+    },
   };
 }
 
@@ -58,7 +86,7 @@ const BUILT_IN: Record<string, () => LonLat[]> = {
   'lake-loop': () => toLonLat(RING_ROAD).map(gcjToWgs),
 };
 
-let sim: { cfg: SimConfig; route: Route; t0: number; timer?: ReturnType<typeof setInterval> } | null = null;
+let sim: { cfg: SimConfig; ride: SimRide; t0: number; timer?: ReturnType<typeof setInterval> } | null = null;
 let simLoading: Promise<void> | null = null;
 
 async function loadSim(cfg: SimConfig): Promise<void> {
@@ -69,16 +97,17 @@ async function loadSim(cfg: SimConfig): Promise<void> {
     if (!r.ok) throw new Error(`route ${cfg.source}: HTTP ${r.status}`);
     pts = parseRouteText(await r.text());
   }
-  sim = { cfg, route: makeRoute(pts), t0: Date.now() };
+  sim = { cfg, ride: createRide(makeRoute(pts), cfg.scenario), t0: Date.now() };
 }
 
-function simFix(): LocationFix {
+/** The simulator's fix of this moment; null inside a gap. */
+function simFix(): LocationFix | null {
   const s = sim!;
   const now = Date.now();
   if (s.cfg.failCode) return { status: false, lon: 0, lat: 0, accuracy: 0, timestamp: now, code: s.cfg.failCode, msg: 'simulated failure' };
-  const metres = (((now - s.t0) / 1000) * s.cfg.speedKmh) / 3.6;
-  const wgs = jitter(positionAt(s.route, metres), s.cfg.noiseM);
-  return { status: true, ...wgsToGcj(wgs), accuracy: Math.max(5, s.cfg.noiseM * 2), timestamp: now };
+  const m = s.ride.at((now - s.t0) / 1000);
+  if (!m.fix) return null;
+  return { status: true, ...wgsToGcj(m.fix), accuracy: m.fix.accuracy, timestamp: now };
 }
 
 /** Makes sure the simulator (when chosen) is loaded; false when no simulator is chosen. */
@@ -109,7 +138,11 @@ const noReceiver = () => fromError({ code: 2, message: 'geolocation unavailable'
 async function ensureRunning(): Promise<void> {
   if (pages.size === 0 && hostListeners.size === 0) return;
   if (await simReady().catch(() => null)) {
-    if (sim && !sim.timer) sim.timer = setInterval(() => deliver(simFix()), sim.cfg.rateMs);
+    if (sim && !sim.timer)
+      sim.timer = setInterval(() => {
+        const f = simFix();
+        if (f) deliver(f);
+      }, sim.cfg.rateMs);
     return;
   }
   if (watchId !== null) return;
@@ -126,6 +159,8 @@ async function ensureRunning(): Promise<void> {
 
 function stopIfIdle(): void {
   if (pages.size > 0 || hostListeners.size > 0) return;
+  // The next fix after a pause of the receiver starts afresh.
+  filter?.reset();
   if (sim?.timer) {
     clearInterval(sim.timer);
     sim.timer = undefined;
@@ -147,7 +182,7 @@ export function watchHost(fn: FixListener): () => void {
 }
 
 async function once(timeout: number): Promise<LocationFix> {
-  if (await simReady().catch(() => false)) return simFix();
+  if (await simReady().catch(() => false)) return simFix() ?? { status: false, lon: 0, lat: 0, accuracy: 0, timestamp: Date.now(), code: 4, msg: 'no fix' };
   if (!navigator.geolocation) return noReceiver();
   return new Promise((resolve) =>
     navigator.geolocation.getCurrentPosition(
