@@ -1,10 +1,12 @@
 import type { CommandName } from '../../protocol';
 import type { CommandHandler } from '../command';
 import { accountHandlers } from './account';
+import { mineHandlers } from './mine';
 import { registrationHandlers } from './registration';
 import { rideHandlers } from './ride';
 import { teamHandlers } from './team';
 import { uploadHandlers } from './upload';
+import { walletHandlers } from './wallet';
 
 /** One handler for every command of the table: a command without one fails the type check. */
 export const handlers: Record<CommandName, CommandHandler> = {
@@ -13,4 +15,6 @@ export const handlers: Record<CommandName, CommandHandler> = {
   ...rideHandlers,
   ...teamHandlers,
   ...uploadHandlers,
+  ...mineHandlers,
+  ...walletHandlers,
 };
