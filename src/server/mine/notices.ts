@@ -10,6 +10,7 @@ export const openNotices = (db: DbOrTrx, userId: number) =>
     .select(['id', 'content', 'created_at'])
     .where('user_id', '=', userId)
     .where('is_read', '=', 0)
+    .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(NOTICES_SHOWN)
     .execute();

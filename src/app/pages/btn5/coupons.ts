@@ -7,6 +7,8 @@ import type { Kx } from '../../core/kx';
 import { definePage } from '../../core/screen';
 import './mine.css';
 
+const NO_CODE = '未取得兑换码，请稍后重试';
+
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** One coupon card: its picture, the name with a "hot" badge, a line below, the points in red, and a mark. */
@@ -65,10 +67,11 @@ export function createCouponTab(kx: Kx, tab: CouponTab, dialog: ShowDialog = sho
     },
     toduihuan(c: Coupon) {
       if (!tab.redeem) return;
-      void kx.cmd('lyh_sylq', { uid: kx.login.Userid, bianhao: c.id }, { exact: true, refusal: 'toast' }).then((r) => {
-        if (!r?.ok) return;
+      void kx.cmd('lyh_sylq', { uid: kx.login.Userid, bianhao: c.id }, { exact: true }).then((r) => {
+        if (!r) return;
+        // Only an explicit success with a code shows one: anything else says why, or that there is none.
         const code = text(r.first()?.number);
-        if (!code) return kx.ts.toast(r.msg || '未取得兑换码，请稍后重试');
+        if (!r.ok || !code) return kx.ts.toast(r.ok ? NO_CODE : r.msg || NO_CODE);
         showClosable('请到岚漪湖驿站使用', `${text(c.name)}码:${code}`, dialog);
       });
     },

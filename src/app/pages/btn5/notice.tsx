@@ -54,7 +54,7 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
                 <div class="notice-sender">岚漪湖diri</div>
                 <div class="notice-time">{text(n.createtime)}</div>
               </div>
-              <button type="button" class="kx-btn kx-btn-small notice-remove" onClick={() => s.remove(n)}>
+              <button type="button" class="kx-btn-small notice-remove" onClick={() => s.remove(n)}>
                 删除
               </button>
             </div>
