@@ -2,6 +2,7 @@ import type { CommandSpec } from './command';
 import { accountCommands } from './commands/account';
 import { rescueCommands } from './commands/rescue';
 import { circleCommands } from './commands/circle';
+import { mineCommands } from './commands/mine';
 import { rideCommands } from './commands/ride';
 import { teamCommands } from './commands/team';
 import { uploadCommands } from './commands/upload';
@@ -13,7 +14,7 @@ export * from './geometry';
 export * from './rows';
 
 /** Every command the server answers. A new area adds its list here. */
-const COMMAND_LIST = [...accountCommands, ...rideCommands, ...teamCommands, ...uploadCommands, ...rescueCommands, ...circleCommands] as const;
+const COMMAND_LIST = [...accountCommands, ...rideCommands, ...teamCommands, ...uploadCommands, ...rescueCommands, ...circleCommands, ...mineCommands] as const;
 
 export type CommandName = (typeof COMMAND_LIST)[number]['name'];
 

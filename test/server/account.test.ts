@@ -86,7 +86,8 @@ describe('session check', () => {
   it('answers lyh_isread for the session user and refuses a forged uid or no session', async () => {
     const { cookie, user } = await s.signIn('13800138000', 'secret-123');
     const ok = await s.send(APP, 'lyh_isread', { uid: user.id }, { cookie });
-    expect(ok.body.msg.ds[0]).toMatchObject({ isread: 1, user_name: expect.any(String), jifen: 0 });
+    // The demo rider is seeded with three unread notices and 260 points.
+    expect(ok.body.msg.ds[0]).toMatchObject({ isread: 3, user_name: expect.any(String), jifen: 260 });
     for (const [uid, c] of [
       [user.id + 1, cookie],
       [user.id, undefined],

@@ -50,7 +50,8 @@ describe('start screen against the server', () => {
 
     // The session cookie now carries the summary request of the main shell.
     const reply = await new Promise<string | undefined>((r) => shell.kx.ajax(r, 'lyh_isread', 'post', { uid: shell.kx.login.Userid }, { J: 1 }));
-    expect(JSON.parse(reply!).msg.ds[0].isread).toBe(1);
+    // The demo rider's three seeded notices.
+    expect(JSON.parse(reply!).msg.ds[0].isread).toBe(3);
   });
 
   it('with a stored user id shows "自动登录" and opens the shell after 1000 ms without a request', async () => {

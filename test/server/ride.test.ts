@@ -371,7 +371,8 @@ describe('cycling records', () => {
       await up(user.id, cookie, '10.25', '2021-01-01 8:0:0');
       await up(user.id, cookie, '5.50', '2021-01-01 9:0:0');
       await up(other.id, otherCookie, '20.00', '2021-01-01 8:0:0');
-      expect(await isread()).toMatchObject({ mileage: 15.75, paimin: 2, jifen: 15 });
+      // 15 points earned on top of the 260 the demo rider is seeded with.
+      expect(await isread()).toMatchObject({ mileage: 15.75, paimin: 2, jifen: 260 + 15 });
     } finally {
       await t.close();
     }

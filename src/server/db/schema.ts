@@ -5,5 +5,6 @@ import type { RideTables } from './tables/ride';
 import type { SmsTables } from './tables/sms';
 import type { TeamTables } from './tables/team';
 import type { UploadTables } from './tables/upload';
+import type { WalletTables } from './tables/wallet';
 
-export interface Database extends AccountTables, SmsTables, RideTables, TeamTables, UploadTables, RescueTables, CircleTables {}
+export interface Database extends AccountTables, SmsTables, RideTables, TeamTables, UploadTables, RescueTables, CircleTables, WalletTables {}

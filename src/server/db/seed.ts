@@ -2,12 +2,24 @@ import type { DB } from '.';
 import type { Settings } from '../settings';
 import { createUser, userByMobile } from '../users';
 import { seedCircle } from './seed-circle';
+import { seedMine } from './seed-mine';
 import { nowIso } from './util';
 
-/** Demo data of the area, written once on the first run of a data folder. */
+/**
+ * Each area's demo data, run on every start: each seeds once under its own key, so a data folder made before an
+ * area existed gets that area's data too. A new area adds its seed here.
+ */
+const AREA_SEEDS: ((db: DB, settings: Settings) => Promise<void>)[] = [seedCircle, seedMine];
+
+/** Demo data of the area, written once on the first run of a data folder, then each area's own. */
 export async function seed(db: DB, settings: Settings): Promise<void> {
+  await seedBase(db, settings);
+  for (const area of AREA_SEEDS) await area(db, settings);
+}
+
+async function seedBase(db: DB, settings: Settings): Promise<void> {
   const done = await db.selectFrom('app_meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
-  if (done) return seedCircle(db, settings);
+  if (done) return;
   await db
     .insertInto('app_meta')
     .values({ key: 'area_centre', value: `${settings.centre.lng},${settings.centre.lat}` })
@@ -20,5 +32,4 @@ export async function seed(db: DB, settings: Settings): Promise<void> {
       .execute();
   }
   await db.insertInto('app_meta').values({ key: 'seeded', value: nowIso() }).execute();
-  await seedCircle(db, settings);
 }

@@ -2,11 +2,13 @@ import type { CommandName } from '../../protocol';
 import type { CommandHandler } from '../command';
 import { accountHandlers } from './account';
 import { circleHandlers } from './circle';
+import { mineHandlers } from './mine';
 import { registrationHandlers } from './registration';
 import { rescueHandlers } from './rescue';
 import { rideHandlers } from './ride';
 import { teamHandlers } from './team';
 import { uploadHandlers } from './upload';
+import { walletHandlers } from './wallet';
 
 /** One handler for every command of the table: a command without one fails the type check. */
 export const handlers: Record<CommandName, CommandHandler> = {
@@ -17,4 +19,6 @@ export const handlers: Record<CommandName, CommandHandler> = {
   ...uploadHandlers,
   ...rescueHandlers,
   ...circleHandlers,
+  ...mineHandlers,
+  ...walletHandlers,
 };
