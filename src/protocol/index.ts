@@ -1,5 +1,6 @@
 import type { CommandSpec } from './command';
 import { accountCommands } from './commands/account';
+import { activityCommands } from './commands/activity';
 import { rideCommands } from './commands/ride';
 import { teamCommands } from './commands/team';
 import { uploadCommands } from './commands/upload';
@@ -9,9 +10,10 @@ export * from './layouts';
 export * from './paths';
 export * from './geometry';
 export * from './rows';
+export * from './commands/activity';
 
 /** Every command the server answers. A new area adds its list here. */
-const COMMAND_LIST = [...accountCommands, ...rideCommands, ...teamCommands, ...uploadCommands] as const;
+const COMMAND_LIST = [...accountCommands, ...rideCommands, ...teamCommands, ...uploadCommands, ...activityCommands] as const;
 
 export type CommandName = (typeof COMMAND_LIST)[number]['name'];
 

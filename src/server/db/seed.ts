@@ -1,12 +1,13 @@
 import type { DB } from '.';
 import type { Settings } from '../settings';
 import { createUser, userByMobile } from '../users';
+import { seedActivities } from './seed-activity';
 import { nowIso } from './util';
 
 /** Demo data of the area, written once on the first run of a data folder. */
 export async function seed(db: DB, settings: Settings): Promise<void> {
   const done = await db.selectFrom('app_meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
-  if (done) return;
+  if (done) return seedActivities(db, settings);
   await db
     .insertInto('app_meta')
     .values({ key: 'area_centre', value: `${settings.centre.lng},${settings.centre.lat}` })
@@ -19,4 +20,5 @@ export async function seed(db: DB, settings: Settings): Promise<void> {
       .execute();
   }
   await db.insertInto('app_meta').values({ key: 'seeded', value: nowIso() }).execute();
+  await seedActivities(db, settings);
 }
