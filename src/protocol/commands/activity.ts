@@ -48,5 +48,4 @@ export const ACTIVITY_TITLE_MAX = 20;
  * a landline (an area code of 3 or 4 digits and a hyphen, then 7 or 8 digits). The phone and the server check the
  * same rule.
  */
-export const contactPhoneOk = (text: string): boolean =>
-  [...text].length === 11 && (/1[3-9]\d{9}/.test(text) || /^(\d{3,4}-)?\d{7,8}$/.test(text));
+export const contactPhoneOk = (text: string): boolean => [...text].length === 11 && (/1[3-9]\d{9}/.test(text) || /^(\d{3,4}-)?\d{7,8}$/.test(text));

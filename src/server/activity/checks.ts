@@ -74,7 +74,10 @@ export function readTotal(text: string): number | null {
  * Checks a new activity; the first failing check is refused with its text. The cover must be a picture this rider
  * uploaded (`coverOk`), so nobody shows another rider's or an outside picture under his activity.
  */
-export async function checkActivity(f: ActivityForm, ctx: { now: Date; offset: number; coverOk: (path: string) => Promise<boolean> }): Promise<CheckedActivity> {
+export async function checkActivity(
+  f: ActivityForm,
+  ctx: { now: Date; offset: number; coverOk: (path: string) => Promise<boolean> },
+): Promise<CheckedActivity> {
   const refuse = (text: string): never => {
     throw new Refusal(text);
   };

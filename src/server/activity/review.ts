@@ -4,7 +4,13 @@ import { nowIso } from '../db/util';
 import { APPROVED, REFUSED, WAITING } from './queries';
 
 export const waitingActivities = (db: DbOrTrx) =>
-  db.selectFrom('activities').select(['id', 'title', 'user_id', 'begin_at', 'created_at']).where('state', '=', WAITING).where('dissolved_at', 'is', null).orderBy('id').execute();
+  db
+    .selectFrom('activities')
+    .select(['id', 'title', 'user_id', 'begin_at', 'created_at'])
+    .where('state', '=', WAITING)
+    .where('dissolved_at', 'is', null)
+    .orderBy('id')
+    .execute();
 
 /** Approves or refuses a waiting activity; an activity already decided keeps its state. */
 export async function decideActivity(db: DbOrTrx, id: number, approve: boolean, now = new Date()): Promise<'decided' | 'already' | 'missing'> {

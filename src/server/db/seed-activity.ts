@@ -62,6 +62,9 @@ export async function seedActivities(db: DB, settings: Settings, now = new Date(
         });
       }
     }
-    await trx.insertInto('app_meta').values({ key: SEEDED_KEY, value: nowIso(now) }).execute();
+    await trx
+      .insertInto('app_meta')
+      .values({ key: SEEDED_KEY, value: nowIso(now) })
+      .execute();
   });
 }
