@@ -6,3 +6,4 @@ import './location';
 import './device';
 import './map';
 import './camera';
+import './pickers';
