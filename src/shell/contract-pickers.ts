@@ -14,9 +14,7 @@ export interface PickerOptions {
 }
 
 export type PickerResult =
-  | { status: 'ok'; year: number; month: number; day: number; hour: number; minute: number }
-  | { status: 'cancel' }
-  | { status: 'error'; msg: string };
+  { status: 'ok'; year: number; month: number; day: number; hour: number; minute: number } | { status: 'cancel' } | { status: 'error'; msg: string };
 
 declare module './contract' {
   interface ExtraOps {

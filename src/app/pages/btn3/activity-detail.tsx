@@ -34,7 +34,8 @@ export function activityButtons(r: ActivityRecord, viewer: string): ActivityButt
   if (state === '审核不通过') return { bottom: inert('审核不通过'), small: null };
   const thsj = text(r.thsj);
   const takesPart = text(r.sfcz) !== '0' && text(r.sfcz) !== '';
-  if (thsj === '0' && !takesPart) return { bottom: { text: '加入活动', action: 'join', grey: false }, small: { text: '立即加入', action: 'join', grey: false } };
+  if (thsj === '0' && !takesPart)
+    return { bottom: { text: '加入活动', action: 'join', grey: false }, small: { text: '立即加入', action: 'join', grey: false } };
   if (thsj === '0' && text(r.user_id) === viewer) return { bottom: { text: '解散活动', action: 'dissolve', grey: false }, small: inert('已创建') };
   if (thsj === '0') return { bottom: { text: '退出活动', action: 'quit', grey: false }, small: inert('已加入') };
   if (thsj === '1') return { bottom: inert('进行中'), small: inert('进行中') };
@@ -174,7 +175,9 @@ function View({ s, kx }: { s: Detail; kx: Kx }) {
             <button type="button" class="hd-sos" aria-label="SOS" onClick={s.sos}>
               SOS
             </button>
-            <button type="button" class="hd-share" aria-label="分享" onClick={s.fenxiang} />
+            <button type="button" class="hd-share" onClick={s.fenxiang}>
+              分享
+            </button>
           </span>
         }
       />
@@ -227,7 +230,11 @@ function View({ s, kx }: { s: Detail; kx: Kx }) {
               </div>
               {b && (
                 <div class="hd-bottom">
-                  <button type="button" class={`kx-btn hd-action${b.bottom.grey ? ' grey' : b.bottom.action === 'join' ? '' : ' kx-danger'}`} onClick={() => s.press(b.bottom.action)}>
+                  <button
+                    type="button"
+                    class={`kx-btn hd-action${b.bottom.grey ? ' grey' : b.bottom.action === 'join' ? '' : ' kx-danger'}`}
+                    onClick={() => s.press(b.bottom.action)}
+                  >
                     {b.bottom.text}
                   </button>
                 </div>

@@ -54,7 +54,13 @@ function View({ s }: { s: Tab }) {
       </div>
       <div class="hd-switches" role="tablist">
         {(['附近活动', '我的活动'] as const).map((t, i) => (
-          <button type="button" role="tab" aria-selected={s.selected.value === i} class={`hd-switch${s.selected.value === i ? ' on' : ''}`} onClick={() => s.ztab(i as 0 | 1)}>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={s.selected.value === i}
+            class={`hd-switch${s.selected.value === i ? ' on' : ''}`}
+            onClick={() => s.ztab(i as 0 | 1)}
+          >
             {t}
           </button>
         ))}

@@ -22,7 +22,8 @@ export function pickerWheels(o: PickerOptions, now: Date): WheelSpec[] | string 
     let [y, m, d] = [now.getFullYear(), now.getMonth() + 1, now.getDate()];
     if (o.value) {
       const r = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(o.value);
-      if (!r || Number(r[2]) < 1 || Number(r[2]) > 12 || Number(r[3]) < 1 || Number(r[3]) > daysInMonth(Number(r[1]), Number(r[2]))) return `日期无效：${o.value}`;
+      if (!r || Number(r[2]) < 1 || Number(r[2]) > 12 || Number(r[3]) < 1 || Number(r[3]) > daysInMonth(Number(r[1]), Number(r[2])))
+        return `日期无效：${o.value}`;
       [y, m, d] = [Number(r[1]), Number(r[2]), Number(r[3])];
     }
     const minYear = o.minYear ?? y - 10;
@@ -216,7 +217,14 @@ export function openPicker(o: PickerOptions, owner?: Parameters<typeof openModal
       close();
       resolve(r);
     };
-    const take = () => finish(pickerResult(o.type, wheels.map((w) => w.value), now));
+    const take = () =>
+      finish(
+        pickerResult(
+          o.type,
+          wheels.map((w) => w.value),
+          now,
+        ),
+      );
     const close = openModal(mask, { owner, back: () => finish({ status: 'cancel' }) });
     cancel.addEventListener('click', () => finish({ status: 'cancel' }));
     ok.addEventListener('click', take);
