@@ -196,8 +196,19 @@ describe('activities in the browser', () => {
       await detail.locator('.hd-people-link').click();
       await expect.poll(() => rider.win('organizers').locator('.hd-member-name').allTextContents()).toEqual(['活动发起人', RIDER.name]);
       await rider.page.keyboard.press('Escape');
+      // The notice is the operator's markup: drawn as formatting, never run.
+      await db
+        .updateTable('app_meta')
+        .set({ value: '<h3>免责声明</h3><p onclick="parent.hit=1">量力而行</p><img src="x" onerror="parent.hit=1"><script>parent.hit=1</script>' })
+        .where('key', '=', 'activity_notice')
+        .execute();
       await detail.getByRole('button', { name: '活动须知和免责声明' }).click();
-      await rider.win('huodongxuzhi').getByText('免责声明').waitFor();
+      const notice = rider.win('huodongxuzhi');
+      await notice.getByText('量力而行').waitFor();
+      expect(await notice.locator('h3').textContent()).toBe('免责声明');
+      expect(await notice.locator('.hd-notice script, .hd-notice [onclick], .hd-notice [onerror]').count()).toBe(0);
+      await notice.getByText('量力而行').click();
+      expect(await rider.page.evaluate(() => (window as any).hit)).toBeUndefined();
       await rider.page.keyboard.press('Escape');
       await expect.poll(() => rider.windows()).toEqual(['root', 'main', 'activity-detail']);
 
