@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActivityRecord } from '../../src/protocol';
 import type { InPageDialog } from '../../src/app/core/dialog';
 import type { PickedMoment } from '../../src/app/core/pickers';
 import { dayLabel, peopleText } from '../../src/app/pages/btn3/activities';
@@ -53,7 +54,7 @@ describe('activity rows', () => {
 describe('the activity detail', () => {
   it('chooses the buttons by review state, time state, part and role, first case only', () => {
     const viewer = '7';
-    const cases: [Record<string, unknown>, string, string | null][] = [
+    const cases: [Omit<ActivityRecord, 'id'>, string, string | null][] = [
       [{ state: '待审核', thsj: 0, sfcz: 1, user_id: 7 }, '待审核', null],
       [{ state: '审核不通过', thsj: 0, sfcz: 0, user_id: 9 }, '审核不通过', null],
       [{ state: '审核通过', thsj: 0, sfcz: 0, user_id: 9 }, '加入活动', '立即加入'],
@@ -65,7 +66,7 @@ describe('the activity detail', () => {
       [{ state: '审核通过', thsj: 2, sfcz: 0, user_id: 9 }, '已结束', '已结束'],
     ];
     for (const [rec, bottom, small] of cases) {
-      const b = activityButtons(rec, viewer)!;
+      const b = activityButtons({ id: 1, ...rec }, viewer)!;
       expect([rec, b.bottom.text, b.small?.text ?? null]).toEqual([rec, bottom, small]);
       // Only the join, quit and dissolve buttons act.
       expect(b.bottom.action !== null).toBe(['加入活动', '退出活动', '解散活动'].includes(bottom));
