@@ -3,6 +3,7 @@ import { accountCommands } from './commands/account';
 import { rescueCommands } from './commands/rescue';
 import { circleCommands } from './commands/circle';
 import { mineCommands } from './commands/mine';
+import { activityCommands } from './commands/activity';
 import { rideCommands } from './commands/ride';
 import { teamCommands } from './commands/team';
 import { uploadCommands } from './commands/upload';
@@ -12,9 +13,19 @@ export * from './layouts';
 export * from './paths';
 export * from './geometry';
 export * from './rows';
+export * from './commands/activity';
 
 /** Every command the server answers. A new area adds its list here. */
-const COMMAND_LIST = [...accountCommands, ...rideCommands, ...teamCommands, ...uploadCommands, ...rescueCommands, ...circleCommands, ...mineCommands] as const;
+const COMMAND_LIST = [
+  ...accountCommands,
+  ...rideCommands,
+  ...teamCommands,
+  ...uploadCommands,
+  ...rescueCommands,
+  ...circleCommands,
+  ...mineCommands,
+  ...activityCommands,
+] as const;
 
 export type CommandName = (typeof COMMAND_LIST)[number]['name'];
 

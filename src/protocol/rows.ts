@@ -21,3 +21,33 @@ export interface MemberRow {
   jifen?: number | string;
   reason?: string;
 }
+
+/** An activity as the two activity lists show it; `thsj` 0 not started, 1 under way, 2 over. */
+export interface ActivityRow {
+  id: number | string;
+  img?: string;
+  type?: string;
+  title?: string;
+  jhplace?: string;
+  thsj?: number | string;
+  /** Whole calendar days until the start. */
+  jthou?: number | string;
+  number?: number | string;
+  total?: number | string;
+  mileage?: number | string;
+}
+
+/** The detail record of an activity: the row's fields and the organiser, the times, the fee and the viewer's part. */
+export interface ActivityRecord extends ActivityRow {
+  logo?: string;
+  user_name?: string;
+  user_id?: number | string;
+  miaoshu?: string;
+  begintime?: string;
+  endtime?: string;
+  Cost?: string;
+  mobile?: string;
+  /** Whether the viewer takes part: 0 no, anything else yes. */
+  sfcz?: number | string;
+  state?: ReviewState | string;
+}

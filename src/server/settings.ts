@@ -24,6 +24,10 @@ export interface Settings {
   demoName: string;
   /** Approve new riding teams at once (true) or leave them waiting for the operator. */
   teamAutoApprove: boolean;
+  /** Approve new activities at once (true) or leave them waiting for the operator. */
+  activityAutoApprove: boolean;
+  /** The area's time zone as minutes east of UTC: activity times are typed and shown in it. */
+  areaUtcOffset: number;
   /** SMS gateway address; empty = local outbox in the data folder. */
   smsGatewayUrl: string;
   smsGatewayToken: string;
@@ -48,6 +52,14 @@ const positive = (v: string | undefined): number | undefined => {
   return n > 0 ? n : undefined;
 };
 const bool = (v: string | undefined, d: boolean): boolean => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
+
+/** "+08:00", "+8", "-0330" → minutes east of UTC; anything else keeps the default. */
+export function utcOffset(v: string | undefined, d: number): number {
+  const m = /^([+-])(\d{1,2})(?::?(\d{2}))?$/.exec((v ?? '').trim());
+  if (!m) return d;
+  const minutes = Number(m[2]) * 60 + Number(m[3] ?? 0);
+  return minutes > 14 * 60 || Number(m[3] ?? 0) >= 60 ? d : (m[1] === '-' ? -1 : 1) * minutes;
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = num(env.PORT, 8080);
@@ -76,6 +88,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'lanyihu2026',
     demoName: env.DEMO_NAME || '岚漪湖骑士',
     teamAutoApprove: bool(env.TEAM_AUTO_APPROVE, true),
+    activityAutoApprove: bool(env.ACTIVITY_AUTO_APPROVE, true),
+    areaUtcOffset: utcOffset(env.AREA_UTC_OFFSET, 8 * 60),
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
     testProvider: bool(env.TEST_PROVIDER, false),

@@ -1,6 +1,6 @@
 // The in-page dialog: a modal box inside the page with a title in two parts (the second highlighted), a body that
-// is a text or one input, and one or two buttons. Every button closes the dialog and then runs its handler, which
-// receives the input's text.
+// is a text, one input or a list of choices, and one or two buttons. Every button closes the dialog and then runs
+// its handler, which receives the input's text; so does a tapped choice.
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
@@ -17,6 +17,8 @@ export interface InPageDialog {
   text?: string;
   /** A one-line input instead of a text. */
   input?: { placeholder?: string; value?: string; maxLength?: number; type?: 'text' | 'tel' | 'number' };
+  /** A list of choices instead of a text: a tap closes the dialog and hands over the choice. */
+  choices?: { items: readonly string[]; onChoose(index: number, text: string): void };
   buttons: [DialogButton] | [DialogButton, DialogButton];
 }
 
@@ -29,6 +31,11 @@ function press(b: DialogButton) {
   const text = typed.value;
   current.value = null;
   b.onPress?.(text);
+}
+
+function choose(d: InPageDialog, index: number) {
+  current.value = null;
+  d.choices?.onChoose(index, d.choices.items[index]);
 }
 
 function DialogView() {
@@ -58,7 +65,15 @@ function DialogView() {
           <em>{d.title[1]}</em>
         </div>
         <div class="kx-idialog-body">
-          {d.input ? (
+          {d.choices ? (
+            <div class="kx-idialog-choices" role="listbox">
+              {d.choices.items.map((item, i) => (
+                <button type="button" role="option" aria-selected="false" class="kx-idialog-choice" onClick={() => choose(d, i)}>
+                  {item}
+                </button>
+              ))}
+            </div>
+          ) : d.input ? (
             <input
               ref={input}
               class="kx-idialog-input"

@@ -3,13 +3,14 @@ import type { Settings } from '../settings';
 import { createUser, userByMobile } from '../users';
 import { seedCircle } from './seed-circle';
 import { seedMine } from './seed-mine';
+import { seedActivities } from './seed-activity';
 import { nowIso } from './util';
 
 /**
  * Each area's demo data, run on every start: each seeds once under its own key, so a data folder made before an
  * area existed gets that area's data too. A new area adds its seed here.
  */
-const AREA_SEEDS: ((db: DB, settings: Settings) => Promise<void>)[] = [seedCircle, seedMine];
+const AREA_SEEDS: ((db: DB, settings: Settings) => Promise<void>)[] = [seedCircle, seedMine, seedActivities];
 
 /** Demo data of the area, written once on the first run of a data folder, then each area's own. */
 export async function seed(db: DB, settings: Settings): Promise<void> {

@@ -3,6 +3,7 @@ import type { CommandHandler } from '../command';
 import { accountHandlers } from './account';
 import { circleHandlers } from './circle';
 import { mineHandlers } from './mine';
+import { activityHandlers } from './activity';
 import { registrationHandlers } from './registration';
 import { rescueHandlers } from './rescue';
 import { rideHandlers } from './ride';
@@ -21,4 +22,5 @@ export const handlers: Record<CommandName, CommandHandler> = {
   ...circleHandlers,
   ...mineHandlers,
   ...walletHandlers,
+  ...activityHandlers,
 };

@@ -94,7 +94,7 @@ export async function memberCountOf(db: DbOrTrx, teamId: number): Promise<number
 }
 
 /** Kilometres ridden by a user, from his uploaded rides. */
-const userMileage = (db: DbOrTrx) =>
+export const userMileage = (db: DbOrTrx) =>
   db
     .selectFrom('rides')
     .select((e) => e.fn.coalesce(e.fn.sum<number>('rides.mileage'), sql<number>`0`).as('s'))

@@ -41,6 +41,13 @@ function closeDialog(d: OpenDialog): void {
   d.el.remove();
 }
 
+/** A modal of a host service (a picker) on the dialog layer; the back key runs `back`. Returns its close. */
+export function openModal(el: HTMLElement, o: { owner?: PageRecord; back: () => void }): () => void {
+  const d: OpenDialog = { el, owner: o.owner, back: o.back, close: () => closeDialog(d) };
+  openDialog(d);
+  return d.close;
+}
+
 /** The back key (or Escape) while a dialog is open: handled by the dialog. Returns true when a dialog took it. */
 export function dialogBack(): boolean {
   const top = open[open.length - 1];

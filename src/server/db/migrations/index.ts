@@ -7,6 +7,7 @@ import * as m0005 from './0005_uploads';
 import * as m0006 from './0006_sos';
 import * as m0007 from './0007_circle';
 import * as m0008 from './0008_wallet';
+import * as m0009 from './0009_activities';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006_sos': m0006,
   '0007_circle': m0007,
   '0008_wallet': m0008,
+  '0009_activities': m0009,
 };

@@ -7,3 +7,4 @@ import './device';
 import './map';
 import './camera';
 import './dialler';
+import './pickers';
