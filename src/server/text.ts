@@ -16,7 +16,7 @@ function clean(s: string, keep: (c: string) => string): string {
 
 /** A one-line text (a name, a keyword): hidden characters removed, a tab or line break becomes a space, trimmed. */
 export function normalizeLine(s: string): string {
-  return clean(s, (c) => (c === '\t' || c === '\n' || c === '\r' || c === '\u2028' || c === '\u2029' ? ' ' : '')).trim();
+  return clean(s.replace(/\r\n/g, '\n'), (c) => (c === '\t' || c === '\n' || c === '\r' || c === '\u2028' || c === '\u2029' ? ' ' : '')).trim();
 }
 
 /** A text of several lines (a description, a post, a message): as a line, but its line breaks are kept as "\n". */
