@@ -107,7 +107,7 @@ describe('methods and origins', () => {
   let cookie: string;
   let uid: number;
   beforeAll(async () => {
-    t = await listening();
+    t = await listening({ MAP_TILE_URL: 'https://tiles.example.cn/{z}/{x}/{y}.png', SERVER_BASE_URL2: 'https://qr.example.cn' });
     ({
       cookie,
       user: { id: uid },
@@ -146,5 +146,15 @@ describe('methods and origins', () => {
       expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
       expect(r.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
     }
+    const csp = Object.fromEntries(
+      String((await post(t.port, '/', '', { method: 'GET' })).headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([k, ...v]) => [k, v]),
+    );
+    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['img-src']).toEqual(expect.arrayContaining(['blob:', 'https://tiles.example.cn']));
+    expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'blob:', 'https://qr.example.cn', 'https://tiles.example.cn']));
+    expect(csp['worker-src']).toEqual(["'self'"]);
   });
 });

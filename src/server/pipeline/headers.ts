@@ -29,7 +29,8 @@ export function contentSecurity(settings: Settings): FastifyHelmetOptions {
         // The app and the map set styles from script.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:', ...tiles],
-        connectSrc: ["'self'", ...servers, ...tiles],
+        // A picked photo is read back from its blob: address to be uploaded.
+        connectSrc: ["'self'", 'blob:', ...servers, ...tiles],
         fontSrc: ["'self'", 'data:'],
         mediaSrc: ["'self'", 'blob:'],
         workerSrc: ["'self'"],
