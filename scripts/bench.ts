@@ -5,7 +5,11 @@
 //  3. parsing a four-hour track of 14,400 fixes, and opening it in the trajectory detail in headless Chromium;
 //  4. ride truth: simulated rides and a real recorded track, through the location filter and the recorder's own
 //     code path on a virtual clock, against the truth (`npm run bench -- truth` prints this table alone).
+//  5. hostile traffic on loopback: the time of a normal request and the server's memory while four 8 MB forms of
+//     800,000 fields arrive at once, and while 300 connections trickle their bodies.
 import { type ChildProcess, spawn } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,10 +54,10 @@ async function prepare(dataDir: string): Promise<{ id: number; cookie: string }[
   return riders;
 }
 
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
+async function startServer(dataDir: string, port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const deadline = Date.now() + 30_000;
@@ -407,6 +411,71 @@ async function truthTable() {
   console.log('  goals: distance within 2 %, top speed within 10 %, under 10 m a minute standing, the clean ride unchanged within 0.5 %');
 }
 
+/** Resident memory of a process, in MB (Linux). */
+const rssOf = (pid: number): number => {
+  const m = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : NaN;
+};
+
+function send(port: number, pathAndQuery: string, body: Buffer | string): Promise<{ ms: number; text: string }> {
+  const t0 = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: pathAndQuery, method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ ms: performance.now() - t0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A normal request beside four huge forms at once, then beside 300 slow bodies; memory of the server around each. */
+async function hostileFigures() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-bench-hostile-'));
+  const port = await freePort();
+  const child = await startServer(dataDir, port);
+  const normal = () => send(port, '/DInterface/app.ashx?Cmd=gengxin', '');
+  try {
+    for (let i = 0; i < 20; i++) await normal(); // warm-up
+    const idle = rssOf(child.pid!);
+    const quiet = (await normal()).ms;
+    const huge = Buffer.from(Array.from({ length: 800_000 }, (_, i) => `f${i}=1`).join('&'));
+    const t0 = performance.now();
+    const [beside, ...forms] = await Promise.all([normal(), ...Array.from({ length: 4 }, () => send(port, '/DInterface/app.ashx?Cmd=lyh_tuichu', huge))]);
+    const formsMs = performance.now() - t0;
+    const afterForms = rssOf(child.pid!);
+    const refused = forms.every((f) => f.text.includes('请求内容过大'));
+
+    const slow: net.Socket[] = await Promise.all(
+      Array.from(
+        { length: 300 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const sock = net.connect({ host: '127.0.0.1', port }, () => {
+              sock.write('POST /DInterface/app.ashx?Cmd=lyh_tuichu HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\na');
+              resolve(sock);
+            });
+            sock.on('error', () => undefined);
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    const besideSlow = (await normal()).ms;
+    const withSlow = rssOf(child.pid!);
+    slow.forEach((sock) => sock.destroy());
+    return { quiet, idle, beside: beside.ms, formsMs, afterForms, refused, besideSlow, withSlow, formMb: huge.length / 1048576 };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   if (process.argv.includes('truth')) return truthTable();
   console.log(`lyh_userlnglat throughput (${RIDERS} signed-in riders, ${CONCURRENCY} requests in flight, loopback, ${PHASE_MS} ms each)…`);
@@ -432,6 +501,13 @@ async function main() {
   for (let i = 0; i < runs; i++) toRecorderForm(track);
   const writeMs = (performance.now() - t0) / runs;
   console.log(`four-hour track (14,400 fixes, ${text.length} characters): parse ${parseMs.toFixed(2)} ms, write ${writeMs.toFixed(2)} ms (Node)`);
+  const h = await hostileFigures();
+  console.log('hostile traffic (loopback, server in its own process):');
+  console.log(`  normal request alone: ${h.quiet.toFixed(1)} ms; server memory ${h.idle.toFixed(0)} MB`);
+  console.log(
+    `  four ${h.formMb.toFixed(1)} MB forms of 800,000 fields at once: all answered in ${h.formsMs.toFixed(0)} ms (${h.refused ? 'refused as too large' : 'NOT refused'}); normal request beside them ${h.beside.toFixed(1)} ms; server memory after ${h.afterForms.toFixed(0)} MB`,
+  );
+  console.log(`  300 connections trickling their bodies: normal request beside them ${h.besideSlow.toFixed(1)} ms; server memory ${h.withSlow.toFixed(0)} MB`);
   const d = await detailFigures(text);
   console.log(`  trajectory detail in Chromium: open to line and pins drawn ${d.openMs} ms (of which 500 ms is the screen's own wait before it opens the map)`);
   console.log(`  drawing the 14,400-point line alone (page → shell → canvas): ${d.drawMs.toFixed(1)} ms`);

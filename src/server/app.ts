@@ -2,14 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
-import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { COMMAND_PATHS, type CommandPath, PATH_APP } from '../protocol';
 import { Refusal } from './command';
 import type { DB } from './db';
-import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, shapeReply } from './pipeline';
+import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, shapeReply, UploadGate } from './pipeline';
+import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
+import { boundConnections, clientErrorAnswer } from './pipeline/connections';
+import { contentSecurity } from './pipeline/headers';
 import { createServices, type Services } from './services';
 import type { Settings } from './settings';
 
@@ -17,10 +20,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(here, '../..');
 export const APP_DIST = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(ROOT, 'dist/app');
 const SERVER_STATIC = path.join(here, 'static');
-
-/** Upload limits: bytes of one file, files of one request. Pixels are bounded by the picture store. */
-export const MAX_FILE_BYTES = 10 * 1024 * 1024;
-export const MAX_FILES = 9;
 
 const isCommandPath = (p: string): p is CommandPath => (COMMAND_PATHS as readonly string[]).includes(p);
 
@@ -35,12 +34,24 @@ export interface ServerOptions {
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   const services = opts.services ?? (await createServices(settings, db));
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, trustProxy: false });
+  const { limits } = settings;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: LARGEST_BODY,
+    trustProxy: settings.trustProxy,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    clientErrorHandler: clientErrorAnswer,
+  });
+  boundConnections(app, settings);
   await app.register(cookie);
-  await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 100, fieldSize: 1024 * 1024 } });
+  registerBodyParsers(app, limits);
+  // Limits of each upload are set where its parts are read.
+  await app.register(multipart);
+  await app.register(helmet, contentSecurity(settings));
 
-  const server = { db, settings, services };
+  const server = { db, settings, services, uploads: new UploadGate(limits) };
 
   // A body the server cannot even read (broken JSON, too large, unknown encoding) is still answered in the layout
   // of the command, so the app shows a refusal and never a web-framework error page.
@@ -57,11 +68,20 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
     const refusal = new Refusal(tooBig ? '请求内容过大' : '请求格式错误', { code: '100002', status: tooBig ? 413 : 400, envelope: !known });
     if (!(err.statusCode && err.statusCode < 500)) console.error(`command path ${path} failed:`, err.code ?? err.message);
+    // The rest of a refused body is not worth reading: the connection ends with the reply.
+    if (tooBig) res.header('connection', 'close');
     return sendReply(res, shapeReply(layout, { stopped: refusal }));
   });
 
+  // Every method is routed to the pipeline, which takes only the command's own: any other is refused in the layout.
   for (const p of COMMAND_PATHS) {
-    app.route({ method: ['GET', 'POST'], url: p, handler: async (req, res) => sendReply(res, await handleCommand(server, req, res, p)) });
+    app.route({
+      method: ['GET', 'POST', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+      url: p,
+      exposeHeadRoute: false,
+      preParsing: async (req, _res, payload) => boundBody(req, p, limits, payload),
+      handler: async (req, res) => sendReply(res, await handleCommand(server, req, res, p)),
+    });
   }
 
   app.get('/app-settings.json', async (_req, reply) => {

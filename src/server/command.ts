@@ -9,7 +9,9 @@ export interface UploadedFile {
   field: string;
   filename: string;
   mimetype: string;
-  data: Buffer;
+  /** A temporary file holding what was sent, removed when the request ends. */
+  path: string;
+  bytes: number;
 }
 
 /**

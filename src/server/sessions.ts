@@ -16,13 +16,19 @@ export async function createSession(db: DB, userId: number): Promise<string> {
   return token;
 }
 
-/** The user id a session token belongs to, or 0. */
-export async function sessionUser(db: DB, token: string | undefined): Promise<number> {
+/** Sessions end this long after sign-in however often they are used, unless the setting says otherwise. */
+export const SESSION_MAX_DAYS = 365;
+
+/**
+ * The user id a session token belongs to, or 0. A session ends when unused for SESSION_DAYS, and in any case
+ * `maxDays` after it began: a stolen cookie does not stay good for ever by being used.
+ */
+export async function sessionUser(db: DB, token: string | undefined, maxDays = SESSION_MAX_DAYS): Promise<number> {
   if (!token) return 0;
-  const row = await db.selectFrom('sessions').select(['user_id', 'last_seen']).where('token_hash', '=', sha256(token)).executeTakeFirst();
+  const row = await db.selectFrom('sessions').select(['user_id', 'last_seen', 'created_at']).where('token_hash', '=', sha256(token)).executeTakeFirst();
   if (!row) return 0;
   const age = Date.now() - Date.parse(row.last_seen);
-  if (age > SESSION_DAYS * 86400_000) {
+  if (age > SESSION_DAYS * 86400_000 || Date.now() - Date.parse(row.created_at) > maxDays * 86400_000) {
     await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
     return 0;
   }

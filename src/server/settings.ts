@@ -41,6 +41,41 @@ export interface Settings {
   simSpeed: string;
   /** The location filter of the phone's continuous fixes (the shell's defaults where unset). */
   locationFilter: { maxAccuracyM?: number; minMoveM?: number; maxSpeedKmh?: number; maxAccel?: number; gapS?: number };
+  /** Whether DEMO_PASSWORD was given: a demo rider is seeded off loopback only then. */
+  demoPasswordSet: boolean;
+  /** Fastify's trustProxy: where the client address comes from behind a proxy (false: the connection's peer). */
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean);
+  limits: Limits;
+}
+
+/** Bounds against hostile or runaway traffic; the defaults hold the area's riders with room to spare. */
+export interface Limits {
+  /** A connection that sends or receives nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** The whole request (headers and body) must arrive within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections in total, and from one client address (a proxy's own address is not bounded). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Form or JSON fields of one request, beyond those its command declares. */
+  extraFields: number;
+  /** Nesting of a JSON body. */
+  jsonDepth: number;
+  /** Uploads being received and decoded at once, in total and by one rider. */
+  uploadsAtOnce: number;
+  uploadsPerRider: number;
+  /** Pictures one rider may keep stored. */
+  picturesPerRider: number;
+  /** SMS codes sent in one hour: to one client address, for one rider (binding), and in total. */
+  smsPerAddressHour: number;
+  smsPerRiderHour: number;
+  smsTotalHour: number;
+  /** Failed sign-ins from one client address before it must wait. */
+  signInFailuresPerAddress: number;
+  /** A session ends this long after sign-in, however often it is used. */
+  sessionMaxDays: number;
 }
 
 const num = (v: string | undefined, d: number): number => {
@@ -50,6 +85,16 @@ const num = (v: string | undefined, d: number): number => {
 const positive = (v: string | undefined): number | undefined => {
   const n = num(v, NaN);
   return n > 0 ? n : undefined;
+};
+const trust = (v: string | undefined): Settings['trustProxy'] => {
+  if (v === undefined || v === '' || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^(true|yes|on)$/i.test(v)) return true;
+  // A number is the count of proxy hops; anything else a list of trusted addresses or ranges.
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    return (_address, hop) => hop < hops;
+  }
+  return v;
 };
 const bool = (v: string | undefined, d: boolean): boolean => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
 
@@ -104,6 +149,26 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxSpeedKmh: positive(env.GPS_MAX_SPEED),
       maxAccel: positive(env.GPS_MAX_ACCEL),
       gapS: positive(env.GPS_GAP),
+    },
+    demoPasswordSet: !!env.DEMO_PASSWORD,
+    trustProxy: trust(env.TRUST_PROXY),
+    limits: {
+      idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 30_000),
+      requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 600_000),
+      headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 20_000),
+      keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
+      maxConnections: num(env.MAX_CONNECTIONS, 30_000),
+      maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 500),
+      extraFields: num(env.MAX_EXTRA_FIELDS, 32),
+      jsonDepth: num(env.MAX_JSON_DEPTH, 8),
+      uploadsAtOnce: num(env.UPLOADS_AT_ONCE, 8),
+      uploadsPerRider: num(env.UPLOADS_PER_RIDER, 2),
+      picturesPerRider: num(env.PICTURES_PER_RIDER, 2000),
+      smsPerAddressHour: num(env.SMS_PER_ADDRESS_HOUR, 60),
+      smsPerRiderHour: num(env.SMS_PER_RIDER_HOUR, 10),
+      smsTotalHour: num(env.SMS_TOTAL_HOUR, 1000),
+      signInFailuresPerAddress: num(env.SIGNIN_FAILURES_PER_ADDRESS, 50),
+      sessionMaxDays: num(env.SESSION_MAX_DAYS, 365),
     },
   };
 }

@@ -59,9 +59,19 @@ async function freshDatabase(dataDir: string): Promise<{ db: DB; drop: () => Pro
   };
 }
 
+/** The traffic bounds raised out of the way: tests of the bounds themselves set their own. */
+export const RAISED_LIMITS: Record<string, string> = {
+  SMS_PER_ADDRESS_HOUR: '100000',
+  SMS_PER_RIDER_HOUR: '100000',
+  SMS_TOTAL_HOUR: '100000',
+  SIGNIN_FAILURES_PER_ADDRESS: '100000',
+  UPLOADS_PER_RIDER: '100',
+  MAX_CONNECTIONS_PER_ADDRESS: '100000',
+};
+
 export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-test-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, ...env });
+  const settings = loadSettings({ DATA_DIR: dataDir, ...RAISED_LIMITS, ...env });
   const { db, drop } = await freshDatabase(dataDir);
   await migrate(db);
   await seed(db, settings);

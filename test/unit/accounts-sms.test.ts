@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
 import { qqVerifier, wxVerifier } from '../../src/server/providers/verifiers';
+import { loadSettings } from '../../src/server/settings';
 import { issueCode, useCode } from '../../src/server/sms/codes';
 import { readOutbox } from '../../src/server/sms/outbox';
 import { outboxSender } from '../../src/server/sms/sender';
@@ -31,11 +32,12 @@ describe('npm run sms-outbox', () => {
     const sender = outboxSender(dir);
     const t0 = Date.now() - 3 * 60_000;
     const at = (m: number) => new Date(t0 + m * 61_000);
-    await issueCode(db, sender, { phone: '13900000001', purpose: 'register', now: at(0) }); // used below
-    await issueCode(db, sender, { phone: '13900000002', purpose: 'register', now: at(0) });
-    await issueCode(db, sender, { phone: '13900000003', purpose: 'reset', now: at(0) }); // replaced by the next one
-    await issueCode(db, sender, { phone: '13900000003', purpose: 'reset', now: at(1) });
-    await issueCode(db, sender, { phone: '13900000004', purpose: 'register', now: new Date(Date.now() - 6 * 60_000) }); // expired
+    const from = { ip: '127.0.0.1', limits: loadSettings({}).limits };
+    await issueCode(db, sender, { phone: '13900000001', purpose: 'register', ...from, now: at(0) }); // used below
+    await issueCode(db, sender, { phone: '13900000002', purpose: 'register', ...from, now: at(0) });
+    await issueCode(db, sender, { phone: '13900000003', purpose: 'reset', ...from, now: at(0) }); // replaced by the next one
+    await issueCode(db, sender, { phone: '13900000003', purpose: 'reset', ...from, now: at(1) });
+    await issueCode(db, sender, { phone: '13900000004', purpose: 'register', ...from, now: new Date(Date.now() - 6 * 60_000) }); // expired
     const sent = readOutbox(dir);
     await useCode(db, { phone: '13900000001', purpose: 'register', code: sent[0].code, now: at(1) });
     expect(fs.statSync(path.join(dir, 'sms-outbox.jsonl')).mode & 0o077).toBe(0);

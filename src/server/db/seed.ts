@@ -12,6 +12,15 @@ import { nowIso } from './util';
  */
 const AREA_SEEDS: ((db: DB, settings: Settings) => Promise<void>)[] = [seedCircle, seedMine, seedActivities];
 
+/** Whether the address is this machine's own: only its own users can reach a server listening there. */
+export const isLoopback = (host: string): boolean => /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i.test(host);
+
+/**
+ * The demo rider's password is written in the README: such an account is made only on a server nobody else can
+ * reach, or when the operator chose its password.
+ */
+export const seedsDemoRider = (settings: Settings): boolean => isLoopback(settings.host) || settings.demoPasswordSet;
+
 /** Demo data of the area, written once on the first run of a data folder, then each area's own. */
 export async function seed(db: DB, settings: Settings): Promise<void> {
   await seedBase(db, settings);
@@ -25,7 +34,7 @@ async function seedBase(db: DB, settings: Settings): Promise<void> {
     .insertInto('app_meta')
     .values({ key: 'area_centre', value: `${settings.centre.lng},${settings.centre.lat}` })
     .execute();
-  if (!(await userByMobile(db, settings.demoPhone))) {
+  if (seedsDemoRider(settings) && !(await userByMobile(db, settings.demoPhone))) {
     const demo = await createUser(db, { mobile: settings.demoPhone, nickname: settings.demoName, password: settings.demoPassword });
     await db
       .insertInto('notices')

@@ -1,5 +1,5 @@
 import { OK, tableReply, tableResult } from '../../protocol';
-import { attemptFailed, attemptSucceeded, claimAttempt, waitText } from '../attempts';
+import { accountKey, addressKey, attemptFailed, attemptReturned, attemptSucceeded, claimAttempt, waitText } from '../attempts';
 import { type AreaHandlers, Refusal } from '../command';
 import { verifyPassword } from '../passwords';
 import { rideSummary } from '../ride-summary';
@@ -16,14 +16,26 @@ export const accountHandlers = {
     if (!phone || !password) throw new Refusal('请输入手机号和密码');
     // No account has such a phone or password; nothing to note for the slow-down either.
     if (phone.length > MAX_PHONE || password.length > MAX_PASSWORD) throw new Refusal('账号或密码错误');
-    const attempt = await claimAttempt(ctx.db, phone, ctx.now);
-    if (!attempt.allowed) throw new Refusal(waitText(attempt.waitMs), { code: '100003' });
+    // Two counts: the phone's tries from this address (another address's failures do not lock the owner out), and
+    // the address's failures on any phone (one password tried on many phones).
+    const own = accountKey(phone, ctx.ip);
+    const address = addressKey(ctx.ip);
+    const spraying = { freeTries: ctx.settings.limits.signInFailuresPerAddress };
+    const fromAddress = await claimAttempt(ctx.db, address, ctx.now, spraying);
+    if (!fromAddress.allowed) throw new Refusal(waitText(fromAddress.waitMs), { code: '100003' });
+    const attempt = await claimAttempt(ctx.db, own, ctx.now);
+    if (!attempt.allowed) {
+      await attemptReturned(ctx.db, address, spraying);
+      throw new Refusal(waitText(attempt.waitMs), { code: '100003' });
+    }
+    // The password is hashed whether or not the phone has an account: the time of the answer tells nothing.
     const user = await userByMobile(ctx.db, phone);
-    if (!user || !(await verifyPassword(password, user.password_hash))) {
-      const wait = await attemptFailed(ctx.db, phone, attempt.n, ctx.now);
+    if (!(await verifyPassword(password, user?.password_hash)) || !user) {
+      const wait = Math.max(await attemptFailed(ctx.db, own, attempt.n, ctx.now), await attemptFailed(ctx.db, address, fromAddress.n, ctx.now, spraying));
       throw new Refusal(wait > 0 ? waitText(wait) : '账号或密码错误');
     }
-    await attemptSucceeded(ctx.db, phone);
+    await attemptSucceeded(ctx.db, own);
+    await attemptReturned(ctx.db, address, spraying);
     await ctx.signIn(user.id);
     return tableResult(OK, '登录成功', { ds1: [userRow(user)] });
   },

@@ -1,5 +1,5 @@
 import { messageReply, OK, rowsResult, tableResult } from '../../protocol';
-import { attemptFailed, attemptSucceeded, claimAttempt, waitText } from '../attempts';
+import { accountAttemptsCleared, attemptFailed, attemptSucceeded, claimAttempt, waitText } from '../attempts';
 import { newCaptcha, useCaptcha } from '../captcha';
 import { type AreaHandlers, type CommandContext, Refusal, refusingInEnvelope } from '../command';
 import { isUniqueViolation } from '../db/util';
@@ -29,6 +29,9 @@ function passwordField(ctx: CommandContext, name: string, label = '密码'): str
   return pw;
 }
 
+/** Who asks for a code, for the bounds on sending. */
+const sender = (ctx: CommandContext) => ({ ip: ctx.ip, now: ctx.now, limits: ctx.settings.limits });
+
 /** Only web addresses are kept as a provider avatar: anything else would be taken for a path on this server. */
 const avatarUrl = (s: string): string => (/^https?:\/\/[^\s]{1,500}$/i.test(s) ? s : '');
 
@@ -36,7 +39,7 @@ export const registrationHandlers = {
   async SMSZhuCe(ctx) {
     const phone = phoneField(ctx);
     if (await userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
-    await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'register', now: ctx.now });
+    await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'register', ...sender(ctx) });
     return rowsResult(OK);
   },
 
@@ -69,7 +72,7 @@ export const registrationHandlers = {
     if (!answer) throw new Refusal('请输入图片验证码');
     await useCaptcha(ctx.db, ctx.fields.optionalId('recordCount'), answer, ctx.now);
     if (!(await userByMobile(ctx.db, phone))) throw new Refusal('该手机号尚未注册');
-    await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'reset', now: ctx.now });
+    await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'reset', ...sender(ctx) });
     return rowsResult(OK);
   },
 
@@ -84,7 +87,7 @@ export const registrationHandlers = {
     await setPassword(ctx.db, user.id, password);
     // Whoever knew the old password is signed out everywhere; the owner of the phone may sign in again at once.
     await endSessionsOf(ctx.db, user.id);
-    await attemptSucceeded(ctx.db, phone);
+    await accountAttemptsCleared(ctx.db, phone);
     return rowsResult(OK);
   },
 
@@ -119,7 +122,7 @@ export const registrationHandlers = {
     const owner = await userByMobile(ctx.db, phone);
     if (owner && owner.id === me.id) throw new Refusal('新手机号与原手机号相同');
     if (owner) throw new Refusal('该手机号已绑定其他帐号');
-    await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'bind', userId: me.id, now: ctx.now });
+    await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'bind', userId: me.id, ...sender(ctx) });
     return rowsResult(OK);
   }),
 

@@ -23,10 +23,10 @@ import {
   searchPage,
   TEAM_REGION,
   teamById,
-  teamByName,
   WAITING,
   waitingApplications,
 } from '../team/queries';
+import { teamWithSameName } from '../team/same-name';
 
 // Commands of riding teams, members and applications.
 
@@ -66,7 +66,7 @@ export const teamHandlers = {
     if (count(name) > TEAM_LIMITS.maxName) throw new Refusal(`车队名称不能超过${TEAM_LIMITS.maxName}个字`);
     if (count(sign) > TEAM_LIMITS.maxSign) throw new Refusal(`车队简介不能超过${TEAM_LIMITS.maxSign}个字`);
     if (logo !== '' && !(await ctx.services.pictures.uploadedBy(ctx.userId, logo))) throw new Refusal('队标图片无效，请重新上传');
-    if (await teamByName(ctx.db, name)) throw new Refusal('该车队名称已被使用');
+    if (await teamWithSameName(ctx.db, name)) throw new Refusal('该车队名称已被使用');
     const now = nowIso(ctx.now);
     const auto = ctx.settings.teamAutoApprove;
     try {

@@ -19,11 +19,13 @@ export const uploadHandlers = {
     const uid = uploader(ctx);
     const files = ctx.files.filter((f) => f.field === 'file');
     if (files.length === 0) throw new Refusal('请选择要上传的图片');
+    const quota = ctx.settings.limits.picturesPerRider;
+    if ((await ctx.services.pictures.countOf(uid)) + files.length > quota) throw new Refusal(`图片数量已达上限（${quota}张）`);
     // Every file is checked before any is stored, so a refused request leaves nothing behind.
     const encoded: EncodedPicture[] = [];
     for (const f of files) {
       try {
-        encoded.push(await ctx.services.pictures.encode(f.data));
+        encoded.push(await ctx.services.pictures.encode(f.path));
       } catch (e) {
         if (e instanceof NotAPicture) throw new Refusal('只能上传图片文件');
         throw e;

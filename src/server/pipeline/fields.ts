@@ -1,6 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { CommandSpec, FieldKind, FieldTable } from '../../protocol';
 import { type Fields, Refusal, sessionEnded, type UploadedFile } from '../command';
+import type { Settings } from '../settings';
+import { normalizeLine, normalizeMultiline } from '../text';
+import { receiveParts, type UploadGate } from './uploads';
 
 /** Record ids are 32-bit serials on PostgreSQL: a larger number would fail in the database, not as bad input. */
 export const MAX_ID = 2 ** 31 - 1;
@@ -9,6 +12,8 @@ export const MAX_PAGE = 100000;
 export interface Input {
   fields: Fields;
   files: UploadedFile[];
+  /** Ends what reading took: temporary files, the upload place. */
+  done(): void;
 }
 
 const invalid = (name: string) => new Refusal(`参数${name}无效`);
@@ -58,8 +63,9 @@ class CheckedFields implements Fields {
 
 /**
  * Reads the fields the command's table declares, by kind: trimmed text (a password as typed, since a space is a
- * character of it), a NUL refused in any of them (PostgreSQL cannot store one), an id a whole number in the range of
- * the database's ids, a page a sensible page number. Fields the table does not declare are not read at all.
+ * character of it), a NUL refused in any of them (PostgreSQL cannot store one), names and texts in their stored form
+ * (see ../text), an id a whole number in the range of the database's ids, a page a sensible page number. Fields the
+ * table does not declare are not read at all.
  */
 export function readFields(spec: Pick<CommandSpec, 'name' | 'fields'>, raw: Readonly<Record<string, string>>): Fields {
   const texts = new Map<string, string>();
@@ -67,7 +73,8 @@ export function readFields(spec: Pick<CommandSpec, 'name' | 'fields'>, raw: Read
   const declared = Object.entries(spec.fields).filter(([name, kind]) => kind !== 'file' && Object.hasOwn(raw, name));
   if (declared.some(([name]) => raw[name].includes('\u0000'))) throw new Refusal('请求包含无效字符');
   for (const [name, kind] of declared) {
-    const text = kind === 'password' ? raw[name] : raw[name].trim();
+    const value = raw[name];
+    const text = kind === 'password' ? value : kind === 'text' ? normalizeLine(value) : kind === 'multiline' ? normalizeMultiline(value) : value.trim();
     texts.set(name, text);
     if (kind === 'id' && text !== '') {
       if (!/^\d{1,10}$/.test(text)) throw invalid(name);
@@ -93,38 +100,41 @@ function flatFields(src: unknown, into: Record<string, string>): void {
   }
 }
 
-const takesFiles = (spec: CommandSpec): boolean => Object.values(spec.fields).includes('file');
+export const takesFiles = (spec: CommandSpec): boolean => Object.values(spec.fields).includes('file');
 
 /**
  * The request's fields and files. A GET command reads its address, any other its body only. Files are taken only
- * by a command with a file field, and only from a signed-in rider: nothing else makes the server hold an upload in
- * memory.
+ * by a command with a file field, and only from a signed-in rider, in one of the bounded upload places: nothing
+ * else makes the server store an upload.
  */
-export async function readInput(req: FastifyRequest, spec: CommandSpec, signedIn: boolean): Promise<Input> {
+export async function readInput(req: FastifyRequest, spec: CommandSpec, userId: number, server: { settings: Settings; uploads: UploadGate }): Promise<Input> {
   const raw: Record<string, string> = {};
-  const files: UploadedFile[] = [];
+  let files: UploadedFile[] = [];
+  let done = () => undefined as void;
   if (spec.method === 'get') flatFields(req.query, raw);
   if (req.isMultipart()) {
     if (!takesFiles(spec)) throw new Refusal('请求格式错误', { code: '100002', status: 415 });
-    if (!signedIn) throw sessionEnded();
+    if (userId <= 0) throw sessionEnded();
+    const leave = await server.uploads.enter(userId);
     try {
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          if (spec.fields[part.fieldname] !== 'file') {
-            part.file.resume();
-            continue;
-          }
-          files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() });
-        } else {
-          raw[part.fieldname] = String(part.value ?? '');
-        }
-      }
+      const parts = await receiveParts(req, spec, server.settings.limits, server.settings.dataDir);
+      Object.assign(raw, parts.raw);
+      files = parts.files;
+      done = () => {
+        parts.discard();
+        leave();
+      };
     } catch (e) {
-      const tooBig = (e as { code?: string }).code?.startsWith('FST_');
-      throw new Refusal(tooBig ? '上传的文件过大或过多' : '上传失败', { code: '100002', status: 413 });
+      leave();
+      throw e;
     }
   } else {
     flatFields(req.body, raw);
   }
-  return { fields: readFields(spec, raw), files };
+  try {
+    return { fields: readFields(spec, raw), files, done };
+  } catch (e) {
+    done();
+    throw e;
+  }
 }

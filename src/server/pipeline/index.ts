@@ -5,6 +5,7 @@ import type { CommandPath, Layout } from '../../protocol';
 import { SESSION_COOKIE, sessionUser } from '../sessions';
 import { readInput } from './fields';
 import { checkMethod } from './method';
+import { checkOrigin, ownOrigins } from './origin';
 import { shapeReply } from './reply';
 import { LAYOUT_OF_PATH, resolveCommand } from './resolve';
 import { commandContext, runHandler, type Server } from './run';
@@ -16,18 +17,24 @@ export async function handleCommand(server: Server, req: FastifyRequest, res: Fa
     const { name, spec } = resolveCommand(req.query, path);
     layout = spec.layout;
     checkMethod(req.method, spec);
+    checkOrigin(spec, req.headers.origin, () => ownOrigins(server.settings, req.host, req.protocol));
     // Looked up before the body is read: only a signed-in rider may send files.
     const token = req.cookies[SESSION_COOKIE];
-    const userId = await sessionUser(server.db, token);
-    const input = await readInput(req, spec, userId > 0);
-    checkSession(spec, input.fields, userId);
-    const reply = await runHandler(name, commandContext(server, { spec, input, userId, token, ip: req.ip }, res));
-    return shapeReply(layout, { reply });
+    const userId = await sessionUser(server.db, token, server.settings.limits.sessionMaxDays);
+    const input = await readInput(req, spec, userId, server);
+    try {
+      checkSession(spec, input.fields, userId);
+      const reply = await runHandler(name, commandContext(server, { spec, input, userId, token, ip: req.ip }, res));
+      return shapeReply(layout, { reply });
+    } finally {
+      input.done();
+    }
   } catch (e) {
     return shapeReply(layout, { stopped: e });
   }
 }
 
 export type { Server } from './run';
+export { UploadGate } from './uploads';
 export { LAYOUT_OF_PATH, resolveCommand } from './resolve';
 export { sendReply, shapeReply } from './reply';

@@ -7,11 +7,13 @@ import type { Services } from '../services';
 import { createSession, endSession, SESSION_COOKIE, SESSION_DAYS } from '../sessions';
 import type { Settings } from '../settings';
 import type { Input } from './fields';
+import type { UploadGate } from './uploads';
 
 export interface Server {
   db: DB;
   settings: Settings;
   services: Services;
+  uploads: UploadGate;
 }
 
 export interface Request {
@@ -28,7 +30,9 @@ export function commandContext(server: Server, r: Request, res: FastifyReply): C
   const { db, settings } = server;
   const secure = settings.baseUrl.startsWith('https:');
   const ctx: CommandContext = {
-    ...server,
+    db,
+    settings,
+    services: server.services,
     spec: r.spec,
     userId: r.userId,
     fields: r.input.fields,

@@ -40,8 +40,10 @@ export interface EncodedPicture {
 }
 
 export interface PictureStore {
-  /** Decodes, bounds and re-encodes one file; throws NotAPicture for anything that is not a picture. */
-  encode(data: Buffer): Promise<EncodedPicture>;
+  /** Decodes, bounds and re-encodes one file (its bytes, or the path of a file); throws NotAPicture for anything that is not a picture. */
+  encode(input: Buffer | string): Promise<EncodedPicture>;
+  /** How many pictures the user has stored. */
+  countOf(userId: number): Promise<number>;
   /** Stores an encoded picture of the user under a new name in the folder of the day. */
   save(userId: number, pic: EncodedPicture, now?: Date): Promise<StoredPicture>;
   /** Whether the path names a picture this user uploaded. */
@@ -54,9 +56,14 @@ export interface PictureServices {
 
 const day = (d: Date): string => d.toISOString().slice(0, 10).replace(/-/g, '');
 
-/** Decodes, bounds and re-encodes one picture. */
-export async function reencode(data: Buffer): Promise<EncodedPicture> {
-  if (data.length === 0 || data.length > PICTURE_LIMITS.maxBytes) throw new NotAPicture('size');
+/**
+ * Decodes, bounds and re-encodes one picture. The decoder stops at the first damaged or missing byte: a tiny file
+ * that claims a huge picture is refused when its data runs out, not painted in full.
+ */
+export async function reencode(input: Buffer | string): Promise<EncodedPicture> {
+  const bytes = typeof input === 'string' ? (await fs.stat(input)).size : input.length;
+  if (bytes === 0 || bytes > PICTURE_LIMITS.maxBytes) throw new NotAPicture('size');
+  const data = input;
   let format: string | undefined;
   try {
     format = (await sharp(data, { limitInputPixels: PICTURE_LIMITS.maxInputPixels }).metadata()).format;
@@ -65,7 +72,7 @@ export async function reencode(data: Buffer): Promise<EncodedPicture> {
   }
   if (!format || !PICTURE_FORMATS.has(format)) throw new NotAPicture(`format ${format}`);
   try {
-    const { data: out, info } = await sharp(data, { limitInputPixels: PICTURE_LIMITS.maxInputPixels, failOn: 'error' })
+    const { data: out, info } = await sharp(data, { limitInputPixels: PICTURE_LIMITS.maxInputPixels, failOn: 'error', sequentialRead: true })
       // Turn the picture upright by its orientation tag before the tag is dropped with the rest of the metadata.
       .rotate()
       .resize({ width: PICTURE_LIMITS.maxSide, height: PICTURE_LIMITS.maxSide, fit: 'inside', withoutEnlargement: true })
@@ -93,6 +100,14 @@ export function createPictureStore(settings: Settings, db: DB): PictureStore {
         .values({ user_id: userId, path: rel, bytes: pic.data.length, width: pic.width, height: pic.height, created_at: nowIso(now) })
         .execute();
       return { path: rel, bytes: pic.data.length, width: pic.width, height: pic.height };
+    },
+    async countOf(userId) {
+      const r = await db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(r?.n ?? 0);
     },
     async uploadedBy(userId, picturePath) {
       if (!/^\/uploads\/\d{8}\/[0-9a-f]{32}\.jpg$/.test(picturePath)) return false;

@@ -1,11 +1,13 @@
 // SMS codes: six digits, stored salted and hashed, valid 5 minutes, single use, at most 5 wrong tries. One phone
-// gets at most one code a minute (the app's countdown) and a bounded number a day.
+// gets at most one code a minute (the app's countdown) and a bounded number a day; one client address, one rider and
+// the whole server a bounded number an hour, since every code is a paid message.
 import crypto from 'node:crypto';
 import { Refusal } from '../command';
-import type { DB } from '../db';
+import type { DB, DbOrTrx } from '../db';
 import type { SmsPurpose } from '../db/tables/sms';
 import { nowIso } from '../db/util';
 import { sha256 } from '../passwords';
+import type { Limits } from '../settings';
 import type { SmsSender } from './sender';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -13,12 +15,51 @@ export const MAX_TRIES = 5;
 export const MIN_GAP_MS = 60_000;
 export const DAILY_LIMIT = 10;
 const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+/** The lock row every send claims after its phone's, so that the hourly counts are read one send at a time. */
+const ALL_SENDS = '*';
+
+export type SmsLimits = Pick<Limits, 'smsPerAddressHour' | 'smsPerRiderHour' | 'smsTotalHour'>;
+
+export interface CodeRequest {
+  phone: string;
+  purpose: SmsPurpose;
+  userId?: number;
+  /** The client address that asked. */
+  ip: string;
+  now: Date;
+  limits: SmsLimits;
+}
 
 const PURPOSE_TEXT: Record<SmsPurpose, string> = { register: '注册', reset: '找回密码', bind: '绑定手机' };
 
 const hashCode = (salt: string, code: string): string => sha256(salt + code);
 
-export async function issueCode(db: DB, sender: SmsSender, o: { phone: string; purpose: SmsPurpose; userId?: number; now: Date }): Promise<void> {
+/** Counts of codes sent in the last hour: from the address, to the rider, in total. */
+async function hourlyCounts(trx: DbOrTrx, o: CodeRequest): Promise<{ address: number; rider: number; total: number }> {
+  const since = nowIso(new Date(o.now.getTime() - HOUR_MS));
+  const r = await trx
+    .selectFrom('sms_codes')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(eb.case().when('client_ip', '=', o.ip).then(1).else(0).end()).as('address'),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when('user_id', '=', o.userId ?? -1)
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('rider'),
+    ])
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return { address: Number(r?.address ?? 0), rider: Number(r?.rider ?? 0), total: Number(r?.total ?? 0) };
+}
+
+export async function issueCode(db: DB, sender: SmsSender, o: CodeRequest): Promise<void> {
   const t = o.now.getTime();
   // Old rows only serve the daily count.
   await db
@@ -44,6 +85,15 @@ export async function issueCode(db: DB, sender: SmsSender, o: { phone: string; p
       .values({ phone: o.phone, claimed_at: sentAt })
       .onConflict((oc) => oc.column('phone').doUpdateSet({ claimed_at: sentAt }))
       .execute();
+    await trx
+      .insertInto('sms_phone_locks')
+      .values({ phone: ALL_SENDS, claimed_at: sentAt })
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ claimed_at: sentAt }))
+      .execute();
+    const hour = await hourlyCounts(trx, o);
+    if (hour.address >= o.limits.smsPerAddressHour) throw new Refusal('验证码发送过于频繁，请稍后再试');
+    if (o.userId !== undefined && hour.rider >= o.limits.smsPerRiderHour) throw new Refusal('验证码发送过于频繁，请稍后再试');
+    if (hour.total >= o.limits.smsTotalHour) throw new Refusal('短信发送繁忙，请稍后再试');
     const recent = await trx
       .selectFrom('sms_codes')
       .select(['created_at'])
@@ -65,6 +115,7 @@ export async function issueCode(db: DB, sender: SmsSender, o: { phone: string; p
         created_at: sentAt,
         expires_at: nowIso(new Date(t + CODE_TTL_MS)),
         used_at: null,
+        client_ip: o.ip,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -13,9 +13,13 @@ export interface OutboxEntry {
 
 export const outboxFile = (dataDir: string): string => path.join(dataDir, 'sms-outbox.jsonl');
 
+/** Codes live five minutes: an hour later an entry only keeps a secret on disk for nothing. */
+export const OUTBOX_KEEP_MS = 3_600_000;
+
 export function appendOutbox(dataDir: string, e: OutboxEntry): void {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = outboxFile(dataDir);
+  pruneOutbox(dataDir, Date.parse(e.sentAt) - OUTBOX_KEEP_MS);
   fs.appendFileSync(file, JSON.stringify(e) + '\n', { mode: 0o600 });
   // The mode above applies only when the file is made: an outbox left from before is closed too.
   fs.chmodSync(file, 0o600);
@@ -41,4 +45,15 @@ export function readOutbox(dataDir: string): OutboxEntry[] {
     }
   }
   return out;
+}
+
+/** Drops the entries sent before `before` (a time in ms), rewriting the file in one step. */
+export function pruneOutbox(dataDir: string, before: number): void {
+  const entries = readOutbox(dataDir);
+  const kept = entries.filter((x) => !(Date.parse(x.sentAt) < before));
+  if (kept.length === entries.length) return;
+  const file = outboxFile(dataDir);
+  const next = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(next, kept.map((x) => JSON.stringify(x) + '\n').join(''), { mode: 0o600 });
+  fs.renameSync(next, file);
 }

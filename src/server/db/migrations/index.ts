@@ -8,6 +8,7 @@ import * as m0006 from './0006_sos';
 import * as m0007 from './0007_circle';
 import * as m0008 from './0008_wallet';
 import * as m0009 from './0009_activities';
+import * as m0010 from './0010_sms_senders';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_circle': m0007,
   '0008_wallet': m0008,
   '0009_activities': m0009,
+  '0010_sms_senders': m0010,
 };

@@ -16,6 +16,8 @@ export interface SmsCodeTable {
   created_at: string;
   expires_at: string;
   used_at: string | null;
+  /** The client address that asked for the code (null for codes from before it was kept). */
+  client_ip: string | null;
 }
 
 /** Serialises the sends to one phone, so that checking its limits and storing the new code are one step. */

@@ -1,0 +1,112 @@
+import { Transform } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { COMMANDS, type CommandPath, type CommandSpec } from '../../protocol';
+import type { Limits } from '../settings';
+import { bodyLimitOf, fieldLimitOf } from './limits';
+import { resolveCommand } from './resolve';
+
+// Reading a body costs the server in proportion to its size and its number of fields: both are bounded by what the
+// command can carry, and checked before anything is parsed, so a huge form is refused as fast as it arrives.
+
+const tooLarge = () => Object.assign(new Error('body too large'), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
+const badBody = () => Object.assign(new Error('malformed body'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_BODY' });
+
+/** The largest body of any command: the server's own bound, above which nothing is read at all. */
+export const LARGEST_BODY = Math.max(...[...COMMANDS.values()].map(bodyLimitOf));
+
+/** The command a request names, or none: an unnamed or unknown command may carry no more than an empty one. */
+function commandOf(req: FastifyRequest, path: CommandPath): Pick<CommandSpec, 'fields'> {
+  try {
+    return resolveCommand(req.query, path).spec;
+  } catch {
+    return { fields: {} };
+  }
+}
+
+const LIMIT = Symbol('command body limits');
+type Bounded = FastifyRequest & { [LIMIT]?: { fields: number } };
+
+/**
+ * Before the body is read: refuses a declared length over the command's bound, counts the bytes of a body without
+ * one, and notes how many fields the parser may take.
+ */
+export function boundBody(req: FastifyRequest, path: CommandPath, limits: Limits, payload: NodeJS.ReadableStream): NodeJS.ReadableStream {
+  const spec = commandOf(req, path);
+  (req as Bounded)[LIMIT] = { fields: fieldLimitOf(spec, limits.extraFields) };
+  const max = bodyLimitOf(spec);
+  const multipart = /^multipart\//i.test(req.headers['content-type'] ?? '');
+  // Multipart bodies are read by the upload step with limits of their own, and not at all by a command without files.
+  if (multipart && !Object.values(spec.fields).includes('file')) return payload;
+  if (Number(req.headers['content-length']) > max) throw tooLarge();
+  if (multipart) return payload;
+  let seen = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > max) return done(tooLarge());
+      done(null, chunk);
+    },
+  });
+  payload.pipe(counted);
+  payload.on('error', (e) => counted.destroy(e));
+  return counted;
+}
+
+/** Routes besides the command paths (the local test provider) take a few fields. */
+const fieldsAllowed = (req: FastifyRequest, limits: Limits): number => (req as Bounded)[LIMIT]?.fields ?? limits.extraFields;
+
+/** A form of no more fields than allowed: the separators are counted before the form is split. */
+export function parseForm(body: string, maxFields: number): Record<string, string> {
+  let n = 0;
+  for (let i = body.indexOf('&'); i !== -1; i = body.indexOf('&', i + 1)) if (++n >= maxFields) throw tooLarge();
+  const out: Record<string, string> = Object.create(null);
+  // A repeated key counts by its last value.
+  for (const [k, v] of new URLSearchParams(body)) out[k] = v;
+  return out;
+}
+
+/**
+ * A JSON body of bounded nesting and size: one pass over the text counts depth and members before JSON.parse
+ * builds anything.
+ */
+export function parseJson(body: string, maxFields: number, maxDepth: number): unknown {
+  let depth = 0;
+  let members = 0;
+  let inString = false;
+  for (let i = 0; i < body.length; i++) {
+    const c = body.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > maxDepth) throw tooLarge();
+    } else if (c === 0x7d || c === 0x5d) depth--;
+    else if (c === 0x2c && ++members >= maxFields) throw tooLarge();
+  }
+  if (body.trim() === '') return {};
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw badBody();
+  }
+}
+
+/** The body parsers of the command paths, in place of the framework's: forms and JSON, bounded as above. */
+export function registerBodyParsers(app: FastifyInstance, limits: Limits): void {
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: LARGEST_BODY }, (req, body, done) => {
+    try {
+      done(null, parseForm(body as string, fieldsAllowed(req, limits)));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: LARGEST_BODY }, (req, body, done) => {
+    try {
+      done(null, parseJson(body as string, fieldsAllowed(req, limits), limits.jsonDepth));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+}

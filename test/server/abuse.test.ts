@@ -1,0 +1,160 @@
+// Abuse of the accounts without breaking in: paid SMS codes sent in bulk, one password sprayed over many phones,
+// strangers locking an owner out, and telling registered phones from the time of a refusal.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from '../../src/server/db';
+import { seed } from '../../src/server/db/seed';
+import { sha256 } from '../../src/server/passwords';
+import { createSession, sessionUser } from '../../src/server/sessions';
+import { loadSettings } from '../../src/server/settings';
+import { appendOutbox, readOutbox } from '../../src/server/sms/outbox';
+import { createUser } from '../../src/server/users';
+import type { TestServer } from '../support/server';
+import { listening, post } from '../support/sockets';
+
+const APP = '/DInterface/app.ashx';
+const APP1 = '/DInterface/app1.ashx';
+
+const phones = (from: number, n: number) => Array.from({ length: n }, (_, i) => `139${String(from + i).padStart(8, '0')}`);
+
+describe('SMS codes in bulk', () => {
+  let t: { s: TestServer; port: number };
+  beforeAll(async () => {
+    t = await listening({ SMS_PER_ADDRESS_HOUR: '5', SMS_TOTAL_HOUR: '8', SMS_PER_RIDER_HOUR: '2' });
+  });
+  afterAll(() => t.s.close());
+
+  const ask = async (phone: string, from: string) =>
+    JSON.parse((await post(t.port, `${APP1}?Cmd=SMSZhuCe`, `mobile=${phone}`, { from })).text).data.rows[0].msg as string;
+
+  it('stops codes to many numbers from one address at its limit, and all addresses at the total', async () => {
+    const one = [];
+    for (const p of phones(100, 8)) one.push(await ask(p, '127.0.0.2'));
+    expect(one).toEqual([...Array(5).fill('000000'), ...Array(3).fill('验证码发送过于频繁，请稍后再试')]);
+    // Another address (another family) still gets codes, until the server's total for the hour.
+    const other = [];
+    for (const p of phones(200, 4)) other.push(await ask(p, '127.0.0.3'));
+    expect(other).toEqual(['000000', '000000', '000000', '短信发送繁忙，请稍后再试']);
+    expect(readOutbox(t.s.dataDir).map((e) => e.phone)).toEqual([...phones(100, 5), ...phones(200, 3)]);
+  });
+
+  it('bounds binding codes one rider asks for, whatever the address', async () => {
+    const u = await t.s.signIn('13800138000', 'traffic-1');
+    await t.s.db.deleteFrom('sms_codes').execute();
+    const texts = [];
+    for (const [i, p] of phones(300, 3).entries()) {
+      const r = await post(t.port, `${APP1}?Cmd=SMSBangding`, `mobile=${p}`, { from: `127.0.1.${i + 1}`, headers: { cookie: u.cookie } });
+      texts.push(JSON.parse(r.text).data.rows[0].msg);
+    }
+    expect(texts).toEqual(['000000', '000000', '验证码发送过于频繁，请稍后再试']);
+  });
+
+  it('keeps no code in the outbox longer than an hour', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-outbox-'));
+    const at = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    appendOutbox(dir, { id: 1, phone: '13900000001', code: '111111', sentAt: at(120) });
+    appendOutbox(dir, { id: 2, phone: '13900000002', code: '222222', sentAt: at(30) });
+    appendOutbox(dir, { id: 3, phone: '13900000003', code: '333333', sentAt: at(0) });
+    expect(readOutbox(dir).map((e) => e.id)).toEqual([2, 3]);
+    expect(fs.statSync(path.join(dir, 'sms-outbox.jsonl')).mode & 0o777).toBe(0o600);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('password guessing from many addresses and on many phones', () => {
+  let t: { s: TestServer; port: number };
+  beforeAll(async () => {
+    t = await listening({ SIGNIN_FAILURES_PER_ADDRESS: '10' });
+    for (const p of phones(500, 30)) await createUser(t.s.db, { mobile: p, nickname: '骑友', password: 'owner-pass-1' });
+  });
+  afterAll(() => t.s.close());
+
+  const signIn = async (phone: string, password: string, from: string) => {
+    const r = await post(t.port, `${APP}?Cmd=lyh_denglu`, `username=${phone}&password=${password}`, { from });
+    return { msg: JSON.parse(r.text).msg.ds[0].msg as string, cookie: r.headers['set-cookie'] };
+  };
+
+  it('lets the owner sign in while a stranger is slowed down on the same phone', async () => {
+    const [phone] = phones(500, 1);
+    const stranger = [];
+    for (let i = 0; i < 7; i++) stranger.push((await signIn(phone, `guess-${i}`, '127.0.0.2')).msg);
+    expect(stranger.slice(0, 4)).toEqual(Array(4).fill('账号或密码错误'));
+    expect(stranger.slice(5).every((m) => /^登录失败次数过多/.test(m))).toBe(true);
+    // Even the right password waits on the stranger's address.
+    expect((await signIn(phone, 'owner-pass-1', '127.0.0.2')).msg).toMatch(/^登录失败次数过多/);
+    const owner = await signIn(phone, 'owner-pass-1', '127.0.0.3');
+    expect(owner.msg).toBe('登录成功');
+    expect(owner.cookie).toBeDefined();
+  });
+
+  it('stops one password tried on many phones at the address limit, and counts no successful sign-in', async () => {
+    const sprayed = [];
+    for (const p of phones(501, 20)) sprayed.push((await signIn(p, 'password1', '127.0.0.4')).msg);
+    expect(sprayed.slice(0, 9)).toEqual(Array(9).fill('账号或密码错误'));
+    expect(sprayed.slice(10).every((m) => /^登录失败次数过多/.test(m))).toBe(true);
+    // A family's network: a dozen riders signing in rightly is no spraying.
+    const family = [];
+    for (const p of phones(510, 15)) family.push((await signIn(p, 'owner-pass-1', '127.0.0.5')).msg);
+    expect(family).toEqual(Array(15).fill('登录成功'));
+  });
+
+  it('takes about as long to refuse a phone without an account as one with', async () => {
+    const median = async (phone: string, from: string) => {
+      const ms = [];
+      for (let i = 0; i < 4; i++) {
+        const t0 = performance.now();
+        expect((await signIn(phone, `wrong-${i}`, from)).msg).toBe('账号或密码错误');
+        ms.push(performance.now() - t0);
+      }
+      return ms.sort((a, b) => a - b)[1];
+    };
+    const registered = await median(phones(525, 1)[0], '127.0.0.6');
+    const unknown = await median('13700000000', '127.0.0.7');
+    expect(Math.max(registered, unknown) / Math.min(registered, unknown)).toBeLessThan(2);
+  });
+});
+
+describe('the demo rider and the lifetime of sessions', () => {
+  it.each([
+    [{ HOST: '127.0.0.1' }, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '192.168.1.20' }, false],
+    [{ HOST: '0.0.0.0', DEMO_PASSWORD: 'chosen-by-operator' }, true],
+  ])('seeds the demo rider with %j: %s', async (env, seeded) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-seed-'));
+    const db = openDatabase({ dataDir, memory: true });
+    try {
+      await migrate(db);
+      await seed(db, loadSettings({ DATA_DIR: dataDir, ...env }));
+      const demo = await db.selectFrom('users').select('id').where('mobile', '=', '13800138000').executeTakeFirst();
+      expect(!!demo).toBe(seeded);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('ends a session used every day once it is older than its absolute lifetime', async () => {
+    const db = openDatabase({ dataDir: os.tmpdir(), memory: true });
+    await migrate(db);
+    const u = await createUser(db, { mobile: '13900000077', nickname: '会话' });
+    const token = await createSession(db, u.id);
+    const aged = (days: number) =>
+      db
+        .updateTable('sessions')
+        .set({ created_at: new Date(Date.now() - days * 86400_000).toISOString(), last_seen: new Date().toISOString() })
+        .where('token_hash', '=', sha256(token))
+        .execute();
+    await aged(29);
+    expect(await sessionUser(db, token, 30)).toBe(u.id);
+    await aged(31);
+    expect(await sessionUser(db, token, 30)).toBe(0);
+    // Ended for good: the row is gone.
+    expect(await sessionUser(db, token, 365)).toBe(0);
+    await db.destroy();
+  });
+});
