@@ -1,8 +1,9 @@
 import type { AccountTables } from './tables/account';
+import type { ConsoleTables } from './tables/console';
 import type { RescueTables } from './tables/rescue';
 import type { RideTables } from './tables/ride';
 import type { SmsTables } from './tables/sms';
 import type { TeamTables } from './tables/team';
 import type { UploadTables } from './tables/upload';
 
-export interface Database extends AccountTables, SmsTables, RideTables, TeamTables, UploadTables, RescueTables {}
+export interface Database extends AccountTables, SmsTables, RideTables, TeamTables, UploadTables, RescueTables, ConsoleTables {}

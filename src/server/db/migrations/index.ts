@@ -5,6 +5,7 @@ import * as m0003 from './0003_rides';
 import * as m0004 from './0004_teams';
 import * as m0005 from './0005_uploads';
 import * as m0006 from './0006_sos';
+import * as m0014 from './0014_operators';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_teams': m0004,
   '0005_uploads': m0005,
   '0006_sos': m0006,
+  '0014_operators': m0014,
 };
