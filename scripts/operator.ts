@@ -27,7 +27,8 @@ async function main(): Promise<void> {
     if (verb === 'list') {
       const rows = await listOperators(db);
       if (!rows.length) console.error('no operator yet');
-      for (const o of rows) console.log(`${o.name} ${o.role}${o.station_id ? ` station ${o.station_id}` : ''} ${o.disabled ? 'disabled' : 'active'} ${o.created_at}`);
+      for (const o of rows)
+        console.log(`${o.name} ${o.role}${o.station_id ? ` station ${o.station_id}` : ''} ${o.disabled ? 'disabled' : 'active'} ${o.created_at}`);
       return;
     }
     if (verb === 'disable') {

@@ -131,9 +131,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
           settings,
         };
         if (route.method === 'GET') return run(route, { ...base, db, record: async () => undefined }, req, res);
-        return db.transaction().execute((trx) =>
-          run(route, { ...base, db: trx, record: (a) => recordAction(trx, op.operatorId, a, base.at) }, req, res),
-        );
+        return db.transaction().execute((trx) => run(route, { ...base, db: trx, record: (a) => recordAction(trx, op.operatorId, a, base.at) }, req, res));
       },
     });
   }

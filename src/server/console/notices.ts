@@ -13,7 +13,11 @@ export async function noticeToAll(db: DbOrTrx, title: string, content: string, a
   const r = await db
     .insertInto('notices')
     .columns(['user_id', 'title', 'content', 'is_read', 'created_at'])
-    .expression((eb) => eb.selectFrom('users').select((e) => ['users.id', e.val(title).as('title'), e.val(content).as('content'), e.lit(0).as('is_read'), e.val(at).as('created_at')]))
+    .expression((eb) =>
+      eb
+        .selectFrom('users')
+        .select((e) => ['users.id', e.val(title).as('title'), e.val(content).as('content'), e.lit(0).as('is_read'), e.val(at).as('created_at')]),
+    )
     .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0);
 }

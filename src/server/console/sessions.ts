@@ -26,7 +26,10 @@ export async function openOperatorSession(db: DbOrTrx, operatorId: number, now: 
   const token = randomToken();
   const csrf = randomToken();
   const t = nowIso(now);
-  await db.insertInto('operator_sessions').values({ token_hash: sha256(token), operator_id: operatorId, csrf, created_at: t, last_seen: t }).execute();
+  await db
+    .insertInto('operator_sessions')
+    .values({ token_hash: sha256(token), operator_id: operatorId, csrf, created_at: t, last_seen: t })
+    .execute();
   return { token, csrf };
 }
 
@@ -46,7 +49,12 @@ export async function operatorSession(db: DbOrTrx, token: string | undefined, no
     await db.deleteFrom('operator_sessions').where('token_hash', '=', hash).execute();
     return undefined;
   }
-  if (t - Date.parse(row.last_seen) > RENEW_MS) await db.updateTable('operator_sessions').set({ last_seen: nowIso(now) }).where('token_hash', '=', hash).execute();
+  if (t - Date.parse(row.last_seen) > RENEW_MS)
+    await db
+      .updateTable('operator_sessions')
+      .set({ last_seen: nowIso(now) })
+      .where('token_hash', '=', hash)
+      .execute();
   return { operatorId: row.operator_id, name: row.name, role: row.role, stationId: row.station_id, csrf: row.csrf };
 }
 
