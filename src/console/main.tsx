@@ -105,7 +105,9 @@ function Console({ op }: { op: Me }) {
           ))}
         </nav>
         {op.role === 'staff' && (
-          <span class={`live ${liveState.value}`}>{liveState.value === 'open' ? '实时更新中' : liveState.value === 'lost' ? '连接已断开，正在重连…' : '正在连接…'}</span>
+          <span class={`live ${liveState.value}`}>
+            {liveState.value === 'open' ? '实时更新中' : liveState.value === 'lost' ? '连接已断开，正在重连…' : '正在连接…'}
+          </span>
         )}
         <span class="who">
           {op.name}（{op.role === 'staff' ? '工作人员' : `服务站${op.station ? ` ${op.station}` : ''}`}）

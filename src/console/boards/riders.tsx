@@ -46,7 +46,10 @@ export function RidersBoard() {
 
   const layers = {
     draw(m: L.Map, g: L.LayerGroup) {
-      for (const r of rows) dotMarker(r.lat, r.lng, { kind: 'rider', id: r.user_id, label: r.nickname }).on('click', () => pick(r)).addTo(g);
+      for (const r of rows)
+        dotMarker(r.lat, r.lng, { kind: 'rider', id: r.user_id, label: r.nickname })
+          .on('click', () => pick(r))
+          .addTo(g);
       const track = ui.ride.value?.track ?? [];
       if (track.length > 1) {
         const line = L.polyline(

@@ -51,7 +51,8 @@ export function SosBoard() {
 
   const layers = {
     draw(_m: L.Map, g: L.LayerGroup) {
-      for (const r of rows) if (r.lat !== null && r.lng !== null) dotMarker(r.lat, r.lng, { kind: 'sos', id: r.id, label: `${r.nickname} ${r.miaoshu}` }).addTo(g);
+      for (const r of rows)
+        if (r.lat !== null && r.lng !== null) dotMarker(r.lat, r.lng, { kind: 'sos', id: r.id, label: `${r.nickname} ${r.miaoshu}` }).addTo(g);
     },
   };
 

@@ -66,7 +66,12 @@ export function TeamsBoard() {
             </div>
             {ui.refusing.value === t.id ? (
               <div class="refuse">
-                <textarea placeholder="拒绝理由（将通知队长）" maxLength={200} value={ui.reason.value} onInput={(e) => (ui.reason.value = e.currentTarget.value)} />
+                <textarea
+                  placeholder="拒绝理由（将通知队长）"
+                  maxLength={200}
+                  value={ui.reason.value}
+                  onInput={(e) => (ui.reason.value = e.currentTarget.value)}
+                />
                 <div class="actions">
                   <button type="button" class="danger" disabled={ui.busy.value === t.id} onClick={() => decide(t, 'refuse')}>
                     确定拒绝
