@@ -38,4 +38,3 @@ export default defineConfig({
   plugins: [consoleEntry()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
 });
-

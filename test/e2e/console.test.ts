@@ -180,6 +180,41 @@ describe('console', () => {
     }
   });
 
+  it('approves one waiting team and refuses another with a reason that reaches its captain', async () => {
+    const uid = withDb((db) => (db.prepare('select id from users where mobile = ?').get(PHONE) as { id: number }).id);
+    const team = (name: string) =>
+      withDb(
+        (db) =>
+          db
+            .prepare("insert into teams (name, logo, sign, address, user_id, state, created_at) values (?, '', '周末环湖', '岚漪湖', ?, '待审核', ?)")
+            .run(name, uid, new Date().toISOString()).lastInsertRowid,
+      );
+    const [a, b] = [team('晨风车队'), team('夜行车队')];
+    const board = await openConsole('值班员', staffPassword);
+    try {
+      await board.getByRole('link', { name: '车队审核' }).click();
+      const cardA = board.locator(`[data-team-id="${a}"]`);
+      const cardB = board.locator(`[data-team-id="${b}"]`);
+      expect(await cardA.locator('.team-name').textContent()).toBe('晨风车队');
+      expect(await cardA.textContent()).toContain('队长 岚漪湖骑士');
+      await cardA.getByRole('button', { name: '通过' }).click();
+      expect(await board.locator('.ok').textContent()).toBe('车队“晨风车队”已审核通过');
+      await cardB.getByRole('button', { name: '拒绝' }).click();
+      await cardB.getByRole('button', { name: '确定拒绝' }).click();
+      expect(await board.locator('.error').textContent()).toBe('请填写拒绝理由');
+      await cardB.locator('textarea').fill('队名与已有车队重复');
+      await cardB.getByRole('button', { name: '确定拒绝' }).click();
+      await expect.poll(() => board.locator('.team-card').count()).toBe(0);
+      expect(await board.locator('.empty').textContent()).toBe('暂无待审核的车队');
+      const states = withDb((db) => db.prepare('select state from teams where id in (?, ?) order by id').all(a, b));
+      expect(states).toEqual([{ state: '审核通过' }, { state: '待审核' }]);
+      const notice = withDb((db) => db.prepare("select content from notices where title = '车队审核未通过'").all());
+      expect(notice).toEqual([{ content: '您创建的车队“夜行车队”未通过审核：队名与已有车队重复' }]);
+    } finally {
+      await board.close();
+    }
+  });
+
   it('lets a station sign in to no staff board, and signs a disabled operator out', async () => {
     const pw = (await operator('add', 'north-gate', '--role', 'station', '--station', 'N1')).match(/shown only now: (\S+)/)![1];
     const page = await openConsole('north-gate', pw);
