@@ -30,7 +30,7 @@ interface Ride {
 export function RidersBoard() {
   // Read again each minute as well: a rider who stopped reporting leaves the map without any event.
   const riders = useRecords<RiderRow>('riders', 'riders', 60_000);
-  const ui = useMemo(() => ({ picked: signal<RiderRow | null>(null), ride: signal<Ride | null | undefined>(undefined), error: signal('') }), []);
+  const ui = useMemo(() => ({ picked: signal<RiderRow | null>(null), ride: signal<Ride | null | undefined>(undefined), error: signal(''), fitted: 0 }), []);
   const rows = riders.rows.value ?? [];
 
   const pick = async (r: RiderRow) => {
@@ -56,7 +56,9 @@ export function RidersBoard() {
           track.map((p) => [p.lat, p.lon] as [number, number]),
           { color: '#ff7a1a', weight: 4 },
         ).addTo(g);
-        m.fitBounds(line.getBounds(), { padding: [30, 30], maxZoom: 16 });
+        // Brought into view once when picked, not again on every position report of the board.
+        if (ui.fitted !== ui.ride.value!.id) m.fitBounds(line.getBounds(), { padding: [30, 30], maxZoom: 16 });
+        ui.fitted = ui.ride.value!.id;
       }
     },
   };
