@@ -1,10 +1,24 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import { defineConfig, type Plugin } from 'vite';
 
-// Two entry documents: the host page that plays the phone shell, and the page document every window and frame
-// loads. Each page module is its own chunk (see the page bootstrap), so a window loads only its code and the core.
+// Three entry documents: the host page that plays the phone shell, the page document every window and frame
+// loads, and the staff's console (src/console, built to console/). Each page module is its own chunk (see the page bootstrap), so a window loads only its code and the core.
 const here = dirname(fileURLToPath(import.meta.url));
+
+// Vite names an entry document by its place under the root; the console's lives beside the app, so it is read in
+// as if it were at console/index.html of the root.
+const CONSOLE_ENTRY = resolve(here, 'src/app/console/index.html');
+function consoleEntry(): Plugin {
+  const real = resolve(here, 'src/console/index.html');
+  return {
+    name: 'console-entry',
+    enforce: 'pre',
+    resolveId: (id) => (id === CONSOLE_ENTRY ? id : null),
+    load: (id) => (id === CONSOLE_ENTRY ? fs.readFileSync(real, 'utf8').replaceAll('src="./', 'src="../../console/') : null),
+  };
+}
 
 export default defineConfig({
   root: resolve(here, 'src/app'),
@@ -18,8 +32,9 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 600,
     rollupOptions: {
-      input: { index: resolve(here, 'src/app/index.html'), page: resolve(here, 'src/app/page.html') },
+      input: { index: resolve(here, 'src/app/index.html'), page: resolve(here, 'src/app/page.html'), console: CONSOLE_ENTRY },
     },
   },
+  plugins: [consoleEntry()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
 });

@@ -16,7 +16,7 @@ function newest(dir) {
 }
 
 export function buildIfNeeded() {
-  const sources = ['src/app', 'src/shell', 'src/protocol'].map((d) => path.join(root, d)).filter(fs.existsSync);
+  const sources = ['src/app', 'src/shell', 'src/protocol', 'src/console'].map((d) => path.join(root, d)).filter(fs.existsSync);
   const srcTime = Math.max(...sources.map(newest), fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs);
   if (fs.existsSync(out) && fs.statSync(out).mtimeMs >= srcTime) return;
   console.log('building the app…');

@@ -115,6 +115,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   fs.mkdirSync(downloads, { recursive: true });
   await app.register(fastifyStatic, { root: downloads, prefix: '/download/', decorateReply: false, index: false, list: false, dotfiles: 'deny' });
 
+  await (await import('./console')).registerConsole(app, { db, settings });
   app.get('/healthz', async () => ({ ok: true }));
   return app;
 }

@@ -43,7 +43,8 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
-  const url = `http://127.0.0.1:${port}`;
+  // A test may choose the port (a server that restarts in place); the address follows it.
+  const url = `http://127.0.0.1:${env.PORT}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited: ${output}`);

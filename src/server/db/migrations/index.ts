@@ -9,6 +9,7 @@ import * as m0007 from './0007_circle';
 import * as m0008 from './0008_wallet';
 import * as m0009 from './0009_activities';
 import * as m0010 from './0010_sms_senders';
+import * as m0011 from './0011_operators';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_wallet': m0008,
   '0009_activities': m0009,
   '0010_sms_senders': m0010,
+  '0011_operators': m0011,
 };

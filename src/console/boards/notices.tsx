@@ -1,0 +1,135 @@
+// Notices from the area: to one rider, found by phone or name, or to every rider. They appear in the app's notices
+// and light its dot.
+import { signal } from '@preact/signals';
+import { useMemo } from 'preact/hooks';
+import { api, errorText } from '../api';
+
+interface Found {
+  id: number;
+  nickname: string;
+  mobile: string | null;
+}
+
+export function NoticesBoard() {
+  const f = useMemo(
+    () => ({
+      to: signal<'all' | 'rider'>('rider'),
+      q: signal(''),
+      found: signal<Found[] | null>(null),
+      rider: signal<Found | null>(null),
+      title: signal(''),
+      content: signal(''),
+      busy: signal(false),
+      error: signal(''),
+      done: signal(''),
+      confirmAll: signal(false),
+    }),
+    [],
+  );
+
+  const search = async () => {
+    f.error.value = '';
+    if (!f.q.value.trim()) return (f.error.value = '请输入骑手的手机号或昵称');
+    try {
+      f.found.value = (await api<{ rows: Found[] }>('GET', `riders/search?q=${encodeURIComponent(f.q.value.trim())}`)).rows;
+    } catch (e) {
+      f.error.value = errorText(e);
+    }
+  };
+
+  const send = async () => {
+    f.error.value = '';
+    f.done.value = '';
+    if (f.to.value === 'rider' && !f.rider.value) return (f.error.value = '请选择接收通知的骑手');
+    if (!f.title.value.trim()) return (f.error.value = '请填写标题');
+    if (!f.content.value.trim()) return (f.error.value = '请填写内容');
+    if (f.to.value === 'all' && !f.confirmAll.value) return (f.confirmAll.value = true);
+    f.busy.value = true;
+    try {
+      const r = await api<{ count: number }>('POST', 'notices', { to: f.to.value, rider: f.rider.value?.id, title: f.title.value, content: f.content.value });
+      f.done.value = f.to.value === 'all' ? `通知已发送给${r.count}位骑手` : `通知已发送给${f.rider.value!.nickname}`;
+      f.title.value = '';
+      f.content.value = '';
+    } catch (e) {
+      f.error.value = errorText(e);
+    } finally {
+      f.busy.value = false;
+      f.confirmAll.value = false;
+    }
+  };
+
+  return (
+    <section class="board narrow">
+      <h2>发布通知</h2>
+      <div class="form">
+        <div class="row">
+          <span class="label">发送对象</span>
+          <label>
+            <input type="radio" name="to" checked={f.to.value === 'rider'} onChange={() => (f.to.value = 'rider')} /> 指定骑手
+          </label>
+          <label>
+            <input type="radio" name="to" checked={f.to.value === 'all'} onChange={() => (f.to.value = 'all')} /> 全体骑手
+          </label>
+        </div>
+        {f.to.value === 'rider' && (
+          <div class="row col">
+            {f.rider.value ? (
+              <p class="picked">
+                接收人：<strong>{f.rider.value.nickname}</strong> {f.rider.value.mobile ?? ''}
+                <button type="button" class="plain" onClick={() => (f.rider.value = null)}>
+                  重新选择
+                </button>
+              </p>
+            ) : (
+              <>
+                <div class="search">
+                  <input
+                    id="rider-q"
+                    placeholder="手机号或昵称"
+                    value={f.q.value}
+                    onInput={(e) => (f.q.value = e.currentTarget.value)}
+                    onKeyDown={(e) => e.key === 'Enter' && search()}
+                  />
+                  <button type="button" onClick={search}>
+                    查找
+                  </button>
+                </div>
+                {f.found.value?.length === 0 && <p class="muted">没有找到该骑手</p>}
+                <ul class="found">
+                  {f.found.value?.map((r) => (
+                    <li key={r.id}>
+                      <button type="button" class="plain" onClick={() => (f.rider.value = r)}>
+                        {r.nickname} {r.mobile ?? ''}
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              </>
+            )}
+          </div>
+        )}
+        <label class="row col">
+          <span class="label">标题</span>
+          <input id="notice-title" maxLength={50} value={f.title.value} onInput={(e) => (f.title.value = e.currentTarget.value)} />
+        </label>
+        <label class="row col">
+          <span class="label">内容</span>
+          <textarea id="notice-content" maxLength={2000} rows={6} value={f.content.value} onInput={(e) => (f.content.value = e.currentTarget.value)} />
+        </label>
+        {f.error.value && <p class="error">{f.error.value}</p>}
+        {f.done.value && <p class="ok">{f.done.value}</p>}
+        <div class="actions">
+          {f.confirmAll.value && <span class="small">将发送给全体骑手，确定吗？</span>}
+          <button type="button" disabled={f.busy.value} onClick={send}>
+            {f.confirmAll.value ? '确定发送' : '发送'}
+          </button>
+          {f.confirmAll.value && (
+            <button type="button" class="plain" onClick={() => (f.confirmAll.value = false)}>
+              取消
+            </button>
+          )}
+        </div>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,129 @@
+// The SOS board: open requests arrive live, with the rider's name, phone, message, age and position on the map;
+// staff take one on and close it once the rider is cared for.
+import { signal } from '@preact/signals';
+import { useEffect, useMemo } from 'preact/hooks';
+import { api, errorText } from '../api';
+import { ageText, SOURCE_TEXT, timeText } from '../format';
+import { dotMarker, type L } from '../map';
+import { AreaMap } from './area-map';
+import { useRecords } from './use-records';
+
+export interface SosRow {
+  id: number;
+  user_id: number;
+  nickname: string;
+  mobile: string | null;
+  lng: number | null;
+  lat: number | null;
+  position_source: string;
+  position_at: string | null;
+  miaoshu: string;
+  created_at: string;
+  acked_at: string | null;
+  acked_by: string | null;
+}
+
+const now = signal(Date.now());
+setInterval(() => (now.value = Date.now()), 30_000);
+
+export function SosBoard() {
+  const sos = useRecords<SosRow>('sos', 'sos');
+  const ui = useMemo(() => ({ confirm: signal(0), busy: signal(0), note: signal(''), map: null as L.Map | null }), []);
+  const rows = sos.rows.value ?? [];
+
+  useEffect(() => {
+    document.title = rows.length ? `（${rows.length}）岚漪湖运营管理台` : '岚漪湖运营管理台';
+  }, [rows.length]);
+
+  const act = async (id: number, what: 'ack' | 'close') => {
+    ui.busy.value = id;
+    ui.note.value = '';
+    try {
+      await api('POST', `sos/${id}/${what}`);
+      ui.confirm.value = 0;
+    } catch (e) {
+      ui.note.value = errorText(e);
+    } finally {
+      ui.busy.value = 0;
+      await sos.reload();
+    }
+  };
+
+  const layers = {
+    draw(_m: L.Map, g: L.LayerGroup) {
+      for (const r of rows)
+        if (r.lat !== null && r.lng !== null) dotMarker(r.lat, r.lng, { kind: 'sos', id: r.id, label: `${r.nickname} ${r.miaoshu}` }).addTo(g);
+    },
+  };
+
+  return (
+    <section class="board split">
+      <div class="side">
+        <h2>
+          进行中的求救 <span class="count">{rows.length}</span>
+        </h2>
+        {sos.error.value && <p class="error">{sos.error.value}</p>}
+        {ui.note.value && <p class="error">{ui.note.value}</p>}
+        {sos.rows.value === null && !sos.error.value && <p class="muted">加载中…</p>}
+        {sos.rows.value !== null && rows.length === 0 && <p class="empty">当前没有进行中的求救</p>}
+        <ul class="cards">
+          {rows.map((r) => (
+            <li
+              key={r.id}
+              class={`card sos-card${r.acked_by ? ' acked' : ''}`}
+              data-sos-id={r.id}
+              onClick={() => r.lat !== null && r.lng !== null && ui.map?.setView([r.lat, r.lng], Math.max(ui.map.getZoom(), 15))}
+            >
+              <div class="card-head">
+                <strong class="rider-name">{r.nickname || `骑手${r.user_id}`}</strong>
+                <span class="age" title={timeText(r.created_at)}>
+                  {ageText(r.created_at, now.value)}
+                </span>
+              </div>
+              {r.mobile ? (
+                <a class="tel" href={`tel:${r.mobile}`} onClick={(e) => e.stopPropagation()}>
+                  {r.mobile}
+                </a>
+              ) : (
+                <span class="muted">无手机号</span>
+              )}
+              <p class="message">{r.miaoshu || <span class="muted">（未留言）</span>}</p>
+              <p class="muted small">
+                {r.lat !== null && r.lng !== null ? `${SOURCE_TEXT[r.position_source] ?? ''} ${r.lng.toFixed(5)}, ${r.lat.toFixed(5)}` : '位置未知'}
+                {r.position_source === 'last_known' && r.position_at ? `（${timeText(r.position_at)}）` : ''}
+              </p>
+              {r.acked_by && (
+                <p class="acked-by small">
+                  {r.acked_by} 已受理 · {timeText(r.acked_at)}
+                </p>
+              )}
+              <div class="actions" onClick={(e) => e.stopPropagation()}>
+                {!r.acked_by && (
+                  <button type="button" disabled={ui.busy.value === r.id} onClick={() => act(r.id, 'ack')}>
+                    受理
+                  </button>
+                )}
+                {ui.confirm.value === r.id ? (
+                  <>
+                    <span class="small">确认已处理完毕并结束？</span>
+                    <button type="button" class="danger" disabled={ui.busy.value === r.id} onClick={() => act(r.id, 'close')}>
+                      确定结束
+                    </button>
+                    <button type="button" class="plain" onClick={() => (ui.confirm.value = 0)}>
+                      取消
+                    </button>
+                  </>
+                ) : (
+                  <button type="button" class="danger" onClick={() => (ui.confirm.value = r.id)}>
+                    结束求救
+                  </button>
+                )}
+              </div>
+            </li>
+          ))}
+        </ul>
+      </div>
+      <AreaMap layers={layers} version={sos.rows.value} onMap={(m) => (ui.map = m)} />
+    </section>
+  );
+}

@@ -1,0 +1,130 @@
+// The area staff's console: sign-in, then the boards of the operator's role.
+import { signal } from '@preact/signals';
+import { render } from 'preact';
+import { useEffect, useMemo } from 'preact/hooks';
+import { api, ApiError, endedText, errorText, type Me, me } from './api';
+import { LogBoard } from './boards/log';
+import { NoticesBoard } from './boards/notices';
+import { RidersBoard } from './boards/riders';
+import { SosBoard } from './boards/sos';
+import { TeamsBoard } from './boards/teams';
+import { liveState, startLive, stopLive } from './live';
+import './console.css';
+
+const BOARDS = [
+  { id: 'sos', title: 'SOS求救', view: SosBoard },
+  { id: 'riders', title: '骑手分布', view: RidersBoard },
+  { id: 'teams', title: '车队审核', view: TeamsBoard },
+  { id: 'notices', title: '发布通知', view: NoticesBoard },
+  { id: 'log', title: '操作日志', view: LogBoard },
+] as const;
+
+const hash = signal(location.hash.slice(1));
+window.addEventListener('hashchange', () => (hash.value = location.hash.slice(1)));
+const checked = signal(false);
+
+async function checkSession() {
+  try {
+    me.value = await api<Me>('GET', 'me');
+  } catch (e) {
+    if (!(e instanceof ApiError && e.status === 401)) endedText.value = errorText(e);
+    me.value = null;
+  } finally {
+    checked.value = true;
+  }
+}
+
+function SignIn() {
+  const f = useMemo(() => ({ name: signal(''), password: signal(''), busy: signal(false), error: signal('') }), []);
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    if (!f.name.value.trim() || !f.password.value) return (f.error.value = '请输入用户名和密码');
+    f.busy.value = true;
+    f.error.value = '';
+    try {
+      me.value = await api<Me>('POST', 'signin', { name: f.name.value.trim(), password: f.password.value });
+      endedText.value = '';
+    } catch (err) {
+      f.error.value = errorText(err);
+    } finally {
+      f.busy.value = false;
+      f.password.value = '';
+    }
+  };
+  return (
+    <main class="signin">
+      <form onSubmit={submit}>
+        <h1>岚漪湖运营管理台</h1>
+        {endedText.value && <p class="error">{endedText.value}</p>}
+        <label>
+          用户名
+          <input id="op-name" autocomplete="username" value={f.name.value} onInput={(e) => (f.name.value = e.currentTarget.value)} />
+        </label>
+        <label>
+          密码
+          <input
+            id="op-password"
+            type="password"
+            autocomplete="current-password"
+            value={f.password.value}
+            onInput={(e) => (f.password.value = e.currentTarget.value)}
+          />
+        </label>
+        {f.error.value && <p class="error">{f.error.value}</p>}
+        <button type="submit" disabled={f.busy.value}>
+          {f.busy.value ? '登录中…' : '登录'}
+        </button>
+      </form>
+    </main>
+  );
+}
+
+function Console({ op }: { op: Me }) {
+  const boards = op.role === 'staff' ? BOARDS : [];
+  const board = boards.find((b) => b.id === hash.value) ?? boards[0];
+  useEffect(() => {
+    if (op.role !== 'staff') return;
+    // A closed stream may mean the session ended: asking who we are sends an ended one back to the sign-in.
+    startLive(() => void api('GET', 'me').catch(() => undefined));
+    return stopLive;
+  }, [op]);
+  const signOut = async () => {
+    await api('POST', 'signout').catch(() => undefined);
+    me.value = null;
+  };
+  const View = board?.view;
+  return (
+    <div class="shell">
+      <header class="top">
+        <strong class="brand">岚漪湖运营管理台</strong>
+        <nav>
+          {boards.map((b) => (
+            <a key={b.id} href={`#${b.id}`} class={b === board ? 'on' : ''}>
+              {b.title}
+            </a>
+          ))}
+        </nav>
+        {op.role === 'staff' && (
+          <span class={`live ${liveState.value}`}>
+            {liveState.value === 'open' ? '实时更新中' : liveState.value === 'lost' ? '连接已断开，正在重连…' : '正在连接…'}
+          </span>
+        )}
+        <span class="who">
+          {op.name}（{op.role === 'staff' ? '工作人员' : `服务站${op.station ? ` ${op.station}` : ''}`}）
+        </span>
+        <button type="button" class="plain" onClick={signOut}>
+          退出
+        </button>
+      </header>
+      {View ? <View /> : <p class="empty">当前账号暂无可办理的业务</p>}
+    </div>
+  );
+}
+
+function Root() {
+  if (!checked.value) return <p class="muted center">加载中…</p>;
+  return me.value ? <Console op={me.value} /> : <SignIn />;
+}
+
+void checkSession();
+render(<Root />, document.getElementById('app')!);

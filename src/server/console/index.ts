@@ -1,0 +1,140 @@
+// The area staff's console at /console/: its API under /console/api/, its operator sessions, and the live events of
+// its boards. Served by the same server as the app, with nothing of the app's command paths or sessions.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { attemptFailed, attemptSucceeded, claimAttempt, waitText } from '../attempts';
+import type { DB } from '../db';
+import { nowIso } from '../db/util';
+import { verifyPassword } from '../passwords';
+import type { Settings } from '../settings';
+import { admit, ConsoleRefusal, type ConsoleRoute, cookieOptions, crossSite } from './access';
+import { type ConsoleEvents, inProcessEvents } from './events';
+import { text } from './input';
+import { recordAction } from './log';
+import { operatorByName } from './operators';
+import { CONSOLE_ROUTES } from './routes';
+import { endOperatorSession, OPERATOR_COOKIE, openOperatorSession, operatorSession } from './sessions';
+
+const HEARTBEAT_MS = 25_000;
+const WRONG = '用户名或密码错误';
+
+function answerError(err: Error & { statusCode?: number }, _req: FastifyRequest, res: FastifyReply) {
+  if (err instanceof ConsoleRefusal) return res.code(err.status).send({ error: err.message });
+  if (err.statusCode && err.statusCode < 500) return res.code(err.statusCode).send({ error: err.statusCode === 413 ? '请求内容过大' : '请求格式错误' });
+  console.error('console request failed:', err.message);
+  return res.code(500).send({ error: '服务器出错，请稍后再试' });
+}
+
+const bodyOf = (req: FastifyRequest): Record<string, unknown> =>
+  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+
+/** Changing requests carry JSON: a cross-site form cannot send it without the browser asking first. */
+function requireJson(req: FastifyRequest): void {
+  if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) throw new ConsoleRefusal(415, '请求格式错误');
+}
+
+export async function registerConsole(app: FastifyInstance, opts: { db: DB; settings: Settings; events?: ConsoleEvents }): Promise<void> {
+  const { db, settings } = opts;
+  const events = opts.events ?? inProcessEvents(db);
+  const streams = new Set<() => void>();
+  app.addHook('preClose', async () => {
+    for (const end of [...streams]) end();
+    events.close();
+  });
+
+  app.get('/console', async (_req, res) => res.redirect('/console/'));
+
+  app.route({
+    method: 'POST',
+    url: '/console/api/signin',
+    errorHandler: answerError,
+    async handler(req, res) {
+      requireJson(req);
+      if (crossSite(req)) throw new ConsoleRefusal(403, '请求来源无效，请刷新页面后重试');
+      const body = bodyOf(req);
+      const name = text(body, 'name', { label: '用户名', max: 32 });
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (password === '') throw new ConsoleRefusal(400, '请填写密码');
+      const now = new Date();
+      // Counted per typed name before the password is checked, as the riders' sign-in is.
+      const key = `operator:${name}`;
+      const attempt = await claimAttempt(db, key, now);
+      if (!attempt.allowed) throw new ConsoleRefusal(429, waitText(attempt.waitMs));
+      const op = await operatorByName(db, name);
+      if (!op || !(await verifyPassword(password, op.password_hash))) {
+        const wait = await attemptFailed(db, key, attempt.n, now);
+        throw new ConsoleRefusal(wait ? 429 : 401, wait ? waitText(wait) : WRONG);
+      }
+      await attemptSucceeded(db, key);
+      if (op.disabled) throw new ConsoleRefusal(403, '该账号已停用');
+      const s = await openOperatorSession(db, op.id, now);
+      await recordAction(db, op.id, { action: 'signin', kind: 'operator', id: op.id }, nowIso(now));
+      res.setCookie(OPERATOR_COOKIE, s.token, cookieOptions(settings));
+      return { name: op.name, role: op.role, station: op.station_id, csrf: s.csrf };
+    },
+  });
+
+  app.route({
+    method: 'POST',
+    url: '/console/api/signout',
+    errorHandler: answerError,
+    async handler(req, res) {
+      const now = new Date();
+      const op = await admit(db, { method: 'POST', roles: ['staff', 'station'] }, req, now);
+      await endOperatorSession(db, req.cookies[OPERATOR_COOKIE]!);
+      await recordAction(db, op.operatorId, { action: 'signout', kind: 'operator', id: op.operatorId }, nowIso(now));
+      res.clearCookie(OPERATOR_COOKIE, cookieOptions(settings));
+      return { ok: true };
+    },
+  });
+
+  const stream = (req: FastifyRequest, res: FastifyReply) => {
+    res.hijack();
+    const raw = res.raw;
+    raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
+    // The board reads its records again on "ready", so nothing missed while it was away stays missing.
+    raw.write('retry: 2000\n\nevent: ready\ndata: {}\n\n');
+    const unsubscribe = events.subscribe((topic) => raw.write(`event: ${topic}\ndata: {}\n\n`));
+    const beat = setInterval(async () => {
+      // A stream outlives no session: once it ended (signed out, disabled, expired) the stream ends too.
+      if (!(await operatorSession(db, req.cookies[OPERATOR_COOKIE], new Date()).catch(() => undefined))) end();
+      else raw.write(': ping\n\n');
+    }, HEARTBEAT_MS);
+    const end = () => {
+      clearInterval(beat);
+      unsubscribe();
+      streams.delete(end);
+      raw.end();
+    };
+    streams.add(end);
+    req.raw.on('close', end);
+  };
+
+  for (const route of CONSOLE_ROUTES) {
+    app.route({
+      method: route.method,
+      url: route.url,
+      errorHandler: answerError,
+      async handler(req, res) {
+        const now = new Date();
+        const op = await admit(db, route, req, now);
+        res.header('cache-control', 'no-store');
+        if (route.stream) return stream(req, res);
+        if (route.method !== 'GET') requireJson(req);
+        const base = {
+          op,
+          params: req.params as Record<string, string>,
+          query: req.query as Record<string, string>,
+          body: bodyOf(req),
+          now,
+          at: nowIso(now),
+          events,
+          settings,
+        };
+        if (route.method === 'GET') return run(route, { ...base, db, record: async () => undefined }, req, res);
+        return db.transaction().execute((trx) => run(route, { ...base, db: trx, record: (a) => recordAction(trx, op.operatorId, a, base.at) }, req, res));
+      },
+    });
+  }
+}
+
+const run = (route: ConsoleRoute, ctx: Parameters<ConsoleRoute['run']>[0], req: FastifyRequest, res: FastifyReply) => route.run(ctx, req, res);

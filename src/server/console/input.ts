@@ -1,0 +1,16 @@
+// Reading the console's request values: ids from the path, trimmed texts with a length limit.
+import { ConsoleRefusal } from './access';
+
+export function idParam(v: string | undefined): number {
+  if (!v || !/^[1-9]\d{0,9}$/.test(v) || Number(v) > 2 ** 31 - 1) throw new ConsoleRefusal(404, '记录不存在');
+  return Number(v);
+}
+
+/** A text of the body: trimmed; refused when required and empty, or longer than max characters. */
+export function text(body: Record<string, unknown>, key: string, o: { label: string; max: number; required?: boolean }): string {
+  const v = body[key];
+  const s = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
+  if (o.required !== false && s === '') throw new ConsoleRefusal(400, `请填写${o.label}`);
+  if ([...s].length > o.max) throw new ConsoleRefusal(400, `${o.label}不能超过${o.max}字`);
+  return s;
+}

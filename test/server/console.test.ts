@@ -1,0 +1,373 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONSOLE_ROUTES } from '../../src/server/console/routes';
+import { createOperator, disableOperator } from '../../src/server/console/operators';
+import { nowIso } from '../../src/server/db/util';
+import { createSession } from '../../src/server/sessions';
+import { createUser } from '../../src/server/users';
+import { ENDED, testServer, type TestServer } from '../support/server';
+
+const APP = '/DInterface/app.ashx';
+let s: TestServer;
+let n = 0;
+
+interface Op {
+  cookie: string;
+  csrf: string;
+}
+
+async function signIn(name: string, password: string, headers: Record<string, string> = {}) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/console/api/signin',
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: { name, password },
+  });
+  const c = res.cookies.find((x) => x.name === 'lyh_op');
+  return { res, body: res.json(), cookie: c ? `lyh_op=${c.value}` : '', set: c };
+}
+
+async function newOperator(role: 'staff' | 'station'): Promise<Op & { name: string }> {
+  n += 1;
+  const name = `${role}${n}`;
+  await createOperator(s.db, { name, role, stationId: role === 'station' ? 's1' : null, password: `pw-${name}-long` });
+  const r = await signIn(name, `pw-${name}-long`);
+  return { name, cookie: r.cookie, csrf: r.body.csrf };
+}
+
+async function newRider() {
+  n += 1;
+  const u = await createUser(s.db, { mobile: `1370000${String(n).padStart(4, '0')}`, nickname: `骑友${n}`, password: 'pass-1234' });
+  return { id: u.id, nickname: u.nickname, cookie: `lyh_sid=${await createSession(s.db, u.id)}` };
+}
+
+const call = (op: Partial<Op> | null, method: 'GET' | 'POST', url: string, payload?: object, headers: Record<string, string> = {}) =>
+  s.app.inject({
+    method,
+    url,
+    headers: {
+      ...(op?.cookie ? { cookie: op.cookie } : {}),
+      ...(method === 'POST' ? { 'content-type': 'application/json', ...(op?.csrf ? { 'x-csrf-token': op.csrf } : {}) } : {}),
+      ...headers,
+    },
+    payload: method === 'POST' ? (payload ?? {}) : undefined,
+  });
+
+const app = (r: { id: number; cookie: string }, cmd: string, fields: Record<string, string | number> = {}) =>
+  s.send(APP, cmd, { uid: r.id, ...fields }, { cookie: r.cookie });
+
+const lastAction = () =>
+  s.db.selectFrom('operator_actions').select(['operator_id', 'action', 'target_kind', 'target_id', 'detail']).orderBy('id', 'desc').executeTakeFirst();
+const actionCount = async () =>
+  Number(
+    (
+      await s.db
+        .selectFrom('operator_actions')
+        .select((eb) => eb.fn.countAll().as('c'))
+        .executeTakeFirst()
+    )?.c ?? 0,
+  );
+
+async function waitingTeam(captain: number, name: string): Promise<number> {
+  const r = await s.db
+    .insertInto('teams')
+    .values({ name, logo: '/uploads/t.jpg', sign: '环湖一圈', address: '岚漪湖', user_id: captain, state: '待审核', created_at: nowIso(), approved_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return r.id;
+}
+
+beforeAll(async () => {
+  s = await testServer();
+});
+afterAll(async () => {
+  await s.close();
+});
+
+describe('console access', () => {
+  const url = (u: string) => u.replace(':id', '1');
+
+  it('refuses every route without an operator session, with a rider session, and for the wrong role', async () => {
+    const rider = await newRider();
+    const station = await newOperator('station');
+    for (const r of CONSOLE_ROUTES) {
+      const none = await call(null, r.method, url(r.url));
+      expect([r.url, none.statusCode, none.json().error]).toEqual([r.url, 401, '请先登录']);
+      const asRider = await call({ cookie: rider.cookie }, r.method, url(r.url));
+      expect([r.url, asRider.statusCode]).toEqual([r.url, 401]);
+      if (!r.roles.includes('station')) {
+        const asStation = await call(station, r.method, url(r.url));
+        expect([r.url, asStation.statusCode, asStation.json().error]).toEqual([r.url, 403, '没有权限进行此操作']);
+      }
+    }
+    // A station may read who it is and nothing of the staff's.
+    const me = await call(station, 'GET', '/console/api/me');
+    expect(me.json()).toMatchObject({ role: 'station', station: 's1' });
+  });
+
+  it('refuses forged changes: no token, another token, another site, a form post', async () => {
+    const staff = await newOperator('staff');
+    const other = await newOperator('staff');
+    const rider = await newRider();
+    const team = await waitingTeam(rider.id, '伪造测试队');
+    const approve = `/console/api/teams/${team}/approve`;
+    const cases: [string, Partial<Op>, Record<string, string>][] = [
+      ['no token', { cookie: staff.cookie }, {}],
+      ['token of another session', { cookie: staff.cookie, csrf: other.csrf }, {}],
+      ['another origin', staff, { origin: 'https://evil.example' }],
+      ['cross-site fetch', staff, { 'sec-fetch-site': 'cross-site' }],
+    ];
+    for (const [what, op, headers] of cases) {
+      const r = await call(op, 'POST', approve, {}, headers);
+      expect([what, r.statusCode]).toEqual([what, 403]);
+    }
+    const form = await call(staff, 'POST', approve, undefined, { 'content-type': 'application/x-www-form-urlencoded' });
+    expect(form.statusCode).toBe(415);
+    expect((await s.db.selectFrom('teams').select('state').where('id', '=', team).executeTakeFirstOrThrow()).state).toBe('待审核');
+    expect((await call(staff, 'POST', approve)).statusCode).toBe(200);
+  });
+
+  it("keeps the two kinds of session apart: an operator's token signs no rider in", async () => {
+    const staff = await newOperator('staff');
+    const token = staff.cookie.split('=')[1];
+    const demo = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
+    const r = await s.send(APP, 'lyh_isread', { uid: demo.id }, { cookie: `lyh_sid=${token}` });
+    expect(r.body).toEqual(ENDED.table);
+  });
+
+  it('signs in with a cookie of its own path, slows down guesses and ends sessions idle, too old or disabled', async () => {
+    await createOperator(s.db, { name: 'guard', role: 'staff', password: 'right-password' });
+    const ok = await signIn('guard', 'right-password');
+    expect(ok.set).toMatchObject({ path: '/console/', httpOnly: true, sameSite: 'Strict' });
+    expect(ok.body).toMatchObject({ name: 'guard', role: 'staff' });
+    expect(JSON.stringify(await s.db.selectFrom('operator_sessions').selectAll().execute())).not.toContain(ok.cookie.split('=')[1]);
+
+    const tries = [];
+    for (let i = 0; i < 6; i++) tries.push((await signIn('guard', 'wrong')).res);
+    expect(tries.slice(0, 4).map((r) => [r.statusCode, r.json().error])).toEqual(Array(4).fill([401, '用户名或密码错误']));
+    expect(tries[4].statusCode).toBe(429);
+    expect(tries[5].json().error).toMatch(/^登录失败次数过多，请\d+分钟后再试$/);
+    // Even the right password waits now.
+    expect((await signIn('guard', 'right-password')).res.statusCode).toBe(429);
+
+    const staff = await newOperator('staff');
+    const rows = () =>
+      s.db.updateTable('operator_sessions').where('operator_id', '=', s.db.selectFrom('operators').select('id').where('name', '=', staff.name));
+    expect((await call(staff, 'GET', '/console/api/sos')).statusCode).toBe(200);
+    const ages: [string, { created_at?: string; last_seen?: string }][] = [
+      ['idle', { last_seen: nowIso(new Date(Date.now() - 3 * 3600_000)) }],
+      ['too old', { created_at: nowIso(new Date(Date.now() - 13 * 3600_000)), last_seen: nowIso() }],
+    ];
+    for (const [what, set] of ages) {
+      const fresh = await signIn(staff.name, `pw-${staff.name}-long`);
+      await rows().set(set).execute();
+      const r = await call({ cookie: fresh.cookie }, 'GET', '/console/api/sos');
+      expect([what, r.statusCode]).toEqual([what, 401]);
+    }
+    const live = await signIn(staff.name, `pw-${staff.name}-long`);
+    await disableOperator(s.db, staff.name);
+    expect((await call({ cookie: live.cookie }, 'GET', '/console/api/sos')).statusCode).toBe(401);
+    expect((await signIn(staff.name, `pw-${staff.name}-long`)).res.statusCode).toBe(403);
+
+    const out = await newOperator('staff');
+    expect((await call(out, 'POST', '/console/api/signout')).statusCode).toBe(200);
+    expect((await call(out, 'GET', '/console/api/me')).statusCode).toBe(401);
+  });
+});
+
+describe('console work', () => {
+  it('writes the action log for every change, with who and on which record, and nothing for a refused one', async () => {
+    const staff = await newOperator('staff');
+    const opId = (await s.db.selectFrom('operators').select('id').where('name', '=', staff.name).executeTakeFirstOrThrow()).id;
+    const rider = await newRider();
+    const sosId = Number((await app(rider, 'lyh_Sos', { lng: '112.16', lat: '38.85' })).body.msg.ds[0].id);
+    const t1 = await waitingTeam(rider.id, '日志一队');
+    const t2 = await waitingTeam(rider.id, '日志二队');
+    const changes: [string, object, [string, string, string, string]][] = [
+      [`/console/api/sos/${sosId}/ack`, {}, ['sos.ack', 'sos', String(sosId), '']],
+      [`/console/api/sos/${sosId}/close`, {}, ['sos.close', 'sos', String(sosId), '']],
+      [`/console/api/teams/${t1}/approve`, {}, ['team.approve', 'team', String(t1), '']],
+      [`/console/api/teams/${t2}/refuse`, { reason: '队名不合适' }, ['team.refuse', 'team', String(t2), '队名不合适']],
+      ['/console/api/notices', { to: 'rider', rider: rider.id, title: '路况', content: '北段施工' }, ['notice.rider', 'user', String(rider.id), '路况']],
+    ];
+    for (const [u, body, want] of changes) {
+      const r = await call(staff, 'POST', u, body);
+      expect([u, r.statusCode]).toEqual([u, 200]);
+      const a = await lastAction();
+      expect([a?.operator_id, a?.action, a?.target_kind, a?.target_id, a?.detail]).toEqual([opId, ...want]);
+    }
+    const before = await actionCount();
+    const refused: [string, object, number, string][] = [
+      [`/console/api/sos/${sosId}/close`, {}, 409, '该求救已结束'],
+      [`/console/api/sos/${sosId}/ack`, {}, 409, '该求救已结束'],
+      [`/console/api/teams/${t1}/approve`, {}, 409, '该车队已审核'],
+      [`/console/api/teams/${t2}/approve`, {}, 409, '该车队已审核'],
+      [`/console/api/teams/999999/approve`, {}, 404, '车队不存在'],
+      [`/console/api/teams/${t2}/refuse`, { reason: '' }, 400, '请填写拒绝理由'],
+      ['/console/api/notices', { to: 'rider', rider: 999999, title: 'x', content: 'y' }, 400, '请选择接收通知的骑手'],
+      ['/console/api/notices', { to: 'all', title: '', content: 'y' }, 400, '请填写标题'],
+      ['/console/api/notices', { to: 'all', title: 'x', content: '长'.repeat(2001) }, 400, '内容不能超过2000字'],
+    ];
+    for (const [u, body, status, error] of refused) {
+      const r = await call(staff, 'POST', u, body);
+      expect([u, r.statusCode, r.json().error]).toEqual([u, status, error]);
+    }
+    expect(await actionCount()).toBe(before);
+
+    const log = (await call(staff, 'GET', '/console/api/log')).json().rows;
+    expect(log.slice(0, 5).map((r: { operator: string; action: string }) => [r.operator, r.action])).toEqual(
+      ['notice.rider', 'team.refuse', 'team.approve', 'sos.close', 'sos.ack'].map((a) => [staff.name, a]),
+    );
+  });
+
+  it('shows an open SOS with its rider, takes it on and closes it: the rider then finds nothing open', async () => {
+    const staff = await newOperator('staff');
+    const rider = await newRider();
+    const sent = await app(rider, 'lyh_Sos', { lng: '112.1601', lat: '38.8502' });
+    const id = Number(sent.body.msg.ds[0].id);
+    await app(rider, 'lyh_wansan', { qid: id, miaoshu: '车胎爆了' });
+    const board = (await call(staff, 'GET', '/console/api/sos')).json().rows;
+    expect(board.find((r: { id: number }) => r.id === id)).toMatchObject({
+      nickname: rider.nickname,
+      mobile: expect.stringMatching(/^1370000/),
+      miaoshu: '车胎爆了',
+      lng: 112.1601,
+      lat: 38.8502,
+      acked_by: null,
+    });
+    await call(staff, 'POST', `/console/api/sos/${id}/ack`);
+    expect((await call(staff, 'GET', '/console/api/sos')).json().rows.find((r: { id: number }) => r.id === id).acked_by).toBe(staff.name);
+    // Taken on is still open for the rider.
+    expect((await s.db.selectFrom('sos_requests').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe('open');
+    expect((await call(staff, 'POST', `/console/api/sos/${id}/ack`)).json().error).toBe('该求救已有工作人员受理');
+
+    await call(staff, 'POST', `/console/api/sos/${id}/close`);
+    expect((await call(staff, 'GET', '/console/api/sos')).json().rows.some((r: { id: number }) => r.id === id)).toBe(false);
+    const cancel = await app(rider, 'lyh_checusos');
+    expect(cancel.body.msg.ds[0]).toMatchObject({ status: '000000', msg: '当前没有进行中的求救' });
+  });
+
+  it('approves a team into the lists and refuses one with a notice of the reason to its captain', async () => {
+    const staff = await newOperator('staff');
+    const captain = await newRider();
+    const a = await waitingTeam(captain.id, '晨骑队');
+    const b = await waitingTeam(captain.id, '夜骑队');
+    const list = (await call(staff, 'GET', '/console/api/teams')).json().rows;
+    expect(list.filter((t: { id: number }) => t.id === a || t.id === b)).toEqual([
+      expect.objectContaining({ id: a, name: '晨骑队', logo: '/uploads/t.jpg', sign: '环湖一圈', nickname: captain.nickname }),
+      expect.objectContaining({ id: b, name: '夜骑队' }),
+    ]);
+    await call(staff, 'POST', `/console/api/teams/${a}/approve`);
+    await call(staff, 'POST', `/console/api/teams/${b}/refuse`, { reason: '名称重复' });
+    const states = await s.db.selectFrom('teams').select(['id', 'state']).where('id', 'in', [a, b]).orderBy('id').execute();
+    expect(states.map((t) => t.state)).toEqual(['审核通过', '待审核']);
+    expect((await call(staff, 'GET', '/console/api/teams')).json().rows.some((t: { id: number }) => t.id === a || t.id === b)).toBe(false);
+    const notices = await s.db.selectFrom('notices').select(['title', 'content', 'is_read']).where('user_id', '=', captain.id).execute();
+    expect(notices).toEqual([{ title: '车队审核未通过', content: '您创建的车队“夜骑队”未通过审核：名称重复', is_read: 0 }]);
+  });
+
+  it("sends a notice to one rider or once to every rider, unread in each rider's count", async () => {
+    const staff = await newOperator('staff');
+    const one = await newRider();
+    const two = await newRider();
+    const unread = async (r: { id: number; cookie: string }) => Number((await app(r, 'lyh_isread')).body.msg.ds[0].isread);
+    const [u1, u2] = [await unread(one), await unread(two)];
+    await call(staff, 'POST', '/console/api/notices', { to: 'rider', rider: one.id, title: '单独通知', content: '请到北门' });
+    expect([await unread(one), await unread(two)]).toEqual([u1 + 1, u2]);
+    const users = Number(
+      (
+        await s.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('c'))
+          .executeTakeFirstOrThrow()
+      ).c,
+    );
+    const all = await call(staff, 'POST', '/console/api/notices', { to: 'all', title: '闭园通知', content: '今晚提前闭园' });
+    expect(all.json()).toEqual({ ok: true, count: users });
+    expect([await unread(one), await unread(two)]).toEqual([u1 + 2, u2 + 1]);
+    const stored = await s.db.selectFrom('notices').select(['user_id']).where('title', '=', '闭园通知').execute();
+    expect(new Set(stored.map((r) => r.user_id)).size).toBe(users);
+    const found = (await call(staff, 'GET', `/console/api/riders/search?q=${encodeURIComponent(one.nickname)}`)).json().rows;
+    expect(found.map((r: { id: number }) => r.id)).toEqual([one.id]);
+    expect((await call(staff, 'GET', '/console/api/riders/search?q=%25')).json().rows).toEqual([]);
+  });
+
+  it("lists the riders reporting now and a rider's latest ride with its track", async () => {
+    const staff = await newOperator('staff');
+    const rider = await newRider();
+    const quiet = await newRider();
+    await s.db.insertInto('rider_board').values({ user_id: rider.id, lng: 112.161, lat: 38.851, updated_at: nowIso() }).execute();
+    await s.db
+      .insertInto('rider_board')
+      .values({ user_id: quiet.id, lng: 112.162, lat: 38.852, updated_at: nowIso(new Date(Date.now() - 10 * 60_000)) })
+      .execute();
+    const now = (await call(staff, 'GET', '/console/api/riders')).json().rows.map((r: { user_id: number }) => r.user_id);
+    expect(now).toContain(rider.id);
+    expect(now).not.toContain(quiet.id);
+
+    expect((await call(staff, 'GET', `/console/api/riders/${rider.id}/latest-ride`)).json()).toEqual({ ride: null });
+    const ride = (begin: string, end: string, lnglat: string) => ({
+      user_id: rider.id,
+      mileage: 1.2,
+      average: 15,
+      max_speed: 20,
+      totaltime: '00:05:00',
+      total_seconds: 300,
+      begintime: begin,
+      endtime: end,
+      begin_at: begin,
+      end_at: end,
+      ride_day: begin.slice(0, 10),
+      ride_month: begin.slice(0, 7),
+      lnglat,
+      points: 2,
+      jifen: 1,
+      created_at: nowIso(),
+    });
+    await s.db
+      .insertInto('rides')
+      .values(ride('2026-05-01 08:00:00', '2026-05-01 08:05:00', '[{lat:38.85,lon:112.16},{lat:38.851,lon:112.161}]'))
+      .execute();
+    await s.db
+      .insertInto('rides')
+      .values(ride('2026-04-01 08:00:00', '2026-04-01 08:05:00', '[{lat:38.80,lon:112.10},{lat:38.801,lon:112.101}]'))
+      .execute();
+    const latest = (await call(staff, 'GET', `/console/api/riders/${rider.id}/latest-ride`)).json().ride;
+    expect(latest).toMatchObject({
+      begin_at: '2026-05-01 08:00:00',
+      track: [
+        { lat: 38.85, lon: 112.16 },
+        { lat: 38.851, lon: 112.161 },
+      ],
+    });
+  });
+
+  it('tells a listening board about a new SOS of the app within two seconds', async () => {
+    const staff = await newOperator('staff');
+    const rider = await newRider();
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const ac = new AbortController();
+    try {
+      const res = await fetch(`${base}/console/api/events`, { headers: { cookie: staff.cookie }, signal: ac.signal });
+      expect(res.headers.get('content-type')).toContain('text/event-stream');
+      const reader = res.body!.getReader();
+      let seen = '';
+      const until = async (word: string, ms: number) => {
+        const deadline = Date.now() + ms;
+        while (!seen.includes(word)) {
+          const left = deadline - Date.now();
+          if (left <= 0) throw new Error(`no ${word} in ${JSON.stringify(seen)}`);
+          const chunk = await Promise.race([reader.read(), new Promise<null>((r) => setTimeout(() => r(null), left))]);
+          if (chunk?.value) seen += new TextDecoder().decode(chunk.value);
+        }
+      };
+      await until('event: ready', 2000);
+      await new Promise((r) => setTimeout(r, 800));
+      const t0 = Date.now();
+      await app(rider, 'lyh_Sos', { lng: '112.16', lat: '38.85' });
+      await until('event: sos', 2000);
+      expect(Date.now() - t0).toBeLessThan(2000);
+    } finally {
+      ac.abort();
+    }
+  });
+});
