@@ -17,7 +17,7 @@ beforeAll(async () => {
   const port = await freePort();
   tiles = http.createServer((req, res) => {
     tileHits.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*', connection: 'close' });
     res.end(PNG);
   });
   await new Promise<void>((r) => tiles.listen(port, '127.0.0.1', r));
@@ -27,9 +27,9 @@ beforeAll(async () => {
 afterAll(async () => {
   db?.close();
   await closeBrowser();
-  await app.stop();
   tiles.closeAllConnections();
   await new Promise((r) => tiles.close(r));
+  await app.stop();
 });
 
 async function signIn(phone: Phone) {
@@ -118,6 +118,8 @@ describe('riding without signal', () => {
       expect(await card.locator('h3').textContent()).toBe(`${begintime} 骑行`);
       expect(await card.textContent()).toContain(`${lc}km`);
     } finally {
+      // A browser closed with a context still offline can hang on its service worker.
+      await phone.context.setOffline(false);
       await phone.close();
     }
   });
@@ -185,6 +187,8 @@ describe('riding without signal', () => {
       // Every tile came from the phone: the tile server heard nothing more.
       expect(tileHits.length).toBe(seen);
     } finally {
+      // A browser closed with a context still offline can hang on its service worker.
+      await phone.context.setOffline(false);
       await phone.close();
     }
   });
