@@ -104,6 +104,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         // Hashed chunks never change; pages and the host page must be revalidated.
         if (/[\\/]assets[\\/]/.test(file)) res.header('cache-control', 'public, max-age=31536000, immutable');
         else res.header('cache-control', 'no-cache');
+        // The service worker at the root serves the whole app; the browser checks it for a new build at each opening.
+        if (path.basename(file) === 'sw.js') res.header('service-worker-allowed', '/');
       },
     });
   } else {

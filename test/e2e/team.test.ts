@@ -153,7 +153,8 @@ describe('riding teams in the browser', () => {
       await memberHome.getByRole('button', { name: '退出车队' }).click();
       expect(await memberHome.locator('.kx-idialog-text').textContent()).toBe('确定要退出车队吗？');
       await memberHome.getByRole('button', { name: '确定' }).click();
-      expect(await rider.toastText()).toBe('退出成功');
+      // The application's toast can still be up while the quit is answered (windows open fast from the phone's copy).
+      await expect.poll(() => rider.toastText()).toBe('退出成功');
       await expect.poll(() => rider.windows(), { timeout: 5000 }).toEqual(['root', 'main']);
       await rider.frame('myCarteam').getByText('目前暂无车队，赶快行动加入你心仪的车队吧！').waitFor();
       expect(await joined.count()).toBe(0);

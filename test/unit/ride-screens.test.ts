@@ -3,6 +3,7 @@ import { createBmap } from '../../src/app/core/bmap';
 import { SESSION_ENDED } from '../../src/app/core/kx';
 import { createRecorder, NO_NETWORK } from '../../src/app/pages/btn1/recorder';
 import { createTrajectory, TOO_SHORT } from '../../src/app/pages/btn1/trajectory';
+import { QUEUED_TEXT } from '../../src/app/core/ride/queue';
 import { createCyclingRecords } from '../../src/app/pages/btn5/cyclingRecords';
 import { distance } from '../../src/shell/host/map/geo';
 import { done, ended, type FakeServer, fakeServer, offline, table } from '../support/fake-server';
@@ -265,23 +266,24 @@ describe('recorder screen', () => {
       expect(r.toasts()).toEqual([NO_NETWORK, NO_NETWORK]);
     });
 
-    it('neither starts nor ends a ride without a network', async () => {
+    it('starts and ends a ride without a network, and ends it on the server when the network returns', async () => {
       const p = phone();
       const rec = createRecorder(p.kx);
       rec.open();
       p.shell.online = false;
       rec.toggle();
-      expect(rec.recordingRide).toBe(false);
-      p.shell.online = true;
-      rec.toggle();
-      p.shell.online = false;
+      expect(rec.recordingRide).toBe(true);
       rec.toggle();
       await settle();
-      expect({ recording: rec.recordingRide, ended: p.sent('lyh_endroad').length, toasts: p.toasts() }).toEqual({
-        recording: true,
+      expect({ recording: rec.recordingRide, ended: p.sent('lyh_endroad').length, wins: p.wins() }).toEqual({
+        recording: false,
         ended: 0,
-        toasts: [NO_NETWORK, NO_NETWORK],
+        wins: ['trajectorydetail'],
       });
+      p.shell.online = true;
+      p.shell.emit('online');
+      await settle();
+      expect(p.sent('lyh_endroad').map((s) => s.fields)).toEqual([{ uid: '7' }]);
     });
   });
 });
@@ -318,19 +320,20 @@ describe('trajectory detail', () => {
   });
 
   it.each([
-    ['an accepted upload', table([{ id: 42 }], { ds1: [{ status: '000000', msg: '' }] }), 42],
-    ['a refused upload', table([{ id: 42 }], { ds1: [{ status: '100004', msg: '重复上传' }] }), 0],
-    ['an upload accepted as "0" only', table([{ id: 42 }], { ds1: [{ status: '0', msg: '' }] }), 0],
-    ['an unreadable reply', '<html>', 0],
-    ['status 500', { status: 500 }, 0],
-    ['a lost connection', offline, 0],
-  ])('keeps the route id of %s, and says nothing', async (_label, reply, id) => {
+    ['an accepted upload', table([{ id: 42 }], { ds1: [{ status: '000000', msg: '' }] }), 42, []],
+    ['a refused upload', table([{ id: 42 }], { ds1: [{ status: '100004', msg: '重复上传' }] }), 0, []],
+    ['an upload accepted as "0" only', table([{ id: 42 }], { ds1: [{ status: '0', msg: '' }] }), 0, []],
+    // A failed upload waits in the queue, and the rider is told so.
+    ['an unreadable reply', '<html>', 0, [QUEUED_TEXT]],
+    ['status 500', { status: 500 }, 0, [QUEUED_TEXT]],
+    ['a lost connection', offline, 0, [QUEUED_TEXT]],
+  ])('keeps the route id of %s', async (_label, reply, id, shown) => {
     const p = phone(prefs(five));
     p.server.replies.lyh_qixingshangchuan = [reply];
     const t = createTrajectory(p.kx);
     t.open();
     await settle();
-    expect({ id: t.routeId, shown: p.shell.shown() }).toEqual({ id, shown: [] });
+    expect({ id: t.routeId, shown: p.shell.shown() }).toEqual({ id, shown });
   });
 
   it.each([

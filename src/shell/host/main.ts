@@ -8,6 +8,7 @@ import { closeDialogsOf, mountDialogs } from './dialogs';
 import { deviceFacts, fallbackSettings, mergeSettings } from './facts';
 import { host, onPageDestroyed, onPageHello } from './pages';
 import { backPressed, mountWindows, openWin } from './windows';
+import { startWorker } from './worker';
 
 async function loadSettings(): Promise<AppSettings> {
   const base = fallbackSettings(location.origin);
@@ -83,6 +84,7 @@ async function start(): Promise<void> {
   onPageDestroyed(closeDialogsOf);
   startChannel();
   startBackKey();
+  startWorker();
   const settings = await loadSettings();
   const r = screen.getBoundingClientRect();
   host.settings = settings;

@@ -7,7 +7,7 @@ import { preferenceStore, type PreferenceStore } from './store';
 export interface ShellPort {
   readonly init: PageInit;
   call<K extends OpName>(op: K, arg: OpArg<K>): Promise<OpResult<K>>;
-  /** Listens for an app event, a host event (`keyback`) or a page event (`scrolltobottom`, `offline`). */
+  /** Listens for an app event, a host event (`keyback`) or a page event (`scrolltobottom`, `offline`, `online`). */
   on(name: string, fn: (payload: unknown) => void, opts?: { threshold?: number }): void;
   /** Removes every listener of this page for the name. */
   off(name: string): void;

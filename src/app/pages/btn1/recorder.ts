@@ -14,6 +14,7 @@ import type { Kx } from '../../core/kx';
 import { type FinishedRide, writeFinishedRide } from '../../core/ride/finished';
 import { createLiveRide, idbStore, type LiveRide, type SavedRide } from '../../core/ride/live';
 import { appendFix, applyLeg, finishedRide, newRide, type RideState, sameAsRef, type Shown, ZERO_SHOWN } from '../../core/ride/recorder';
+import { queueEndOfRide, watchQueue } from '../../core/ride/queue';
 import { type Clock, clockSeconds, clockText, rideTimeText, tick, ZERO_CLOCK } from '../../core/ride/times';
 import type { Pos } from '../../core/ride/track';
 
@@ -154,6 +155,12 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
 
   /** Tells the server the ride ended, then finishes it on the phone whatever the answer. */
   function endRide(rec: FinishedRide) {
+    const uid = String(kx.login.Userid);
+    // Without a connection the ride ends on the phone at once; the server hears of it when the connection returns.
+    if (offline()) {
+      void queueEndOfRide(kx, uid).catch(() => undefined);
+      return finish(rec);
+    }
     const done = () => {
       if (finishing !== done) return;
       finishing = null;
@@ -161,7 +168,10 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     };
     finishing = done;
     // Forced through the gate, and finished on any outcome: a ride must always end.
-    kx.cmd('lyh_endroad', { uid: kx.login.Userid }, { gate: 'force', progress: false, failure: 'silent' }).then(done, done);
+    kx.cmd('lyh_endroad', { uid }, { gate: 'force', progress: false, failure: 'silent' }).then((r) => {
+      if (!r) void queueEndOfRide(kx, uid).catch(() => undefined);
+      done();
+    }, done);
   }
 
   /** Ends a saved ride as it stood when it was last saved. */
@@ -205,6 +215,8 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     },
     open() {
       void kx.shell.call('keepScreenOn', { on: true }).catch(() => undefined);
+      // This frame lives as long as the main shell: it sends the rides waiting in the upload queue.
+      watchQueue(kx);
       live.load().then(offerSaved, (e) => console.warn('[ride] the saved ride could not be read', e));
       bmap.dw((fix) => onFix(fix));
       kx.shell.on(RIDE_EVENTS.audioEnded, () => {
@@ -219,9 +231,8 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
       });
     },
     onFix,
-    /** The left button: "开始骑行" or "停止". */
+    /** The left button: "开始骑行" or "停止". A ride starts and ends with or without a connection. */
     toggle() {
-      if (offline()) return kx.ts.toast(NO_NETWORK);
       if (!recording.value) {
         // A new ride while the last one still waits for its end request: that ride is finished now (record
         // written, detail opened), so the new one cannot overwrite it; the late reply then finds nothing to finish.
@@ -237,7 +248,6 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
       kx.ts.confirm({ title: '确认', titleHl: '结束骑行！', msg: '确定结束本次骑行吗？', buttons: ['确定', '取消'] }, (i) => {
         confirming = false;
         if (i !== 1 || !recording.value) return;
-        if (offline()) return kx.ts.toast(NO_NETWORK);
         recording.value = false;
         // Stopped at the tap, not at the reply: on a poor connection the end request can take until its timeout,
         // and that wait is no ride time.

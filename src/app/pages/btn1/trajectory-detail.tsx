@@ -1,5 +1,6 @@
 // The trajectory detail: the finished ride as a red line on the map, its numbers, and its road book.
 import type { Kx } from '../../core/kx';
+import { QUEUED_TEXT } from '../../core/ride/queue';
 import { definePage, TextField, WinHeader } from '../../core/screen';
 import { createTrajectory, type RideNumbers, type Trajectory } from './trajectory';
 import './trajectory-detail.css';
@@ -45,6 +46,11 @@ function View({ s, kx }: { s: Trajectory; kx: Kx }) {
       </WinHeader>
       {/* The header grows by the status-bar inset and stays on top, so the numbers below move down by it. */}
       <main class="traj-body">
+        {s.queued.value && (
+          <p class="traj-queued" id="queued">
+            {QUEUED_TEXT}
+          </p>
+        )}
         {SECTIONS.map(([heading, rows]) => (
           <section class="traj-section" key={heading}>
             <h2>{heading}</h2>

@@ -3,6 +3,7 @@ import { signal } from '@preact/signals';
 import { type Bmap, createBmap } from '../../core/bmap';
 import type { Kx } from '../../core/kx';
 import { type FinishedRide, readFinishedRide } from '../../core/ride/finished';
+import { enqueueRide, QUEUED_TEXT, type QueuedRide, rideKey, sendRide, STORED_EVENT } from '../../core/ride/queue';
 import { parseTrack, type Pos } from '../../core/ride/track';
 
 export const TOO_SHORT = '客官，您骑行路程太短了，无法统计哦~';
@@ -19,6 +20,10 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
   const numbers = signal<RideNumbers>({ lc: '', junsu: '', zuikuai: '', quanchengtime1: '', begintime: '', endtime: '' });
   const showDesc = signal(false);
   const jianjie = signal('');
+  /** The upload failed: the ride waits in the queue for the connection. */
+  const queued = signal(false);
+  /** The ride's entry in the upload queue. */
+  let key = '';
   let inset = 0;
   let track: Pos[] = [];
   let trackText = '';
@@ -35,26 +40,37 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
     });
   }
 
-  function upload() {
-    const d = numbers.value;
-    const fields = {
-      uid: kx.login.Userid,
-      mileage: d.lc,
-      average: d.junsu,
-      max: d.zuikuai,
-      totaltime: d.quanchengtime1,
-      begintime: d.begintime,
-      endtime: d.endtime,
-      lnglat: trackText,
-      imgs: 'imgs',
-    };
-    // Quiet: the rider sees the ride whether or not the server took it. The upload's result row is in ds1, the
-    // route id in ds.
-    void kx.cmd('lyh_qixingshangchuan', fields, { gate: 'force', failure: 'silent', result: 'ds1', exact: true }).then((r) => {
-      if (!r?.ok) return;
-      const id = kx.data.toInt(r.first()?.id, 0);
-      if (id > 0) routeId = id;
-    });
+  /**
+   * The ride goes into the queue before it is sent, so a failed upload is tried again later (when the connection
+   * returns, or the app next opens) and the next ride cannot make it lost.
+   */
+  async function upload(ride: FinishedRide) {
+    const uid = String(kx.login.Userid);
+    let e: QueuedRide;
+    try {
+      e = await enqueueRide(kx, uid, ride);
+    } catch (err) {
+      // No storage on this phone (full, or blocked): the ride is still sent, only without its second chance.
+      console.warn('[trajectory] ride not queued', err);
+      e = { key: rideKey(uid, ride), uid, ride, queuedAt: Date.now() };
+    }
+    key = e.key;
+    if (kx.shell.connectionType() === 'none') return showQueued();
+    const o = await sendRide(kx, e, true);
+    if (o.kind === 'stored') return stored(o.id);
+    // Quiet on a refusal, as on a success: the rider sees the ride whether or not the server took it.
+    if (o.kind === 'failed') showQueued();
+  }
+
+  function showQueued() {
+    if (routeId > 0) return;
+    queued.value = true;
+    kx.ts.toast(QUEUED_TEXT);
+  }
+
+  function stored(id: number) {
+    routeId = id;
+    queued.value = false;
   }
 
   function close() {
@@ -69,6 +85,7 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
     numbers,
     showDesc,
     jianjie,
+    queued,
     get track() {
       return track;
     },
@@ -77,7 +94,12 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
     },
     open() {
       kx.data.jtget('keyback', close);
-      const { jingweidu, ...n } = readFinishedRide(kx.data);
+      // The queue sent this ride later on (from another page): it has its route id now.
+      kx.data.jtget(STORED_EVENT, (p: { key?: string; id?: number }) => {
+        if (key && p?.key === key && Number(p.id) > 0) stored(Number(p.id));
+      });
+      const ride = readFinishedRide(kx.data);
+      const { jingweidu, ...n } = ride;
       trackText = jingweidu;
       track = parseTrack(trackText);
       kx.cjs(null, (i) => {
@@ -88,7 +110,7 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
       showDesc.value = hasDescription(n.lc, kx.data.toInt);
       if (!kx.signedIn()) return;
       if (trackText === '[]' || trackText === '' || track.length < MIN_UPLOAD_POINTS) return kx.ts.alert({ msg: TOO_SHORT });
-      upload();
+      void upload(ride);
     },
     showMap() {
       tab.value = 'map';

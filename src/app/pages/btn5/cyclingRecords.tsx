@@ -2,6 +2,7 @@
 import { signal } from '@preact/signals';
 import type { Kx } from '../../core/kx';
 import { NET_ERROR } from '../../core/request';
+import { flushQueue, STORED_EVENT } from '../../core/ride/queue';
 import { definePage, Field, WinHeader } from '../../core/screen';
 import './cyclingRecords.css';
 
@@ -26,6 +27,9 @@ export function createCyclingRecords(kx: Kx) {
   /** The picker's date field, "YYYY-MM-DD". */
   const pickText = signal('');
 
+  let loading = false;
+  let again = false;
+
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
   function choose(y: number, m: number, d: number) {
@@ -42,12 +46,25 @@ export function createCyclingRecords(kx: Kx) {
     picking,
     pickText,
     open() {
+      // A ride of the upload queue counts once the server has stored it: the day and its totals are read again.
+      kx.data.jtget(STORED_EVENT, () => api.load());
       const t = kx.nowDate();
       choose(t.year, t.month, t.day);
+      void flushQueue(kx);
     },
     /** The rides of the day (ds) and the month's totals (ds2): one page holds a day. */
     load() {
-      void kx.cmd('lyh_qixingjilu', { riqi: riqi.value, page: 1, uid: kx.login.Userid }).then((r) => {
+      // One request at a time: a load asked for meanwhile runs when this one is answered.
+      if (loading) return void (again = true);
+      loading = true;
+      const pending = kx.cmd('lyh_qixingjilu', { riqi: riqi.value, page: 1, uid: kx.login.Userid });
+      if (!pending.sent) loading = false;
+      void pending.then((r) => {
+        loading = false;
+        if (again) {
+          again = false;
+          api.load();
+        }
         if (!r) return;
         rows.value = r.rows().map((x) => ({
           begintime: text(x.begintime),
