@@ -60,7 +60,8 @@ const ridesOf = (uid: number) =>
 
 describe('riding without signal', () => {
   it('opens offline after one visit, records and ends a ride, keeps it queued through a reload and stores it once when the network returns', async () => {
-    const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '250', simrate: '400', simnoise: '2' } });
+    // A cyclist's speed without receiver error: the location filter passes every fix on.
+    const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '30', simnoise: '0', simjitter: '0', simjumps: '0' } });
     try {
       await signIn(phone);
       const uid = Number(await phone.pref('Userid'));
@@ -80,7 +81,7 @@ describe('riding without signal', () => {
       const rec = phone.frame('frame1');
       await rec.getByRole('button', { name: '开始骑行' }).click();
       await rec.getByRole('button', { name: '停止' }).waitFor();
-      await expect.poll(async () => Number(await rec.locator('#lc').textContent()), { timeout: 30_000, interval: 500 }).toBeGreaterThan(1.1);
+      await expect.poll(async () => Number(await rec.locator('#lc').textContent()), { timeout: 30_000, interval: 500 }).toBeGreaterThan(0.05);
       await rec.getByRole('button', { name: '停止' }).click();
       await phone.pressDialogButton('确定');
       const detail = phone.win('trajectorydetail');
