@@ -1,5 +1,6 @@
 import type { CommandSpec } from './command';
 import { accountCommands } from './commands/account';
+import { mapCommands } from './commands/map';
 import { rideCommands } from './commands/ride';
 import { teamCommands } from './commands/team';
 import { uploadCommands } from './commands/upload';
@@ -11,7 +12,7 @@ export * from './geometry';
 export * from './rows';
 
 /** Every command the server answers. A new area adds its list here. */
-const COMMAND_LIST = [...accountCommands, ...rideCommands, ...teamCommands, ...uploadCommands] as const;
+const COMMAND_LIST = [...accountCommands, ...rideCommands, ...teamCommands, ...uploadCommands, ...mapCommands] as const;
 
 export type CommandName = (typeof COMMAND_LIST)[number]['name'];
 

@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { COMMAND_PATHS, type CommandPath, PATH_APP } from '../protocol';
 import { Refusal } from './command';
 import type { DB } from './db';
+import { registerMapRoutes } from './map/routes';
 import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, shapeReply } from './pipeline';
 import { createServices, type Services } from './services';
 import type { Settings } from './settings';
@@ -64,6 +65,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.route({ method: ['GET', 'POST'], url: p, handler: async (req, res) => sendReply(res, await handleCommand(server, req, res, p)) });
   }
 
+  registerMapRoutes(app, db);
+
   app.get('/app-settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     return appSettings(settings, services);
@@ -114,6 +117,7 @@ export function appSettings(settings: Settings, services: Services): Record<stri
     providers: providers?.available() ?? { wx: false, qq: false, test: false },
     simRoute: settings.simRoute,
     simSpeed: settings.simSpeed,
+    navArriveRadius: settings.navArriveRadius,
   };
 }
 

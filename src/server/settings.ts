@@ -35,6 +35,8 @@ export interface Settings {
   /** Route simulator for demos: a built-in track name or a track address, replayed instead of real fixes. */
   simRoute: string;
   simSpeed: string;
+  /** Metres from the end of a navigation leg within which a good fix counts as arrived. */
+  navArriveRadius: number;
 }
 
 const num = (v: string | undefined, d: number): number => {
@@ -78,5 +80,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logRequests: bool(env.LOG_REQUESTS, false),
     simRoute: env.SIM_ROUTE || '',
     simSpeed: env.SIM_SPEED || '',
+    navArriveRadius: Math.min(500, Math.max(5, num(env.NAV_ARRIVE_RADIUS, 30))),
   };
 }

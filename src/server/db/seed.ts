@@ -1,10 +1,12 @@
 import type { DB } from '.';
 import type { Settings } from '../settings';
 import { createUser, userByMobile } from '../users';
+import { seedMap } from './seed-map';
 import { nowIso } from './util';
 
 /** Demo data of the area, written once on the first run of a data folder. */
 export async function seed(db: DB, settings: Settings): Promise<void> {
+  await seedMap(db, settings);
   const done = await db.selectFrom('app_meta').select('value').where('key', '=', 'seeded').executeTakeFirst();
   if (done) return;
   await db

@@ -1,6 +1,7 @@
 import type { CommandName } from '../../protocol';
 import type { CommandHandler } from '../command';
 import { accountHandlers } from './account';
+import { mapHandlers } from './map';
 import { registrationHandlers } from './registration';
 import { rideHandlers } from './ride';
 import { teamHandlers } from './team';
@@ -13,4 +14,5 @@ export const handlers: Record<CommandName, CommandHandler> = {
   ...rideHandlers,
   ...teamHandlers,
   ...uploadHandlers,
+  ...mapHandlers,
 };

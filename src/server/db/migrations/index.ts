@@ -4,6 +4,7 @@ import * as m0002 from './0002_sms_codes';
 import * as m0003 from './0003_rides';
 import * as m0004 from './0004_teams';
 import * as m0005 from './0005_uploads';
+import * as m0006 from './0006_map';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_rides': m0003,
   '0004_teams': m0004,
   '0005_uploads': m0005,
+  '0006_map': m0006,
 };
