@@ -6,3 +6,5 @@ import './location';
 import './device';
 import './map';
 import './camera';
+import './navigation';
+import './place-search';
