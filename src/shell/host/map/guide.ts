@@ -16,7 +16,7 @@ export function bearing(a: LonLat, b: LonLat): number {
   const rad = Math.PI / 180;
   const y = Math.sin((b.lon - a.lon) * rad) * Math.cos(b.lat * rad);
   const x = Math.cos(a.lat * rad) * Math.sin(b.lat * rad) - Math.sin(a.lat * rad) * Math.cos(b.lat * rad) * Math.cos((b.lon - a.lon) * rad);
-  return ((Math.atan2(y, x) / rad) % 360 + 360) % 360;
+  return (((Math.atan2(y, x) / rad) % 360) + 360) % 360;
 }
 
 export const directionText = (deg: number): string => DIRECTIONS[Math.round(deg / 45) % 8];
@@ -32,7 +32,7 @@ export interface Guide {
   destroy(): void;
 }
 
-export function createGuide(parent: HTMLElement, tileUrl: string, onClose: () => void): Guide {
+export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string, onClose: () => void): Guide {
   const el = document.createElement('div');
   el.className = 'kx-nav';
   el.innerHTML = `<div class="kx-nav-panel"><div class="kx-nav-arrow" aria-hidden="true"></div><div class="kx-nav-text"><div class="kx-nav-remaining"></div><div class="kx-nav-direction"></div></div></div><div class="kx-nav-map"></div><button type="button" class="kx-nav-close">退出导航</button>`;
@@ -46,6 +46,8 @@ export function createGuide(parent: HTMLElement, tileUrl: string, onClose: () =>
   q<HTMLButtonElement>('.kx-nav-close').addEventListener('click', onClose);
 
   const map = L.map(q<HTMLDivElement>('.kx-nav-map'), { zoomControl: false, attributionControl: false, keyboard: false, zoomSnap: 1 });
+  // A view before any layer: the canvas lays out against it.
+  map.setView(ll(centre), 15);
   const renderer = L.canvas({ padding: 0.3 });
   if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
   else

@@ -211,8 +211,7 @@ export function createMapView(
           heights.delete(id);
         }
         drop(markers, ids);
-      }
-      else if (kind === 'line') {
+      } else if (kind === 'line') {
         drop(lines, ids);
         el.dataset.lines = String(lines.size);
       } else drop(bubbles, ids);

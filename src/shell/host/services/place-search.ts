@@ -12,7 +12,9 @@ registerOps({
       const r = await fetch(`${host.settings.ip}${PLACE_SEARCH_PATH}?${q}`, { cache: 'no-store' });
       if (!r.ok) return { status: false, pois: [] };
       const body = (await r.json()) as { status?: boolean; pois?: Poi[] };
-      const pois = (Array.isArray(body.pois) ? body.pois : []).filter((p) => p && typeof p.name === 'string' && Number.isFinite(p.lon) && Number.isFinite(p.lat));
+      const pois = (Array.isArray(body.pois) ? body.pois : []).filter(
+        (p) => p && typeof p.name === 'string' && Number.isFinite(p.lon) && Number.isFinite(p.lat),
+      );
       return { status: body.status === true, pois };
     } catch {
       return { status: false, pois: [] };
