@@ -4,6 +4,7 @@ import { rescueCommands } from './commands/rescue';
 import { circleCommands } from './commands/circle';
 import { mineCommands } from './commands/mine';
 import { activityCommands } from './commands/activity';
+import { mapCommands } from './commands/map';
 import { rideCommands } from './commands/ride';
 import { teamCommands } from './commands/team';
 import { uploadCommands } from './commands/upload';
@@ -25,6 +26,7 @@ const COMMAND_LIST = [
   ...circleCommands,
   ...mineCommands,
   ...activityCommands,
+  ...mapCommands,
 ] as const;
 
 export type CommandName = (typeof COMMAND_LIST)[number]['name'];

@@ -13,6 +13,7 @@ import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, shapeReply, U
 import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { contentSecurity } from './pipeline/headers';
+import { registerMapRoutes } from './map/routes';
 import { createServices, type Services } from './services';
 import type { Settings } from './settings';
 
@@ -84,6 +85,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
   }
 
+  registerMapRoutes(app, db);
+
   app.get('/app-settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     return appSettings(settings, services);
@@ -138,6 +141,7 @@ export function appSettings(settings: Settings, services: Services): Record<stri
     simRoute: settings.simRoute,
     simSpeed: settings.simSpeed,
     locationFilter: settings.locationFilter,
+    navArriveRadius: settings.navArriveRadius,
   };
 }
 

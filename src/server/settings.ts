@@ -46,6 +46,8 @@ export interface Settings {
   /** Fastify's trustProxy: where the client address comes from behind a proxy (false: the connection's peer). */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
   limits: Limits;
+  /** Metres from the end of a navigation leg within which a good fix counts as arrived. */
+  navArriveRadius: number;
 }
 
 /** Bounds against hostile or runaway traffic; the defaults hold the area's riders with room to spare. */
@@ -170,5 +172,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       signInFailuresPerAddress: num(env.SIGNIN_FAILURES_PER_ADDRESS, 50),
       sessionMaxDays: num(env.SESSION_MAX_DAYS, 365),
     },
+    navArriveRadius: Math.min(500, Math.max(5, num(env.NAV_ARRIVE_RADIUS, 30))),
   };
 }

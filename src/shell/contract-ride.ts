@@ -53,7 +53,7 @@ export const RIDE_EVENTS = {
   markerTap: 'kx.map.markerTap',
   /** { id }, a bubble was tapped. */
   bubbleTap: 'kx.map.bubbleTap',
-  /** { zoom }, after a zoom change. */
+  /** { zoom, gesture }, after a zoom change; `gesture` when the rider's pinch, wheel or double tap made it. */
   zoom: 'kx.map.zoom',
   /** LonLat, a tap on the map itself. */
   tap: 'kx.map.tap',
@@ -83,7 +83,7 @@ declare module './contract' {
     mapHide: [Record<string, never>, void];
     mapShow: [Record<string, never>, void];
     mapGetZoom: [Record<string, never>, { zoom: number }];
-    mapSetZoom: [{ zoom: number }, void];
+    mapSetZoom: [{ zoom: number; animated?: boolean }, void];
     mapSetCenter: [LonLat & { animated?: boolean }, void];
     mapAddMarkers: [{ markers: MapMarker[] }, void];
     mapAddLine: [{ id: number; color: string; width: number; points: LonLat[] }, void];

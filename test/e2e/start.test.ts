@@ -66,7 +66,7 @@ describe('start screen and main shell', () => {
       await main.locator('.tab', { hasText: '路书' }).click();
       expect(await main.locator('.tab.on .tab-label').textContent()).toBe('路书');
       await expect.poll(() => phone.page.locator('iframe[data-frame="frame4"]').isVisible()).toBe(true);
-      await phone.frame('frame4').getByText('此功能尚未开放，敬请期待').waitFor();
+      await phone.frame('frame4').getByText('岚漪湖推荐').waitFor();
 
       await phone.page.keyboard.press('Escape');
       expect(await phone.toastText()).toBe('再按一次退出程序。');

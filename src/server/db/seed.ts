@@ -4,13 +4,14 @@ import { createUser, userByMobile } from '../users';
 import { seedCircle } from './seed-circle';
 import { seedMine } from './seed-mine';
 import { seedActivities } from './seed-activity';
+import { seedMap } from './seed-map';
 import { nowIso } from './util';
 
 /**
  * Each area's demo data, run on every start: each seeds once under its own key, so a data folder made before an
  * area existed gets that area's data too. A new area adds its seed here.
  */
-const AREA_SEEDS: ((db: DB, settings: Settings) => Promise<void>)[] = [seedCircle, seedMine, seedActivities];
+const AREA_SEEDS: ((db: DB, settings: Settings) => Promise<void>)[] = [seedMap, seedCircle, seedMine, seedActivities];
 
 /** Whether the address is this machine's own: only its own users can reach a server listening there. */
 export const isLoopback = (host: string): boolean => /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i.test(host);

@@ -4,6 +4,7 @@ import { accountHandlers } from './account';
 import { circleHandlers } from './circle';
 import { mineHandlers } from './mine';
 import { activityHandlers } from './activity';
+import { mapHandlers } from './map';
 import { registrationHandlers } from './registration';
 import { rescueHandlers } from './rescue';
 import { rideHandlers } from './ride';
@@ -23,4 +24,5 @@ export const handlers: Record<CommandName, CommandHandler> = {
   ...mineHandlers,
   ...walletHandlers,
   ...activityHandlers,
+  ...mapHandlers,
 };

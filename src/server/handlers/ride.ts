@@ -1,6 +1,7 @@
 import { OK, resultRow, tableReply, tableResult } from '../../protocol';
 import { type AreaHandlers, type CommandContext, Refusal } from '../command';
 import { nowIso } from '../db/util';
+import { keepTeamPosition } from '../map/positions';
 import { trackKm } from '../ride/distance';
 import { creditedKm, possibleInTime } from '../ride/mileage';
 import { ridePoints } from '../ride/points';
@@ -93,6 +94,7 @@ export const rideHandlers = {
     const pos = position(ctx);
     if (!pos) throw new Refusal('位置数据无效');
     await placeOnBoard(ctx.db, ctx.userId, pos, nowIso(ctx.now));
+    await keepTeamPosition(ctx.db, ctx.userId, pos, nowIso(ctx.now));
     return tableResult(OK, '');
   },
 

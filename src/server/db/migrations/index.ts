@@ -10,6 +10,7 @@ import * as m0008 from './0008_wallet';
 import * as m0009 from './0009_activities';
 import * as m0010 from './0010_sms_senders';
 import * as m0011 from './0011_operators';
+import * as m0012 from './0012_map';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_activities': m0009,
   '0010_sms_senders': m0010,
   '0011_operators': m0011,
+  '0012_map': m0012,
 };

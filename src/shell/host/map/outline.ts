@@ -1,5 +1,6 @@
 // Offline outline of the scenic area, drawn when no tile server is set: the lake shore with its island, the ring
 // road round the lake and the road from the north gate. A schematic outline (GCJ-02), not a survey.
+import { NORTH_GATE_ROAD, RING_ROAD } from '../../../protocol/area';
 import type { LonLat } from '../../contract-ride';
 
 type Ring = [number, number][];
@@ -50,49 +51,7 @@ export const ISLAND: Ring = [
   [112.1644, 38.8516],
 ];
 
-/** The lakeside ring road, about 5.6 km, ridden anticlockwise from its east end. */
-export const RING_ROAD: Ring = [
-  [112.17599, 38.8516],
-  [112.17577, 38.85285],
-  [112.17505, 38.85406],
-  [112.17392, 38.85518],
-  [112.17237, 38.85618],
-  [112.17039, 38.85696],
-  [112.16809, 38.85743],
-  [112.16567, 38.85762],
-  [112.1633, 38.85761],
-  [112.16097, 38.85752],
-  [112.1586, 38.85733],
-  [112.15627, 38.85691],
-  [112.15421, 38.85619],
-  [112.15268, 38.85518],
-  [112.15174, 38.85402],
-  [112.15125, 38.85281],
-  [112.15107, 38.8516],
-  [112.15122, 38.85039],
-  [112.15183, 38.8492],
-  [112.15297, 38.84812],
-  [112.15454, 38.84718],
-  [112.1564, 38.84638],
-  [112.15847, 38.84572],
-  [112.16079, 38.84522],
-  [112.1633, 38.84504],
-  [112.16581, 38.84524],
-  [112.16806, 38.84581],
-  [112.16996, 38.84657],
-  [112.17161, 38.8474],
-  [112.17317, 38.84827],
-  [112.17456, 38.84924],
-  [112.17558, 38.85037],
-  [112.17599, 38.8516],
-];
-
-export const NORTH_GATE_ROAD: Ring = [
-  [112.1633, 38.85761],
-  [112.16338, 38.8598],
-  [112.16371, 38.86212],
-  [112.16402, 38.86433],
-];
+export { NORTH_GATE_ROAD, RING_ROAD };
 
 export const toLonLat = (r: Ring): LonLat[] => r.map(([lon, lat]) => ({ lon, lat }));
 

@@ -2,6 +2,7 @@
 // set), markers, bubbles and lines by id, and the rider's own position.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import '../../contract-map';
 import type { LonLat, MapBubble, MapMarker, MapOpenOptions } from '../../contract-ride';
 import { OUTLINE } from './outline';
 import './map.css';
@@ -9,9 +10,13 @@ import './map.css';
 export interface MapReports {
   markerTap(id: number): void;
   bubbleTap(id: number): void;
-  zoom(zoom: number): void;
+  zoom(zoom: number, gesture: boolean): void;
   tap(p: LonLat): void;
+  markerDrag(id: number, p: LonLat): void;
 }
+
+/** The picture of a marker given none. */
+export const DEFAULT_MARKER = 'map/images/marker.png';
 
 const ll = (p: LonLat): L.LatLngExpression => [p.lat, p.lon];
 
@@ -21,7 +26,7 @@ export interface MapView {
   setZIndex(z: number): void;
   setHidden(hidden: boolean): void;
   getZoom(): number;
-  setZoom(z: number): void;
+  setZoom(z: number, animated?: boolean): void;
   setCenter(p: LonLat, animated?: boolean): void;
   addMarkers(ms: MapMarker[]): void;
   addLine(id: number, color: string, width: number, points: LonLat[]): void;
@@ -76,9 +81,24 @@ export function createMapView(
   const markers = new Map<number, L.Marker>();
   const lines = new Map<number, L.Polyline>();
   const bubbles = new Map<number, L.Marker>();
+  /** Picture heights of the markers, so a marker's bubble stands above its picture. */
+  const heights = new Map<number, number>();
+  /** Marker id → id of the bubble tied to it. */
+  const bubbleOf = new Map<number, number>();
   let user: L.CircleMarker | null = null;
+  /** Zooms the app asked for and whose end has not come yet: every other zoom is the rider's gesture. */
+  let ownZooms = 0;
+  const zoomTo = (z: number, animate: boolean) => {
+    if (z === map.getZoom()) return;
+    ownZooms++;
+    map.setZoom(z, { animate });
+  };
 
-  map.on('zoomend', () => reports.zoom(map.getZoom()));
+  map.on('zoomend', () => {
+    const gesture = ownZooms === 0;
+    if (!gesture) ownZooms--;
+    reports.zoom(map.getZoom(), gesture);
+  });
   map.on('click', (e: L.LeafletMouseEvent) => reports.tap({ lon: e.latlng.lng, lat: e.latlng.lat }));
 
   const drop = <T extends L.Layer>(m: Map<number, T>, ids?: number[]) => {
@@ -104,17 +124,26 @@ export function createMapView(
       if (!hidden) map.invalidateSize({ pan: false });
     },
     getZoom: () => map.getZoom(),
-    setZoom: (z) => map.setZoom(z),
-    setCenter: (p, animated) => map.setView(ll(p), map.getZoom(), { animate: !!animated }),
+    setZoom(z, animated) {
+      zoomTo(z, animated !== false);
+    },
+    setCenter(p, animated) {
+      map.setView(ll(p), map.getZoom(), { animate: !!animated });
+    },
     addMarkers(ms) {
       for (const m of ms) {
         markers.get(m.id)?.remove();
         const w = m.w ?? 30;
         const h = m.h ?? 36;
-        const icon = L.icon({ iconUrl: m.icon, iconSize: [w, h], iconAnchor: [w / 2, h], className: 'kx-map-marker' });
-        const mk = L.marker(ll(m), { icon, keyboard: false }).addTo(map);
+        const icon = L.icon({ iconUrl: m.icon || DEFAULT_MARKER, iconSize: [w, h], iconAnchor: [w / 2, h], className: 'kx-map-marker' });
+        const mk = L.marker(ll(m), { icon, keyboard: false, draggable: !!m.draggable }).addTo(map);
         mk.getElement()?.setAttribute('data-marker-id', String(m.id));
         mk.on('click', () => reports.markerTap(m.id));
+        mk.on('dragend', () => {
+          const at = mk.getLatLng();
+          reports.markerDrag(m.id, { lon: at.lng, lat: at.lat });
+        });
+        heights.set(m.id, h);
         markers.set(m.id, mk);
       }
     },
@@ -128,32 +157,61 @@ export function createMapView(
       bubbles.get(b.id)?.remove();
       const box = document.createElement('div');
       box.className = 'kx-bubble';
+      if (b.bg) {
+        box.classList.add('kx-bubble-bg');
+        box.style.backgroundImage = `url("${b.bg.replace(/["\\]/g, '')}")`;
+      }
       if (b.icon) {
         const img = document.createElement('img');
         img.src = b.icon;
         img.alt = '';
         box.appendChild(img);
       }
+      const st = b.styles ?? {};
       const text = document.createElement('div');
       const t = document.createElement('div');
       t.className = 'kx-bubble-title';
       t.textContent = b.title;
+      if (st.titleColor) t.style.color = st.titleColor;
+      if (st.titleSize) t.style.fontSize = `${st.titleSize}px`;
       text.appendChild(t);
       if (b.text) {
-        const s = document.createElement('div');
-        s.className = 'kx-bubble-text';
-        s.textContent = b.text;
-        text.appendChild(s);
+        const sub = document.createElement('div');
+        sub.className = 'kx-bubble-text';
+        sub.textContent = b.text;
+        if (st.subTitleColor) sub.style.color = st.subTitleColor;
+        if (st.subTitleSize) sub.style.fontSize = `${st.subTitleSize}px`;
+        text.appendChild(sub);
       }
       box.appendChild(text);
-      const icon = L.divIcon({ html: box, className: 'kx-bubble-wrap', iconSize: undefined, iconAnchor: [0, 0] });
-      const mk = L.marker(ll(b), { icon, keyboard: false, zIndexOffset: 1000 }).addTo(map);
-      mk.on('click', () => reports.bubbleTap(b.id));
+      const owner = b.marker !== undefined ? markers.get(b.marker) : undefined;
+      const at = owner ? owner.getLatLng() : ll(b);
+      // Above the marker's picture when tied to one.
+      const lift = owner ? (heights.get(b.marker!) ?? 36) : 0;
+      const icon = L.divIcon({ html: box, className: 'kx-bubble-wrap', iconSize: undefined, iconAnchor: [0, lift] });
+      const mk = L.marker(at, { icon, keyboard: false, zIndexOffset: 1000 }).addTo(map);
+      mk.getElement()?.setAttribute('data-bubble-id', String(b.id));
+      mk.on('click', (e: L.LeafletMouseEvent) => {
+        L.DomEvent.stopPropagation(e);
+        reports.bubbleTap(b.id);
+      });
       bubbles.set(b.id, mk);
+      if (b.marker !== undefined) bubbleOf.set(b.marker, b.id);
     },
     remove(kind, ids) {
-      if (kind === 'marker') drop(markers, ids);
-      else if (kind === 'line') {
+      if (kind === 'marker') {
+        // A marker's bubble goes with it.
+        const gone = ids ?? [...markers.keys()];
+        drop(
+          bubbles,
+          gone.map((id) => bubbleOf.get(id)).filter((id): id is number => id !== undefined),
+        );
+        for (const id of gone) {
+          bubbleOf.delete(id);
+          heights.delete(id);
+        }
+        drop(markers, ids);
+      } else if (kind === 'line') {
         drop(lines, ids);
         el.dataset.lines = String(lines.size);
       } else drop(bubbles, ids);

@@ -8,3 +8,5 @@ import './map';
 import './camera';
 import './dialler';
 import './pickers';
+import './navigation';
+import './place-search';

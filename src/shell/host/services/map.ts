@@ -1,6 +1,7 @@
 // The map view for pages: one per window, drawn by the host over the window at a rectangle given in the calling
 // page's coordinates, above the frames the window has when it opens and under those opened later.
-import { RIDE_EVENTS } from '../../contract-ride';
+import { MAP_EVENTS } from '../../contract-map';
+import { type MapBubble, type MapMarker, type MapOpenOptions, RIDE_EVENTS } from '../../contract-ride';
 import type { MapView } from '../map/view';
 import type { PageRecord, WinRecord } from '../model';
 import { type OpTable, registerOps } from '../ops';
@@ -49,13 +50,27 @@ function offsetOf(page: PageRecord): { x: number; y: number } {
   return { x, y };
 }
 
-/** Above the caller (its frame, or the window page and the frames it has now); frames opened later go above. */
-function zIndexFor(page: PageRecord): number {
+/**
+ * Above the caller (its frame, or the window page and the frames it has now); frames opened later go above. A map
+ * kept under the frames lies right above the window page: its frames may open before it.
+ */
+function zIndexFor(page: PageRecord, o: MapOpenOptions): number {
+  if (o.underFrames) return 0;
   const w = page.win;
   if (!page.frameName) return w.layers.length;
   const i = w.layers.findIndex((l) => (l.kind === 'frame' ? l.name === page.frameName : l.name === page.groupName));
   return i < 0 ? w.layers.length : i + 1;
 }
+
+/** A picture given as an app path ("map/images/bike.png") is found beside the pages; full addresses stay. */
+export const appAddress = (p: string): string => (p ? new URL(p, location.href).href : p);
+
+const withAddress = (m: MapMarker): MapMarker => ({ ...m, icon: appAddress(m.icon) });
+const bubbleWithAddresses = (b: MapBubble): MapBubble => ({
+  ...b,
+  ...(b.icon ? { icon: appAddress(b.icon) } : {}),
+  ...(b.bg ? { bg: appAddress(b.bg) } : {}),
+});
 
 function entryOf(page: PageRecord): Entry {
   const e = maps.get(page.win);
@@ -94,20 +109,21 @@ registerOps(
         let e = maps.get(win);
         if (!e) {
           const owner = page;
-          const view = createMapView(win.el, o, offsetOf(page), zIndexFor(page), String(host.settings?.tileUrl ?? ''), {
+          const view = createMapView(win.el, o, offsetOf(page), zIndexFor(page, o), String(host.settings?.tileUrl ?? ''), {
             markerTap: (id) => pushEvent(owner, RIDE_EVENTS.markerTap, { id }),
             bubbleTap: (id) => pushEvent(owner, RIDE_EVENTS.bubbleTap, { id }),
-            zoom: (zoom) => pushEvent(owner, RIDE_EVENTS.zoom, { zoom }),
+            zoom: (zoom, gesture) => pushEvent(owner, RIDE_EVENTS.zoom, { zoom, gesture }),
             tap: (p) => pushEvent(owner, RIDE_EVENTS.tap, p),
+            markerDrag: (id, p) => pushEvent(owner, MAP_EVENTS.markerDrag, { id, ...p }),
           });
           view.el.dataset.win = win.name;
           e = { view, owner };
           maps.set(win, e);
         } else {
-          e.view.setZIndex(zIndexFor(page));
+          e.view.setZIndex(zIndexFor(page, o));
           e.view.place(o.rect, offsetOf(page));
           e.view.setCenter(o.center);
-          e.view.setZoom(o.zoom);
+          e.view.setZoom(o.zoom, false);
           e.view.setHidden(false);
         }
         showUser(e, !!o.showUserLocation);
@@ -121,11 +137,11 @@ registerOps(
     mapHide: (_a, { page }) => maps.get(page.win)?.view.setHidden(true),
     mapShow: (_a, { page }) => maps.get(page.win)?.view.setHidden(false),
     mapGetZoom: (_a, { page }) => ({ zoom: entryOf(page).view.getZoom() }),
-    mapSetZoom: (a, { page }) => entryOf(page).view.setZoom(Number(a.zoom)),
+    mapSetZoom: (a, { page }) => entryOf(page).view.setZoom(Number(a.zoom), a.animated),
     mapSetCenter: (a, { page }) => entryOf(page).view.setCenter(a, a.animated),
-    mapAddMarkers: (a, { page }) => entryOf(page).view.addMarkers(a.markers ?? []),
+    mapAddMarkers: (a, { page }) => entryOf(page).view.addMarkers((a.markers ?? []).map(withAddress)),
     mapAddLine: (a, { page }) => entryOf(page).view.addLine(Number(a.id), String(a.color || '#FF0000'), Number(a.width) || 3, a.points ?? []),
-    mapAddBubble: (a, { page }) => entryOf(page).view.addBubble(a),
+    mapAddBubble: (a, { page }) => entryOf(page).view.addBubble(bubbleWithAddresses(a)),
     mapRemove: (a, { page }) => maps.get(page.win)?.view.remove(a.kind, a.ids),
     mapShowUser: (a, { page }) => {
       const e = entryOf(page);

@@ -1,0 +1,83 @@
+// The track a navigation records: a sample of the rider's position every 5 s, with distance, average and top
+// speed, and the finished-ride record it leaves at the end.
+import { formatSeconds, getNowdata } from '../dates';
+import type { FinishedRide } from '../ride/finished';
+import type { LonLat } from './distance';
+
+export const SAMPLE_MS = 5000;
+/** A jump longer than this (metres) between samples is a bad fix. */
+export const MAX_SAMPLE_M = 10000;
+/** A leg faster than this (km/h) is a GPS jump: its distance counts, its speed is no top speed. */
+export const MAX_TOP_SPEED_KMH = 60;
+
+export interface TrackPoint {
+  lon: number;
+  lat: number;
+  time: string;
+  speed: number;
+}
+
+export interface NavTrack {
+  list: TrackPoint[];
+  lichen: number;
+  junsu: number;
+  zuikuai: number;
+  alltime: number;
+}
+
+export const newTrack = (): NavTrack => ({ list: [], lichen: 0, junsu: 0, zuikuai: 0, alltime: 0 });
+
+/** Padded local date-time text, "2024-05-01 09:05:03". */
+export const timeText = (d: Date): string => getNowdata('datatime', d)!;
+
+const seconds = (text: string): number => {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  return m ? new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime() / 1000 : NaN;
+};
+export const secondsBetween = (a: string, b: string): number => seconds(b) - seconds(a);
+
+/** What a sample wants: nothing, a first point, or a leg from the last point that needs measuring. */
+export type SampleStep = { kind: 'none' } | { kind: 'first'; point: TrackPoint } | { kind: 'leg'; from: TrackPoint; point: TrackPoint };
+
+/** First half of a sample at position `p`: standing still on the last point adds nothing. */
+export function startSample(t: NavTrack, p: LonLat, now: string): SampleStep {
+  const last = t.list[t.list.length - 1];
+  if (last && last.lon === p.lon && last.lat === p.lat) return { kind: 'none' };
+  const point: TrackPoint = { lon: p.lon, lat: p.lat, time: now, speed: 0 };
+  if (!last) {
+    t.list.push(point);
+    return { kind: 'first', point };
+  }
+  return { kind: 'leg', from: last, point };
+}
+
+/** Second half: the leg measured `d` metres (ok = measured at all). True when the point was added. */
+export function finishSample(t: NavTrack, step: Extract<SampleStep, { kind: 'leg' }>, ok: boolean, d: number): boolean {
+  if (!ok || !Number.isFinite(d) || d > MAX_SAMPLE_M) return false;
+  const { point } = step;
+  const dt = secondsBetween(step.from.time, point.time);
+  const v = d / 1000 / (dt / 3600);
+  point.speed = Number.isFinite(v) ? v : 0;
+  if (Number.isFinite(v) && v <= MAX_TOP_SPEED_KMH) t.zuikuai = Math.max(t.zuikuai, Number(v.toFixed(2)));
+  t.list.push(point);
+  t.lichen += d / 1000;
+  t.alltime = secondsBetween(t.list[0].time, point.time);
+  // No time passed yet: no average to tell.
+  t.junsu = t.alltime > 0 ? t.lichen / (t.alltime / 3600) : 0;
+  return true;
+}
+
+/** The finished-ride record a navigation ended at `now` leaves. */
+export function navFinishedRide(t: NavTrack, now: Date): FinishedRide {
+  const end = timeText(now);
+  const begin = t.list[0]?.time ?? end;
+  return {
+    zuikuai: t.zuikuai === 0 ? '0' : t.zuikuai.toFixed(2),
+    lc: t.lichen.toFixed(3),
+    begintime: begin,
+    quanchengtime1: formatSeconds(Math.max(0, secondsBetween(begin, end))),
+    endtime: end,
+    junsu: t.junsu.toFixed(3),
+    jingweidu: JSON.stringify(t.list.map((p) => ({ lon: p.lon, lat: p.lat, time: p.time, speed: p.speed }))),
+  };
+}

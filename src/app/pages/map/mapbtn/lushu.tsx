@@ -1,0 +1,3 @@
+import { buttonPage, tellMap } from './buttons';
+
+export default buttonPage('路书推荐', 'map/images/lushu.png', (kx) => tellMap(kx, 'lushushow'));

@@ -1,0 +1,3 @@
+import { buttonPage, tellMap } from './buttons';
+
+export default buttonPage('周边', 'map/images/zhoubian.png', (kx) => tellMap(kx, 'zhoubian'));

@@ -1,0 +1,62 @@
+// Tables of the area map: places, their pictures, named places, road books and the team-mates' positions.
+import type { Generated } from 'kysely';
+
+/** "jd" a sight, "wc" a toilet, "yz" a courier station. */
+export type PlaceKind = 'jd' | 'wc' | 'yz';
+
+export interface PlaceTable {
+  id: Generated<number>;
+  kind: PlaceKind;
+  name: string;
+  mark: Generated<string>;
+  phone: Generated<string>;
+  /** GCJ-02. */
+  lng: number;
+  lat: number;
+  img_src: Generated<string>;
+  small_img_src: Generated<string>;
+  miaoshu: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface PlaceImageTable {
+  id: Generated<number>;
+  place_id: number;
+  img_src: string;
+  sort: Generated<number>;
+}
+
+export interface NamedPlaceTable {
+  id: Generated<number>;
+  name: string;
+  lng: number;
+  lat: number;
+}
+
+export interface RoadBookTable {
+  id: Generated<number>;
+  /** Set for a published ride; null for a curated road book. */
+  ride_id: number | null;
+  title: Generated<string>;
+  miaoshu: Generated<string>;
+  fengmian: Generated<string>;
+  /** JSON list of {lng, lat}, GCJ-02. */
+  points: Generated<string>;
+  sort: Generated<number>;
+  created_at: string;
+}
+
+export interface TeamPositionTable {
+  user_id: number;
+  lng: number;
+  lat: number;
+  updated_at: string;
+}
+
+export interface MapTables {
+  places: PlaceTable;
+  place_images: PlaceImageTable;
+  named_places: NamedPlaceTable;
+  road_books: RoadBookTable;
+  team_positions: TeamPositionTable;
+}
