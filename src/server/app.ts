@@ -10,6 +10,7 @@ import { COMMAND_PATHS, type CommandPath, PATH_APP } from '../protocol';
 import { Refusal } from './command';
 import type { DB } from './db';
 import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, shapeReply } from './pipeline';
+import { registerServing } from './serving';
 import { createServices, type Services } from './services';
 import type { Settings } from './settings';
 
@@ -36,6 +37,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { settings, db } = opts;
   const services = opts.services ?? (await createServices(settings, db));
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, trustProxy: false });
+  await registerServing(app, db, settings);
   await app.register(cookie);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: 100, fieldSize: 1024 * 1024 } });

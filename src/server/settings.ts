@@ -1,4 +1,5 @@
 // Server settings, read once from the environment. Every value has a documented default (README).
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -37,6 +38,12 @@ export interface Settings {
   simSpeed: string;
   /** The location filter of the phone's continuous fixes (the shell's defaults where unset). */
   locationFilter: { maxAccuracyM?: number; minMoveM?: number; maxSpeedKmh?: number; maxAccel?: number; gapS?: number };
+  /** Server processes `npm start` runs: the number of cores on PostgreSQL, one on SQLite (one file, one writer). */
+  workers: number;
+  /** Connections all processes together may hold on PostgreSQL (within the server's max_connections). */
+  dbConnections: number;
+  /** How late a live position may reach the database, ms (positions are written in batches). */
+  positionFlushMs: number;
 }
 
 const num = (v: string | undefined, d: number): number => {
@@ -91,5 +98,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxAccel: positive(env.GPS_MAX_ACCEL),
       gapS: positive(env.GPS_GAP),
     },
+    ...scaleSettings(env),
+  };
+}
+
+/** Processes, database connections and the live-position batch. */
+function scaleSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'workers' | 'dbConnections' | 'positionFlushMs'> {
+  const onPostgres = /^postgres(ql)?:\/\//.test(env.DATABASE_URL || '');
+  const workers = onPostgres ? Math.max(1, Math.floor(num(env.WORKERS, os.availableParallelism()))) : 1;
+  return {
+    workers,
+    dbConnections: Math.max(2, Math.floor(num(env.DB_CONNECTIONS, 80))),
+    positionFlushMs: Math.min(2000, Math.max(20, num(env.POSITION_FLUSH_MS, 200))),
   };
 }

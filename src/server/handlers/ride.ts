@@ -4,7 +4,8 @@ import { nowIso } from '../db/util';
 import { trackKm } from '../ride/distance';
 import { creditedKm, possibleInTime } from '../ride/mileage';
 import { ridePoints } from '../ride/points';
-import { insertRide, leaveBoard, overlappingRide, placeOnBoard, publishRoute, ridesOfDay, ridesOfMonth, sameRide } from '../ride/queries';
+import { livePositions } from '../ride/positions';
+import { insertRide, overlappingRide, publishRoute, ridesOfDay, ridesOfMonth, sameRide } from '../ride/queries';
 import { readTrack } from '../ride/track';
 import { readDateTime, readDay, readDecimal, readRideTime, secondsBetween } from '../ride/values';
 import { addPoints } from '../users';
@@ -92,12 +93,12 @@ export const rideHandlers = {
   async lyh_userlnglat(ctx) {
     const pos = position(ctx);
     if (!pos) throw new Refusal('位置数据无效');
-    await placeOnBoard(ctx.db, ctx.userId, pos, nowIso(ctx.now));
+    livePositions(ctx.db).report(ctx.userId, { ...pos, at: nowIso(ctx.now) });
     return tableResult(OK, '');
   },
 
   async lyh_endroad(ctx) {
-    await leaveBoard(ctx.db, ctx.userId);
+    await livePositions(ctx.db).leave(ctx.userId, nowIso(ctx.now));
     return tableResult(OK, '');
   },
 

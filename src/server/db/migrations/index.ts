@@ -6,6 +6,7 @@ import * as m0004 from './0004_teams';
 import * as m0005 from './0005_uploads';
 import * as m0006 from './0006_sos';
 import * as m0007 from './0007_circle';
+import * as m0015 from './0015_board_left';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_uploads': m0005,
   '0006_sos': m0006,
   '0007_circle': m0007,
+  '0015_board_left': m0015,
 };
