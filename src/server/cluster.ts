@@ -40,7 +40,9 @@ async function prepare(settings: Settings): Promise<void> {
       const { rows } = await sql<{ max_connections: string }>`SHOW max_connections`.execute(db);
       const limit = Number(rows[0]?.max_connections);
       if (limit && settings.dbConnections > limit - 3) {
-        console.warn(`DB_CONNECTIONS=${settings.dbConnections} exceeds what PostgreSQL allows (max_connections=${limit}): raise its limit or lower DB_CONNECTIONS`);
+        console.warn(
+          `DB_CONNECTIONS=${settings.dbConnections} exceeds what PostgreSQL allows (max_connections=${limit}): raise its limit or lower DB_CONNECTIONS`,
+        );
       }
     }
   } finally {
