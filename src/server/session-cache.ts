@@ -37,6 +37,7 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
   const entries = new Map<string, Entry>();
   const pending = new Map<string, Promise<number>>();
   let confirming = false;
+  let closed = false;
 
   const confirm = async () => {
     if (confirming || entries.size === 0) return;
@@ -61,7 +62,7 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
       }
     } catch (e) {
       // The entries keep their time: past SESSION_CACHE_MS the requests check the table themselves.
-      console.error('session confirmation failed:', (e as Error).message);
+      if (!closed) console.error('session confirmation failed:', (e as Error).message);
     } finally {
       confirming = false;
     }
@@ -98,6 +99,7 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
       for (const [key, e] of entries) if (e.userId === userId) entries.delete(key);
     },
     close() {
+      closed = true;
       clearInterval(timer);
       entries.clear();
     },

@@ -29,7 +29,8 @@ export interface PositionWriter {
 type Entry = [number, Position];
 
 /**
- * The upsert of one batch. A position reported before the rider last left the board is not placed (a batch of
+ * The upsert of one batch, in the order of rider ids: batches of several processes then take their rows' locks in
+ * the same order and never deadlock. A position reported before the rider last left the board is not placed (a batch of
  * another process may come late), nor one of a rider whose account is gone, nor one older than the board's.
  */
 async function writeBatch(db: DB, batch: Entry[]): Promise<void> {
@@ -40,6 +41,7 @@ async function writeBatch(db: DB, batch: Entry[]): Promise<void> {
     FROM (VALUES ${values}) AS v
     WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = CAST(v.column1 AS integer))
       AND NOT EXISTS (SELECT 1 FROM rider_board_left l WHERE l.user_id = CAST(v.column1 AS integer) AND l.left_at >= CAST(v.column4 AS text))
+    ORDER BY 1
     ON CONFLICT (user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat, updated_at = excluded.updated_at
     WHERE rider_board.updated_at <= excluded.updated_at
   `.execute(db);
@@ -70,7 +72,7 @@ export function createPositionWriter(db: DB, opts: { flushMs: number }): Positio
     // Batches run one after another, so a later position never lands before an earlier one.
     running = running.then(async () => {
       if (pending.size === 0) return;
-      const batch = [...pending];
+      const batch = [...pending].sort((x, y) => x[0] - y[0]);
       pending = new Map();
       await write(batch);
     });
