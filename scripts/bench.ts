@@ -102,7 +102,10 @@ async function recorderRun(clock: ReturnType<typeof virtualClock>) {
       clock.advanceTo((k + 1) * 1000);
       // About 20 km/h eastwards with a gentle weave.
       fixHandler!({ status: true, lon: 112.1633 + k * 6.4e-5, lat: 38.8516 + Math.sin(k / 50) * 1e-4, accuracy: 5, timestamp: Date.now() });
-      if (i % 100 === 99) await new Promise((r) => setImmediate(r)); // let distance replies and uploads run
+      // The distance reply comes back before the next fix, as from the shell a second later.
+      await Promise.resolve();
+      await Promise.resolve();
+      if (i % 100 === 99) await new Promise((r) => setImmediate(r)); // let uploads run
     }
     await new Promise((r) => setImmediate(r));
     perFix.push(((performance.now() - t0) * 1000) / BATCH);
