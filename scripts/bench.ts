@@ -1,6 +1,7 @@
 // Ride recording figures, measured in one run:
-//  1. the server's throughput for lyh_userlnglat (signed-in riders, loopback, many at once), against the bare
-//     /healthz route of the same server;
+//  1. the server under load from several client processes (scripts/bench/): lyh_userlnglat against the bare
+//     /healthz route at the same concurrency, and the most riders reporting once a second it holds at p99 < 50 ms,
+//     on SQLite and on PostgreSQL (`npm run bench -- scale` prints this part alone);
 //  2. the recorder's cost per position fix, early and late in a long ride (it must not grow with the track);
 //  3. parsing a four-hour track of 14,400 fixes, and opening it in the trajectory detail in headless Chromium;
 //  4. ride truth: simulated rides and a real recorded track, through the location filter and the recorder's own
@@ -17,11 +18,6 @@ import { performance } from 'node:perf_hooks';
 import { createRecorder } from '../src/app/pages/btn1/recorder';
 import type { Kx } from '../src/app/core/kx';
 import { parseTrack, toRecorderForm } from '../src/app/core/ride/track';
-import { migrate, openDatabase } from '../src/server/db';
-import { seed } from '../src/server/db/seed';
-import { createSession } from '../src/server/sessions';
-import { loadSettings } from '../src/server/settings';
-import { createUser } from '../src/server/users';
 import { createLiveRide, memoryStore } from '../src/app/core/ride/live';
 import { trackKm } from '../src/server/ride/distance';
 import { creditedKm } from '../src/server/ride/mileage';
@@ -33,27 +29,9 @@ import { distance } from '../src/shell/host/map/geo';
 import { createRide, makeRoute, type Scenario } from '../src/shell/host/map/simulator';
 import { metresBetween } from '../src/protocol/geometry';
 import { chromiumPath, freePort } from '../test/support/e2e';
+import { scaleFigures } from './bench/scale';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const RIDERS = 200;
-const CONCURRENCY = 64;
-const PHASE_MS = 4000;
-const PHASE_MAX = 60_000;
-
-async function prepare(dataDir: string): Promise<{ id: number; cookie: string }[]> {
-  const settings = loadSettings({ DATA_DIR: dataDir });
-  const db = openDatabase({ dataDir });
-  await migrate(db);
-  await seed(db, settings);
-  const riders = [];
-  for (let i = 0; i < RIDERS; i++) {
-    const u = await createUser(db, { mobile: `139${String(i).padStart(8, '0')}`, nickname: `rider${i}` });
-    riders.push({ id: u.id, cookie: `lyh_sid=${await createSession(db, u.id)}` });
-  }
-  await db.destroy();
-  return riders;
-}
-
 async function startServer(dataDir: string, port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/main.ts')], {
     cwd: ROOT,
@@ -69,54 +47,6 @@ async function startServer(dataDir: string, port: number, env: Record<string, st
     }
     if (Date.now() > deadline) throw new Error('server did not start');
     await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-/** Requests per second with CONCURRENCY requests in flight, for PHASE_MS (at most PHASE_MAX requests). */
-async function load(send: (i: number) => Promise<Response>): Promise<{ rps: number; n: number; failures: number }> {
-  let n = 0;
-  let failures = 0;
-  const t0 = performance.now();
-  const end = t0 + PHASE_MS;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (performance.now() < end && n < PHASE_MAX) {
-        const i = n++;
-        try {
-          const r = await send(i);
-          const body = await r.text();
-          if (!r.ok || body.includes('"401"')) failures++;
-        } catch {
-          failures++;
-        }
-      }
-    }),
-  );
-  return { rps: (n / (performance.now() - t0)) * 1000, n, failures };
-}
-
-async function serverFigures() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-bench-'));
-  const riders = await prepare(dataDir);
-  const port = await freePort();
-  const child = await startServer(dataDir, port);
-  const base = `http://127.0.0.1:${port}`;
-  try {
-    const bare = () => fetch(`${base}/healthz`);
-    const position = (i: number) => {
-      const r = riders[i % riders.length];
-      const body = new URLSearchParams({ uid: String(r.id), lng: String(112.1633 + (i % 1000) * 1e-5), lat: String(38.8516 + (i % 997) * 1e-5) });
-      return fetch(`${base}/DInterface/app.ashx?Cmd=lyh_userlnglat`, { method: 'POST', body, headers: { cookie: r.cookie } });
-    };
-    await load(bare); // warm-up of both paths
-    await load(position);
-    const b = await load(bare);
-    const p = await load(position);
-    return { bare: b, position: p };
-  } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -151,6 +81,16 @@ function fakeKx(store: Map<string, string>): { kx: Kx; fix: (p: unknown) => void
 
 /** The recorder's cost per position fix, early and late in a long ride. */
 async function recorderFigures() {
+  // One fix a second on a clock that advances with them, so the recorder works out distance and speed each time.
+  const clock = virtualClock();
+  try {
+    return await recorderRun(clock);
+  } finally {
+    clock.restore();
+  }
+}
+
+async function recorderRun(clock: ReturnType<typeof virtualClock>) {
   const store = new Map<string, string>();
   const { kx, fix: fixHandler } = fakeKx(store);
   const rec = createRecorder(kx, undefined, createLiveRide(memoryStore()));
@@ -163,8 +103,13 @@ async function recorderFigures() {
     const t0 = performance.now();
     for (let i = 0; i < BATCH; i++) {
       const k = b * BATCH + i;
-      fixHandler!({ status: true, lon: 112.1633 + k * 2e-6, lat: 38.8516 + Math.sin(k / 50) * 1e-4, accuracy: 5, timestamp: k });
-      if (i % 100 === 99) await new Promise((r) => setImmediate(r)); // let distance replies and uploads run
+      clock.advanceTo((k + 1) * 1000);
+      // About 20 km/h eastwards with a gentle weave.
+      fixHandler!({ status: true, lon: 112.1633 + k * 6.4e-5, lat: 38.8516 + Math.sin(k / 50) * 1e-4, accuracy: 5, timestamp: Date.now() });
+      // The distance reply comes back before the next fix, as from the shell a second later.
+      await Promise.resolve();
+      await Promise.resolve();
+      if (i % 100 === 99) await new Promise((r) => setImmediate(r)); // let uploads run
     }
     await new Promise((r) => setImmediate(r));
     perFix.push(((performance.now() - t0) * 1000) / BATCH);
@@ -174,7 +119,7 @@ async function recorderFigures() {
   rec.toggle(); // end: the track is written once, here
   await new Promise((r) => setImmediate(r));
   const endMs = performance.now() - t0;
-  return { perFix, trackLen, endMs, recordLen: (store.get('jingweidu') ?? '').length };
+  return { perFix, trackLen, endMs, recordLen: (store.get('jingweidu') ?? '').length, km: rec.ride.lc, top: rec.ride.zuikuai };
 }
 
 function fourHourTrack() {
@@ -478,11 +423,8 @@ async function hostileFigures() {
 
 async function main() {
   if (process.argv.includes('truth')) return truthTable();
-  console.log(`lyh_userlnglat throughput (${RIDERS} signed-in riders, ${CONCURRENCY} requests in flight, loopback, ${PHASE_MS} ms each)…`);
-  const s = await serverFigures();
-  console.log(`  bare route /healthz:   ${s.bare.rps.toFixed(0)} req/s (${s.bare.n} requests, ${s.bare.failures} failed)`);
-  console.log(`  lyh_userlnglat:        ${s.position.rps.toFixed(0)} req/s (${s.position.n} requests, ${s.position.failures} failed)`);
-  console.log(`  ratio to the bare route: ${(s.position.rps / s.bare.rps).toFixed(3)}`);
+  await scaleFigures();
+  if (process.argv.includes('scale')) return;
 
   const r = await recorderFigures();
   console.log(`recorder, cost per position fix over a ride of ${r.trackLen} accepted fixes (µs per fix, by 10,000-fix batch):`);
@@ -490,6 +432,7 @@ async function main() {
   console.log(
     `  first batch ${r.perFix[0].toFixed(2)} µs, last batch ${r.perFix[r.perFix.length - 1].toFixed(2)} µs; end of ride (one write of ${r.recordLen} characters): ${r.endMs.toFixed(1)} ms`,
   );
+  console.log(`  the ride as recorded, one fix a second on an advancing clock: ${r.km.toFixed(2)} km, top ${r.top.toFixed(1)} km/h`);
 
   const track = fourHourTrack();
   const text = toRecorderForm(track);

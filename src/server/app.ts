@@ -14,6 +14,7 @@ import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { contentSecurity } from './pipeline/headers';
 import { registerMapRoutes } from './map/routes';
+import { registerServing } from './serving';
 import { createServices, type Services } from './services';
 import type { Settings } from './settings';
 
@@ -46,6 +47,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clientErrorHandler: clientErrorAnswer,
   });
   boundConnections(app, settings);
+  await registerServing(app, db, settings);
   await app.register(cookie);
   registerBodyParsers(app, limits);
   // Limits of each upload are set where its parts are read.

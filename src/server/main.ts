@@ -3,12 +3,16 @@ import { buildServer } from './app';
 import { migrate, openDatabase } from './db';
 import { seed } from './db/seed';
 import { loadSettings } from './settings';
+import { poolSizeOf } from './pool-size';
 
-export async function startServer(env: NodeJS.ProcessEnv = process.env) {
+/** `migrated`: the database was migrated and seeded already (a process of several, started by the cluster). */
+export async function startServer(env: NodeJS.ProcessEnv = process.env, opts: { migrated?: boolean } = {}) {
   const settings = loadSettings(env);
-  const db = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  await migrate(db);
-  await seed(db, settings);
+  const db = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: poolSizeOf(settings) });
+  if (!opts.migrated) {
+    await migrate(db);
+    await seed(db, settings);
+  }
   const app = await buildServer({ settings, db });
   await app.listen({ port: settings.port, host: settings.host });
   return { app, db, settings };

@@ -1,6 +1,7 @@
 import type { DB } from './db';
 import { nowIso } from './db/util';
 import { randomToken, sha256 } from './passwords';
+import { sessionCache } from './session-cache';
 
 export const SESSION_COOKIE = 'lyh_sid';
 /** The app keeps a rider signed in across restarts, so the session lives long and is renewed on use. */
@@ -39,9 +40,11 @@ export async function sessionUser(db: DB, token: string | undefined, maxDays = S
 
 export async function endSession(db: DB, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+  sessionCache(db).forget(token);
 }
 
 /** Ends every session of a user (after a password recovery). */
 export async function endSessionsOf(db: DB, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  sessionCache(db).forgetUser(userId);
 }

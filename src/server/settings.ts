@@ -1,4 +1,5 @@
 // Server settings, read once from the environment. Every value has a documented default (README).
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Settings {
@@ -48,6 +49,12 @@ export interface Settings {
   limits: Limits;
   /** Metres from the end of a navigation leg within which a good fix counts as arrived. */
   navArriveRadius: number;
+  /** Server processes `npm start` runs: the number of cores on PostgreSQL, one on SQLite (one file, one writer). */
+  workers: number;
+  /** Connections all processes together may hold on PostgreSQL (within the server's max_connections). */
+  dbConnections: number;
+  /** How late a live position may reach the database, ms (positions are written in batches). */
+  positionFlushMs: number;
 }
 
 /** Bounds against hostile or runaway traffic; the defaults hold the area's riders with room to spare. */
@@ -173,5 +180,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       sessionMaxDays: num(env.SESSION_MAX_DAYS, 365),
     },
     navArriveRadius: Math.min(500, Math.max(5, num(env.NAV_ARRIVE_RADIUS, 30))),
+    ...scaleSettings(env),
+  };
+}
+
+/** Processes, database connections and the live-position batch. */
+function scaleSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'workers' | 'dbConnections' | 'positionFlushMs'> {
+  const onPostgres = /^postgres(ql)?:\/\//.test(env.DATABASE_URL || '');
+  const workers = onPostgres ? Math.max(1, Math.floor(num(env.WORKERS, os.availableParallelism()))) : 1;
+  return {
+    workers,
+    dbConnections: Math.max(2, Math.floor(num(env.DB_CONNECTIONS, 80))),
+    positionFlushMs: Math.min(2000, Math.max(20, num(env.POSITION_FLUSH_MS, 200))),
   };
 }

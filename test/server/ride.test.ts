@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { livePositions } from '../../src/server/ride/positions';
 import { createSession } from '../../src/server/sessions';
 import { createUser } from '../../src/server/users';
 import { ENDED, testServer, type TestServer } from '../support/server';
@@ -60,7 +61,11 @@ afterAll(() => s.close());
 describe('rider board', () => {
   it('keeps the latest position of a rider until the ride ends, and refuses a forged uid or a bad position', async () => {
     const a = await newRider('13900000001');
-    const board = () => s.db.selectFrom('rider_board').selectAll().where('user_id', '=', a.id).execute();
+    // Positions reach the board in batches: the reader writes the pending batch first.
+    const board = async () => {
+      await livePositions(s.db).flush();
+      return s.db.selectFrom('rider_board').selectAll().where('user_id', '=', a.id).execute();
+    };
     // Six decimals, as a location service gives them, kept to the last digit (a 4-byte float would not).
     for (const [lng, lat] of [
       ['112.1633', '38.8516'],

@@ -14,9 +14,9 @@ export type DbOrTrx = Kysely<Database> | Transaction<Database>;
  * Opens the database: PostgreSQL when `databaseUrl` is a postgres:// address, otherwise the embedded SQLite file
  * `lanyihu.sqlite` in the data folder (":memory:" for tests).
  */
-export function openDatabase(opts: { dataDir: string; databaseUrl?: string; memory?: boolean }): DB {
+export function openDatabase(opts: { dataDir: string; databaseUrl?: string; memory?: boolean; poolSize?: number }): DB {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 }) }) });
   }
   let file = ':memory:';
   if (!opts.memory) {

@@ -5,12 +5,15 @@ import { phonePosition } from '../rescue/position';
 import { endSos, openSosOf, setMessage, sosById } from '../rescue/queries';
 import { done, MAX_SOS_MESSAGE, SOS_TEXTS, sosReply } from '../rescue/replies';
 import { sendSos } from '../rescue/sos';
+import { livePositions } from '../ride/positions';
 
 // Commands of the SOS: send, add a message, withdraw.
 export const rescueHandlers = {
   // Never refused for its position: a call for help with none gets the rider's last known one.
   async lyh_Sos(ctx) {
     const phone = phonePosition(ctx.fields.text('lng'), ctx.fields.text('lat'));
+    // Without a position of its own the SOS takes the last known one: a report still in this process's batch counts.
+    if (!phone) await livePositions(ctx.db).flush();
     const { id, created } = await sendSos(ctx.db, ctx.userId, phone, nowIso(ctx.now));
     return sosReply(OK, created ? SOS_TEXTS.sent : SOS_TEXTS.again, id);
   },

@@ -2,11 +2,11 @@ import { OK, resultRow, tableReply, tableResult } from '../../protocol';
 import { type AreaHandlers, type CommandContext, Refusal } from '../command';
 import { nowIso } from '../db/util';
 import { keepTeamPosition } from '../map/positions';
-import { trackKm } from '../ride/distance';
 import { creditedKm, possibleInTime } from '../ride/mileage';
 import { ridePoints } from '../ride/points';
-import { insertRide, leaveBoard, overlappingRide, placeOnBoard, publishRoute, ridesOfDay, ridesOfMonth, sameRide } from '../ride/queries';
-import { readTrack } from '../ride/track';
+import { livePositions } from '../ride/positions';
+import { insertRide, overlappingRide, publishRoute, ridesOfDay, ridesOfMonth, sameRide } from '../ride/queries';
+import { measureTrack } from '../ride/measure';
 import { readDateTime, readDay, readDecimal, readRideTime, secondsBetween } from '../ride/values';
 import { addPoints } from '../users';
 
@@ -52,7 +52,7 @@ interface CheckedRide {
   trackKm: number;
 }
 
-function checkRide(ctx: CommandContext): CheckedRide | string {
+async function checkRide(ctx: CommandContext): Promise<CheckedRide | string> {
   const field = (name: string) => ctx.fields.text(name);
   const mileage = readDecimal(field('mileage'));
   if (mileage === null || mileage > RIDE_LIMITS.maxMileageKm) return '里程数据无效';
@@ -71,9 +71,9 @@ function checkRide(ctx: CommandContext): CheckedRide | string {
   // The stopwatch stops for good when the network is lost while the ride goes on: the span counts as ride time too.
   if (!possibleInTime(mileage, Math.max(seconds, span))) return '里程与骑行时间不符';
   const lnglat = field('lnglat');
-  const track = readTrack(lnglat, { maxPoints: RIDE_LIMITS.maxPoints });
-  if (!track.ok || track.points.length < RIDE_LIMITS.minPoints) return '轨迹数据无效';
-  return { mileage, average, max, totaltime, seconds, begintime, endtime, begin, end, lnglat, points: track.points.length, trackKm: trackKm(track.points) };
+  const track = await measureTrack(lnglat, RIDE_LIMITS.maxPoints);
+  if (!track.ok || track.points < RIDE_LIMITS.minPoints) return '轨迹数据无效';
+  return { mileage, average, max, totaltime, seconds, begintime, endtime, begin, end, lnglat, points: track.points, trackKm: track.km };
 }
 
 /** The ride as stored: distance no more than its track bears out; an average made up with it is worked out again. */
@@ -93,18 +93,18 @@ export const rideHandlers = {
   async lyh_userlnglat(ctx) {
     const pos = position(ctx);
     if (!pos) throw new Refusal('位置数据无效');
-    await placeOnBoard(ctx.db, ctx.userId, pos, nowIso(ctx.now));
+    livePositions(ctx.db).report(ctx.userId, { ...pos, at: nowIso(ctx.now) });
     await keepTeamPosition(ctx.db, ctx.userId, pos, nowIso(ctx.now));
     return tableResult(OK, '');
   },
 
   async lyh_endroad(ctx) {
-    await leaveBoard(ctx.db, ctx.userId);
+    await livePositions(ctx.db).leave(ctx.userId, nowIso(ctx.now));
     return tableResult(OK, '');
   },
 
   async lyh_qixingshangchuan(ctx) {
-    const r = checkRide(ctx);
+    const r = await checkRide(ctx);
     if (typeof r === 'string') return uploadResult('100001', r);
     const known = await sameRide(ctx.db, ctx.userId, r.begin.padded, r.end.padded);
     if (known) return uploadResult(OK, '上传成功', known.id);

@@ -2,6 +2,7 @@
 // the handler, shape the reply. A step that refuses stops the request; the reply step answers it in the layout.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CommandPath, Layout } from '../../protocol';
+import { sessionCache } from '../session-cache';
 import { SESSION_COOKIE, sessionUser } from '../sessions';
 import { readInput } from './fields';
 import { checkMethod } from './method';
@@ -20,7 +21,7 @@ export async function handleCommand(server: Server, req: FastifyRequest, res: Fa
     checkOrigin(spec, req.headers.origin, () => ownOrigins(server.settings, req.host, req.protocol));
     // Looked up before the body is read: only a signed-in rider may send files.
     const token = req.cookies[SESSION_COOKIE];
-    const userId = await sessionUser(server.db, token, server.settings.limits.sessionMaxDays);
+    const userId = await sessionCache(server.db).user(token, () => sessionUser(server.db, token, server.settings.limits.sessionMaxDays));
     const input = await readInput(req, spec, userId, server);
     try {
       checkSession(spec, input.fields, userId);

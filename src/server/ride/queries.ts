@@ -1,20 +1,7 @@
-// The ride repository: the live rider board, uploaded rides, road books and the records of a day and a month.
+// The ride repository (the live rider board is in positions.ts): uploaded rides, road books and the records of a day and a month.
 import type { Insertable } from 'kysely';
 import type { DbOrTrx } from '../db';
 import type { RideTable } from '../db/tables/ride';
-
-/** The rider's latest position on the live board, replacing the one before. */
-export async function placeOnBoard(db: DbOrTrx, userId: number, pos: { lng: number; lat: number }, at: string): Promise<void> {
-  await db
-    .insertInto('rider_board')
-    .values({ user_id: userId, lng: pos.lng, lat: pos.lat, updated_at: at })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ lng: pos.lng, lat: pos.lat, updated_at: at }))
-    .execute();
-}
-
-export async function leaveBoard(db: DbOrTrx, userId: number): Promise<void> {
-  await db.deleteFrom('rider_board').where('user_id', '=', userId).execute();
-}
 
 /** The rider's ride with exactly this start and end ("YYYY-MM-DD HH:MM:SS"): the same ride uploaded before. */
 export const sameRide = (db: DbOrTrx, userId: number, begin: string, end: string) =>

@@ -11,6 +11,7 @@ import * as m0009 from './0009_activities';
 import * as m0010 from './0010_sms_senders';
 import * as m0011 from './0011_operators';
 import * as m0012 from './0012_map';
+import * as m0013 from './0013_board_left';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_sms_senders': m0010,
   '0011_operators': m0011,
   '0012_map': m0012,
+  '0013_board_left': m0013,
 };

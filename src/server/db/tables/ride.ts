@@ -40,7 +40,14 @@ export interface RiderBoardTable {
   updated_at: string;
 }
 
+/** When the rider last ended a ride: a position reported before it is not placed on the board. */
+export interface RiderBoardLeftTable {
+  user_id: number;
+  left_at: string;
+}
+
 export interface RideTables {
   rides: RideTable;
   rider_board: RiderBoardTable;
+  rider_board_left: RiderBoardLeftTable;
 }

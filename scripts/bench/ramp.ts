@@ -1,0 +1,142 @@
+// The server under riders reporting once a second: started as `npm start` starts it (several processes on
+// PostgreSQL), its riders signed in beforehand, the load raised step by step until p99 reaches 50 ms or a request
+// fails. Loopback only; every step is bounded in time.
+import { type ChildProcess, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { migrate, openDatabase } from '../../src/server/db';
+import { seed } from '../../src/server/db/seed';
+import { sha256 } from '../../src/server/passwords';
+import { loadSettings } from '../../src/server/settings';
+import { freePort } from '../../test/support/e2e';
+import { load, type LoadFigures } from './load';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+export const P99_GOAL_MS = 50;
+
+export interface Target {
+  name: string;
+  /** A PostgreSQL server address to make a fresh database on; '' for SQLite. */
+  adminUrl: string;
+  workers: number;
+}
+
+export interface Bench {
+  port: number;
+  riders: { id: number; cookie: string }[];
+  close(): Promise<void>;
+}
+
+/** A fresh database with `n` signed-in riders, and the server on it. */
+export async function startBench(target: Target, n: number): Promise<Bench> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-bench-'));
+  let databaseUrl = '';
+  let drop = async () => undefined as void;
+  if (target.adminUrl) {
+    const name = `lyh_bench_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: target.adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(target.adminUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    drop = async () => {
+      const c = new pg.Client({ connectionString: target.adminUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    };
+  }
+  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(target.workers) };
+  const db = openDatabase({ dataDir, databaseUrl });
+  await migrate(db);
+  await seed(db, loadSettings(env));
+  const now = new Date().toISOString();
+  const riders: Bench['riders'] = [];
+  for (let i = 0; i < n; i += 500) {
+    const users = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: Math.min(500, n - i) }, (_, k) => ({
+          mobile: `139${String(i + k).padStart(8, '0')}`,
+          nickname: `rider${i + k}`,
+          password_hash: null,
+          img: '',
+          sign: '',
+          dltype: '',
+          provider_key: null,
+          usercode: `B${i + k}`,
+          jifen: 0,
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const tokens = users.map((u) => ({ id: u.id, token: crypto.randomBytes(24).toString('base64url') }));
+    await db
+      .insertInto('sessions')
+      .values(tokens.map((t) => ({ token_hash: sha256(t.token), user_id: t.id, created_at: now, last_seen: now })))
+      .execute();
+    riders.push(...tokens.map((t) => ({ id: t.id, cookie: `lyh_sid=${t.token}` })));
+  }
+  await db.destroy();
+
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/cluster.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  const deadline = Date.now() + 60_000;
+  while (!out.includes('is running')) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`server did not start: ${out}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    port,
+    riders,
+    async close() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      await drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Step {
+  riders: number;
+  figures: LoadFigures;
+}
+
+/** Raises the riders reporting at 1 Hz step by step; stops at the first step over the goal. */
+export async function ramp(bench: Bench, steps: number[], clients: number, stepMs: number, print: (s: Step) => void): Promise<{ held: number; steps: Step[] }> {
+  const done: Step[] = [];
+  let held = 0;
+  for (const n of steps) {
+    if (n > bench.riders.length) break;
+    const figures = await load(clients, { port: bench.port, riders: bench.riders.slice(0, n), mode: 'riders', inFlight: 0, durationMs: stepMs, warmMs: 1000 });
+    const step = { riders: n, figures };
+    done.push(step);
+    print(step);
+    if (figures.errors > 0 || !(figures.p99 < P99_GOAL_MS)) break;
+    held = n;
+  }
+  return { held, steps: done };
+}
+
+/** lyh_userlnglat against the bare JSON route, the same requests in flight from the same clients. */
+export async function ratio(bench: Bench, inFlight: number, clients: number, ms: number) {
+  const base = { port: bench.port, riders: bench.riders.slice(0, 2000), inFlight, durationMs: ms, warmMs: 500 };
+  await load(clients, { ...base, mode: 'bare', durationMs: 1000 });
+  const bare = await load(clients, { ...base, mode: 'bare' });
+  const position = await load(clients, { ...base, mode: 'position' });
+  return { bare, position, ratio: position.rps / bare.rps };
+}

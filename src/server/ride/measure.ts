@@ -1,0 +1,90 @@
+// Reading and measuring an uploaded track. A four-hour ride is a 600 KB text that takes tens of milliseconds to
+// parse and measure: done on the request thread it would hold up every position report of the process meanwhile,
+// so a long track goes to a worker thread and a short one is measured on the spot.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { trackKm } from './distance';
+import { readTrack } from './track';
+
+export type Measured = { ok: true; points: number; km: number } | { ok: false; reason: string };
+
+/** Below this many characters (about 300 positions) the hand-over costs more than the work. */
+export const INLINE_CHARS = 16 * 1024;
+const THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+
+/** The track's number of positions and its distance, km, measured by geometry. */
+export function measureNow(text: string, maxPoints: number): Measured {
+  const track = readTrack(text, { maxPoints });
+  if (!track.ok) return track;
+  return { ok: true, points: track.points.length, km: trackKm(track.points) };
+}
+
+interface Task {
+  text: string;
+  maxPoints: number;
+  resolve: (m: Measured) => void;
+  reject: (e: Error) => void;
+}
+
+/** A few worker threads of this process, started when first needed, each taking one track at a time. */
+class MeasurePool {
+  private idle: Worker[] = [];
+  private running = 0;
+  private queue: Task[] = [];
+
+  run(text: string, maxPoints: number): Promise<Measured> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ text, maxPoints, resolve, reject });
+      this.next();
+    });
+  }
+
+  private spawn(): Worker {
+    const w = new Worker(new URL('./measure-thread.mjs', import.meta.url));
+    w.unref();
+    return w;
+  }
+
+  private next(): void {
+    if (this.queue.length === 0) return;
+    let w = this.idle.pop();
+    if (!w) {
+      if (this.running >= THREADS) return;
+      w = this.spawn();
+    }
+    const task = this.queue.shift()!;
+    this.running++;
+    const worker = w;
+    const done = (keep: boolean) => {
+      worker.removeAllListeners('message');
+      worker.removeAllListeners('error');
+      worker.removeAllListeners('exit');
+      this.running--;
+      if (keep) this.idle.push(worker);
+      else void worker.terminate();
+      this.next();
+    };
+    worker.once('message', (m: Measured) => {
+      done(true);
+      task.resolve(m);
+    });
+    worker.once('error', (e) => {
+      done(false);
+      task.reject(e);
+    });
+    worker.once('exit', (code) => {
+      done(false);
+      task.reject(new Error(`track measuring thread stopped (${code})`));
+    });
+    worker.postMessage({ text: task.text, maxPoints: task.maxPoints });
+  }
+}
+
+let pool: MeasurePool | undefined;
+
+/** Measures the track, a long one off the request thread. */
+export function measureTrack(text: string, maxPoints: number): Promise<Measured> {
+  if (text.length < INLINE_CHARS) return Promise.resolve(measureNow(text, maxPoints));
+  pool ??= new MeasurePool();
+  return pool.run(text, maxPoints);
+}
