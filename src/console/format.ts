@@ -31,6 +31,23 @@ export const ACTION_TEXT: Record<string, string> = {
   'team.refuse': '车队审核拒绝',
   'notice.rider': '发送通知（单个骑手）',
   'notice.all': '发送通知（全体骑手）',
+  'activity.approve': '活动审核通过',
+  'activity.refuse': '活动审核拒绝',
+  'withdrawal.complete': '完成提现',
+  'withdrawal.reject': '拒绝提现',
+  'coupon.redeem': '核销礼券',
 };
 
-export const KIND_TEXT: Record<string, string> = { operator: '账号', sos: '求救', team: '车队', user: '骑手', notice: '通知' };
+export const KIND_TEXT: Record<string, string> = {
+  operator: '账号',
+  sos: '求救',
+  team: '车队',
+  user: '骑手',
+  notice: '通知',
+  activity: '活动',
+  withdrawal: '提现',
+  coupon: '礼券',
+};
+
+/** Only the server's own upload paths are drawn as pictures. */
+export const uploadSrc = (path: string): string => (/^\/uploads\/[\w./-]+$/.test(path) && !path.includes('..') ? path : '');

@@ -2,7 +2,7 @@
 // sends "ready", and the boards read their records again, so whatever happened while away is shown.
 import { signal } from '@preact/signals';
 
-export type Topic = 'ready' | 'sos' | 'riders';
+export type Topic = 'ready' | 'sos' | 'riders' | 'withdrawals' | 'activities';
 export const liveState = signal<'connecting' | 'open' | 'lost'>('connecting');
 
 const listeners = new Set<(t: Topic) => void>();
@@ -23,6 +23,8 @@ function connect(onClosed: () => void) {
   });
   es.addEventListener('sos', emit('sos'));
   es.addEventListener('riders', emit('riders'));
+  es.addEventListener('withdrawals', emit('withdrawals'));
+  es.addEventListener('activities', emit('activities'));
   es.onerror = () => {
     liveState.value = 'lost';
     // The browser retries a dropped stream itself; a refused one (an ended session, a restarting server) it gives

@@ -3,20 +3,30 @@ import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { api, ApiError, endedText, errorText, type Me, me } from './api';
+import { ActivitiesBoard } from './boards/activities';
 import { LogBoard } from './boards/log';
 import { NoticesBoard } from './boards/notices';
+import { RedeemBoard } from './boards/redeem';
 import { RidersBoard } from './boards/riders';
 import { SosBoard } from './boards/sos';
 import { TeamsBoard } from './boards/teams';
+import { WithdrawalsBoard } from './boards/withdrawals';
 import { liveState, startLive, stopLive } from './live';
 import './console.css';
 
+const STAFF = ['staff'] as const;
+const ANY = ['staff', 'station'] as const;
+
+/** The boards with the roles that see them, as the server's routes allow them. */
 const BOARDS = [
-  { id: 'sos', title: 'SOS求救', view: SosBoard },
-  { id: 'riders', title: '骑手分布', view: RidersBoard },
-  { id: 'teams', title: '车队审核', view: TeamsBoard },
-  { id: 'notices', title: '发布通知', view: NoticesBoard },
-  { id: 'log', title: '操作日志', view: LogBoard },
+  { id: 'sos', title: 'SOS求救', view: SosBoard, roles: STAFF },
+  { id: 'riders', title: '骑手分布', view: RidersBoard, roles: STAFF },
+  { id: 'teams', title: '车队审核', view: TeamsBoard, roles: STAFF },
+  { id: 'activities', title: '活动审核', view: ActivitiesBoard, roles: STAFF },
+  { id: 'withdrawals', title: '提现审核', view: WithdrawalsBoard, roles: STAFF },
+  { id: 'redeem', title: '礼券核销', view: RedeemBoard, roles: ANY },
+  { id: 'notices', title: '发布通知', view: NoticesBoard, roles: STAFF },
+  { id: 'log', title: '操作日志', view: LogBoard, roles: STAFF },
 ] as const;
 
 const hash = signal(location.hash.slice(1));
@@ -80,7 +90,7 @@ function SignIn() {
 }
 
 function Console({ op }: { op: Me }) {
-  const boards = op.role === 'staff' ? BOARDS : [];
+  const boards = BOARDS.filter((b) => (b.roles as readonly string[]).includes(op.role));
   const board = boards.find((b) => b.id === hash.value) ?? boards[0];
   useEffect(() => {
     if (op.role !== 'staff') return;

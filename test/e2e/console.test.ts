@@ -1,50 +1,20 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import SQLite from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, freePort, launchBrowser, openPhone, type RunningApp, startApp } from '../support/e2e';
+import { openConsole as openConsolePage, operator as operatorScript, withDb as withAppDb } from '../support/console-page';
+import { closeBrowser, freePort, openPhone, type RunningApp, startApp } from '../support/e2e';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const PHONE = '13800138000';
 const PASSWORD = 'console-2026';
 
 let app: RunningApp;
 let staffPassword = '';
 
-/** `npm run operator -- …` on the app's data folder. */
-async function operator(...args: string[]): Promise<string> {
-  const r = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/operator.ts'), ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...app.env, DATABASE_URL: '' },
-  });
-  return r.stdout;
-}
-
-function withDb<T>(f: (db: SQLite.Database) => T): T {
-  const db = new SQLite(path.join(app.dataDir, 'lanyihu.sqlite'), { fileMustExist: true });
-  try {
-    return f(db);
-  } finally {
-    db.close();
-  }
-}
-
-/** The console on a desktop of its own, signed in. */
-async function openConsole(name: string, password: string): Promise<Page> {
-  const desk = await (await launchBrowser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
-  const page = await desk.newPage();
-  page.on('close', () => void desk.close());
-  await page.goto(`${app.url}/console/`);
-  await page.locator('#op-name').fill(name);
-  await page.locator('#op-password').fill(password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('.top .who').waitFor();
-  return page;
-}
+const operator = (...args: string[]) => operatorScript(app, ...args);
+const withDb = <T>(f: (db: SQLite.Database) => T): T => withAppDb(app, f);
+const openConsole = (name: string, password: string) => openConsolePage(app, name, password);
 
 beforeAll(async () => {
   app = await startApp({ env: { DEMO_PHONE: PHONE, DEMO_PASSWORD: PASSWORD } });
@@ -215,12 +185,12 @@ describe('console', () => {
     }
   });
 
-  it('lets a station sign in to no staff board, and signs a disabled operator out', async () => {
+  it('lets a station sign in to its redemption board only, and signs a disabled operator out', async () => {
     const pw = (await operator('add', 'north-gate', '--role', 'station', '--station', 'N1')).match(/shown only now: (\S+)/)![1];
     const page = await openConsole('north-gate', pw);
     try {
       expect(await page.locator('.top .who').textContent()).toBe('north-gate（服务站 N1）');
-      expect(await page.locator('nav a').count()).toBe(0);
+      expect(await page.locator('nav a').allTextContents()).toEqual(['礼券核销']);
       await operator('disable', 'north-gate');
       await page.reload();
       await page.locator('#op-name').waitFor();

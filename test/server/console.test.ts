@@ -2,70 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_ROUTES } from '../../src/server/console/routes';
 import { createOperator, disableOperator } from '../../src/server/console/operators';
 import { nowIso } from '../../src/server/db/util';
-import { createSession } from '../../src/server/sessions';
-import { createUser } from '../../src/server/users';
+import { consoleKit, type Op } from '../support/console';
 import { ENDED, testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';
 let s: TestServer;
-let n = 0;
-
-interface Op {
-  cookie: string;
-  csrf: string;
-}
-
-async function signIn(name: string, password: string, headers: Record<string, string> = {}) {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '/console/api/signin',
-    headers: { 'content-type': 'application/json', ...headers },
-    payload: { name, password },
-  });
-  const c = res.cookies.find((x) => x.name === 'lyh_op');
-  return { res, body: res.json(), cookie: c ? `lyh_op=${c.value}` : '', set: c };
-}
-
-async function newOperator(role: 'staff' | 'station'): Promise<Op & { name: string }> {
-  n += 1;
-  const name = `${role}${n}`;
-  await createOperator(s.db, { name, role, stationId: role === 'station' ? 's1' : null, password: `pw-${name}-long` });
-  const r = await signIn(name, `pw-${name}-long`);
-  return { name, cookie: r.cookie, csrf: r.body.csrf };
-}
-
-async function newRider() {
-  n += 1;
-  const u = await createUser(s.db, { mobile: `1370000${String(n).padStart(4, '0')}`, nickname: `骑友${n}`, password: 'pass-1234' });
-  return { id: u.id, nickname: u.nickname, cookie: `lyh_sid=${await createSession(s.db, u.id)}` };
-}
-
-const call = (op: Partial<Op> | null, method: 'GET' | 'POST', url: string, payload?: object, headers: Record<string, string> = {}) =>
-  s.app.inject({
-    method,
-    url,
-    headers: {
-      ...(op?.cookie ? { cookie: op.cookie } : {}),
-      ...(method === 'POST' ? { 'content-type': 'application/json', ...(op?.csrf ? { 'x-csrf-token': op.csrf } : {}) } : {}),
-      ...headers,
-    },
-    payload: method === 'POST' ? (payload ?? {}) : undefined,
-  });
-
-const app = (r: { id: number; cookie: string }, cmd: string, fields: Record<string, string | number> = {}) =>
-  s.send(APP, cmd, { uid: r.id, ...fields }, { cookie: r.cookie });
-
-const lastAction = () =>
-  s.db.selectFrom('operator_actions').select(['operator_id', 'action', 'target_kind', 'target_id', 'detail']).orderBy('id', 'desc').executeTakeFirst();
-const actionCount = async () =>
-  Number(
-    (
-      await s.db
-        .selectFrom('operator_actions')
-        .select((eb) => eb.fn.countAll().as('c'))
-        .executeTakeFirst()
-    )?.c ?? 0,
-  );
+const { signIn, newOperator, newRider, call, app, lastAction, actionCount } = consoleKit(() => s);
 
 async function waitingTeam(captain: number, name: string): Promise<number> {
   const r = await s.db
@@ -84,7 +26,7 @@ afterAll(async () => {
 });
 
 describe('console access', () => {
-  const url = (u: string) => u.replace(':id', '1');
+  const url = (u: string) => u.replace(/:\w+/g, '1');
 
   it('refuses every route without an operator session, with a rider session, and for the wrong role', async () => {
     const rider = await newRider();

@@ -18,6 +18,9 @@ export class ConsoleRefusal extends Error {
   }
 }
 
+export const STAFF = ['staff'] as const;
+export const ANY = ['staff', 'station'] as const;
+
 export const TEXTS = {
   signedOut: '请先登录',
   forbidden: '没有权限进行此操作',

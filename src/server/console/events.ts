@@ -7,7 +7,7 @@
 import { sql } from 'kysely';
 import type { DB } from '../db';
 
-export type ConsoleTopic = 'sos' | 'riders';
+export type ConsoleTopic = 'sos' | 'riders' | 'withdrawals' | 'activities';
 
 export interface ConsoleEvents {
   publish(topic: ConsoleTopic): void;
@@ -16,7 +16,10 @@ export interface ConsoleEvents {
   close(): void;
 }
 
-/** A fingerprint of what the boards show: the last SOS change, and the rider board's newest report and size. */
+/**
+ * A fingerprint of what the boards show: the last SOS change, the rider board's newest report and size, and the
+ * newest withdrawal request and activity (their decisions in the console are published directly).
+ */
 async function fingerprint(db: DB): Promise<Record<ConsoleTopic, string>> {
   const sos = await db
     .selectFrom('sos_events')
@@ -30,7 +33,21 @@ async function fingerprint(db: DB): Promise<Record<ConsoleTopic, string>> {
     .selectFrom('rider_board')
     .select((eb) => [eb.fn.max('updated_at').as('m'), eb.fn.countAll().as('n'), sql<string>`sum(user_id)`.as('s')])
     .executeTakeFirst();
-  return { sos: `${sos?.m ?? 0}/${acks?.n ?? 0}`, riders: `${riders?.m ?? ''}/${riders?.n ?? 0}/${riders?.s ?? 0}` };
+  const newest = async (table: 'withdrawals' | 'activities') =>
+    String(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
+    );
+  return {
+    sos: `${sos?.m ?? 0}/${acks?.n ?? 0}`,
+    riders: `${riders?.m ?? ''}/${riders?.n ?? 0}/${riders?.s ?? 0}`,
+    withdrawals: await newest('withdrawals'),
+    activities: await newest('activities'),
+  };
 }
 
 export function inProcessEvents(db: DB, opts: { watchMs?: number } = {}): ConsoleEvents {

@@ -14,3 +14,8 @@ export function text(body: Record<string, unknown>, key: string, o: { label: str
   if ([...s].length > o.max) throw new ConsoleRefusal(400, `${o.label}不能超过${o.max}字`);
   return s;
 }
+
+export const MAX_REFUSAL_REASON = 200;
+
+/** The reason of a refusal, which its rider is told: required. */
+export const refusalReason = (body: Record<string, unknown>): string => text(body, 'reason', { label: '拒绝理由', max: MAX_REFUSAL_REASON });

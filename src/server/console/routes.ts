@@ -1,18 +1,15 @@
 // The console's API: each route with the roles that may call it. Changes are logged in their own transaction.
 import { approveTeam } from '../team/review';
 import { closeSosByStaff } from '../rescue/staff';
-import { ConsoleRefusal, type ConsoleRoute } from './access';
-import { idParam, text } from './input';
+import { ANY, ConsoleRefusal, type ConsoleRoute, STAFF } from './access';
+import { ACTIVITY_ROUTES } from './routes-activities';
+import { idParam, refusalReason, text } from './input';
 import { actionLog } from './log';
 import { MAX_NOTICE_CONTENT, MAX_NOTICE_TITLE, noticeToAll, noticeToRider } from './notices';
 import { findRiders, latestRide, ridersNow } from './riders';
 import { acknowledgeSos, openSosBoard } from './sos';
+import { MONEY_ROUTES } from './routes-money';
 import { isRefused, refuseTeam, teamsToReview } from './teams';
-
-const STAFF = ['staff'] as const;
-const ANY = ['staff', 'station'] as const;
-
-export const MAX_REFUSAL_REASON = 200;
 
 export const CONSOLE_ROUTES: ConsoleRoute[] = [
   {
@@ -99,7 +96,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     roles: STAFF,
     async run({ db, params, body, at, op, record }) {
       const id = idParam(params.id);
-      const reason = text(body, 'reason', { label: '拒绝理由', max: MAX_REFUSAL_REASON });
+      const reason = refusalReason(body);
       const r = await refuseTeam(db, id, op.operatorId, reason, at);
       if (r.result !== 'refused') throw r.result === 'missing' ? new ConsoleRefusal(404, '车队不存在') : new ConsoleRefusal(409, '该车队已审核');
       await noticeToRider(db, r.captain, '车队审核未通过', `您创建的车队“${r.name}”未通过审核：${reason}`, at);
@@ -128,4 +125,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       return { ok: true, count: 1 };
     },
   },
+
+  ...ACTIVITY_ROUTES,
+  ...MONEY_ROUTES,
 ];

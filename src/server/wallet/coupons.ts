@@ -95,7 +95,7 @@ export async function ownCoupon(db: DbOrTrx, userId: number, id: number, now: Da
   return c && { ...c, state: couponState(c, areaDay(now)) };
 }
 
-export type Redemption = { ok: true; name: string; userId: number } | { ok: false; why: 'missing' | 'used' | 'expired' };
+export type Redemption = { ok: true; id: number; name: string; userId: number } | { ok: false; why: 'missing' | 'used' | 'expired' };
 
 /** A station takes a code: it marks a usable coupon used, once (a conditional update). */
 export async function redeemCode(db: DbOrTrx, code: string, where: string, now = new Date()): Promise<Redemption> {
@@ -112,5 +112,5 @@ export async function redeemCode(db: DbOrTrx, code: string, where: string, now =
     .where('used_at', 'is', null)
     .where('end_date', '>=', today)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) > 0 ? { ok: true, name: c.name, userId: c.user_id } : { ok: false, why: 'used' };
+  return Number(r.numUpdatedRows) > 0 ? { ok: true, id: c.id, name: c.name, userId: c.user_id } : { ok: false, why: 'used' };
 }

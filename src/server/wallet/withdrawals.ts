@@ -69,20 +69,23 @@ export type Decision = 'done' | 'decided' | 'missing';
  * a second decision, or two at once, can never refund twice.
  */
 export async function decideWithdrawal(db: DB, id: number, accept: boolean, note = '', now = new Date()): Promise<Decision> {
-  return db.transaction().execute(async (trx) => {
-    const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount_fen']).where('id', '=', id).executeTakeFirst();
-    if (!w) return 'missing';
-    const r = await trx
-      .updateTable('withdrawals')
-      .set({ state: accept ? COMPLETED : REJECTED, note, decided_at: nowIso(now) })
-      .where('id', '=', id)
-      .where('state', '=', WAITING)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) === 0) return 'decided';
-    if (!accept) {
-      await credit(trx, w.user_id, w.amount_fen);
-      await addRecord(trx, { userId: w.user_id, kind: REFUND_KIND, fen: w.amount_fen, direction: RECEIVED, withdrawalId: id, now });
-    }
-    return 'done';
-  });
+  return db.transaction().execute((trx) => decideWithdrawalIn(trx, id, accept, note, now));
+}
+
+/** The same decision inside a transaction the caller has open (the console's, which logs it alongside). */
+export async function decideWithdrawalIn(trx: DbOrTrx, id: number, accept: boolean, note: string, now: Date): Promise<Decision> {
+  const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount_fen']).where('id', '=', id).executeTakeFirst();
+  if (!w) return 'missing';
+  const r = await trx
+    .updateTable('withdrawals')
+    .set({ state: accept ? COMPLETED : REJECTED, note, decided_at: nowIso(now) })
+    .where('id', '=', id)
+    .where('state', '=', WAITING)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) return 'decided';
+  if (!accept) {
+    await credit(trx, w.user_id, w.amount_fen);
+    await addRecord(trx, { userId: w.user_id, kind: REFUND_KIND, fen: w.amount_fen, direction: RECEIVED, withdrawalId: id, now });
+  }
+  return 'done';
 }

@@ -1,0 +1,29 @@
+// Coupons at a station: one found by its code with its rider and its state now, and where a redemption is recorded.
+import type { DbOrTrx } from '../db';
+import { areaDay } from '../wallet/area-day';
+import { couponState } from '../wallet/coupon-state';
+import { ConsoleRefusal } from './access';
+import type { OperatorSession } from './sessions';
+
+/** Redemption codes are digits; anything else is refused before any query. */
+export function couponCode(v: unknown): string {
+  const code = typeof v === 'string' ? v.replace(/\s+/g, '') : '';
+  if (!/^\d{6,20}$/.test(code)) throw new ConsoleRefusal(400, '请输入正确的券码');
+  return code;
+}
+
+export async function couponByCode(db: DbOrTrx, code: string, now: Date) {
+  const c = await db
+    .selectFrom('coupons as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.name', 'c.points', 'c.code', 'c.end_date', 'c.used_at', 'c.used_where', 'c.created_at', 'c.user_id', 'u.nickname', 'u.mobile'])
+    .where('c.code', '=', code)
+    .executeTakeFirst();
+  return c && { ...c, mobile: maskedMobile(c.mobile), state: couponState(c, areaDay(now)) };
+}
+
+/** The station checks the holder by the phone's last digits; the whole number is no business of a counter. */
+export const maskedMobile = (m: string | null): string => (m && m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '');
+
+/** Where a redemption is recorded: the operator's station, or the console itself for staff without one. */
+export const redeemedWhere = (op: OperatorSession): string => op.stationId ?? '运营管理台';

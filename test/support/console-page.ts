@@ -1,0 +1,47 @@
+// Browser tests of the console: operator accounts made with `npm run operator`, the console on a desktop signed in,
+// and the data folder's database read directly.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import SQLite from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { launchBrowser, type RunningApp } from './e2e';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** `npm run operator -- …` on the app's data folder. */
+export async function operator(app: RunningApp, ...args: string[]): Promise<string> {
+  const r = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/operator.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...app.env, DATABASE_URL: '' },
+  });
+  return r.stdout;
+}
+
+/** Creates an operator and returns the password the script shows once. */
+export async function newOperator(app: RunningApp, ...args: string[]): Promise<string> {
+  return (await operator(app, 'add', ...args)).match(/password, shown only now: (\S+)/)![1];
+}
+
+export function withDb<T>(app: RunningApp, f: (db: SQLite.Database) => T): T {
+  const db = new SQLite(path.join(app.dataDir, 'lanyihu.sqlite'), { fileMustExist: true });
+  try {
+    return f(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The console on a desktop (or a tablet) of its own, signed in. */
+export async function openConsole(app: RunningApp, name: string, password: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const desk = await (await launchBrowser()).newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const page = await desk.newPage();
+  page.on('close', () => void desk.close());
+  await page.goto(`${app.url}/console/`);
+  await page.locator('#op-name').fill(name);
+  await page.locator('#op-password').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.locator('.top .who').waitFor();
+  return page;
+}
