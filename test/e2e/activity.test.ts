@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
 import { createUser } from '../../src/server/users';
-import { closeBrowser, launchBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { closeBrowser, type Phone, riderPhone, type RunningApp, startApp } from '../support/e2e';
 
 let app: RunningApp;
 let db: DB;
@@ -32,28 +32,12 @@ afterAll(async () => {
 
 /** A rider on a phone of his own, signed in, on the "活动" tab. */
 async function riderOnActivities(who: { phone: string; password: string }): Promise<Phone> {
-  const b = await launchBrowser();
-  const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    geolocation: { latitude: 38.8516, longitude: 112.1633 },
-    permissions: ['geolocation'],
-  });
-  const phone = await openPhone(app, { context });
-  await phone.signIn(who.phone, who.password);
-  await phone.win('main').locator('.tab', { hasText: '活动' }).click();
+  const phone = await riderPhone(app, who, '活动');
   await phone.frame('frame3').getByRole('tab', { name: '附近活动' }).waitFor();
   return phone;
 }
 
-const closePhone = async (p: Phone) => {
-  await p.close();
-  await p.context.close();
-};
+const closePhone = (p: Phone) => p.close();
 
 /** Waits for a toast with exactly this text (an earlier toast may still be on screen). */
 const toastSays = (p: Phone, text: string) =>

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
 import { createUser } from '../../src/server/users';
-import { closeBrowser, launchBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { closeBrowser, type Phone, riderPhone, type RunningApp, startApp } from '../support/e2e';
 
 let app: RunningApp;
 let db: DB;
@@ -36,22 +36,7 @@ afterAll(async () => {
   await app?.stop();
 });
 
-async function riderPhone(who: { phone: string; password: string }): Promise<Phone> {
-  const b = await launchBrowser();
-  const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    geolocation: { latitude: 38.8516, longitude: 112.1633 },
-    permissions: ['geolocation'],
-  });
-  const phone = await openPhone(app, { context });
-  await phone.signIn(who.phone, who.password);
-  return phone;
-}
+const signedIn = (who: { phone: string; password: string }): Promise<Phone> => riderPhone(app, who);
 
 /** Waits for a toast with the text (an earlier toast may still be on screen). */
 const toastSays = (p: Phone, text: string) => p.page.locator('.kx-toast .kx-toast-text', { hasText: text }).waitFor();
@@ -65,8 +50,8 @@ const openFromMine = (p: Phone, name: string, url: string) =>
 
 describe('the riders circle in the browser', () => {
   it('two riders become friends; one posts three pictures, the other sees them, comments and opens the second; the QR code shows', async () => {
-    const ann = await riderPhone(ANN);
-    const bo = await riderPhone(BO);
+    const ann = await signedIn(ANN);
+    const bo = await signedIn(BO);
     try {
       // Ann finds Bo by his phone number and asks him.
       await openFromMine(ann, 'circle-head', 'btn5/circle-head');
@@ -164,10 +149,7 @@ describe('the riders circle in the browser', () => {
       expect(await img.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
       await code.getByText('我要租车').waitFor();
     } finally {
-      for (const p of [ann, bo]) {
-        await p.close();
-        await p.context.close();
-      }
+      for (const p of [ann, bo]) await p.close();
     }
   });
 });

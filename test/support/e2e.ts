@@ -198,3 +198,11 @@ export async function openPhone(
     close: () => (opts.context ? page.close() : context.close()),
   };
 }
+
+/** A rider on a phone of his own (a browser context each), signed in; on the named tab when one is given. */
+export async function riderPhone(app: RunningApp, who: { phone: string; password: string }, tab?: string): Promise<Phone> {
+  const phone = await openPhone(app);
+  await phone.signIn(who.phone, who.password);
+  if (tab) await phone.win('main').locator('.tab', { hasText: tab }).click();
+  return phone;
+}

@@ -1,6 +1,6 @@
 // The server as the screens see it, in Node: a reply per command (a queue, or a function of the fields), every
 // request recorded. Installed as the global fetch by the screen tests.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 
 export interface SentRequest {
   cmd: string;
@@ -56,3 +56,20 @@ export const rowsReply = (code: string, extra: unknown[] = []) => ({ status: 200
 export const ended = { status: 401, msg: { ds: [] }, error: '登录已失效，请重新登录' };
 /** A transport failure (no connection). */
 export const offline = new Error('offline');
+
+/**
+ * A fresh fake server as the global fetch for each test of the file (and the real fetch and timers back after it).
+ * The returned object always speaks for the current test's server.
+ */
+export function useFakeServer(): FakeServer {
+  let current = fakeServer();
+  beforeEach(() => {
+    current = fakeServer();
+    vi.stubGlobal('fetch', current.fetch);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+  return new Proxy({} as FakeServer, { get: (_t, key) => current[key as keyof FakeServer] });
+}

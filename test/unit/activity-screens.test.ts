@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ActivityRecord } from '../../src/protocol';
 import type { InPageDialog } from '../../src/app/core/dialog';
 import type { PickedMoment } from '../../src/app/core/pickers';
@@ -7,20 +7,12 @@ import { activityButtons, createActivityApi } from '../../src/app/pages/btn3/act
 import { createBuildActiveApi, formProblem, timeProblem } from '../../src/app/pages/btn3/buildactive';
 import { createHuodong } from '../../src/app/pages/btn3/huodong';
 import { daysInMonth, pickerResult, pickerWheels } from '../../src/shell/host/services/pickers';
-import { done, type FakeServer, fakeServer, table } from '../support/fake-server';
+import { done, useFakeServer, table } from '../support/fake-server';
 import { fakeShell, until } from '../support/fake-shell';
 
 const IP = 'http://lake.test:8080';
 
-let server: FakeServer;
-beforeEach(() => {
-  server = fakeServer();
-  vi.stubGlobal('fetch', server.fetch);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const server = useFakeServer();
 
 const shellFor = (page: string, store: Record<string, string> = {}) =>
   fakeShell({ page, settings: { ip: IP, shareLink: 'http://lake.test/' }, store: { Userid: '7', ...store } });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { copyName, pictureExt, placesLeft } from '../../src/app/core/photos';
 import { createKxpyq } from '../../src/app/pages/btn5/add_body';
 import type { InPageDialog } from '../../src/app/core/dialog';
@@ -7,19 +7,11 @@ import { type Friend, groupFriends, letterAt } from '../../src/app/pages/btn5/ci
 import { createCircleMes } from '../../src/app/pages/btn5/circleMes';
 import { viewerPictures } from '../../src/app/pages/btn5/openImg';
 import { clampIndex, togglePick } from '../../src/shell/host/services/camera';
-import { done, type FakeServer, fakeServer, table } from '../support/fake-server';
+import { done, useFakeServer, table } from '../support/fake-server';
 import { fakeShell } from '../support/fake-shell';
 
 const IP = 'http://lake.test:8080';
-let server: FakeServer;
-beforeEach(() => {
-  server = fakeServer();
-  vi.stubGlobal('fetch', server.fetch);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const server = useFakeServer();
 
 const settle = async (n = 30) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));

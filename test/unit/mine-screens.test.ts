@@ -1,21 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { InPageDialog } from '../../src/app/core/dialog';
 import { createCouponTab } from '../../src/app/pages/btn5/coupons';
 import { createPersonalMes } from '../../src/app/pages/btn5/personalmes';
 import { createYue } from '../../src/app/pages/btn5/yue';
-import { done, type FakeServer, fakeServer, table } from '../support/fake-server';
+import { done, useFakeServer, table } from '../support/fake-server';
 import { type FakeShell, fakeShell, until } from '../support/fake-shell';
 
 const IP = 'http://lake.test:8080';
-let server: FakeServer;
-beforeEach(() => {
-  server = fakeServer();
-  vi.stubGlobal('fetch', server.fetch);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const server = useFakeServer();
 
 const shellFor = (page: string) => fakeShell({ page, settings: { ip: IP }, store: { Userid: '7' } });
 const settle = async () => {

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPager } from '../../src/app/core/paging';
 import { fakeShell } from '../support/fake-shell';
-import { ended, type FakeServer, fakeServer, table } from '../support/fake-server';
+import { ended, useFakeServer, table } from '../support/fake-server';
 
 // The one pager against the fake server: pages of team rows, as the discovery list asks for them.
-let server: FakeServer;
-beforeEach(() => {
-  server = fakeServer();
-  vi.stubGlobal('fetch', server.fetch);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const server = useFakeServer();
 
 const settle = async () => {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { InPageDialog } from '../../src/app/core/dialog';
 import { uploadOnePicture } from '../../src/app/core/picture';
 import { createBuildApi } from '../../src/app/pages/btn2/buildcarteam';
@@ -9,20 +9,12 @@ import { createPlayers } from '../../src/app/pages/btn2/players';
 import { createPlayersDelete } from '../../src/app/pages/btn2/playersdelete';
 import { createTeamDetail, DetailView, detailButton } from '../../src/app/pages/btn2/teamdetail';
 import { clampView, cropSource, fitInside, startView, zoomView } from '../../src/shell/host/services/camera';
-import { done, ended, type FakeServer, fakeServer, offline, table } from '../support/fake-server';
+import { done, ended, useFakeServer, offline, table } from '../support/fake-server';
 import { fakeShell, until } from '../support/fake-shell';
 
 const IP = 'http://lake.test:8080';
 
-let server: FakeServer;
-beforeEach(() => {
-  server = fakeServer();
-  vi.stubGlobal('fetch', server.fetch);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const server = useFakeServer();
 
 const shellFor = (page: string, store: Record<string, string> = {}) => fakeShell({ page, settings: { ip: IP }, store: { Userid: '7', ...store } });
 const settle = () => new Promise((r) => setImmediate(r));
