@@ -22,13 +22,32 @@ afterAll(async () => {
 });
 
 /**
- * A rider on the simulated lake loop: 150 km/h from the ring road's east end, anticlockwise, a fix every 200 ms.
- * The loop takes about 140 s; the west shore is some 70 s away from the start.
+ * A rider on the simulated lake loop at a cyclist's 30 km/h, from the ring road's east end, anticlockwise, with a
+ * phone's wandering error and jitter, a fix a second. The phone's clocks are fake: `ride` makes minutes seconds.
+ * The west shore is some 6 minutes away from the start.
  */
 async function riderAtTheLake(on: RunningApp = app): Promise<Phone> {
-  const phone = await openPhone(on, { query: { sim: 'lake-loop', simspeed: '150', simrate: '200', simnoise: '1' } });
+  const query = { sim: 'lake-loop', simspeed: '30', simrate: '1000', simnoise: '3', simjitter: '1', simjumps: '0', simseed: '2' };
+  const phone = await openPhone(on, { query, clock: true });
   await phone.signIn(RIDER.phone, RIDER.password);
   return phone;
+}
+
+/** Rides `seconds` on the phone's fake clocks, one second at a time, letting the frames talk in between. */
+async function ride(phone: Phone, seconds: number) {
+  for (let i = 0; i < seconds; i++) {
+    await phone.page.clock.runFor(1000);
+    await phone.page.waitForTimeout(25);
+  }
+}
+
+/** Rides until `done` holds, giving up after `seconds` of riding. */
+async function rideUntil(phone: Phone, done: () => Promise<boolean>, seconds: number) {
+  for (let s = 0; s < seconds; s += 5) {
+    if (await done()) return;
+    await ride(phone, 5);
+  }
+  expect(await done()).toBe(true);
 }
 
 async function openMap(phone: Phone) {
@@ -87,7 +106,8 @@ describe('area map', () => {
 
       // Riding on to the west shore ends the navigation on the trajectory detail, with the track uploaded.
       const detail = phone.win('trajectorydetail');
-      await detail.locator('h1', { hasText: '轨迹详情' }).waitFor({ timeout: 150_000 });
+      const title = detail.locator('h1', { hasText: '轨迹详情' });
+      await rideUntil(phone, () => title.isVisible(), 900);
       await expect.poll(() => phone.windows()).not.toContain('ydmap');
       expect(await guide(phone).count()).toBe(0);
       const track = JSON.parse((await phone.pref('jingweidu'))!) as { lon: number; lat: number; time: string; speed: number }[];
@@ -202,16 +222,12 @@ describe('road-book navigation', () => {
       const loop = (await r.json()).msg.ds.find((b: { title: string }) => b.title === '环湖骑行线');
       const stops = (JSON.parse(loop.lnglatGaode) as { lng: number; lat: number }[]).map((p) => `${p.lng},${p.lat}`);
       const seen: number[] = [];
-      await expect
-        .poll(
-          async () => {
-            const i = stops.indexOf((await guide(phone).getAttribute('data-end')) ?? '');
-            if (i >= 0 && seen.at(-1) !== i) seen.push(i);
-            return seen.length;
-          },
-          { timeout: 40_000, interval: 100 },
-        )
-        .toBeGreaterThanOrEqual(3);
+      for (let s = 0; s < 600 && seen.length < 3; s++) {
+        const i = stops.indexOf((await guide(phone).getAttribute('data-end')) ?? '');
+        if (i >= 0 && seen.at(-1) !== i) seen.push(i);
+        await ride(phone, 1);
+      }
+      expect(seen.length).toBeGreaterThanOrEqual(3);
       const steps = seen.slice(1).map((i, n) => (i - seen[n] + stops.length) % stops.length);
       for (const step of steps) expect(step).toBeGreaterThan(0);
       expect(steps.reduce((a, b) => a + b, 0)).toBeLessThan(stops.length);
@@ -220,7 +236,7 @@ describe('road-book navigation', () => {
     } finally {
       await phone.close();
     }
-  }, 90_000);
+  }, 180_000);
 });
 
 describe('road books tab', () => {

@@ -2,7 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { getDistance } from '../../src/app/core/map/distance';
 import { distanceText, toPlaces } from '../../src/app/core/map/places';
 import { isLoop, parseRoadBook, roadBookPoints, stopsFrom } from '../../src/app/core/map/route';
-import { finishSample, navFinishedRide, newTrack, type SampleStep, startSample } from '../../src/app/core/map/navtrack';
+import {
+  finishSample,
+  MAX_TOP_SPEED_KMH,
+  navFinishedRide,
+  newTrack,
+  SAMPLE_MS,
+  type SampleStep,
+  secondsBetween,
+  startSample,
+  timeText,
+} from '../../src/app/core/map/navtrack';
+import { createYdmap, LOCATING } from '../../src/app/pages/map/ydmap';
+import { type LocationFix, RIDE_EVENTS } from '../../src/shell/contract-ride';
+import { createFixFilter } from '../../src/shell/host/location-filter';
+import { RING_ROAD, toLonLat } from '../../src/shell/host/map/outline';
+import { createRide, makeRoute, positionAt } from '../../src/shell/host/map/simulator';
+import { arrivedAt, DEFAULT_ARRIVE_RADIUS_M } from '../../src/shell/host/services/navigation';
+import { fakeShell } from '../support/fake-shell';
 
 describe('getDistance', () => {
   it.each([
@@ -134,5 +151,124 @@ describe('navigation track', () => {
       quanchengtime1: '00:00:00',
       jingweidu: '[]',
     });
+  });
+});
+
+describe('the area map before the filter passes a fix', () => {
+  const LOOP = JSON.stringify([
+    { lng: 112.16, lat: 38.85 },
+    { lng: 112.1715, lat: 38.85 },
+    { lng: 112.16, lat: 38.8502 },
+  ]);
+  function mapPage(locate: () => unknown) {
+    const shell = fakeShell({ page: 'map/index', store: { Userid: '7', lushu: LOOP } });
+    shell.answers.locationOnce = locate;
+    shell.answers.mapOpen = () => ({ status: true });
+    shell.answers.navStart = () => ({ ok: true, leg: 1 });
+    const map = createYdmap(shell.kx);
+    map.open();
+    return { shell, map };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it('takes its position from a one-shot locate at once, so a navigation starts where the rider stands', async () => {
+    const here = { status: true, lon: 112.1702, lat: 38.8501, accuracy: 8, timestamp: 0 };
+    const { shell, map } = mapPage(() => here);
+    await settle();
+    expect(shell.of('locationOnce')).toHaveLength(1);
+    map.tomap('lushuchose');
+    expect(shell.shown()).not.toContain(LOCATING);
+    expect(shell.of('navStart')[0]).toMatchObject({ start: { lon: here.lon, lat: here.lat }, end: { lon: 112.1715, lat: 38.85 } });
+  });
+
+  it('keeps a newer continuous fix over a late locate, and toasts while no position is known', async () => {
+    let answer: (f: unknown) => void = () => undefined;
+    const { shell, map } = mapPage(() => new Promise((r) => (answer = r)));
+    map.tomap('lushuchose');
+    expect(shell.shown()).toContain(LOCATING);
+    expect(shell.of('navStart')).toEqual([]);
+    shell.emit(RIDE_EVENTS.fix, { status: true, lon: 112.16, lat: 38.8501, accuracy: 5, timestamp: 2 });
+    answer({ status: true, lon: 112.1702, lat: 38.8501, accuracy: 8, timestamp: 1 });
+    await settle();
+    map.tomap('lushuchose');
+    expect(shell.of('navStart')[0].start).toEqual({ lon: 112.16, lat: 38.8501 });
+  });
+
+  it('reads a failed locate as no position', async () => {
+    const { shell, map } = mapPage(() => ({ status: false, lon: 0, lat: 0, accuracy: 0, timestamp: 0, code: 1 }));
+    await settle();
+    map.tomap('lushuchose');
+    expect(shell.shown()).toContain(LOCATING);
+  });
+});
+
+describe('navigation under the location filter', () => {
+  // A rider round the lake at 15–30 km/h with a phone's wandering error, jitter and 2 % multipath jumps, a fix a
+  // second, as the shell passes them on.
+  const ROUTE = makeRoute(toLonLat(RING_ROAD));
+  function filteredRide(seconds: number, seed: number) {
+    const sim = createRide(ROUTE, { speedKmh: [15, 30], noiseM: 5, jitterM: 1, jumpRate: 0.02, seed });
+    const filter = createFixFilter();
+    const passed: { t: number; fix: LocationFix }[] = [];
+    for (let t = 0; t <= seconds; t++) {
+      const fix = sim.at(t).fix;
+      const out = fix && filter.push({ status: true, ...fix, timestamp: t * 1000 });
+      if (out) passed.push({ t, fix: out });
+    }
+    return { sim, passed };
+  }
+
+  it.each([1, 2, 4])('samples every 5 s a track within 5 percent of the road ridden, with no GPS jump for a top speed (seed %i)', (seed) => {
+    const { sim, passed } = filteredRide(900, seed);
+    const t = newTrack();
+    const clock = (s: number) => timeText(new Date(2024, 4, 1, 10, 0, s));
+    const base = Date.UTC(2024, 4, 1, 2);
+    let k = 0;
+    let cur: LocationFix | null = null;
+    let fresh = false;
+    for (let s = 0; s <= 900; s += SAMPLE_MS / 1000) {
+      while (k < passed.length && passed[k].t <= s) {
+        cur = passed[k++].fix;
+        fresh ||= !!cur.fresh;
+      }
+      if (!cur) continue;
+      // The sample reads the newest fix passed on, timed by the fix, as the map window gives it.
+      const step = startSample(t, { ...cur, at: base + cur.timestamp, fresh }, clock(s));
+      fresh = false;
+      if (step.kind === 'leg') finishSample(t, step, true, getDistance(step.from, step.point));
+    }
+    const t0 = (t.list[0].at! - base) / 1000;
+    const t1 = (t.list.at(-1)!.at! - base) / 1000;
+    const truthKm = (sim.at(t1).metres - sim.at(t0).metres) / 1000;
+    // The phone's wandering error leaves a few percent on a track sampled every 5 s.
+    expect(Math.abs(t.lichen - truthKm) / truthKm).toBeLessThan(0.05);
+    // No multipath jump gets through: no leg reaches the jump speed, and the top speed is a cyclist's.
+    expect(Math.max(...t.list.map((p) => p.speed))).toBeLessThan(MAX_TOP_SPEED_KMH);
+    expect(t.zuikuai).toBeGreaterThan(20);
+    expect(t.zuikuai).toBeLessThan(36);
+  });
+
+  it('adds a point after a fresh start of the fixes without a leg across the gap', () => {
+    const t = newTrack();
+    startSample(t, { lon: 112.16, lat: 38.85 }, '2024-05-01 10:00:00');
+    const step = startSample(t, { lon: 112.16, lat: 38.853, fresh: true }, '2024-05-01 10:00:30');
+    expect(step.kind).toBe('first');
+    expect({ n: t.list.length, lichen: t.lichen, zuikuai: t.zuikuai }).toEqual({ n: 2, lichen: 0, zuikuai: 0 });
+  });
+
+  it('passes a good fix within the default arrival radius of every point of the road ridden', () => {
+    const { sim, passed } = filteredRide(900, 4);
+    // Every 25 m along the road ridden after the filter settled.
+    const from = sim.at(passed[1].t).metres;
+    const to = sim.at(900).metres - 30;
+    let worst = 0;
+    for (let m = from; m < to; m += 25) {
+      const p = positionAt(ROUTE, m);
+      const near = passed.filter(({ fix }) => arrivedAt(fix, p, DEFAULT_ARRIVE_RADIUS_M));
+      if (near.length === 0) worst = m;
+    }
+    expect(worst).toBe(0);
   });
 });

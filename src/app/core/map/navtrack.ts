@@ -15,6 +15,8 @@ export interface TrackPoint {
   lat: number;
   time: string;
   speed: number;
+  /** When the position was fixed (ms), kept on the phone only: its speed is timed by it, not by the whole seconds. */
+  at?: number;
 }
 
 export interface NavTrack {
@@ -39,12 +41,21 @@ export const secondsBetween = (a: string, b: string): number => seconds(b) - sec
 /** What a sample wants: nothing, a first point, or a leg from the last point that needs measuring. */
 export type SampleStep = { kind: 'none' } | { kind: 'first'; point: TrackPoint } | { kind: 'leg'; from: TrackPoint; point: TrackPoint };
 
-/** First half of a sample at position `p`: standing still on the last point adds nothing. */
-export function startSample(t: NavTrack, p: LonLat, now: string): SampleStep {
+/** A sampled position: when it was fixed (ms), and whether the fixes started afresh since the last sample. */
+export interface SamplePos extends LonLat {
+  at?: number;
+  fresh?: boolean;
+}
+
+/**
+ * First half of a sample at position `p`: standing still on the last point adds nothing, and after a fresh start
+ * (a gap, or a first fix that was far off) the point is added without a leg across.
+ */
+export function startSample(t: NavTrack, p: SamplePos, now: string): SampleStep {
   const last = t.list[t.list.length - 1];
   if (last && last.lon === p.lon && last.lat === p.lat) return { kind: 'none' };
-  const point: TrackPoint = { lon: p.lon, lat: p.lat, time: now, speed: 0 };
-  if (!last) {
+  const point: TrackPoint = { lon: p.lon, lat: p.lat, time: now, speed: 0, ...(Number.isFinite(p.at) ? { at: p.at } : {}) };
+  if (!last || p.fresh) {
     t.list.push(point);
     return { kind: 'first', point };
   }
@@ -55,7 +66,9 @@ export function startSample(t: NavTrack, p: LonLat, now: string): SampleStep {
 export function finishSample(t: NavTrack, step: Extract<SampleStep, { kind: 'leg' }>, ok: boolean, d: number): boolean {
   if (!ok || !Number.isFinite(d) || d > MAX_SAMPLE_M) return false;
   const { point } = step;
-  const dt = secondsBetween(step.from.time, point.time);
+  // Timed by the fixes: the filter passes a position every few seconds, so the one a sample reads may be seconds old.
+  const timed = Number.isFinite(step.from.at) && Number.isFinite(point.at);
+  const dt = timed ? (point.at! - step.from.at!) / 1000 : secondsBetween(step.from.time, point.time);
   const v = d / 1000 / (dt / 3600);
   point.speed = Number.isFinite(v) ? v : 0;
   if (Number.isFinite(v) && v <= MAX_TOP_SPEED_KMH) t.zuikuai = Math.max(t.zuikuai, Number(v.toFixed(2)));

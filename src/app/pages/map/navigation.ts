@@ -4,7 +4,7 @@ import '../../../shell/contract-map';
 import { MAP_EVENTS, type NavStartOptions } from '../../../shell/contract-map';
 import type { Kx } from '../../core/kx';
 import type { LonLat } from '../../core/map/distance';
-import { finishSample, navFinishedRide, type NavTrack, newTrack, SAMPLE_MS, startSample, timeText } from '../../core/map/navtrack';
+import { finishSample, navFinishedRide, type NavTrack, newTrack, SAMPLE_MS, type SamplePos, startSample, timeText } from '../../core/map/navtrack';
 import { writeFinishedRide } from '../../core/ride/finished';
 
 const PREFS: Omit<NavStartOptions, 'start' | 'end'> = {
@@ -15,9 +15,15 @@ const PREFS: Omit<NavStartOptions, 'start' | 'end'> = {
   prefs: { nightMode: false, compass: true, crossImage: false, tilt: 30, rerouteOffRoute: true, rerouteOnCongestion: true, keepBright: true },
 };
 
+/** A fix timed further than this from the phone's clock (ms) is taken as fixed now. */
+const CLOCK_SLACK_MS = 60000;
+
 export interface NavigationHooks {
-  /** The rider's current position, null before the first fix. */
-  position(): LonLat | null;
+  /**
+   * The rider's current position with when it was fixed (ms) and whether the fixes started afresh since the last
+   * call; null before the first fix.
+   */
+  position(): SamplePos | null;
   /** The navigation has ended and its ride is stored: the map window goes. */
   ended(): void;
 }
@@ -45,7 +51,10 @@ export function createNavigation(kx: Kx, hooks: NavigationHooks) {
     const at = hooks.position();
     if (!at) return;
     const t = track;
-    const step = startSample(t, at, timeText(new Date()));
+    // The fix's own time, unless the receiver's clock is plainly not the phone's.
+    const now = Date.now();
+    const fixed = at.at !== undefined && Number.isFinite(at.at) && Math.abs(now - at.at) < CLOCK_SLACK_MS ? at.at : now;
+    const step = startSample(t, { ...at, at: fixed }, timeText(new Date(fixed)));
     if (step.kind === 'first') return report(step.point);
     if (step.kind !== 'leg') return;
     const r = await kx.shell.call('distance', { from: step.from, to: step.point }).catch(() => null);

@@ -21,6 +21,8 @@ import { createNavigation } from './navigation';
 
 export const LOCATING = '正在定位，请稍后...';
 export const UPDATE_MS = 60000;
+/** How long the map's first one-shot locate may take (ms). */
+export const LOCATE_MS = 15000;
 export const MATE_ICON = 'map/images/bike.png';
 export const BUBBLE_STYLES = { titleColor: '#000', titleSize: 16, subTitleColor: '#999', subTitleSize: 12 };
 
@@ -47,8 +49,16 @@ export function createYdmap(kx: Kx) {
   let updateTimer: ReturnType<typeof setTimeout> | undefined;
 
   const position = (): LonLat | null => (cur ? { lon: cur.lon, lat: cur.lat } : null);
+  /** The filter started afresh since the navigation last sampled: no leg across. */
+  let fresh = false;
+  const fixed = () => {
+    if (!cur) return null;
+    const p = { lon: cur.lon, lat: cur.lat, at: cur.timestamp, fresh };
+    fresh = false;
+    return p;
+  };
   const nav = createNavigation(kx, {
-    position,
+    position: fixed,
     ended() {
       openStartButton();
       kx.data.jtset('opentra', 1);
@@ -262,7 +272,9 @@ export function createYdmap(kx: Kx) {
     distanceText: () => distanceText(chosen?.juli),
     /** For tests: a fix as the location service gives it. */
     onFix(fix: LocationFix) {
-      if (fix?.status) cur = fix;
+      if (!fix?.status) return;
+      cur = fix;
+      if (fix.fresh) fresh = true;
     },
     tomap(msg: string) {
       tomap[msg]?.();
@@ -274,6 +286,12 @@ export function createYdmap(kx: Kx) {
       kx.data.jtget('openmap', () => mapOpen && quiet(call('mapShow', {})));
       kx.data.jtget('offline', onOffline);
       kx.shell.on(RIDE_EVENTS.fix, (f) => api.onFix(f as LocationFix));
+      // The continuous fixes pass only once the location filter has settled on a moving rider; a one-shot fix
+      // passes at once, so the card's distance and "到这里去" need not wait for the rider to ride off.
+      void call('locationOnce', { timeout: LOCATE_MS }).then(
+        (f) => !cur && api.onFix(f),
+        () => undefined,
+      );
       kx.shell.on(RIDE_EVENTS.markerTap, (p) => openCard(Number((p as { id?: number })?.id)));
       kx.shell.on(RIDE_EVENTS.bubbleTap, (p) => onBubble(Number((p as { id?: number })?.id)));
       kx.shell.on(RIDE_EVENTS.zoom, (p) => onZoom(p as { zoom?: number; gesture?: boolean }));
