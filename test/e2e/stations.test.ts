@@ -58,6 +58,8 @@ describe('the stations map', () => {
       await card.locator('.news-title', { hasText: toilets[withPhone].name }).waitFor();
       expect(await card.locator('.news-mark').textContent()).toBe(toilets[withPhone].mark);
       expect(await card.locator('.news-phone').textContent()).toBe(`联系方式：${toilets[withPhone].phone}`);
+      // The card's frame covers the window but leaves the map visible above the card.
+      expect(await card.locator('body').evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
       await card.locator('.news-card').click();
       await new Promise((r) => setTimeout(r, 500));
       expect(await phone.windows()).toEqual(['root', 'main', 'map']);

@@ -90,7 +90,7 @@ function View({ s, kx }: { s: StationsMap; kx: Kx }) {
         kx={kx}
         title="地图"
         right={
-          <button type="button" class="stations-list-btn" onClick={s.list}>
+          <button type="button" class="kx-header-right stations-list-btn" onClick={s.list}>
             驿站列表
           </button>
         }
