@@ -6,6 +6,7 @@ import { mineCommands } from './commands/mine';
 import { activityCommands } from './commands/activity';
 import { mapCommands } from './commands/map';
 import { rideCommands } from './commands/ride';
+import { storeCommands } from './commands/store';
 import { teamCommands } from './commands/team';
 import { uploadCommands } from './commands/upload';
 
@@ -27,6 +28,7 @@ const COMMAND_LIST = [
   ...mineCommands,
   ...activityCommands,
   ...mapCommands,
+  ...storeCommands,
 ] as const;
 
 export type CommandName = (typeof COMMAND_LIST)[number]['name'];

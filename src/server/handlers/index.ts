@@ -8,6 +8,7 @@ import { mapHandlers } from './map';
 import { registrationHandlers } from './registration';
 import { rescueHandlers } from './rescue';
 import { rideHandlers } from './ride';
+import { storeHandlers } from './store';
 import { teamHandlers } from './team';
 import { uploadHandlers } from './upload';
 import { walletHandlers } from './wallet';
@@ -25,4 +26,5 @@ export const handlers: Record<CommandName, CommandHandler> = {
   ...walletHandlers,
   ...activityHandlers,
   ...mapHandlers,
+  ...storeHandlers,
 };

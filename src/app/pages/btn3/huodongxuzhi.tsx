@@ -1,13 +1,9 @@
 // The area's activity notice and disclaimer "活动须知": markup written on the server, drawn through the sanitizer.
 import { signal } from '@preact/signals';
-import DOMPurify from 'dompurify';
 import type { Kx } from '../../core/kx';
+import { cleanRichText } from '../../core/rich-text';
 import { definePage, WinHeader } from '../../core/screen';
 import './activity.css';
-
-/** Text formatting only: no scripts, handlers, frames, forms or styles reach the page. */
-export const cleanNotice = (markup: string): string =>
-  DOMPurify.sanitize(markup, { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'], FORBID_ATTR: ['style'] });
 
 export function createNotice(kx: Kx) {
   const html = signal<string | null>(null);
@@ -15,7 +11,7 @@ export function createNotice(kx: Kx) {
     html,
     open() {
       void kx.cmd('lyh_hdxz', {}, { progress: { title: '加载中' } }).then((done) => {
-        if (done) html.value = cleanNotice(String(done.rows('ds')[0]?.content ?? ''));
+        if (done) html.value = cleanRichText(String(done.rows('ds')[0]?.content ?? ''));
       });
     },
     /** A link in the notice opens outside the app, never inside this window. */
