@@ -326,6 +326,8 @@ async function truthTable() {
     { name: 'clean, 20 km loop', ...simulated(ONE_LOOP, { noiseM: 0, jitterM: 0 }) },
     { name: 'correlated 5 m error', ...simulated(ONE_LOOP, { noiseM: 5, jitterM: 1 }) },
     { name: 'the same, 1 % jumps', ...simulated(ONE_LOOP, { noiseM: 5, jitterM: 1, jumpRate: 0.01 }) },
+    // Seed 3 starts with a jump of 270 m: no fix before it to check it against.
+    { name: '2 % jumps, one for a start', ...simulated(ONE_LOOP, { noiseM: 5, jitterM: 1, jumpRate: 0.02, seed: 3 }) },
     { name: '10-minute stop, 5 m jitter', ...simulated(ONE_LOOP + 600, { noiseM: 5, jitterM: 1, stops: [{ atS: 1500, forS: 600 }], stopJitterM: 5 }) },
     {
       name: '4 hours, jumps, stop, tunnel',

@@ -220,7 +220,7 @@ describe('navigation under the location filter', () => {
     return { sim, passed };
   }
 
-  it.each([1, 2, 4])('samples every 5 s a track within 5 percent of the road ridden, with no GPS jump for a top speed (seed %i)', (seed) => {
+  it.each([1, 2, 3, 4])('samples every 5 s a track within 5 percent of the road ridden, with no GPS jump for a top speed (seed %i)', (seed) => {
     const { sim, passed } = filteredRide(900, seed);
     const t = newTrack();
     const clock = (s: number) => timeText(new Date(2024, 4, 1, 10, 0, s));

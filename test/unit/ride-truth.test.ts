@@ -73,6 +73,33 @@ describe('location filter', () => {
     expect(run([...east(30), fixAt(40, 200, 0)]).at(-1)!.fix?.fresh).toBeUndefined();
   });
 
+  // Riding east at 5 m/s with one fix 250 m off: the fixes from `from` to `to` s, the jump at `jumpAt`.
+  const withJump = (from: number, to: number, jumpAt: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => (from + i === jumpAt ? fixAt(jumpAt, 5 * jumpAt + 200, 150) : fixAt(from + i, 5 * (from + i), 0)));
+  it.each<[string, LocationFix[], number, boolean]>([
+    ['the first fix of a ride', withJump(0, 90, 0), 0, true],
+    ['the first fix after a gap', [...east(30), ...withJump(60, 150, 60)], 60, true],
+    // The start was true: the jump is held as any other, and no fresh start is made.
+    ['the fix after a true first fix', withJump(0, 90, 1), 1, false],
+  ])('takes a multipath jump as %s for no start and drags nothing with it', (_label, fixes, jumpAt, restarts) => {
+    const out = run(fixes)
+      .map((o, i) => ({ ...o, t: fixes[i].timestamp / 1000 }))
+      .filter((o) => o.fix && o.t !== jumpAt);
+    // A jump for a start gives way within a few seconds to a fresh start where the rider is.
+    const fresh = out.filter((o) => o.fix!.fresh);
+    expect(fresh.map((o) => o.t <= jumpAt + 3)).toEqual(restarts ? [true] : []);
+    // Every fix passed but the jump is where the rider was.
+    expect(Math.max(...out.map((o) => metresBetween(o.fix!, at(5 * o.t, 0))))).toBeLessThan(5);
+    // No leg (but one across a fresh start) is faster than a cyclist.
+    const legs = out.slice(1).filter((o) => !o.fix!.fresh);
+    const kmh = legs.map((o) => {
+      const prev = out[out.indexOf(o) - 1];
+      return (metresBetween(prev.fix!, o.fix!) / (o.t - prev.t)) * 3.6;
+    });
+    expect(kmh.length).toBeGreaterThan(10);
+    expect(Math.max(...kmh)).toBeLessThan(20);
+  });
+
   it('reads its settings from the app settings, keeping the defaults for missing or bad values', () => {
     expect(filterSettings({ maxAccuracyM: '20', gapS: -1, maxSpeedKmh: 'fast' })).toEqual({
       maxAccuracyM: 20,

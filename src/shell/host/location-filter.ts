@@ -43,6 +43,11 @@ const STANDING_WINDOW_S = 20;
 const SETTLE_FIXES = 5;
 /** Acceleration noise (m²/s³) of the smoothing: light, so a bend or a brake is followed within a second or two. */
 const ACCEL_NOISE = 0.3;
+/**
+ * A start no later fix has agreed with may itself be a multipath jump: this many fixes in a row that refuse it as too
+ * far and agree among themselves become the start instead (one jump never agrees with the next fix).
+ */
+const RESTART_FIXES = 3;
 
 const M_PER_DEG = (EARTH_RADIUS_M * Math.PI) / 180;
 const six = (n: number): number => Math.round(n * 1e6) / 1e6;
@@ -95,6 +100,8 @@ interface State {
   recent: [number, number, number][];
   /** Fixes taken in since the start. */
   n: number;
+  /** While only the start is taken in: the fixes refusing it as too far in a row (s, m, m, accuracy m). */
+  doubt: [number, number, number, number][];
 }
 
 export type Verdict = 'passed' | 'failed' | 'inaccurate' | 'stale' | 'fast' | 'jerk' | 'still';
@@ -125,9 +132,19 @@ export function createFixFilter(settings: Partial<FilterSettings> = {}): FixFilt
       outY: 0,
       recent: [[fix.timestamp / 1000, 0, 0]],
       n: 1,
+      doubt: [],
     };
     verdict = 'passed';
     return fresh ? { ...fix, fresh: true } : { ...fix };
+  };
+
+  /** Whether the fixes refusing the start now agree among themselves often enough to replace it. */
+  const doubted = (s: State, f: [number, number, number, number]): boolean => {
+    const prev = s.doubt.at(-1);
+    const agrees = prev && (Math.hypot(f[1] - prev[1], f[2] - prev[2]) - f[3]) / (f[0] - prev[0]) <= cfg.maxSpeedKmh / 3.6;
+    if (!agrees) s.doubt = [];
+    s.doubt.push(f);
+    return s.doubt.length >= RESTART_FIXES;
   };
 
   const hold = (why: Verdict): null => {
@@ -161,7 +178,10 @@ export function createFixFilter(settings: Partial<FilterSettings> = {}): FixFilt
       const ux = (zx - st.x.p) / dt;
       const uy = (zy - st.y.p) / dt;
       const slack = acc / dt;
-      if (Math.hypot(ux, uy) - slack > cfg.maxSpeedKmh / 3.6) return hold('fast');
+      if (Math.hypot(ux, uy) - slack > cfg.maxSpeedKmh / 3.6) {
+        if (st.n === 1 && doubted(st, [fix.timestamp / 1000, zx, zy, acc])) return start(fix, r, true);
+        return hold('fast');
+      }
       // The speed is known only once the smoothing has settled: a ride joined on the move is no jerk.
       if (st.n > SETTLE_FIXES && (Math.hypot(ux - st.x.v, uy - st.y.v) - slack) / dt > cfg.maxAccel) return hold('jerk');
 
