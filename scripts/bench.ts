@@ -64,6 +64,7 @@ function fakeKx(store: Map<string, string>): { kx: Kx; fix: (p: unknown) => void
     // Requests are answered at once with nothing to read (as a dropped request).
     cmd: () => Object.assign(Promise.resolve(null), { sent: true }),
     login: { Userid: '1' },
+    signedIn: () => true,
     data: { set: (k: string, v: string) => store.set(k, v), get: (k: string) => store.get(k) ?? '', jtget: () => undefined },
     ts: {
       toast: () => undefined,
