@@ -6,6 +6,7 @@ import { api, ApiError, endedText, errorText, type Me, me } from './api';
 import { ActivitiesBoard } from './boards/activities';
 import { LogBoard } from './boards/log';
 import { NoticesBoard } from './boards/notices';
+import { PlacesBoard } from './boards/places';
 import { RedeemBoard } from './boards/redeem';
 import { RidersBoard } from './boards/riders';
 import { SosBoard } from './boards/sos';
@@ -26,6 +27,7 @@ const BOARDS = [
   { id: 'withdrawals', title: '提现审核', view: WithdrawalsBoard, roles: STAFF },
   { id: 'redeem', title: '礼券核销', view: RedeemBoard, roles: ANY },
   { id: 'notices', title: '发布通知', view: NoticesBoard, roles: STAFF },
+  { id: 'places', title: '地点', view: PlacesBoard, roles: STAFF },
   { id: 'log', title: '操作日志', view: LogBoard, roles: STAFF },
 ] as const;
 

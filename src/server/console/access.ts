@@ -48,6 +48,8 @@ export interface ConsoleRoute {
   run(ctx: ConsoleContext, req: FastifyRequest, res: FastifyReply): Promise<unknown>;
   /** Answers with a stream of its own (the live events). */
   stream?: boolean;
+  /** Bytes of the request body, where a route takes a file. */
+  bodyLimit?: number;
 }
 
 /** A request from another site: a browser says so in Sec-Fetch-Site, or its Origin names another host. */

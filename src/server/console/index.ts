@@ -114,6 +114,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
       method: route.method,
       url: route.url,
       errorHandler: answerError,
+      ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}),
       async handler(req, res) {
         const now = new Date();
         const op = await admit(db, route, req, now);

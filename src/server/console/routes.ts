@@ -9,6 +9,7 @@ import { MAX_NOTICE_CONTENT, MAX_NOTICE_TITLE, noticeToAll, noticeToRider } from
 import { findRiders, latestRide, ridersNow } from './riders';
 import { acknowledgeSos, openSosBoard } from './sos';
 import { MONEY_ROUTES } from './routes-money';
+import { PLACE_ROUTES } from './routes-places';
 import { isRefused, refuseTeam, teamsToReview } from './teams';
 
 export const CONSOLE_ROUTES: ConsoleRoute[] = [
@@ -128,4 +129,5 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
 
   ...ACTIVITY_ROUTES,
   ...MONEY_ROUTES,
+  ...PLACE_ROUTES,
 ];

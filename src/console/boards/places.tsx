@@ -1,0 +1,334 @@
+// The area's places: sights, toilets and stations with their position on the map and their pictures, and the road
+// books. Every change goes to the server at once; the app reads it on its next request.
+import { signal } from '@preact/signals';
+import DOMPurify from 'dompurify';
+import { useMemo, useRef } from 'preact/hooks';
+import { api, errorText } from '../api';
+import { L } from '../map';
+import { AreaMap } from './area-map';
+import { RoadBooks } from './road-books';
+import { useRecords } from './use-records';
+
+type Kind = 'jd' | 'wc' | 'yz';
+const KINDS: { id: Kind | 'books'; title: string }[] = [
+  { id: 'jd', title: '景点' },
+  { id: 'wc', title: '卫生间' },
+  { id: 'yz', title: '服务站' },
+  { id: 'books', title: '路书' },
+];
+
+interface Place {
+  id: number;
+  name: string;
+  mark: string;
+  phone: string;
+  lng: number;
+  lat: number;
+  img_src: string;
+  small_img_src: string;
+  miaoshu: string;
+  gallery: string[];
+}
+
+const tab = signal<Kind | 'books'>('jd');
+
+/** Reads a chosen file as base64 for the picture store. */
+export const fileBase64 = (f: File): Promise<string> =>
+  new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result).replace(/^data:[^,]*,/, ''));
+    r.onerror = () => reject(new Error('读取文件失败'));
+    r.readAsDataURL(f);
+  });
+
+/** Rich text as the console shows it: only through the sanitizer. */
+export const safeHtml = (html: string) => DOMPurify.sanitize(html, { FORBID_TAGS: ['style', 'form', 'input'], FORBID_ATTR: ['style'] });
+
+export function PlacesBoard() {
+  return (
+    <section class="board places">
+      <nav class="subtabs">
+        {KINDS.map((k) => (
+          <button key={k.id} type="button" class={tab.value === k.id ? 'on' : 'plain'} data-kind={k.id} onClick={() => (tab.value = k.id)}>
+            {k.title}
+          </button>
+        ))}
+      </nav>
+      {tab.value === 'books' ? <RoadBooks /> : <PlaceList key={tab.value} kind={tab.value} />}
+    </section>
+  );
+}
+
+const blank = (): Place => ({ id: 0, name: '', mark: '', phone: '', lng: NaN, lat: NaN, img_src: '', small_img_src: '', miaoshu: '', gallery: [] });
+
+function PlaceList({ kind }: { kind: Kind }) {
+  const records = useRecords<Place>(`places?kind=${kind}`, null);
+  const f = useMemo(() => ({ editing: signal<Place | null>(null), error: signal(''), done: signal(''), busy: signal(false) }), [kind]);
+  const title = KINDS.find((k) => k.id === kind)!.title;
+  const list = records.rows.value;
+
+  const remove = async (p: Place) => {
+    if (!confirm(`确定删除${title}“${p.name}”吗？`)) return;
+    try {
+      await api('POST', `places/${p.id}/remove`);
+      f.done.value = `已删除“${p.name}”`;
+      if (f.editing.value?.id === p.id) f.editing.value = null;
+      await records.reload();
+    } catch (e) {
+      f.error.value = errorText(e);
+    }
+  };
+
+  return (
+    <div class="split">
+      <div class="side">
+        <div class="actions">
+          <strong>
+            {title}（{list?.length ?? '…'}）
+          </strong>
+          <button type="button" onClick={() => ((f.editing.value = blank()), (f.done.value = ''), (f.error.value = ''))}>
+            新增{title}
+          </button>
+        </div>
+        {records.error.value && <p class="error">{records.error.value}</p>}
+        {f.done.value && <p class="ok">{f.done.value}</p>}
+        {list?.length === 0 && <p class="empty">暂无{title}</p>}
+        <ul class="place-list">
+          {list?.map((p) => (
+            <li key={p.id} class={`card${f.editing.value?.id === p.id ? ' on' : ''}`} data-place={p.id}>
+              {p.small_img_src || p.img_src ? <img class="thumb" src={p.small_img_src || p.img_src} alt="" /> : <span class="thumb none" />}
+              <div class="place-text">
+                <strong>{p.name}</strong>
+                <span class="muted small">{p.mark || p.phone}</span>
+              </div>
+              <button type="button" class="plain" onClick={() => ((f.editing.value = { ...p }), (f.done.value = ''), (f.error.value = ''))}>
+                编辑
+              </button>
+              <button type="button" class="plain danger" onClick={() => remove(p)}>
+                删除
+              </button>
+            </li>
+          ))}
+        </ul>
+      </div>
+      {f.editing.value ? (
+        <PlaceForm
+          key={f.editing.value.id || 'new'}
+          kind={kind}
+          place={f.editing.value}
+          others={list ?? []}
+          onSaved={async (text) => {
+            f.editing.value = null;
+            f.done.value = text;
+            await records.reload();
+          }}
+          onCancel={() => (f.editing.value = null)}
+        />
+      ) : (
+        <AreaMap
+          version={list}
+          layers={{
+            draw(map, group) {
+              for (const p of list ?? []) L.circleMarker([p.lat, p.lng], { radius: 7, color: '#1aa36f', fillOpacity: 0.8 }).bindTooltip(p.name).addTo(group);
+              if (list?.length) map.fitBounds(L.latLngBounds(list.map((p) => [p.lat, p.lng])).pad(0.2), { maxZoom: 16 });
+            },
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function PlaceForm(p: { kind: Kind; place: Place; others: Place[]; onSaved: (text: string) => void; onCancel: () => void }) {
+  const f = useMemo(
+    () => ({
+      name: signal(p.place.name),
+      mark: signal(p.place.mark),
+      phone: signal(p.place.phone),
+      lng: signal(Number.isFinite(p.place.lng) ? String(p.place.lng) : ''),
+      lat: signal(Number.isFinite(p.place.lat) ? String(p.place.lat) : ''),
+      img: signal(p.place.img_src),
+      small: signal(p.place.small_img_src),
+      gallery: signal<string[]>(p.place.gallery),
+      uploading: signal(0),
+      busy: signal(false),
+      error: signal(''),
+    }),
+    [],
+  );
+  const editor = useRef<HTMLDivElement>(null);
+  const pictures = p.kind !== 'wc';
+  const at = (): [number, number] | null => {
+    const [lng, lat] = [Number(f.lng.value), Number(f.lat.value)];
+    return f.lng.value.trim() && f.lat.value.trim() && Number.isFinite(lng) && Number.isFinite(lat) ? [lat, lng] : null;
+  };
+
+  const upload = async (files: FileList | null, put: (path: string) => void) => {
+    f.error.value = '';
+    for (const file of Array.from(files ?? [])) {
+      f.uploading.value++;
+      try {
+        put((await api<{ path: string }>('POST', 'pictures', { data: await fileBase64(file) })).path);
+      } catch (e) {
+        f.error.value = `${file.name}：${errorText(e)}`;
+      } finally {
+        f.uploading.value--;
+      }
+    }
+  };
+
+  const save = async () => {
+    f.error.value = '';
+    if (!f.name.value.trim()) return (f.error.value = '请填写名称');
+    if (!at()) return (f.error.value = '请在地图上点选位置，或填写经纬度');
+    f.busy.value = true;
+    const body = {
+      kind: p.kind,
+      name: f.name.value,
+      mark: f.mark.value,
+      phone: f.phone.value,
+      lng: Number(f.lng.value),
+      lat: Number(f.lat.value),
+      img_src: f.img.value,
+      small_img_src: f.small.value,
+      gallery: f.gallery.value,
+      miaoshu: p.kind === 'yz' ? (editor.current?.innerHTML ?? '') : '',
+    };
+    try {
+      if (p.place.id) await api('POST', `places/${p.place.id}`, body);
+      else await api('POST', 'places', body);
+      p.onSaved(`已保存“${f.name.value.trim()}”`);
+    } catch (e) {
+      f.error.value = errorText(e);
+    } finally {
+      f.busy.value = false;
+    }
+  };
+
+  const pos = at();
+  return (
+    <div class="place-edit">
+      <div class="form">
+        <h3>{p.place.id ? `编辑“${p.place.name}”` : '新增地点'}</h3>
+        <label class="row col">
+          <span class="label">名称</span>
+          <input id="place-name" maxLength={50} value={f.name.value} onInput={(e) => (f.name.value = e.currentTarget.value)} />
+        </label>
+        <label class="row col">
+          <span class="label">简介</span>
+          <input id="place-mark" maxLength={200} value={f.mark.value} onInput={(e) => (f.mark.value = e.currentTarget.value)} />
+        </label>
+        <label class="row col">
+          <span class="label">电话{p.kind === 'yz' ? '' : '（选填）'}</span>
+          <input id="place-phone" maxLength={20} value={f.phone.value} onInput={(e) => (f.phone.value = e.currentTarget.value)} />
+        </label>
+        <div class="row">
+          <label class="row col">
+            <span class="label">经度</span>
+            <input id="place-lng" inputMode="decimal" value={f.lng.value} onInput={(e) => (f.lng.value = e.currentTarget.value)} />
+          </label>
+          <label class="row col">
+            <span class="label">纬度</span>
+            <input id="place-lat" inputMode="decimal" value={f.lat.value} onInput={(e) => (f.lat.value = e.currentTarget.value)} />
+          </label>
+        </div>
+        <p class="muted small">在右侧地图上点击即可选定位置</p>
+        {pictures && (
+          <div class="pictures">
+            <PictureField
+              label="封面图"
+              id="place-img"
+              value={f.img.value}
+              onFiles={(fl) => upload(fl, (x) => (f.img.value = x))}
+              onClear={() => (f.img.value = '')}
+            />
+            <PictureField
+              label="小图"
+              id="place-small"
+              value={f.small.value}
+              onFiles={(fl) => upload(fl, (x) => (f.small.value = x))}
+              onClear={() => (f.small.value = '')}
+            />
+            <div class="row col">
+              <span class="label">相册（最多9张）</span>
+              <div class="gallery">
+                {f.gallery.value.map((g, i) => (
+                  <span key={g} class="pic">
+                    <img src={g} alt="" />
+                    <button type="button" class="plain" onClick={() => (f.gallery.value = f.gallery.value.filter((_, j) => j !== i))}>
+                      移除
+                    </button>
+                  </span>
+                ))}
+              </div>
+              <input
+                id="place-gallery"
+                type="file"
+                accept="image/*"
+                multiple
+                onChange={(e) => void upload(e.currentTarget.files, (x) => (f.gallery.value = [...f.gallery.value, x].slice(0, 9)))}
+              />
+            </div>
+          </div>
+        )}
+        {p.kind === 'yz' && (
+          <div class="row col">
+            <span class="label">详细介绍</span>
+            <div class="rich-tools">
+              <button type="button" class="plain" onClick={() => document.execCommand('bold')}>
+                加粗
+              </button>
+              <button type="button" class="plain" onClick={() => document.execCommand('insertUnorderedList')}>
+                列表
+              </button>
+            </div>
+            <div id="place-miaoshu" class="rich" contentEditable ref={editor} dangerouslySetInnerHTML={{ __html: safeHtml(p.place.miaoshu) }} />
+          </div>
+        )}
+        {f.uploading.value > 0 && <p class="muted">图片上传中…</p>}
+        {f.error.value && <p class="error">{f.error.value}</p>}
+        <div class="actions">
+          <button type="button" id="place-save" disabled={f.busy.value || f.uploading.value > 0} onClick={save}>
+            {f.busy.value ? '保存中…' : '保存'}
+          </button>
+          <button type="button" class="plain" onClick={p.onCancel}>
+            取消
+          </button>
+        </div>
+      </div>
+      <AreaMap
+        version={pos?.join(',')}
+        layers={{
+          draw(map, group) {
+            for (const o of p.others) if (o.id !== p.place.id) L.circleMarker([o.lat, o.lng], { radius: 5, color: '#999' }).addTo(group);
+            if (pos) L.circleMarker(pos, { radius: 9, color: '#e5483c', fillOpacity: 0.9 }).addTo(group);
+            if (pos) map.panTo(pos);
+          },
+        }}
+        onMap={(map) =>
+          map.on('click', (e: L.LeafletMouseEvent) => {
+            f.lng.value = e.latlng.lng.toFixed(6);
+            f.lat.value = e.latlng.lat.toFixed(6);
+          })
+        }
+      />
+    </div>
+  );
+}
+
+function PictureField(p: { label: string; id: string; value: string; onFiles: (f: FileList | null) => void; onClear: () => void }) {
+  return (
+    <div class="row col">
+      <span class="label">{p.label}</span>
+      {p.value && (
+        <span class="pic">
+          <img src={p.value} alt="" />
+          <button type="button" class="plain" onClick={p.onClear}>
+            移除
+          </button>
+        </span>
+      )}
+      <input id={p.id} type="file" accept="image/*" onChange={(e) => p.onFiles(e.currentTarget.files)} />
+    </div>
+  );
+}

@@ -1,0 +1,184 @@
+// Console routes of the area's places and road books, for staff. Writes go to the same tables the app's map and
+// road-book commands read, with no cache between: the app sees a change on its next request.
+import type { FastifyReply } from 'fastify';
+import { metresBetween } from '../../protocol/geometry';
+import { DEFAULT_COVER, publishedTitle, storedPoints, trackPoints } from '../map/book-rows';
+import { readGpx, writeGpx } from '../map/gpx';
+import { savePlacePicture } from '../map/place-pictures';
+import { createPlace, galleryOf, placeById, placesForStaff, removePlace, updatePlace } from '../map/place-writes';
+import { booksForStaff, createRoadBook, removeRoadBook } from '../map/road-book-writes';
+import { roadBook } from '../map/road-books';
+import { lengthText, routeMetres } from '../map/stops';
+import { NotAPicture, PICTURE_LIMITS, reencode } from '../services/pictures';
+import { ConsoleRefusal, type ConsoleRoute, STAFF } from './access';
+import { idParam, text } from './input';
+import { AREA_RADIUS_M, drawnPoints, KIND_NAMES, placeFields, placeKind } from './places-input';
+
+const bookTexts = (body: Record<string, unknown>, fallbackTitle = '') => ({
+  title: text({ ...body, title: typeof body.title === 'string' && body.title.trim() ? body.title : fallbackTitle }, 'title', { label: '路书名称', max: 50 }),
+  miaoshu: text(body, 'miaoshu', { label: '路书介绍', max: 500, required: false }),
+});
+
+/** A base64 text as bytes; a length over the picture limit is refused before decoding. */
+function base64Bytes(v: unknown): Buffer {
+  if (typeof v !== 'string' || v === '') throw new ConsoleRefusal(400, '请选择图片');
+  const data = v.replace(/^data:[\w/+.-]+;base64,/, '');
+  if (data.length > Math.ceil(PICTURE_LIMITS.maxBytes / 3) * 4 + 4) throw new ConsoleRefusal(413, `图片不能超过${PICTURE_LIMITS.maxBytes / 1024 / 1024}MB`);
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(data)) throw new ConsoleRefusal(400, '上传的文件不是图片');
+  return Buffer.from(data, 'base64');
+}
+
+/** A download name the header can carry: the Chinese title escaped, a plain fallback beside it. */
+function attachment(res: FastifyReply, title: string, id: number): void {
+  const safe = title.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '').trim() || `lushu-${id}`;
+  res.header('content-type', 'application/gpx+xml; charset=utf-8');
+  res.header('content-disposition', `attachment; filename="lushu-${id}.gpx"; filename*=UTF-8''${encodeURIComponent(safe)}.gpx`);
+}
+
+export const PLACE_ROUTES: ConsoleRoute[] = [
+  {
+    method: 'GET',
+    url: '/console/api/places',
+    roles: STAFF,
+    run: async ({ db, query }) => ({ rows: await placesForStaff(db, placeKind(query.kind)) }),
+  },
+  {
+    method: 'POST',
+    url: '/console/api/places',
+    roles: STAFF,
+    async run({ db, body, settings, record }) {
+      const kind = placeKind(body.kind);
+      const fields = await placeFields(body, kind, settings);
+      const id = await createPlace(db, kind, fields);
+      await record({ action: 'place.create', kind: 'place', id, detail: `${KIND_NAMES[kind]}：${fields.name}` });
+      return { ok: true, id };
+    },
+  },
+  {
+    method: 'POST',
+    url: '/console/api/places/:id',
+    roles: STAFF,
+    async run({ db, params, body, settings, record }) {
+      const id = idParam(params.id);
+      const place = await placeById(db, id);
+      if (!place) throw new ConsoleRefusal(404, '地点不存在');
+      const fields = await placeFields(body, place.kind, settings, { ...place, gallery: await galleryOf(db, id) });
+      await updatePlace(db, id, fields);
+      await record({ action: 'place.update', kind: 'place', id, detail: `${KIND_NAMES[place.kind]}：${fields.name}` });
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
+    url: '/console/api/places/:id/remove',
+    roles: STAFF,
+    async run({ db, params, record }) {
+      const id = idParam(params.id);
+      const place = await placeById(db, id);
+      if (!place || !(await removePlace(db, id))) throw new ConsoleRefusal(404, '地点不存在');
+      await record({ action: 'place.remove', kind: 'place', id, detail: `${KIND_NAMES[place.kind]}：${place.name}` });
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
+    url: '/console/api/pictures',
+    roles: STAFF,
+    bodyLimit: Math.ceil(PICTURE_LIMITS.maxBytes / 3) * 4 + 64 * 1024,
+    async run({ body, settings, now, record }) {
+      const bytes = base64Bytes(body.data);
+      let pic;
+      try {
+        pic = await reencode(bytes);
+      } catch (e) {
+        if (e instanceof NotAPicture) throw new ConsoleRefusal(400, '上传的文件不是图片，或图片已损坏');
+        throw e;
+      }
+      const path = await savePlacePicture(settings, pic, now);
+      await record({ action: 'picture.upload', kind: 'picture', id: path, detail: `${pic.width}×${pic.height}` });
+      return { ok: true, path, width: pic.width, height: pic.height };
+    },
+  },
+
+  {
+    method: 'GET',
+    url: '/console/api/road-books',
+    roles: STAFF,
+    async run({ db }) {
+      const rows = (await booksForStaff(db)).map((b) => {
+        const curated = b.ride_id === null;
+        const points = curated ? storedPoints(b.points) : trackPoints(b.lnglat ?? '');
+        const title = curated ? b.title : publishedTitle({ jianjie: b.jianjie ?? '', nickname: b.nickname ?? '', begintime: b.begintime ?? '' });
+        return {
+          id: b.id,
+          curated,
+          title,
+          miaoshu: curated ? b.miaoshu : (b.jianjie ?? '').trim(),
+          fengmian: (curated && b.fengmian) || DEFAULT_COVER,
+          length: lengthText(routeMetres(points)),
+          points: points.map((p) => [p.lng, p.lat]),
+          rider: curated ? null : b.nickname,
+        };
+      });
+      return { rows };
+    },
+  },
+  {
+    method: 'POST',
+    url: '/console/api/road-books',
+    roles: STAFF,
+    async run({ db, body, settings, at, record }) {
+      const t = bookTexts(body);
+      const points = drawnPoints(body.points, settings);
+      const id = await createRoadBook(db, { ...t, fengmian: '', points, at });
+      await record({ action: 'roadbook.draw', kind: 'roadbook', id, detail: `${t.title}（${points.length}个点）` });
+      return { ok: true, id };
+    },
+  },
+  {
+    method: 'POST',
+    url: '/console/api/road-books/import',
+    roles: STAFF,
+    bodyLimit: 12 * 1024 * 1024,
+    async run({ db, body, settings, at, record }) {
+      if (typeof body.gpx !== 'string' || body.gpx.trim() === '') throw new ConsoleRefusal(400, '请选择GPX文件');
+      const r = readGpx(body.gpx);
+      if (!r.ok) throw new ConsoleRefusal(400, r.error);
+      const centre = { lon: settings.centre.lng, lat: settings.centre.lat };
+      if (r.points.some((p) => metresBetween({ lon: p.lng, lat: p.lat }, centre) > AREA_RADIUS_M)) throw new ConsoleRefusal(400, 'GPX路线不在景区范围内');
+      const t = bookTexts(body, r.name);
+      const id = await createRoadBook(db, { ...t, fengmian: '', points: r.points, at });
+      await record({ action: 'roadbook.import', kind: 'roadbook', id, detail: `${t.title}（${r.points.length}个点）` });
+      return { ok: true, id, title: t.title, points: r.points.length };
+    },
+  },
+  {
+    method: 'GET',
+    url: '/console/api/road-books/:id/gpx',
+    roles: STAFF,
+    async run({ db, params }, _req, res) {
+      const id = idParam(params.id);
+      const found = await roadBook(db, id);
+      if (!found) throw new ConsoleRefusal(404, '路书不存在');
+      const book = found.curated
+        ? { name: found.curated.title, description: found.curated.miaoshu, points: storedPoints(found.curated.points) }
+        : { name: publishedTitle(found.published!), description: found.published!.jianjie.trim(), points: trackPoints(found.published!.lnglat) };
+      attachment(res, book.name, id);
+      return writeGpx(book);
+    },
+  },
+  {
+    method: 'POST',
+    url: '/console/api/road-books/:id/remove',
+    roles: STAFF,
+    async run({ db, params, record }) {
+      const id = idParam(params.id);
+      const before = await roadBook(db, id);
+      const r = await removeRoadBook(db, id);
+      if (r === 'missing') throw new ConsoleRefusal(404, '路书不存在');
+      if (r === 'ride') throw new ConsoleRefusal(409, '骑友发布的路书由骑友本人管理，不能在此删除');
+      await record({ action: 'roadbook.remove', kind: 'roadbook', id, detail: before?.curated?.title ?? '' });
+      return { ok: true };
+    },
+  },
+];
