@@ -1,6 +1,6 @@
 // Road books as the lists send them: both point lists always filled (the area map draws GCJ-02, `lnglat` is the
 // WGS-84 of the same points), at most MAX_STOPS stops, and the length as a text.
-import gcoord from 'gcoord';
+import { gcjToWgs } from '../../protocol/coords';
 import { readTrack } from '../ride/track';
 import type { PublishedBook } from './road-books';
 import { lengthText, type Point, routeMetres, thinStops } from './stops';
@@ -11,11 +11,9 @@ export const DEFAULT_COVER = '/bike.jpg';
 /** As many positions as an upload may carry. */
 const MAX_TRACK_POINTS = 200_000;
 
-const six = (n: number): number => Math.round(n * 1e6) / 1e6;
-
 function toWgs(p: Point): Point {
-  const [lng, lat] = gcoord.transform([p.lng, p.lat], gcoord.GCJ02, gcoord.WGS84) as [number, number];
-  return { lng: six(lng), lat: six(lat) };
+  const w = gcjToWgs({ lon: p.lng, lat: p.lat });
+  return { lng: w.lon, lat: w.lat };
 }
 
 /** The stored points of a curated road book; nothing readable gives none. */
