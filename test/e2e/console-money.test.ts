@@ -45,7 +45,10 @@ async function askWithdrawal(phone: Phone, amount: string) {
 
 /** The spending records as the app shows them: [item, amount] per row, newest first. */
 async function appRecords(phone: Phone) {
+  // The balance reloads behind a modal overlay after a withdrawal: Back is taken once it has gone.
+  await phone.progress().waitFor({ state: 'hidden' });
   await win(phone, 'btn5/yue').locator('.kx-back').click();
+  await expect.poll(() => phone.windows()).not.toContain('yue');
   await win(phone, 'btn5/personalmes').locator('.kx-back').click();
   await phone.frame('frame5').getByRole('button', { name: '消费记录' }).click();
   const rec = win(phone, 'btn5/xiaofeijilu');
