@@ -2,7 +2,7 @@ import http from 'node:http';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, freePort, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { closeBrowser, freePort, openPhone, type Phone, type RunningApp, startApp, storeSampleRide } from '../support/e2e';
 
 const QUEUED = '网络恢复后将自动上传';
 
@@ -146,17 +146,7 @@ describe('riding without signal', () => {
     try {
       await phone.win('root').locator('#phone').waitFor();
       await kept(phone);
-      const track = `[${[0, 1, 2, 3, 4, 5].map((i) => `{lat:${38.8516 + i * 0.0004},lon:${112.1633 + i * 0.0006}}`).join(',')}]`;
-      const ride = {
-        lc: '1.20',
-        junsu: '12.00',
-        zuikuai: '20.00',
-        quanchengtime1: '00:06:00',
-        begintime: '2026-05-01 8:0:0',
-        endtime: '2026-05-01 8:6:0',
-        jingweidu: track,
-      };
-      await phone.page.evaluate((r) => Object.entries(r).forEach(([k, v]) => localStorage.setItem('lyh.pref.' + k, v)), ride);
+      await storeSampleRide(phone);
       const tilesDrawn = async () => {
         await phone.page.evaluate(() => {
           const f = document.querySelector('iframe[data-win="root"]') as HTMLIFrameElement;

@@ -5,7 +5,7 @@ import { metresBetween } from '../../src/protocol/geometry';
 import { parseTrack } from '../../src/app/core/ride/track';
 import { RING_ROAD, toLonLat } from '../../src/shell/host/map/outline';
 import { makeRoute } from '../../src/shell/host/map/simulator';
-import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { closeBrowser, openPhone, type Phone, type RunningApp, startApp, storeSampleRide } from '../support/e2e';
 
 let app: RunningApp;
 let db: SQLite.Database;
@@ -278,17 +278,7 @@ describe('trajectory map', () => {
     try {
       // A finished ride in the store, and its detail opened as the recorder would (no rider signed in: no upload).
       await phone.win('root').locator('#phone').waitFor();
-      const track = `[${[0, 1, 2, 3, 4, 5].map((i) => `{lat:${38.8516 + i * 0.0004},lon:${112.1633 + i * 0.0006}}`).join(',')}]`;
-      const ride = {
-        lc: '1.20',
-        junsu: '12.00',
-        zuikuai: '20.00',
-        quanchengtime1: '00:06:00',
-        begintime: '2026-05-01 8:0:0',
-        endtime: '2026-05-01 8:6:0',
-        jingweidu: track,
-      };
-      await phone.page.evaluate((r) => Object.entries(r).forEach(([k, v]) => localStorage.setItem('lyh.pref.' + k, v)), ride);
+      await storeSampleRide(phone);
       await phone.page.evaluate(() => {
         const f = document.querySelector('iframe[data-win="root"]') as HTMLIFrameElement;
         (f.contentWindow as any).kx.openWin({ name: 'trajectorydetail', url: 'btn1/trajectory-detail', animation: { type: 'none' } });

@@ -206,3 +206,18 @@ export async function riderPhone(app: RunningApp, who: { phone: string; password
   if (tab) await phone.win('main').locator('.tab', { hasText: tab }).click();
   return phone;
 }
+
+/** A short finished ride near the lake, written into the phone's store as the recorder leaves one. */
+export async function storeSampleRide(phone: Phone): Promise<void> {
+  const track = `[${[0, 1, 2, 3, 4, 5].map((i) => `{lat:${38.8516 + i * 0.0004},lon:${112.1633 + i * 0.0006}}`).join(',')}]`;
+  const ride = {
+    lc: '1.20',
+    junsu: '12.00',
+    zuikuai: '20.00',
+    quanchengtime1: '00:06:00',
+    begintime: '2026-05-01 8:0:0',
+    endtime: '2026-05-01 8:6:0',
+    jingweidu: track,
+  };
+  await phone.page.evaluate((r) => Object.entries(r).forEach(([k, v]) => localStorage.setItem('lyh.pref.' + k, v)), ride);
+}
