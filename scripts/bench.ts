@@ -6,7 +6,9 @@
 //  3. parsing a four-hour track of 14,400 fixes, and opening it in the trajectory detail in headless Chromium;
 //  4. ride truth: simulated rides and a real recorded track, through the location filter and the recorder's own
 //     code path on a virtual clock, against the truth (`npm run bench -- truth` prints this table alone).
-//  5. hostile traffic on loopback: the time of a normal request and the server's memory while four 8 MB forms of
+//  5. the fixed cost of one request in the server process: the bare route against lyh_userlnglat through Fastify's
+//     inject (`npm run bench -- pipeline` prints this part alone);
+//  6. hostile traffic on loopback: the time of a normal request and the server's memory while four 8 MB forms of
 //     800,000 fields arrive at once, and while 300 connections trickle their bodies.
 import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
@@ -29,6 +31,7 @@ import { distance } from '../src/shell/host/map/geo';
 import { createRide, makeRoute, type Scenario } from '../src/shell/host/map/simulator';
 import { metresBetween } from '../src/protocol/geometry';
 import { chromiumPath, freePort } from '../test/support/e2e';
+import { printInProcessFigures } from './bench/inprocess';
 import { scaleFigures } from './bench/scale';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -426,6 +429,7 @@ async function hostileFigures() {
 
 async function main() {
   if (process.argv.includes('truth')) return truthTable();
+  if (process.argv.includes('pipeline')) return printInProcessFigures();
   await scaleFigures();
   if (process.argv.includes('scale')) return;
 
@@ -447,6 +451,7 @@ async function main() {
   for (let i = 0; i < runs; i++) toRecorderForm(track);
   const writeMs = (performance.now() - t0) / runs;
   console.log(`four-hour track (14,400 fixes, ${text.length} characters): parse ${parseMs.toFixed(2)} ms, write ${writeMs.toFixed(2)} ms (Node)`);
+  await printInProcessFigures();
   const h = await hostileFigures();
   console.log('hostile traffic (loopback, server in its own process):');
   console.log(`  normal request alone: ${h.quiet.toFixed(1)} ms; server memory ${h.idle.toFixed(0)} MB`);

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cookie from '@fastify/cookie';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -12,7 +11,7 @@ import type { DB } from './db';
 import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, shapeReply, UploadGate } from './pipeline';
 import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
-import { contentSecurity } from './pipeline/headers';
+import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerMapRoutes } from './map/routes';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
@@ -52,7 +51,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerBodyParsers(app, limits);
   // Limits of each upload are set where its parts are read.
   await app.register(multipart);
-  await app.register(helmet, contentSecurity(settings));
+  const security = securityHeaders(settings);
+  app.addHook('onRequest', (_req, res, done) => {
+    applySecurityHeaders(res.raw, security);
+    done();
+  });
 
   const server = { db, settings, services, uploads: new UploadGate(limits) };
 

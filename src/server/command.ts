@@ -91,3 +91,21 @@ export const refusingInEnvelope =
       throw e;
     }
   };
+
+const serialized = new WeakMap<object, string>();
+
+/** A reply that never changes, frozen and serialised once: a command answering it sends the same text each time. */
+export function fixedReply<T extends object>(reply: T): T {
+  const freeze = (v: unknown): void => {
+    if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+      Object.freeze(v);
+      for (const x of Object.values(v)) freeze(x);
+    }
+  };
+  freeze(reply);
+  serialized.set(reply, JSON.stringify(reply));
+  return reply;
+}
+
+/** The text of a fixed reply, for the reply step. */
+export const serializedReply = (reply: unknown): string | undefined => (reply && typeof reply === 'object' ? serialized.get(reply) : undefined);

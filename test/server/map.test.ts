@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RING_ROAD } from '../../src/protocol/area';
 import { nowIso } from '../../src/server/db/util';
+import { teamPositions } from '../../src/server/ride/positions';
 import { createSession } from '../../src/server/sessions';
 import { createUser } from '../../src/server/users';
 import { ENDED, testServer, type TestServer } from '../support/server';
@@ -109,6 +110,8 @@ describe("team-mates' positions", () => {
     await report(mate, 'lyh_userlnglat', 112.161, 38.851);
     await s.send(APP, 'lyh_endroad', { uid: mate.id }, { cookie: mate.cookie });
     await report(idle, 'update_lyh_Fleet_son', 112.15, 38.84);
+    // Positions reach the table in batches: the pending one is written before it is made stale.
+    await teamPositions(s.db).flush();
     await s.db
       .updateTable('team_positions')
       .set({ updated_at: nowIso(new Date(Date.now() - 11 * 60 * 1000)) })
@@ -239,5 +242,34 @@ describe('place search', () => {
     expect(await search('a', 50)).toEqual({ status: true, pois: [] });
     expect(await search('')).toEqual({ status: true, pois: [] });
     expect((await s.app.inject({ url: '/map/place-search?keyword=a&page=0' })).statusCode).toBe(400);
+  });
+});
+
+describe("team-mates' positions in batches", () => {
+  it('keeps reports in memory until the batch, through the end of a ride, and writes what is pending on a clean stop', async () => {
+    const slow = await testServer({ POSITION_FLUSH_MS: '2000' });
+    try {
+      const u = await createUser(slow.db, { mobile: '13900019999', nickname: '批量', password: 'pass-1234' });
+      const cookie = `lyh_sid=${await createSession(slow.db, u.id)}`;
+      const stored = () => slow.db.selectFrom('team_positions').select(['lng', 'lat']).where('user_id', '=', u.id).execute();
+      const ok = async (cmd: string, fields: Record<string, number>) =>
+        expect((await slow.send(APP, cmd, fields, { cookie })).body.msg.ds[0].status).toBe('000000');
+
+      await ok('lyh_userlnglat', { uid: u.id, lng: 112.161, lat: 38.851 });
+      expect(await stored()).toEqual([]);
+      expect(teamPositions(slow.db).pending).toBe(1);
+      // Ending the ride drops the board's pending position only: the team-mates' one is still written.
+      await ok('lyh_endroad', { uid: u.id });
+      expect(teamPositions(slow.db).pending).toBe(1);
+      await teamPositions(slow.db).flush();
+      expect(await stored()).toEqual([{ lng: 112.161, lat: 38.851 }]);
+
+      await ok('update_lyh_Fleet_son', { user_id: u.id, lng: 112.17, lat: 38.86 });
+      expect(await stored()).toEqual([{ lng: 112.161, lat: 38.851 }]);
+      await slow.app.close();
+      expect(await stored()).toEqual([{ lng: 112.17, lat: 38.86 }]);
+    } finally {
+      await slow.close();
+    }
   });
 });

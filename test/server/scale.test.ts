@@ -13,7 +13,7 @@ import { type DB, migrate, openDatabase } from '../../src/server/db';
 import { seed } from '../../src/server/db/seed';
 import { inProcessLive, liveEvents, postgresLive } from '../../src/server/live';
 import { sha256 } from '../../src/server/passwords';
-import { livePositions } from '../../src/server/ride/positions';
+import { livePositions, teamPositions } from '../../src/server/ride/positions';
 import { createSession } from '../../src/server/sessions';
 import { loadSettings } from '../../src/server/settings';
 import { readOutbox } from '../../src/server/sms/outbox';
@@ -204,6 +204,23 @@ describe('live positions in batches', () => {
     await sleep(5);
     await reportStatus(b, r, 112.3);
     expect(await onBoard(r.id)).toMatchObject([{ lng: 112.3 }]);
+  });
+
+  it("keeps the newest team-mates' position when an older batch of another process comes late", async () => {
+    const r = await rider();
+    // What the earlier tests left pending is written first, so only this rider's reports are counted.
+    for (const p of [a, b]) await teamPositions(p.db).flush();
+    await reportStatus(a, r, 112.1);
+    await sleep(5);
+    await reportStatus(b, r, 112.2);
+    expect([teamPositions(a.db).pending, teamPositions(b.db).pending]).toEqual([1, 1]);
+    const mates = () => a.db.selectFrom('team_positions').select('lng').where('user_id', '=', r.id).execute();
+    await teamPositions(b.db).flush();
+    await teamPositions(a.db).flush();
+    expect(await mates()).toEqual([{ lng: 112.2 }]);
+    // The board's leaving is not the team-mates': the position stays after the ride ends.
+    expect((await a.send(APP, 'lyh_endroad', { uid: r.id }, r.cookie)).msg.ds[0].status).toBe('000000');
+    expect(await mates()).toEqual([{ lng: 112.2 }]);
   });
 
   it('keeps the other riders of a batch when one rider of it is gone', async () => {

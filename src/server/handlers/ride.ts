@@ -1,5 +1,5 @@
 import { OK, resultRow, tableReply, tableResult } from '../../protocol';
-import { type AreaHandlers, type CommandContext, Refusal } from '../command';
+import { type AreaHandlers, type CommandContext, fixedReply, Refusal } from '../command';
 import { nowIso } from '../db/util';
 import { keepTeamPosition } from '../map/positions';
 import { creditedKm, possibleInTime } from '../ride/mileage';
@@ -85,6 +85,9 @@ function credited(r: CheckedRide): { mileage: number; average: number } {
 }
 
 /** Thrown inside the storing transaction to roll it back with the answer. */
+/** The answer of a taken position report, and of an ended ride. */
+const TAKEN = fixedReply(tableResult(OK, ''));
+
 class Answer {
   constructor(readonly reply: ReturnType<typeof uploadResult>) {}
 }
@@ -93,14 +96,15 @@ export const rideHandlers = {
   async lyh_userlnglat(ctx) {
     const pos = position(ctx);
     if (!pos) throw new Refusal('位置数据无效');
-    livePositions(ctx.db).report(ctx.userId, { ...pos, at: nowIso(ctx.now) });
-    await keepTeamPosition(ctx.db, ctx.userId, pos, nowIso(ctx.now));
-    return tableResult(OK, '');
+    const at = nowIso(ctx.now);
+    livePositions(ctx.db).report(ctx.userId, { ...pos, at });
+    keepTeamPosition(ctx.db, ctx.userId, pos, at);
+    return TAKEN;
   },
 
   async lyh_endroad(ctx) {
     await livePositions(ctx.db).leave(ctx.userId, nowIso(ctx.now));
-    return tableResult(OK, '');
+    return TAKEN;
   },
 
   async lyh_qixingshangchuan(ctx) {

@@ -1,19 +1,17 @@
 // The team-mates' view of the riders' positions: each rider's newest position from the map's periodic update or a
-// ride's report, kept apart from the rider board (ending a ride takes the rider off the board only).
+// ride's report, kept apart from the rider board (ending a ride takes the rider off the board only). The positions
+// reach the table in the process's batches, as the board's do.
 import { REVIEW } from '../../protocol';
-import type { DbOrTrx } from '../db';
+import type { DB, DbOrTrx } from '../db';
+import { teamPositions } from '../ride/positions';
 
 /** A position older than this is no longer where the rider is. */
 export const STALE_AFTER_MS = 10 * 60 * 1000;
 /** Team-mates' markers are numbered from 2000 and the searched place is 10001: fewer than 8001 rows. */
 export const MAX_MATES = 8000;
 
-export async function keepTeamPosition(db: DbOrTrx, userId: number, pos: { lng: number; lat: number }, at: string): Promise<void> {
-  await db
-    .insertInto('team_positions')
-    .values({ user_id: userId, lng: pos.lng, lat: pos.lat, updated_at: at })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ lng: pos.lng, lat: pos.lat, updated_at: at }))
-    .execute();
+export function keepTeamPosition(db: DB, userId: number, pos: { lng: number; lat: number }, at: string): void {
+  teamPositions(db).report(userId, { lng: pos.lng, lat: pos.lat, at });
 }
 
 /** Whether the rider belongs to the team (the captain has a member row too) and the team is approved. */
@@ -29,9 +27,13 @@ export async function inApprovedTeam(db: DbOrTrx, teamId: number, userId: number
   return !!row;
 }
 
-/** The members' positions newer than `since` (ISO text), the asking rider's own included, in joining order. */
-export const matePositions = (db: DbOrTrx, teamId: number, since: string) =>
-  db
+/**
+ * The members' positions newer than `since` (ISO text), the asking rider's own included, in joining order. A report
+ * still in this process's batch counts: it is written first.
+ */
+export const matePositions = async (db: DB, teamId: number, since: string) => {
+  await teamPositions(db).flush();
+  return db
     .selectFrom('team_members as m')
     .innerJoin('team_positions as p', 'p.user_id', 'm.user_id')
     .select(['m.user_id', 'p.lng', 'p.lat'])
@@ -40,3 +42,4 @@ export const matePositions = (db: DbOrTrx, teamId: number, since: string) =>
     .orderBy('m.id')
     .limit(MAX_MATES)
     .execute();
+};

@@ -14,36 +14,54 @@ const badBody = () => Object.assign(new Error('malformed body'), { statusCode: 4
 /** The largest body of any command: the server's own bound, above which nothing is read at all. */
 export const LARGEST_BODY = Math.max(...[...COMMANDS.values()].map(bodyLimitOf));
 
+/** What bounds a command's body, worked out once per command. */
+interface Bounds {
+  max: number;
+  /** Fields besides the few a screen adds. */
+  fields: number;
+  takesFiles: boolean;
+}
+const NO_COMMAND: Pick<CommandSpec, 'fields'> = { fields: {} };
+const bounds = new WeakMap<Pick<CommandSpec, 'fields'>, Bounds>();
+function boundsOf(spec: Pick<CommandSpec, 'fields'>): Bounds {
+  let b = bounds.get(spec);
+  if (!b) bounds.set(spec, (b = { max: bodyLimitOf(spec), fields: fieldLimitOf(spec, 0), takesFiles: Object.values(spec.fields).includes('file') }));
+  return b;
+}
+
 /** The command a request names, or none: an unnamed or unknown command may carry no more than an empty one. */
 function commandOf(req: FastifyRequest, path: CommandPath): Pick<CommandSpec, 'fields'> {
   try {
     return resolveCommand(req.query, path).spec;
   } catch {
-    return { fields: {} };
+    return NO_COMMAND;
   }
 }
 
 const LIMIT = Symbol('command body limits');
-type Bounded = FastifyRequest & { [LIMIT]?: { fields: number } };
+type Bounded = FastifyRequest & { [LIMIT]?: number };
+const MULTIPART = /^multipart\//i;
 
 /**
  * Before the body is read: refuses a declared length over the command's bound, counts the bytes of a body without
  * one, and notes how many fields the parser may take.
  */
 export function boundBody(req: FastifyRequest, path: CommandPath, limits: Limits, payload: NodeJS.ReadableStream): NodeJS.ReadableStream {
-  const spec = commandOf(req, path);
-  (req as Bounded)[LIMIT] = { fields: fieldLimitOf(spec, limits.extraFields) };
-  const max = bodyLimitOf(spec);
-  const multipart = /^multipart\//i.test(req.headers['content-type'] ?? '');
+  const b = boundsOf(commandOf(req, path));
+  (req as Bounded)[LIMIT] = b.fields + limits.extraFields;
+  const multipart = MULTIPART.test(req.headers['content-type'] ?? '');
   // Multipart bodies are read by the upload step with limits of their own, and not at all by a command without files.
-  if (multipart && !Object.values(spec.fields).includes('file')) return payload;
-  if (Number(req.headers['content-length']) > max) throw tooLarge();
-  if (multipart) return payload;
+  if (multipart && !b.takesFiles) return payload;
+  const declared = Number(req.headers['content-length']);
+  if (declared > b.max) throw tooLarge();
+  // A declared length is all the connection hands over as this body, and the framework refuses a body of another
+  // length: only a body without one needs counting.
+  if (multipart || !Number.isNaN(declared)) return payload;
   let seen = 0;
   const counted = new Transform({
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
-      if (seen > max) return done(tooLarge());
+      if (seen > b.max) return done(tooLarge());
       done(null, chunk);
     },
   });
@@ -53,7 +71,7 @@ export function boundBody(req: FastifyRequest, path: CommandPath, limits: Limits
 }
 
 /** Routes besides the command paths (the local test provider) take a few fields. */
-const fieldsAllowed = (req: FastifyRequest, limits: Limits): number => (req as Bounded)[LIMIT]?.fields ?? limits.extraFields;
+const fieldsAllowed = (req: FastifyRequest, limits: Limits): number => (req as Bounded)[LIMIT] ?? limits.extraFields;
 
 /** A form of no more fields than allowed: the separators are counted before the form is split. */
 export function parseForm(body: string, maxFields: number): Record<string, string> {

@@ -61,43 +61,64 @@ class CheckedFields implements Fields {
   }
 }
 
+/** The fields a table declares, read in this order; worked out once per table. */
+const declaredOf = new WeakMap<FieldTable, [string, FieldKind][]>();
+function declaredFields(table: FieldTable): [string, FieldKind][] {
+  let d = declaredOf.get(table);
+  if (!d) declaredOf.set(table, (d = Object.entries(table).filter(([, kind]) => kind !== 'file')));
+  return d;
+}
+
+/** A whole number of 1 to `digits` digits, or -1. */
+function digitsValue(text: string, digits: number): number {
+  if (text.length < 1 || text.length > digits) return -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return -1;
+  }
+  return Number(text);
+}
+
+/** A value of the form, JSON or address as text: a repeated key counts by its last value. */
+function valueIn(src: unknown, name: string): string | undefined {
+  if (!src || typeof src !== 'object' || !Object.hasOwn(src, name)) return undefined;
+  const v = (src as Record<string, unknown>)[name];
+  if (v === undefined || v === null) return undefined;
+  return Array.isArray(v) ? String(v[v.length - 1]) : String(v);
+}
+
 /**
  * Reads the fields the command's table declares, by kind: trimmed text (a password as typed, since a space is a
  * character of it), a NUL refused in any of them (PostgreSQL cannot store one), names and texts in their stored form
  * (see ../text), an id a whole number in the range of the database's ids, a page a sensible page number. Fields the
- * table does not declare are not read at all.
+ * table does not declare are not read at all. Each source is read in turn, a later one's value counting.
  */
-export function readFields(spec: Pick<CommandSpec, 'name' | 'fields'>, raw: Readonly<Record<string, string>>): Fields {
+export function readFields(spec: Pick<CommandSpec, 'name' | 'fields'>, ...sources: unknown[]): Fields {
   const texts = new Map<string, string>();
   const numbers = new Map<string, number>();
-  const declared = Object.entries(spec.fields).filter(([name, kind]) => kind !== 'file' && Object.hasOwn(raw, name));
-  if (declared.some(([name]) => raw[name].includes('\u0000'))) throw new Refusal('请求包含无效字符');
-  for (const [name, kind] of declared) {
-    const value = raw[name];
+  const found: [string, FieldKind, string][] = [];
+  for (const [name, kind] of declaredFields(spec.fields)) {
+    let value: string | undefined;
+    for (const src of sources) value = valueIn(src, name) ?? value;
+    if (value === undefined) continue;
+    if (value.includes('\u0000')) throw new Refusal('请求包含无效字符');
+    found.push([name, kind, value]);
+  }
+  for (const [name, kind, value] of found) {
     const text = kind === 'password' ? value : kind === 'text' ? normalizeLine(value) : kind === 'multiline' ? normalizeMultiline(value) : value.trim();
     texts.set(name, text);
     if (kind === 'id' && text !== '') {
-      if (!/^\d{1,10}$/.test(text)) throw invalid(name);
-      const n = Number(text);
-      if (n > MAX_ID) throw invalid(name);
+      const n = digitsValue(text, 10);
+      if (n < 0 || n > MAX_ID) throw invalid(name);
       // The app sends 0 for a record it has none of (a ride not uploaded): that names no record.
       if (n > 0) numbers.set(name, n);
     } else if (kind === 'page' && text !== '') {
-      const n = /^\d{1,6}$/.test(text) ? Number(text) : 0;
+      const n = digitsValue(text, 6);
       if (n < 1 || n > MAX_PAGE) throw invalid(name);
       numbers.set(name, n);
     }
   }
   return new CheckedFields(spec.name, spec.fields, texts, numbers);
-}
-
-/** Form or JSON body values as text; a repeated key counts by its last value. */
-function flatFields(src: unknown, into: Record<string, string>): void {
-  if (!src || typeof src !== 'object') return;
-  for (const [k, v] of Object.entries(src as Record<string, unknown>)) {
-    if (v === undefined || v === null) continue;
-    into[k] = Array.isArray(v) ? String(v[v.length - 1]) : String(v);
-  }
 }
 
 export const takesFiles = (spec: CommandSpec): boolean => Object.values(spec.fields).includes('file');
@@ -108,31 +129,24 @@ export const takesFiles = (spec: CommandSpec): boolean => Object.values(spec.fie
  * else makes the server store an upload.
  */
 export async function readInput(req: FastifyRequest, spec: CommandSpec, userId: number, server: { settings: Settings; uploads: UploadGate }): Promise<Input> {
-  const raw: Record<string, string> = {};
-  let files: UploadedFile[] = [];
-  let done = () => undefined as void;
-  if (spec.method === 'get') flatFields(req.query, raw);
-  if (req.isMultipart()) {
-    if (!takesFiles(spec)) throw new Refusal('请求格式错误', { code: '100002', status: 415 });
-    if (userId <= 0) throw sessionEnded();
-    const leave = await server.uploads.enter(userId);
-    try {
-      const parts = await receiveParts(req, spec, server.settings.limits, server.settings.dataDir);
-      Object.assign(raw, parts.raw);
-      files = parts.files;
-      done = () => {
-        parts.discard();
-        leave();
-      };
-    } catch (e) {
-      leave();
-      throw e;
-    }
-  } else {
-    flatFields(req.body, raw);
-  }
+  const query = spec.method === 'get' ? req.query : undefined;
+  if (!req.isMultipart()) return { fields: readFields(spec, query, req.body), files: [], done: () => undefined };
+  if (!takesFiles(spec)) throw new Refusal('请求格式错误', { code: '100002', status: 415 });
+  if (userId <= 0) throw sessionEnded();
+  const leave = await server.uploads.enter(userId);
+  let parts: Awaited<ReturnType<typeof receiveParts>>;
   try {
-    return { fields: readFields(spec, raw), files, done };
+    parts = await receiveParts(req, spec, server.settings.limits, server.settings.dataDir);
+  } catch (e) {
+    leave();
+    throw e;
+  }
+  const done = () => {
+    parts.discard();
+    leave();
+  };
+  try {
+    return { fields: readFields(spec, query, parts.raw), files: parts.files, done };
   } catch (e) {
     done();
     throw e;

@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings';
 
 const originOf = (url: string): string[] => {
@@ -15,12 +16,11 @@ const originOf = (url: string): string[] => {
  * from blob: while a picked photo is shown, and from the map tile server; the app talks to its own server, the second
  * base address, and the few addresses the settings name.
  */
-export function contentSecurity(settings: Settings): FastifyHelmetOptions {
+export function contentSecurity(settings: Settings): HelmetOptions {
   const https = settings.baseUrl.startsWith('https:');
   const servers = [...new Set([settings.baseUrl, settings.baseUrl2, settings.packageUrl, settings.simRoute].flatMap(originOf))];
   const tiles = originOf(settings.tileUrl);
   return {
-    global: true,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -51,4 +51,34 @@ export function contentSecurity(settings: Settings): FastifyHelmetOptions {
     strictTransportSecurity: https ? { maxAge: 15552000 } : false,
     xFrameOptions: { action: 'sameorigin' },
   };
+}
+
+export interface SecurityHeaders {
+  set: [string, string][];
+  removed: string[];
+}
+
+/**
+ * The headers helmet sets for these settings, taken once: they depend on nothing of the request, and building
+ * helmet's policy again for every request was a good part of a small request's cost.
+ */
+export function securityHeaders(settings: Settings): SecurityHeaders {
+  const headers: SecurityHeaders = { set: [], removed: [] };
+  const recorder = {
+    setHeader(name: string, value: string) {
+      headers.set.push([name, String(value)]);
+    },
+    removeHeader(name: string) {
+      headers.removed.push(name);
+    },
+  } as unknown as ServerResponse;
+  let failed: unknown;
+  helmet(contentSecurity(settings))({} as never, recorder, (e) => (failed = e));
+  if (failed) throw failed;
+  return headers;
+}
+
+export function applySecurityHeaders(res: ServerResponse, headers: SecurityHeaders): void {
+  for (const name of headers.removed) res.removeHeader(name);
+  for (const [name, value] of headers.set) res.setHeader(name, value);
 }

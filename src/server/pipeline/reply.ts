@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { type Layout, refusalIn } from '../../protocol';
-import { Refusal } from '../command';
+import { Refusal, serializedReply } from '../command';
 import { serverBusy } from './run';
 
 /** What came of a request: the handler's reply, or what stopped it at some step. */
@@ -17,5 +17,6 @@ export function shapeReply(layout: Layout, outcome: Outcome): unknown {
 
 /** Every command reply is JSON that no cache keeps, with HTTP status 200: the app reads the status in the body. */
 export function sendReply(res: FastifyReply, body: unknown): FastifyReply {
-  return res.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body));
+  const text = serializedReply(body) ?? JSON.stringify(body);
+  return res.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(text);
 }

@@ -1,6 +1,7 @@
-// Live positions reach the rider board in batches: a report only replaces the rider's pending position in memory,
-// and one upsert a few times a second writes the latest position of every rider who reported. Thousands of riders
-// reporting every second then cost a handful of statements a second, not thousands.
+// Live positions reach their tables in batches: a report only replaces the rider's pending position in memory, and
+// one upsert a few times a second writes the latest position of every rider who reported. Thousands of riders
+// reporting every second then cost a handful of statements a second, not thousands. Two tables take them so: the
+// rider board (left when a ride ends) and the team-mates' view (kept whatever the ride does).
 import { sql } from 'kysely';
 import type { DB } from '../db';
 
@@ -14,11 +15,9 @@ export interface Position {
 /** Rows of one statement: 4 values each, well within both databases' parameter limits. */
 const CHUNK = 1000;
 
-export interface PositionWriter {
-  /** Takes the rider's latest position; it reaches the board within the flush interval. */
+export interface PositionBatch {
+  /** Takes the rider's latest position; it reaches the table within the flush interval. */
   report(userId: number, pos: Position): void;
-  /** The rider ended the ride: the pending position is dropped and the rider leaves the board. */
-  leave(userId: number, at: string): Promise<void>;
   /** Writes what is pending now. */
   flush(): Promise<void>;
   /** Writes everything pending and stops. */
@@ -26,28 +25,54 @@ export interface PositionWriter {
   readonly pending: number;
 }
 
+export interface PositionWriter extends PositionBatch {
+  /** The rider ended the ride: the pending position is dropped and the rider leaves the board. */
+  leave(userId: number, at: string): Promise<void>;
+}
+
 type Entry = [number, Position];
+type WriteBatch = (db: DB, batch: Entry[]) => Promise<void>;
+
+const valuesOf = (batch: Entry[]) => sql.join(batch.map(([id, p]) => sql`(${id}, ${p.lng}, ${p.lat}, ${p.at})`));
 
 /**
- * The upsert of one batch, in the order of rider ids: batches of several processes then take their rows' locks in
- * the same order and never deadlock. A position reported before the rider last left the board is not placed (a batch of
- * another process may come late), nor one of a rider whose account is gone, nor one older than the board's.
+ * The upsert of one board batch, in the order of rider ids: batches of several processes then take their rows' locks
+ * in the same order and never deadlock. A position reported before the rider last left the board is not placed (a
+ * batch of another process may come late), nor one of a rider whose account is gone, nor one older than the board's.
  */
-async function writeBatch(db: DB, batch: Entry[]): Promise<void> {
-  const values = sql.join(batch.map(([id, p]) => sql`(${id}, ${p.lng}, ${p.lat}, ${p.at})`));
+const writeBoard: WriteBatch = async (db, batch) => {
   await sql`
     INSERT INTO rider_board (user_id, lng, lat, updated_at)
     SELECT CAST(v.column1 AS integer), CAST(v.column2 AS double precision), CAST(v.column3 AS double precision), CAST(v.column4 AS text)
-    FROM (VALUES ${values}) AS v
+    FROM (VALUES ${valuesOf(batch)}) AS v
     WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = CAST(v.column1 AS integer))
       AND NOT EXISTS (SELECT 1 FROM rider_board_left l WHERE l.user_id = CAST(v.column1 AS integer) AND l.left_at >= CAST(v.column4 AS text))
     ORDER BY 1
     ON CONFLICT (user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat, updated_at = excluded.updated_at
     WHERE rider_board.updated_at <= excluded.updated_at
   `.execute(db);
+};
+
+/** The team-mates' view takes the same batch without the board's leaving: ending a ride leaves the rider in it. */
+const writeTeam: WriteBatch = async (db, batch) => {
+  await sql`
+    INSERT INTO team_positions (user_id, lng, lat, updated_at)
+    SELECT CAST(v.column1 AS integer), CAST(v.column2 AS double precision), CAST(v.column3 AS double precision), CAST(v.column4 AS text)
+    FROM (VALUES ${valuesOf(batch)}) AS v
+    WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = CAST(v.column1 AS integer))
+    ORDER BY 1
+    ON CONFLICT (user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat, updated_at = excluded.updated_at
+    WHERE team_positions.updated_at <= excluded.updated_at
+  `.execute(db);
+};
+
+interface Batcher extends PositionBatch {
+  drop(userId: number): void;
+  /** Settles when the batch on its way, if any, is written. */
+  idle(): Promise<void>;
 }
 
-export function createPositionWriter(db: DB, opts: { flushMs: number }): PositionWriter {
+function createBatcher(db: DB, flushMs: number, writeBatch: WriteBatch, what: string): Batcher {
   let pending = new Map<number, Position>();
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
@@ -60,8 +85,8 @@ export function createPositionWriter(db: DB, opts: { flushMs: number }): Positio
         await writeBatch(db, chunk);
       } catch (e) {
         // One bad row must not lose the others: write them one by one, and give up only on the rows that fail.
-        console.error('position batch failed, writing one by one:', (e as Error).message);
-        for (const entry of chunk) await writeBatch(db, [entry]).catch((err) => console.error(`position of rider ${entry[0]} lost:`, err.message));
+        console.error(`${what} batch failed, writing one by one:`, (e as Error).message);
+        for (const entry of chunk) await writeBatch(db, [entry]).catch((err) => console.error(`${what} of rider ${entry[0]} lost:`, err.message));
       }
     }
   };
@@ -81,21 +106,14 @@ export function createPositionWriter(db: DB, opts: { flushMs: number }): Positio
 
   return {
     report(userId, pos) {
-      if (closed) throw new Error('position writer closed');
+      if (closed) throw new Error(`${what} writer closed`);
       pending.set(userId, pos);
-      timer ??= setTimeout(() => void flush(), opts.flushMs);
+      timer ??= setTimeout(() => void flush(), flushMs);
     },
-    async leave(userId, at) {
+    drop(userId) {
       pending.delete(userId);
-      // A batch already on its way is waited for, so the removal below comes after it.
-      await running;
-      await db
-        .insertInto('rider_board_left')
-        .values({ user_id: userId, left_at: at })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet({ left_at: at }))
-        .execute();
-      await db.deleteFrom('rider_board').where('user_id', '=', userId).execute();
     },
+    idle: () => running,
     flush,
     async close() {
       closed = true;
@@ -107,23 +125,59 @@ export function createPositionWriter(db: DB, opts: { flushMs: number }): Positio
   };
 }
 
-const writers = new WeakMap<DB, PositionWriter>();
+export function createPositionWriter(db: DB, opts: { flushMs: number }): PositionWriter {
+  const batch = createBatcher(db, opts.flushMs, writeBoard, 'position');
+  return {
+    report: batch.report,
+    flush: batch.flush,
+    close: batch.close,
+    get pending() {
+      return batch.pending;
+    },
+    async leave(userId, at) {
+      batch.drop(userId);
+      // A batch already on its way is waited for, so the removal below comes after it.
+      await batch.idle();
+      await db
+        .insertInto('rider_board_left')
+        .values({ user_id: userId, left_at: at })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ left_at: at }))
+        .execute();
+      await db.deleteFrom('rider_board').where('user_id', '=', userId).execute();
+    },
+  };
+}
 
-/** The process's position writer of a database (opened with the server). */
-export function livePositions(db: DB): PositionWriter {
+export function createTeamPositionWriter(db: DB, opts: { flushMs: number }): PositionBatch {
+  return createBatcher(db, opts.flushMs, writeTeam, 'team position');
+}
+
+interface Writers {
+  board: PositionWriter;
+  team: PositionBatch;
+}
+const writers = new WeakMap<DB, Writers>();
+
+function writersOf(db: DB): Writers {
   const w = writers.get(db);
   if (!w) throw new Error('live positions are not open for this database');
   return w;
 }
 
+/** The process's rider-board writer of a database (opened with the server). */
+export const livePositions = (db: DB): PositionWriter => writersOf(db).board;
+
+/** The process's writer of the team-mates' view of a database (opened with the server). */
+export const teamPositions = (db: DB): PositionBatch => writersOf(db).team;
+
 export function openLivePositions(db: DB, opts: { flushMs: number }): PositionWriter {
-  const w = createPositionWriter(db, opts);
+  const w = { board: createPositionWriter(db, opts), team: createTeamPositionWriter(db, opts) };
   writers.set(db, w);
-  return w;
+  return w.board;
 }
 
 export async function closeLivePositions(db: DB): Promise<void> {
   const w = writers.get(db);
   writers.delete(db);
-  await w?.close();
+  if (w) await Promise.all([w.board.close(), w.team.close()]);
 }
