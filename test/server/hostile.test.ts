@@ -73,18 +73,18 @@ describe('hostile input', () => {
   it('never crashes a command: the reply keeps its layout and is no internal failure', async () => {
     const failures: string[] = [];
     let reached = 0;
-    for (const spec of COMMANDS.values()) {
-      const own = userFields(spec);
+    for (const command of COMMANDS.values()) {
+      const own = userFields(command);
       for (const v of HOSTILE) {
-        const hostile = Object.fromEntries(Object.keys(spec.fields).map((f) => [f, v]));
+        const hostile = Object.fromEntries(Object.keys(command.fields).map((f) => [f, v]));
         // With the session's own id in the user fields the values get past the session check to the handler;
         // without, they test the steps before it.
         const variants = [{ ...hostile, ...Object.fromEntries(own.map((f) => [f, String(uid)])) }, ...(own.length ? [hostile] : [])];
         for (const [i, fields] of variants.entries()) {
-          const r = await send(spec, fields);
-          const label = `${spec.name} ← ${JSON.stringify(v.slice(0, 30))}${i ? ' (user fields too)' : ''}`;
+          const r = await send(command, fields);
+          const label = `${command.name} ← ${JSON.stringify(v.slice(0, 30))}${i ? ' (user fields too)' : ''}`;
           if (r.statusCode !== 200) failures.push(`${label}: HTTP ${r.statusCode}`);
-          else if (!shapeOf(spec.layout, r.body)) failures.push(`${label}: not a ${spec.layout} reply`);
+          else if (!shapeOf(command.layout, r.body)) failures.push(`${label}: not a ${command.layout} reply`);
           else if (String(r.body.status) === '500') failures.push(`${label}: internal failure`);
           else if (i === 0 && String(r.body.status) === '401') failures.push(`${label}: stopped by the session check`);
           else reached++;

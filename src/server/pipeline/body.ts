@@ -23,9 +23,12 @@ interface Bounds {
 }
 const NO_COMMAND: Pick<CommandSpec, 'fields'> = { fields: {} };
 const bounds = new WeakMap<Pick<CommandSpec, 'fields'>, Bounds>();
-function boundsOf(spec: Pick<CommandSpec, 'fields'>): Bounds {
-  let b = bounds.get(spec);
-  if (!b) bounds.set(spec, (b = { max: bodyLimitOf(spec), fields: fieldLimitOf(spec, 0), takesFiles: Object.values(spec.fields).includes('file') }));
+function boundsOf(command: Pick<CommandSpec, 'fields'>): Bounds {
+  let b = bounds.get(command);
+  if (!b) {
+    b = { max: bodyLimitOf(command), fields: fieldLimitOf(command, 0), takesFiles: Object.values(command.fields).includes('file') };
+    bounds.set(command, b);
+  }
   return b;
 }
 

@@ -128,15 +128,20 @@ export const takesFiles = (spec: CommandSpec): boolean => Object.values(spec.fie
  * by a command with a file field, and only from a signed-in rider, in one of the bounded upload places: nothing
  * else makes the server store an upload.
  */
-export async function readInput(req: FastifyRequest, spec: CommandSpec, userId: number, server: { settings: Settings; uploads: UploadGate }): Promise<Input> {
-  const query = spec.method === 'get' ? req.query : undefined;
-  if (!req.isMultipart()) return { fields: readFields(spec, query, req.body), files: [], done: () => undefined };
-  if (!takesFiles(spec)) throw new Refusal('请求格式错误', { code: '100002', status: 415 });
+export async function readInput(
+  req: FastifyRequest,
+  command: CommandSpec,
+  userId: number,
+  server: { settings: Settings; uploads: UploadGate },
+): Promise<Input> {
+  const query = command.method === 'get' ? req.query : undefined;
+  if (!req.isMultipart()) return { fields: readFields(command, query, req.body), files: [], done: () => undefined };
+  if (!takesFiles(command)) throw new Refusal('请求格式错误', { code: '100002', status: 415 });
   if (userId <= 0) throw sessionEnded();
   const leave = await server.uploads.enter(userId);
   let parts: Awaited<ReturnType<typeof receiveParts>>;
   try {
-    parts = await receiveParts(req, spec, server.settings.limits, server.settings.dataDir);
+    parts = await receiveParts(req, command, server.settings.limits, server.settings.dataDir);
   } catch (e) {
     leave();
     throw e;
@@ -146,7 +151,7 @@ export async function readInput(req: FastifyRequest, spec: CommandSpec, userId: 
     leave();
   };
   try {
-    return { fields: readFields(spec, query, parts.raw), files: parts.files, done };
+    return { fields: readFields(command, query, parts.raw), files: parts.files, done };
   } catch (e) {
     done();
     throw e;
