@@ -175,6 +175,8 @@ describe('live positions in batches', () => {
   it('writes the latest position of each rider in one batch, whichever process took it', async () => {
     const [r1, r2] = [await rider(), await rider()];
     await reportStatus(a, r1, 112.1);
+    // Positions are ordered by their time: the newer one must be a later millisecond.
+    await new Promise((r) => setTimeout(r, 5));
     await reportStatus(b, r1, 112.2);
     await reportStatus(b, r2, 112.3);
     expect(livePositions(b.db).pending).toBe(2);
