@@ -108,7 +108,7 @@ function View({ s }: { s: Tab }) {
             <SosButton class="team-sos" onClick={s.sos} />
           </>
         )}
-        {mine && <button type="button" class="kx-header-right team-plus" aria-label="创建车队" onClick={s.build} />}
+        {mine && <button type="button" class="kx-header-right kx-plus" aria-label="创建车队" onClick={s.build} />}
       </div>
       {mine && (
         <button type="button" class="team-created-line" onClick={s.build}>

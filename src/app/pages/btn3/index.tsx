@@ -50,7 +50,7 @@ function View({ s }: { s: Tab }) {
     <header class="kx-header hd-tab-header" style={{ paddingTop: `${s.inset.value}px` }}>
       <div class="kx-header-bar">
         <h1>活动</h1>
-        <button type="button" class="kx-header-right hd-plus" aria-label="创建活动" onClick={s.build} />
+        <button type="button" class="kx-header-right kx-plus hd-plus" aria-label="创建活动" onClick={s.build} />
       </div>
       <div class="hd-switches" role="tablist">
         {(['附近活动', '我的活动'] as const).map((t, i) => (
