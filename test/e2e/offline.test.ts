@@ -72,8 +72,8 @@ describe('riding without signal', () => {
       // Commands fail with the request layer's own message.
       await phone.win('main').locator('.tab', { hasText: '我的' }).click();
       await phone.frame('frame5').getByRole('button', { name: '骑行记录' }).click();
+      await phone.settled('cyclingRecords');
       expect(await phone.toastText()).toBe('请连接网络后重试...');
-      await phone.settled();
       await phone.win('cyclingRecords').getByRole('button', { name: '返回' }).click();
       await expect.poll(() => phone.windows()).not.toContain('cyclingRecords');
       await phone.win('main').locator('.tab', { hasText: '骑行' }).click();

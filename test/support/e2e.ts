@@ -117,10 +117,10 @@ export interface Phone {
   /** Window names in stack order, bottom first. */
   windows(): Promise<string[]>;
   /**
-   * Waits until no window slides: a tap while a window is still sliding in lands where the button was a moment ago,
-   * so a test that taps at once after opening a window waits for this first.
+   * Waits until the named window is open and no window slides: a tap while a window is still sliding in lands where
+   * the button was a moment ago, so a test that taps at once after opening a window waits for this first.
    */
-  settled(): Promise<void>;
+  settled(name: string): Promise<void>;
   /** Signs in on the start screen by phone and password and waits for the main shell. */
   signIn(phone?: string, password?: string): Promise<void>;
   /** Reads a key of the preference store. */
@@ -192,8 +192,11 @@ export async function openPhone(
     },
     progress: () => page.locator('.kx-progress'),
     windows: () => page.locator('.kx-win').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.win ?? '')),
-    async settled() {
-      await page.waitForFunction(() => [...document.querySelectorAll('.kx-win')].every((e) => e.getAnimations().length === 0));
+    async settled(name) {
+      await page.waitForFunction((n) => {
+        const wins = [...document.querySelectorAll<HTMLElement>('.kx-win')];
+        return wins.some((e) => e.dataset.win === n) && wins.every((e) => e.getAnimations().length === 0);
+      }, name);
     },
     async signIn(no = '13800138000', password = 'lanyihu2026') {
       const root = page.frameLocator('iframe[data-win="root"]:not([data-frame])');
