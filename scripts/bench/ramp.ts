@@ -86,7 +86,7 @@ export async function startBench(target: Target, n: number): Promise<Bench> {
   await db.destroy();
 
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/cluster.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [...serverNodeArgs(), '--import', 'tsx', path.join(ROOT, 'src/server/cluster.ts')], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -110,6 +110,9 @@ export async function startBench(target: Target, n: number): Promise<Bench> {
     },
   };
 }
+
+/** Node options for the server alone, e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it. */
+const serverNodeArgs = () => (process.env.BENCH_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
 
 export interface Step {
   riders: number;

@@ -1,10 +1,13 @@
 // The session lookup, remembered per process for at most SESSION_CACHE_MS: a rider reporting a position every second
 // costs no session query each time, and a session ended on any process is refused here within that time.
 //
-// The sessions a process has seen lately are confirmed in one query for all of them a few times a second; a session
-// missing from the table is forgotten at once. Its full check (idle and absolute lifetime, renewal) runs again on
-// the next request after FULL_CHECK_MS.
+// The database notes every session that ends (the sessions_ended table, written by a trigger), so a few times a
+// second each process reads the sessions ended lately and forgets them: one small query whatever the number of
+// riders. A session's full check (idle and absolute lifetime, renewal) runs again on its next request after
+// FULL_CHECK_MS.
+import { sql } from 'kysely';
 import type { DB } from './db';
+import { isPostgres } from './db/util';
 import { sha256 } from './passwords';
 
 export const SESSION_CACHE_MS = 1000;
@@ -12,12 +15,20 @@ const CONFIRM_EVERY_MS = 300;
 const FULL_CHECK_MS = 60_000;
 /** Sessions not used for this long are dropped from memory. */
 const IDLE_MS = 5_000;
-const CONFIRM_CHUNK = 1000;
+/**
+ * How far back each reading of the ended sessions looks: a deletion whose transaction commits later than it ran is
+ * still seen, as long as it commits within this time.
+ */
+const LOOKBACK_MS = 10_000;
+/** Notes of ended sessions older than this are removed, now and then, by any process. */
+const KEEP_ENDED_MS = 10 * 60_000;
+const PRUNE_EVERY_MS = 60_000;
 
 interface Entry {
   userId: number;
-  /** When the table last showed the session. */
-  confirmedAt: number;
+  hash: string;
+  /** When the lookup that found the session started. */
+  foundAt: number;
   /** When the full check last ran. */
   checkedAt: number;
   usedAt: number;
@@ -33,35 +44,56 @@ export interface SessionCache {
   close(): void;
 }
 
+/** The database's clock in milliseconds since 1970, as the trigger writes it. */
+const dbNowMs = (db: DB) =>
+  isPostgres(db)
+    ? sql<number>`(extract(epoch FROM clock_timestamp()) * 1000)::bigint`
+    : sql<number>`CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)`;
+
 export function createSessionCache(db: DB, now: () => number = Date.now): SessionCache {
+  // Keyed by the token itself: a report then costs a map lookup, not a hash. The tokens stay in this process's memory,
+  // where each request brings them anyway; they are never written anywhere.
   const entries = new Map<string, Entry>();
+  const tokenOfHash = new Map<string, string>();
   const pending = new Map<string, Promise<number>>();
+  /** When the last reading of the ended sessions that succeeded started: every entry found before it holds till then. */
+  let confirmedAt = -Infinity;
   let confirming = false;
+  let prunedAt = now();
   let closed = false;
 
+  const drop = (token: string) => {
+    const e = entries.get(token);
+    if (!e) return;
+    entries.delete(token);
+    tokenOfHash.delete(e.hash);
+  };
+
   const confirm = async () => {
-    if (confirming || entries.size === 0) return;
+    if (confirming) return;
     confirming = true;
     try {
       const t = now();
-      const due: string[] = [];
-      for (const [key, e] of entries) {
-        if (t - e.usedAt > IDLE_MS || t - e.checkedAt > FULL_CHECK_MS) entries.delete(key);
-        else due.push(key);
+      for (const [token, e] of entries) if (t - e.usedAt > IDLE_MS || t - e.checkedAt > FULL_CHECK_MS) drop(token);
+      const ended = await db
+        .selectFrom('sessions_ended')
+        .select('token_hash')
+        .where('ended_at', '>', sql<number>`${dbNowMs(db)} - ${LOOKBACK_MS}`)
+        .execute();
+      for (const r of ended) {
+        const token = tokenOfHash.get(r.token_hash);
+        if (token !== undefined) drop(token);
       }
-      for (let i = 0; i < due.length; i += CONFIRM_CHUNK) {
-        const chunk = due.slice(i, i + CONFIRM_CHUNK);
-        const rows = await db.selectFrom('sessions').select(['token_hash', 'user_id']).where('token_hash', 'in', chunk).execute();
-        const found = new Map(rows.map((r) => [r.token_hash, r.user_id]));
-        for (const key of chunk) {
-          const e = entries.get(key);
-          if (!e) continue;
-          if (found.get(key) === e.userId) e.confirmedAt = t;
-          else entries.delete(key);
-        }
+      confirmedAt = t;
+      if (t - prunedAt > PRUNE_EVERY_MS) {
+        prunedAt = t;
+        await db
+          .deleteFrom('sessions_ended')
+          .where('ended_at', '<', sql<number>`${dbNowMs(db)} - ${KEEP_ENDED_MS}`)
+          .execute();
       }
     } catch (e) {
-      // The entries keep their time: past SESSION_CACHE_MS the requests check the table themselves.
+      // The entries are not confirmed: past SESSION_CACHE_MS the requests check the table themselves.
       if (!closed) console.error('session confirmation failed:', (e as Error).message);
     } finally {
       confirming = false;
@@ -73,35 +105,39 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
   return {
     async user(token, lookup) {
       if (!token) return 0;
-      const key = sha256(token);
       const t = now();
-      const e = entries.get(key);
-      if (e && t - e.confirmedAt < SESSION_CACHE_MS) {
+      const e = entries.get(token);
+      if (e && t - Math.max(e.foundAt, confirmedAt) < SESSION_CACHE_MS) {
         e.usedAt = t;
         return e.userId;
       }
       // Simultaneous requests of one session share one lookup.
-      let p = pending.get(key);
+      let p = pending.get(token);
       if (!p) {
-        p = lookup().finally(() => pending.delete(key));
-        pending.set(key, p);
+        p = lookup().finally(() => pending.delete(token));
+        pending.set(token, p);
         const userId = await p;
-        if (userId > 0) entries.set(key, { userId, confirmedAt: t, checkedAt: t, usedAt: t });
-        else entries.delete(key);
+        drop(token);
+        if (userId > 0) {
+          const hash = sha256(token);
+          entries.set(token, { userId, hash, foundAt: t, checkedAt: t, usedAt: t });
+          tokenOfHash.set(hash, token);
+        }
         return userId;
       }
       return p;
     },
     forget(token) {
-      entries.delete(sha256(token));
+      drop(token);
     },
     forgetUser(userId) {
-      for (const [key, e] of entries) if (e.userId === userId) entries.delete(key);
+      for (const [token, e] of entries) if (e.userId === userId) drop(token);
     },
     close() {
       closed = true;
       clearInterval(timer);
       entries.clear();
+      tokenOfHash.clear();
     },
   };
 }

@@ -126,6 +126,15 @@ describe('sessions across processes', () => {
     expect(await reportStatus(b, r)).toBe('ended');
     expect(await reportStatus(b, { ...r, cookie: other })).toBe('ended');
   });
+
+  it('refuses the session of a rider whose account is removed, on the other process within a second', async () => {
+    const r = await rider();
+    expect(await reportStatus(b, r)).toBe('taken');
+    // The sessions go with the account by the cascade, which the database notes like any other ended session.
+    await a.db.deleteFrom('users').where('id', '=', r.id).execute();
+    await sleep(1000);
+    expect(await reportStatus(b, r)).toBe('ended');
+  });
 });
 
 describe('codes across processes', () => {

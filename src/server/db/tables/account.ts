@@ -22,6 +22,12 @@ export interface SessionTable {
   last_seen: string;
 }
 
+/** Written by the database when a session row goes (see the migration): what the session caches forget. */
+export interface SessionEndedTable {
+  token_hash: string;
+  ended_at: number;
+}
+
 export interface LoginFailureTable {
   phone: string;
   failures: number;
@@ -47,6 +53,7 @@ export interface AccountTables {
   app_meta: AppMetaTable;
   users: UserTable;
   sessions: SessionTable;
+  sessions_ended: SessionEndedTable;
   login_failures: LoginFailureTable;
   notices: NoticeTable;
 }
