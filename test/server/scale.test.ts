@@ -134,6 +134,9 @@ describe('sessions across processes', () => {
     await a.db.deleteFrom('users').where('id', '=', r.id).execute();
     await sleep(1000);
     expect(await reportStatus(b, r)).toBe('ended');
+    // The position taken before lands nowhere: the account is gone.
+    await livePositions(b.db).flush();
+    expect(await onBoard(r.id)).toEqual([]);
   });
 });
 

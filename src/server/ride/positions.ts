@@ -4,6 +4,7 @@
 // rider board (left when a ride ends) and the team-mates' view (kept whatever the ride does).
 import { sql } from 'kysely';
 import type { DB } from '../db';
+import { isPostgres } from '../db/util';
 
 export interface Position {
   lng: number;
@@ -12,7 +13,7 @@ export interface Position {
   at: string;
 }
 
-/** Rows of one statement: 4 values each, well within both databases' parameter limits. */
+/** Rows of one statement: a batch's lock on the table is held briefly, whatever the number of riders. */
 const CHUNK = 1000;
 
 export interface PositionBatch {
@@ -33,7 +34,20 @@ export interface PositionWriter extends PositionBatch {
 type Entry = [number, Position];
 type WriteBatch = (db: DB, batch: Entry[]) => Promise<void>;
 
-const valuesOf = (batch: Entry[]) => sql.join(batch.map(([id, p]) => sql`(${id}, ${p.lng}, ${p.lat}, ${p.at})`));
+/**
+ * A batch's rows as (user_id, lng, lat, at), read from one JSON parameter: the statement's text is the same for every
+ * batch, and building it costs the process nothing per row (a statement of thousands of placeholders cost more to
+ * build than to run, and its garbage slowed the requests around it).
+ */
+function rowsOf(db: DB, batch: Entry[]) {
+  const json = JSON.stringify(batch.map(([id, p]) => [id, p.lng, p.lat, p.at]));
+  return isPostgres(db)
+    ? sql`SELECT (j->>0)::integer AS user_id, (j->>1)::double precision AS lng, (j->>2)::double precision AS lat, j->>3 AS at
+          FROM jsonb_array_elements(CAST(${json} AS jsonb)) AS j`
+    : sql`SELECT CAST(json_extract(j.value, '$[0]') AS integer) AS user_id, CAST(json_extract(j.value, '$[1]') AS real) AS lng,
+            CAST(json_extract(j.value, '$[2]') AS real) AS lat, CAST(json_extract(j.value, '$[3]') AS text) AS at
+          FROM json_each(${json}) AS j`;
+}
 
 /**
  * The upsert of one board batch, in the order of rider ids: batches of several processes then take their rows' locks
@@ -43,10 +57,9 @@ const valuesOf = (batch: Entry[]) => sql.join(batch.map(([id, p]) => sql`(${id},
 const writeBoard: WriteBatch = async (db, batch) => {
   await sql`
     INSERT INTO rider_board (user_id, lng, lat, updated_at)
-    SELECT CAST(v.column1 AS integer), CAST(v.column2 AS double precision), CAST(v.column3 AS double precision), CAST(v.column4 AS text)
-    FROM (VALUES ${valuesOf(batch)}) AS v
-    WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = CAST(v.column1 AS integer))
-      AND NOT EXISTS (SELECT 1 FROM rider_board_left l WHERE l.user_id = CAST(v.column1 AS integer) AND l.left_at >= CAST(v.column4 AS text))
+    SELECT v.user_id, v.lng, v.lat, v.at FROM (${rowsOf(db, batch)}) AS v
+    WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = v.user_id)
+      AND NOT EXISTS (SELECT 1 FROM rider_board_left l WHERE l.user_id = v.user_id AND l.left_at >= v.at)
     ORDER BY 1
     ON CONFLICT (user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat, updated_at = excluded.updated_at
     WHERE rider_board.updated_at <= excluded.updated_at
@@ -57,9 +70,8 @@ const writeBoard: WriteBatch = async (db, batch) => {
 const writeTeam: WriteBatch = async (db, batch) => {
   await sql`
     INSERT INTO team_positions (user_id, lng, lat, updated_at)
-    SELECT CAST(v.column1 AS integer), CAST(v.column2 AS double precision), CAST(v.column3 AS double precision), CAST(v.column4 AS text)
-    FROM (VALUES ${valuesOf(batch)}) AS v
-    WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = CAST(v.column1 AS integer))
+    SELECT v.user_id, v.lng, v.lat, v.at FROM (${rowsOf(db, batch)}) AS v
+    WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = v.user_id)
     ORDER BY 1
     ON CONFLICT (user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat, updated_at = excluded.updated_at
     WHERE team_positions.updated_at <= excluded.updated_at
