@@ -85,7 +85,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       method: ['GET', 'POST', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
       url: p,
       exposeHeadRoute: false,
-      preParsing: async (req, _res, payload) => boundBody(req, p, limits, payload),
+      preParsing: (req, _res, payload, done) => {
+        try {
+          done(null, boundBody(req, p, limits, payload) as typeof payload);
+        } catch (e) {
+          done(e as Error);
+        }
+      },
       handler: async (req, res) => sendReply(res, await handleCommand(server, req, res, p)),
     });
   }

@@ -35,6 +35,8 @@ interface Entry {
 }
 
 export interface SessionCache {
+  /** The user of a session remembered and still confirmed, or undefined: the live path asks this first, without waiting. */
+  known(token: string | undefined): number | undefined;
   /** The user of the token: remembered, or from `lookup` (the full check). */
   user(token: string | undefined, lookup: () => Promise<number>): Promise<number>;
   /** Forgets a session this process ended. */
@@ -102,15 +104,23 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
   const timer = setInterval(() => void confirm(), CONFIRM_EVERY_MS);
   timer.unref();
 
+  const known = (token: string | undefined): number | undefined => {
+    if (!token) return 0;
+    const e = entries.get(token);
+    if (!e) return undefined;
+    const t = now();
+    if (t - Math.max(e.foundAt, confirmedAt) >= SESSION_CACHE_MS) return undefined;
+    e.usedAt = t;
+    return e.userId;
+  };
+
   return {
+    known,
     async user(token, lookup) {
+      const remembered = known(token);
+      if (remembered !== undefined) return remembered;
       if (!token) return 0;
       const t = now();
-      const e = entries.get(token);
-      if (e && t - Math.max(e.foundAt, confirmedAt) < SESSION_CACHE_MS) {
-        e.usedAt = t;
-        return e.userId;
-      }
       // Simultaneous requests of one session share one lookup.
       let p = pending.get(token);
       if (!p) {

@@ -128,14 +128,26 @@ export const takesFiles = (spec: CommandSpec): boolean => Object.values(spec.fie
  * by a command with a file field, and only from a signed-in rider, in one of the bounded upload places: nothing
  * else makes the server store an upload.
  */
-export async function readInput(
+export function readInput(
   req: FastifyRequest,
   command: CommandSpec,
   userId: number,
   server: { settings: Settings; uploads: UploadGate },
-): Promise<Input> {
+): Input | Promise<Input> {
   const query = command.method === 'get' ? req.query : undefined;
-  if (!req.isMultipart()) return { fields: readFields(command, query, req.body), files: [], done: () => undefined };
+  if (!req.isMultipart()) return { fields: readFields(command, query, req.body), files: [], done: NOTHING_TO_END };
+  return readUploads(req, command, userId, server, query);
+}
+
+const NOTHING_TO_END = () => undefined;
+
+async function readUploads(
+  req: FastifyRequest,
+  command: CommandSpec,
+  userId: number,
+  server: { settings: Settings; uploads: UploadGate },
+  query: unknown,
+): Promise<Input> {
   if (!takesFiles(command)) throw new Refusal('请求格式错误', { code: '100002', status: 415 });
   if (userId <= 0) throw sessionEnded();
   const leave = await server.uploads.enter(userId);

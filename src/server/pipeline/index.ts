@@ -21,8 +21,11 @@ export async function handleCommand(server: Server, req: FastifyRequest, res: Fa
     checkOrigin(spec, req.headers.origin, () => ownOrigins(server.settings, req.host, req.protocol));
     // Looked up before the body is read: only a signed-in rider may send files.
     const token = req.cookies[SESSION_COOKIE];
-    const userId = await sessionCache(server.db).user(token, () => sessionUser(server.db, token, server.settings.limits.sessionMaxDays));
-    const input = await readInput(req, spec, userId, server);
+    // A remembered session and a form body are taken without waiting: each wait costs a report a turn of the queue.
+    const sessions = sessionCache(server.db);
+    const userId = sessions.known(token) ?? (await sessions.user(token, () => sessionUser(server.db, token, server.settings.limits.sessionMaxDays)));
+    const read = readInput(req, spec, userId, server);
+    const input = read instanceof Promise ? await read : read;
     try {
       checkSession(spec, input.fields, userId);
       const reply = await runHandler(name, commandContext(server, { spec, input, userId, token, ip: req.ip }, res));
