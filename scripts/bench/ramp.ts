@@ -135,11 +135,21 @@ export async function ramp(bench: Bench, steps: number[], clients: number, stepM
   return { held, steps: done };
 }
 
-/** lyh_userlnglat against the bare JSON route, the same requests in flight from the same clients. */
-export async function ratio(bench: Bench, inFlight: number, clients: number, ms: number) {
+/**
+ * lyh_userlnglat against the bare JSON route, the same requests in flight from the same clients: both warmed up,
+ * then measured in turns, each by its best round, since whatever else the machine does only ever slows a round.
+ */
+export async function ratio(bench: Bench, inFlight: number, clients: number, ms: number, rounds = 3) {
   const base = { port: bench.port, riders: bench.riders.slice(0, 2000), inFlight, durationMs: ms, warmMs: 500 };
-  await load(clients, { ...base, mode: 'bare', durationMs: 1000 });
-  const bare = await load(clients, { ...base, mode: 'bare' });
-  const position = await load(clients, { ...base, mode: 'position' });
-  return { bare, position, ratio: position.rps / bare.rps };
+  await load(clients, { ...base, mode: 'bare', durationMs: 1500 });
+  await load(clients, { ...base, mode: 'position', durationMs: 1500 });
+  let bare: LoadFigures | undefined;
+  let position: LoadFigures | undefined;
+  for (let k = 0; k < rounds; k++) {
+    const b = await load(clients, { ...base, mode: 'bare' });
+    const p = await load(clients, { ...base, mode: 'position' });
+    if (!bare || b.rps > bare.rps) bare = b;
+    if (!position || p.rps > position.rps) position = p;
+  }
+  return { bare: bare!, position: position!, ratio: position!.rps / bare!.rps };
 }
