@@ -34,11 +34,17 @@ interface Entry {
   usedAt: number;
 }
 
+/** The users of many session tokens (0 for none), by the full check. */
+export type LookupMany = (tokens: string[]) => Promise<Map<string, number>>;
+
 export interface SessionCache {
   /** The user of a session remembered and still confirmed, or undefined: the live path asks this first, without waiting. */
   known(token: string | undefined): number | undefined;
-  /** The user of the token: remembered, or from `lookup` (the full check). */
-  user(token: string | undefined, lookup: () => Promise<number>): Promise<number>;
+  /**
+   * The user of the token: remembered, or from `lookup` (the full check), which takes the tokens of every request
+   * asking in the same turn of the event loop at once.
+   */
+  user(token: string | undefined, lookup: LookupMany): Promise<number>;
   /** Forgets a session this process ended. */
   forget(token: string): void;
   /** Forgets every session of a user this process ended. */
@@ -58,6 +64,36 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
   const entries = new Map<string, Entry>();
   const tokenOfHash = new Map<string, string>();
   const pending = new Map<string, Promise<number>>();
+  /** Tokens waiting for the next lookup, with what their requests wait on. */
+  let asked: { token: string; foundAt: number; resolve: (id: number) => void; reject: (e: unknown) => void }[] = [];
+
+  const lookUp = async (lookup: LookupMany) => {
+    const batch = asked;
+    asked = [];
+    try {
+      const users = await lookup(batch.map((a) => a.token));
+      for (const a of batch) {
+        const userId = users.get(a.token) ?? 0;
+        drop(a.token);
+        if (userId > 0) {
+          const hash = sha256(a.token);
+          entries.set(a.token, { userId, hash, foundAt: a.foundAt, checkedAt: a.foundAt, usedAt: a.foundAt });
+          tokenOfHash.set(hash, a.token);
+        }
+        a.resolve(userId);
+      }
+    } catch (e) {
+      for (const a of batch) a.reject(e);
+    } finally {
+      for (const a of batch) pending.delete(a.token);
+    }
+  };
+
+  const ask = (token: string, lookup: LookupMany): Promise<number> =>
+    new Promise<number>((resolve, reject) => {
+      if (asked.length === 0) setImmediate(() => void lookUp(lookup));
+      asked.push({ token, foundAt: now(), resolve, reject });
+    });
   /** When the last reading of the ended sessions that succeeded started: every entry found before it holds till then. */
   let confirmedAt = -Infinity;
   let confirming = false;
@@ -120,20 +156,11 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
       const remembered = known(token);
       if (remembered !== undefined) return remembered;
       if (!token) return 0;
-      const t = now();
-      // Simultaneous requests of one session share one lookup.
+      // Simultaneous requests of one session share one lookup, and the sessions asked for in one turn one query.
       let p = pending.get(token);
       if (!p) {
-        p = lookup().finally(() => pending.delete(token));
+        p = ask(token, lookup);
         pending.set(token, p);
-        const userId = await p;
-        drop(token);
-        if (userId > 0) {
-          const hash = sha256(token);
-          entries.set(token, { userId, hash, foundAt: t, checkedAt: t, usedAt: t });
-          tokenOfHash.set(hash, token);
-        }
-        return userId;
       }
       return p;
     },

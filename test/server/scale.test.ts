@@ -127,6 +127,21 @@ describe('sessions across processes', () => {
     expect(await reportStatus(b, { ...r, cookie: other })).toBe('ended');
   });
 
+  it("answers many riders' first reports at once, each by the session it came with", async () => {
+    const riders = await Promise.all(Array.from({ length: 24 }, () => rider()));
+    const gone = riders.slice(0, 4);
+    for (const r of gone) await a.send(APP, 'lyh_tuichu', {}, r.cookie);
+    // Process b has seen none of them: their lookups share one turn, so one query.
+    const asked = [
+      ...riders.map((r, i) => ({ r, cookie: r.cookie, want: i < 4 ? 'ended' : 'taken' })),
+      // Another rider's cookie with this rider's id, and cookies of no session.
+      ...riders.slice(4, 8).map((r, i) => ({ r, cookie: riders[8 + i].cookie, want: 'ended' })),
+      ...riders.slice(0, 4).map((r, i) => ({ r, cookie: `lyh_sid=no-such-session-${i}`, want: 'ended' })),
+    ];
+    const got = await Promise.all(asked.map((x) => reportStatus(b, { ...x.r, cookie: x.cookie })));
+    expect(got).toEqual(asked.map((x) => x.want));
+  });
+
   it('refuses the session of a rider whose account is removed, on the other process within a second', async () => {
     const r = await rider();
     expect(await reportStatus(b, r)).toBe('taken');

@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CommandPath, Layout } from '../../protocol';
 import { sessionCache } from '../session-cache';
-import { SESSION_COOKIE, sessionUser } from '../sessions';
+import { SESSION_COOKIE, sessionUsers } from '../sessions';
 import { readInput } from './fields';
 import { checkMethod } from './method';
 import { checkOrigin, ownOrigins } from './origin';
@@ -23,7 +23,7 @@ export async function handleCommand(server: Server, req: FastifyRequest, res: Fa
     const token = req.cookies[SESSION_COOKIE];
     // A remembered session and a form body are taken without waiting: each wait costs a report a turn of the queue.
     const sessions = sessionCache(server.db);
-    const userId = sessions.known(token) ?? (await sessions.user(token, () => sessionUser(server.db, token, server.settings.limits.sessionMaxDays)));
+    const userId = sessions.known(token) ?? (await sessions.user(token, (tokens) => sessionUsers(server.db, tokens, server.settings.limits.sessionMaxDays)));
     const read = readInput(req, spec, userId, server);
     const input = read instanceof Promise ? await read : read;
     try {
