@@ -36,7 +36,7 @@ import { scaleFigures } from './bench/scale';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 async function startServer(dataDir: string, port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/main.ts')], {
+  const child = spawn(process.execPath, ['--enable-source-maps', path.join(ROOT, 'dist/server/main.mjs')], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -137,9 +137,6 @@ function fourHourTrack() {
 
 async function detailFigures(text: string) {
   const { chromium } = await import('playwright-core');
-  // @ts-expect-error plain ES module without types
-  const { buildIfNeeded } = await import('./build-if-needed.mjs');
-  buildIfNeeded();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-bench-app-'));
   const port = await freePort();
   const child = await startServer(dataDir, port);
@@ -430,6 +427,10 @@ async function hostileFigures() {
 async function main() {
   if (process.argv.includes('truth')) return truthTable();
   if (process.argv.includes('pipeline')) return printInProcessFigures();
+  // The servers measured are the built ones `npm start` runs.
+  // @ts-expect-error plain ES module without types
+  const { buildIfNeeded } = await import('./build-if-needed.mjs');
+  await buildIfNeeded();
   await scaleFigures();
   if (process.argv.includes('scale')) return;
 

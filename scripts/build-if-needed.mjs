@@ -1,10 +1,14 @@
-// Builds the app when dist/app is missing or older than any app source file.
+// Builds what the product runs when it is missing or older than its sources: the app (dist/app, by Vite) and the
+// server (dist/server, one bundle per entry by esbuild, its packages left to node_modules). The server runs built,
+// not transpiled on the fly: it starts faster, and no per-function helper of the on-the-fly transform slows requests.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const out = path.join(process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(root, 'dist/app'), 'index.html');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appOut = path.join(process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(root, 'dist/app'), 'index.html');
+export const SERVER_DIST = path.join(root, 'dist/server');
 
 function newest(dir) {
   let t = 0;
@@ -15,13 +19,47 @@ function newest(dir) {
   return t;
 }
 
-export function buildIfNeeded() {
-  const sources = ['src/app', 'src/shell', 'src/protocol', 'src/console'].map((d) => path.join(root, d)).filter(fs.existsSync);
-  const srcTime = Math.max(...sources.map(newest), fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs);
-  if (fs.existsSync(out) && fs.statSync(out).mtimeMs >= srcTime) return;
+const sourcesTime = (dirs, files) =>
+  Math.max(
+    ...dirs
+      .map((d) => path.join(root, d))
+      .filter(fs.existsSync)
+      .map(newest),
+    ...files.map((f) => fs.statSync(path.join(root, f)).mtimeMs),
+  );
+const fresh = (out, time) => fs.existsSync(out) && fs.statSync(out).mtimeMs >= time;
+
+function buildApp() {
+  if (fresh(appOut, sourcesTime(['src/app', 'src/shell', 'src/protocol', 'src/console'], ['vite.config.ts']))) return;
   console.log('building the app…');
   const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) buildIfNeeded();
+async function buildServer() {
+  // The measuring thread's bundle sits beside the others under the name the server asks for.
+  const entries = { cluster: 'src/server/cluster.ts', main: 'src/server/main.ts', 'measure-thread': 'src/server/ride/measure-worker.ts' };
+  const time = sourcesTime(['src/server', 'src/protocol'], ['package-lock.json', path.relative(root, fileURLToPath(import.meta.url))]);
+  if (Object.keys(entries).every((name) => fresh(path.join(SERVER_DIST, `${name}.mjs`), time))) return;
+  const { build } = await import('esbuild');
+  await build({
+    absWorkingDir: root,
+    entryPoints: entries,
+    outdir: SERVER_DIST,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+export async function buildIfNeeded() {
+  buildApp();
+  await buildServer();
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await buildIfNeeded();

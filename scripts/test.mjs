@@ -51,7 +51,7 @@ if (PG_TEST_URL) {
   console.log('server tests on PostgreSQL…');
   failed = run(['test/server'], { TEST_DATABASE_URL: PG_TEST_URL }) || failed;
 }
-buildIfNeeded();
+await buildIfNeeded();
 failed = run(['--config', 'vitest.e2e.config.ts']) || failed;
 console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed`);
 process.exit(failed);

@@ -51,7 +51,9 @@ export async function startBench(target: Target, n: number): Promise<Bench> {
       await c.end();
     };
   }
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(target.workers) };
+  // Every simulated rider comes from the loopback address, where real riders each have their own: the limit of
+  // connections from one address would count them all as one.
+  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(target.workers), MAX_CONNECTIONS_PER_ADDRESS: '100000' };
   const db = openDatabase({ dataDir, databaseUrl });
   await migrate(db);
   await seed(db, loadSettings(env));
@@ -86,7 +88,7 @@ export async function startBench(target: Target, n: number): Promise<Bench> {
   await db.destroy();
 
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [...serverNodeArgs(), '--import', 'tsx', path.join(ROOT, 'src/server/cluster.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [...serverNodeArgs(), '--enable-source-maps', path.join(ROOT, 'dist/server/cluster.mjs')], {
     cwd: ROOT,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -20,7 +20,7 @@ import type { Settings } from './settings';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(here, '../..');
 export const APP_DIST = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(ROOT, 'dist/app');
-const SERVER_STATIC = path.join(here, 'static');
+const SERVER_STATIC = path.join(ROOT, 'src/server/static');
 
 const isCommandPath = (p: string): p is CommandPath => (COMMAND_PATHS as readonly string[]).includes(p);
 

@@ -28,14 +28,16 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Starts the product's server as `npm start` would (the app is built by the test command beforehand). */
+/** Starts the product's server as `npm start` would, built (the app and the server are built by the test command beforehand). */
 export async function startApp(opts: { env?: Record<string, string> } = {}): Promise<RunningApp> {
   const dist = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(ROOT, 'dist/app');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('the app is not built: run `npx vite build` first');
+  const server = path.join(ROOT, 'dist/server/main.mjs');
+  if (!fs.existsSync(path.join(dist, 'index.html')) || !fs.existsSync(server))
+    throw new Error('the app is not built: run `node scripts/build-if-needed.mjs` first');
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-e2e-'));
   const env = { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...opts.env };
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', server], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
