@@ -108,7 +108,8 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
   };
 
   const confirm = async () => {
-    if (confirming) return;
+    // A process that remembers no session has nothing to forget: an idle server asks the database nothing.
+    if (confirming || entries.size === 0) return;
     confirming = true;
     try {
       const t = now();
