@@ -34,7 +34,7 @@ interface Entry {
   usedAt: number;
 }
 
-/** The users of many session tokens (0 for none), by the full check. */
+/** The users of many session tokens (0 for none), by the full check; every caller of one cache passes the same one. */
 export type LookupMany = (tokens: string[]) => Promise<Map<string, number>>;
 
 export interface SessionCache {
@@ -64,6 +64,13 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
   const entries = new Map<string, Entry>();
   const tokenOfHash = new Map<string, string>();
   const pending = new Map<string, Promise<number>>();
+  const drop = (token: string) => {
+    const e = entries.get(token);
+    if (!e) return;
+    entries.delete(token);
+    tokenOfHash.delete(e.hash);
+  };
+
   /** Tokens waiting for the next lookup, with what their requests wait on. */
   let asked: { token: string; foundAt: number; resolve: (id: number) => void; reject: (e: unknown) => void }[] = [];
 
@@ -99,13 +106,6 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
   let confirming = false;
   let prunedAt = now();
   let closed = false;
-
-  const drop = (token: string) => {
-    const e = entries.get(token);
-    if (!e) return;
-    entries.delete(token);
-    tokenOfHash.delete(e.hash);
-  };
 
   const confirm = async () => {
     // A process that remembers no session has nothing to forget: an idle server asks the database nothing.
@@ -155,8 +155,7 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
     known,
     async user(token, lookup) {
       const remembered = known(token);
-      if (remembered !== undefined) return remembered;
-      if (!token) return 0;
+      if (remembered !== undefined || !token) return remembered ?? 0;
       // Simultaneous requests of one session share one lookup, and the sessions asked for in one turn one query.
       let p = pending.get(token);
       if (!p) {
