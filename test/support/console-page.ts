@@ -37,7 +37,8 @@ export function withDb<T>(app: RunningApp, f: (db: SQLite.Database) => T): T {
 export async function openConsole(app: RunningApp, name: string, password: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const desk = await (await launchBrowser()).newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
   const page = await desk.newPage();
-  page.on('close', () => void desk.close());
+  // Closing the page closes its desktop; the browser may close first at the end of a file, which ends it anyway.
+  page.on('close', () => void desk.close().catch(() => undefined));
   await page.goto(`${app.url}/console/`);
   await page.locator('#op-name').fill(name);
   await page.locator('#op-password').fill(password);
