@@ -23,9 +23,9 @@ function run(args, extra = {}) {
   try {
     const report = JSON.parse(fs.readFileSync(out, 'utf8'));
     totals.passed += report.numPassedTests ?? 0;
-    // A file that fails to load fails no single test: count it as one failure.
+    // A file that fails to load, or an error outside any test, fails no single test: count it as one failure.
     const failedTests = report.numFailedTests ?? 0;
-    totals.failed += failedTests + (report.success === false && failedTests === 0 ? 1 : 0);
+    totals.failed += failedTests || (report.success === false || r.status !== 0 ? 1 : 0);
   } catch {
     totals.failed += 1;
   }
