@@ -13,6 +13,7 @@ import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerMapRoutes } from './map/routes';
+import { openTileFile, registerTileRoutes, TILE_PATH, type TileFile } from './map-tiles';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
 import type { Settings } from './settings';
@@ -97,10 +98,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   registerMapRoutes(app, db);
+  const tiles = settings.tilesFile ? openTileFile(settings.tilesFile) : null;
+  if (tiles) registerTileRoutes(app, tiles, { maxZoom: settings.offlineMaxZoom });
 
   app.get('/app-settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    return appSettings(settings, services);
+    return appSettings(settings, services, tiles);
   });
   await (await import('./providers/test-provider')).registerTestProvider(app, services.providers?.test);
 
@@ -137,7 +140,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 }
 
 /** The settings the app reads at start-up: only what a phone may know (no secrets). */
-export function appSettings(settings: Settings, services: Services): Record<string, unknown> {
+export function appSettings(settings: Settings, services: Services, tiles: TileFile | null = null): Record<string, unknown> {
   const providers = (services as { providers?: { available(): { wx: boolean; qq: boolean; test: boolean } } }).providers;
   return {
     ip: settings.baseUrl,
@@ -146,7 +149,11 @@ export function appSettings(settings: Settings, services: Services): Record<stri
     orgName: settings.orgName,
     shareLink: settings.shareLink,
     downloads: { ios: settings.iosUrl, Android: settings.packageUrl },
-    tileUrl: settings.tileUrl,
+    // The area's own tiles unless a tile server is named; their version in the address, so a new file is new tiles.
+    tileUrl: settings.tileUrl || (tiles ? `${settings.baseUrl}${TILE_PATH}/{z}/{x}/{y}?v=${tiles.version}` : ''),
+    tileDatum: settings.tileDatum,
+    tileZoom: tiles ? { min: tiles.minZoom, max: tiles.maxZoom } : null,
+    offlineArea: !settings.tileUrl && tiles ? `${settings.baseUrl}${TILE_PATH}/area.json` : '',
     appId: settings.appId,
     providers: providers?.available() ?? { wx: false, qq: false, test: false },
     simRoute: settings.simRoute,

@@ -109,13 +109,21 @@ registerOps(
         let e = maps.get(win);
         if (!e) {
           const owner = page;
-          const view = createMapView(win.el, o, offsetOf(page), zIndexFor(page, o), String(host.settings?.tileUrl ?? ''), {
-            markerTap: (id) => pushEvent(owner, RIDE_EVENTS.markerTap, { id }),
-            bubbleTap: (id) => pushEvent(owner, RIDE_EVENTS.bubbleTap, { id }),
-            zoom: (zoom, gesture) => pushEvent(owner, RIDE_EVENTS.zoom, { zoom, gesture }),
-            tap: (p) => pushEvent(owner, RIDE_EVENTS.tap, p),
-            markerDrag: (id, p) => pushEvent(owner, MAP_EVENTS.markerDrag, { id, ...p }),
-          });
+          const view = createMapView(
+            win.el,
+            o,
+            offsetOf(page),
+            zIndexFor(page, o),
+            String(host.settings?.tileUrl ?? ''),
+            {
+              markerTap: (id) => pushEvent(owner, RIDE_EVENTS.markerTap, { id }),
+              bubbleTap: (id) => pushEvent(owner, RIDE_EVENTS.bubbleTap, { id }),
+              zoom: (zoom, gesture) => pushEvent(owner, RIDE_EVENTS.zoom, { zoom, gesture }),
+              tap: (p) => pushEvent(owner, RIDE_EVENTS.tap, p),
+              markerDrag: (id, p) => pushEvent(owner, MAP_EVENTS.markerDrag, { id, ...p }),
+            },
+            host.settings?.tileDatum === 'wgs84' ? 'wgs84' : 'gcj02',
+          );
           view.el.dataset.win = win.name;
           e = { view, owner };
           maps.set(win, e);

@@ -71,7 +71,13 @@ registerOps({
     if (!nav) {
       const { createGuide } = await import('../map/guide');
       const screen = page.win.el.closest('.kx-screen') as HTMLElement;
-      const guide = createGuide(screen, a.start, String(host.settings?.tileUrl ?? ''), () => stop(true));
+      const guide = createGuide(
+        screen,
+        a.start,
+        String(host.settings?.tileUrl ?? ''),
+        () => stop(true),
+        host.settings?.tileDatum === 'wgs84' ? 'wgs84' : 'gcj02',
+      );
       nav = { owner: page, guide, leg, end: a.end, arrived: false, unwatch: () => undefined };
       nav.unwatch = watchHost(onFix);
     }
