@@ -16,6 +16,7 @@ import { registerMapRoutes } from './map/routes';
 import { openTileFile, registerTileRoutes, TILE_PATH, type TileFile } from './map-tiles';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
+import { registerPicturePaths } from './services/picture-paths';
 import type { Settings } from './settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -107,10 +108,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   await (await import('./providers/test-provider')).registerTestProvider(app, services.providers?.test);
 
-  // Pictures the riders uploaded: read-only, never listed.
-  const uploads = path.join(settings.dataDir, 'uploads');
-  fs.mkdirSync(uploads, { recursive: true });
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false, list: false, dotfiles: 'deny' });
+  await registerPicturePaths(app, settings);
 
   if (opts.serveApp !== false && fs.existsSync(APP_DIST)) {
     await app.register(fastifyStatic, {
