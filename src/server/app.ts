@@ -13,6 +13,7 @@ import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerMapRoutes } from './map/routes';
+import { registerMetrics } from './metrics';
 import { openTileFile, registerTileRoutes, TILE_PATH, type TileFile } from './map-tiles';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
@@ -60,6 +61,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   const server = { db, settings, services, uploads: new UploadGate(limits) };
+  registerMetrics(app, server);
 
   // A body the server cannot even read (broken JSON, too large, unknown encoding) is still answered in the layout
   // of the command, so the app shows a refusal and never a web-framework error page.
