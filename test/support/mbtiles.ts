@@ -9,12 +9,12 @@ export interface TestTile {
   y: number;
   format?: 'png' | 'jpeg' | 'webp';
   colour?: string;
-  /** A small red dot at this pixel of the tile. */
-  dot?: { x: number; y: number };
+  /** Small red dots at these pixels of the tile. */
+  dots?: { x: number; y: number }[];
 }
 
 export async function tileImage(t: Omit<TestTile, 'z' | 'x' | 'y'>): Promise<Buffer> {
-  const dot = t.dot ? `<circle cx="${t.dot.x}" cy="${t.dot.y}" r="3" fill="#ff0000"/>` : '';
+  const dot = (t.dots ?? []).map((d) => `<circle cx="${d.x}" cy="${d.y}" r="3" fill="#ff0000"/>`).join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="${t.colour ?? '#c8e6c9'}"/>${dot}</svg>`;
   const img = sharp(Buffer.from(svg));
   const format = t.format ?? 'png';
