@@ -2,7 +2,7 @@
 import type { DbOrTrx } from '../db';
 import type { OperatorRole } from '../db/tables/console';
 import { nowIso } from '../db/util';
-import { hashPassword, randomToken } from '../passwords';
+import { hashPassword, randomToken } from '../account/passwords';
 
 export const ROLES: readonly OperatorRole[] = ['staff', 'station'];
 export const isRole = (s: string): s is OperatorRole => (ROLES as readonly string[]).includes(s);
