@@ -15,8 +15,6 @@ export const generatePassword = (): string => randomToken(12);
 
 export const operatorByName = (db: DbOrTrx, name: string) => db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
 
-export const operatorById = (db: DbOrTrx, id: number) => db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
-
 export async function createOperator(
   db: DbOrTrx,
   o: { name: string; role: OperatorRole; stationId?: string | null; password: string },
