@@ -1,5 +1,5 @@
 // `npm run backup -- DIR`: a consistent copy of the database and the pictures into a new folder, while the server runs.
-import { backup } from '../src/server/backup';
+import { backup } from '../src/server/ops/backup';
 import { loadSettings } from '../src/server/settings';
 
 const dir = process.argv[2];

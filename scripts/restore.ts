@@ -1,5 +1,5 @@
 // `npm run restore -- DIR`: a backup into an empty data folder (DATA_DIR) and, for PostgreSQL, an empty database.
-import { restore } from '../src/server/backup';
+import { restore } from '../src/server/ops/backup';
 import { loadSettings } from '../src/server/settings';
 
 const dir = process.argv[2];

@@ -13,7 +13,7 @@ import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerMapRoutes } from './map/routes';
-import { registerMetrics } from './metrics';
+import { registerMetrics } from './ops/metrics';
 import { openTileFile, registerTileRoutes, TILE_PATH, type TileFile } from './map-tiles';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RING_ROAD } from '../../src/protocol/area';
 import { gcjToWgs } from '../../src/protocol/coords';
-import { SEED_PLACES } from '../../src/server/db/seed-map';
+import { SEED_PLACES } from '../../src/server/seed/map';
 import { type TestTile, writeMbtiles } from '../support/mbtiles';
 import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
 

@@ -7,9 +7,9 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/server/app';
-import { backup, restore } from '../../src/server/backup';
+import { backup, restore } from '../../src/server/ops/backup';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
-import { seed } from '../../src/server/db/seed';
+import { seed } from '../../src/server/seed';
 import { loadSettings, type Settings } from '../../src/server/settings';
 import { RAISED_LIMITS } from '../support/server';
 

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/server/app';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
-import { seed } from '../../src/server/db/seed';
+import { seed } from '../../src/server/seed';
 import { loadSettings } from '../../src/server/settings';
 import { RAISED_LIMITS } from '../support/server';
 import { startS3, type TestS3 } from '../support/s3';

@@ -5,13 +5,13 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { COMMAND_PATHS, type CommandPath } from '../protocol';
-import { REPORTING_MS } from './console/riders';
-import { type DB, poolOf } from './db';
-import { nowIso } from './db/util';
-import type { UploadGate } from './pipeline';
-import { resolveCommand } from './pipeline/resolve';
-import type { Settings } from './settings';
+import { COMMAND_PATHS, type CommandPath } from '../../protocol';
+import { REPORTING_MS } from '../console/riders';
+import { type DB, poolOf } from '../db';
+import { nowIso } from '../db/util';
+import type { UploadGate } from '../pipeline';
+import { resolveCommand } from '../pipeline/resolve';
+import type { Settings } from '../settings';
 
 export const METRICS_PATH = '/metrics';
 

@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import SQLite from 'better-sqlite3';
-import { pictureFiles } from './services/picture-files';
-import type { Settings } from './settings';
+import { pictureFiles } from '../services/picture-files';
+import type { Settings } from '../settings';
 
 export const SQLITE_FILE = 'lanyihu.sqlite';
 const PG_FILE = 'database.pgdump';
