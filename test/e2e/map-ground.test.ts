@@ -140,7 +140,7 @@ describe('离线地图', () => {
       await phone.win('aboutset').getByRole('button', { name: '离线地图' }).click();
       await phone.settled('lixianditu');
       const screen = phone.win('lixianditu');
-      await expect(screen.locator('.lx-size').textContent()).resolves.toMatch(new RegExp(`^共${grid.length}张图块，约\\d+ KB（缩放级别至${MAX}）$`));
+      await expect.poll(() => screen.locator('.lx-size').textContent()).toMatch(new RegExp(`^共${grid.length}张图块，约\\d+ KB（缩放级别至${MAX}）$`));
 
       await screen.getByRole('button', { name: '下载离线地图' }).click();
       await screen.locator('.lx-progress').waitFor();
@@ -161,7 +161,7 @@ describe('离线地图', () => {
         percents.push(Number(now));
       }
       expect(percents.length).toBeGreaterThan(1);
-      await expect(screen.locator('.lx-done').textContent()).resolves.toMatch(new RegExp(`^已下载：${grid.length}张图块`));
+      await expect.poll(() => screen.locator('.lx-done').textContent()).toMatch(new RegExp(`^已下载：${grid.length}张图块`));
       const keys = await cached();
       expect(keys.filter((k) => k.startsWith('/tiles/')).length).toBe(grid.length);
       await phone.page.screenshot({ path: path.join(os.tmpdir(), 'lyh-offline-map-screen.png') });

@@ -143,12 +143,15 @@ export function registerTileRoutes(app: FastifyInstance, tiles: TileFile, offlin
     const etag = `"${tiles.version}-${z}-${x}-${y}"`;
     res.header('etag', etag);
     res.header('cache-control', 'public, max-age=31536000, immutable');
+    // Public tiles: a page opened at another of the server's addresses may download them too.
+    res.header('access-control-allow-origin', '*');
     if (req.headers['if-none-match'] === etag) return res.code(304).send();
     return res.type(t.type).send(t.data);
   });
   // What "离线地图" downloads: the area's tiles up to the offline zoom, their number and size known before it starts.
   app.get(`${TILE_PATH}/area.json`, (_req, res) => {
     res.header('cache-control', 'no-cache');
+    res.header('access-control-allow-origin', '*');
     const { tiles: count, bytes } = tiles.extent(upTo, area);
     return { version: tiles.version, maxZoom: upTo, bounds: area, tiles: count, bytes, list: tiles.list(upTo, area) };
   });

@@ -3,8 +3,9 @@
 // screen point back. Markers, lines, taps, centres and bounds then all stay GCJ-02 and sit on the tiles' roads.
 import L from 'leaflet';
 import { gcjToWgs, wgsToGcj } from '../../../protocol/coords';
+import type { MapGround, TileDatum } from './ground';
 
-export type TileDatum = 'gcj02' | 'wgs84';
+export { groundOf, type MapGround, type TileDatum } from './ground';
 
 const mercator = L.Projection.SphericalMercator;
 
@@ -25,3 +26,9 @@ const WGS84_CRS: L.CRS = L.Util.extend({}, L.CRS.EPSG3857, { projection: wgs84Gr
 
 /** The map's reference system for tiles of this datum (anything but "wgs84" draws as GCJ-02, as stored). */
 export const crsFor = (datum: unknown): L.CRS => (datum === 'wgs84' ? WGS84_CRS : L.CRS.EPSG3857);
+
+/** The tile layer's options: beyond the file's zooms its nearest tiles are drawn scaled, not nothing. */
+export const tileOptions = (g: MapGround): L.TileLayerOptions => ({
+  maxZoom: 19,
+  ...(g.zooms ? { minNativeZoom: g.zooms.min, maxNativeZoom: g.zooms.max } : {}),
+});

@@ -2,6 +2,7 @@
 // page's coordinates, above the frames the window has when it opens and under those opened later.
 import { MAP_EVENTS } from '../../contract-map';
 import { type MapBubble, type MapMarker, type MapOpenOptions, RIDE_EVENTS } from '../../contract-ride';
+import { groundOf } from '../map/ground';
 import type { MapView } from '../map/view';
 import type { PageRecord, WinRecord } from '../model';
 import { type OpTable, registerOps } from '../ops';
@@ -122,7 +123,7 @@ registerOps(
               tap: (p) => pushEvent(owner, RIDE_EVENTS.tap, p),
               markerDrag: (id, p) => pushEvent(owner, MAP_EVENTS.markerDrag, { id, ...p }),
             },
-            host.settings?.tileDatum === 'wgs84' ? 'wgs84' : 'gcj02',
+            groundOf(host.settings),
           );
           view.el.dataset.win = win.name;
           e = { view, owner };
