@@ -6,6 +6,7 @@ import { RING_ROAD } from '../../src/protocol/area';
 import { gcjToWgs } from '../../src/protocol/coords';
 import { SEED_PLACES } from '../../src/server/seed/map';
 import { type TestTile, writeMbtiles } from '../support/mbtiles';
+import { newOperator, openConsole, withDb } from '../support/console-page';
 import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
 
 /** The zooms of the tile file: the stations map opens at 16 and shows its stations at 14. */
@@ -119,6 +120,39 @@ describe('the map ground of a WGS-84 tile file', () => {
       expect(Math.hypot(wrong.x - right.x, wrong.y - right.y)).toBeGreaterThan(60);
     } finally {
       await phone.close();
+    }
+  });
+
+  it("draws an SOS at a GCJ-02 position on the console's map on its WGS-84 pixel too", async () => {
+    const password = await newOperator(app, '地图值班', '--role', 'staff');
+    const now = new Date().toISOString();
+    withDb(app, (db) => {
+      const uid = (db.prepare("select id from users where mobile = '13800138000'").get() as { id: number }).id;
+      db.prepare(
+        "insert into sos_requests (user_id, state, lng, lat, position_source, position_at, created_at, updated_at) values (?, 'open', ?, ?, 'phone', ?, ?, ?)",
+      ).run(uid, GCJ.lon, GCJ.lat, now, now, now);
+    });
+    const board = await openConsole(app, '地图值班', password);
+    try {
+      const map = board.locator('.area-map');
+      const dot = map.locator('[data-sos]');
+      await dot.waitFor();
+      await board.waitForFunction(() => !document.querySelector('.area-map .leaflet-zoom-anim, .area-map .leaflet-pan-anim'));
+      const z = await map.evaluate((el) => {
+        const levels = [...el.querySelectorAll<HTMLElement>('.leaflet-tile-container')].sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex));
+        return Number(/\/tiles\/(\d+)\//.exec(levels[0]?.querySelector('img')?.getAttribute('src') ?? '')?.[1]);
+      });
+      expect(ZOOMS).toContain(z);
+      const at = tileAndPixel(WGS, z);
+      const img = map.locator(`img.leaflet-tile[src*="/tiles/${z}/${at.x}/${at.y}?"]`);
+      await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth)).toBe(256);
+      const tile = (await img.boundingBox())!;
+      const box = (await dot.boundingBox())!;
+      // The SOS dot is centred on its point.
+      expect(Math.abs(box.x + box.width / 2 - (tile.x + (at.px * tile.width) / 256))).toBeLessThan(2);
+      expect(Math.abs(box.y + box.height / 2 - (tile.y + (at.py * tile.height) / 256))).toBeLessThan(2);
+    } finally {
+      await board.close();
     }
   });
 });
