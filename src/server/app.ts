@@ -14,7 +14,7 @@ import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerMapRoutes } from './map/routes';
 import { registerMetrics } from './ops/metrics';
-import { openTileFile, registerTileRoutes, TILE_PATH, type TileFile } from './map-tiles';
+import { openTileSource, registerTileRoutes, TILE_PATH, type TileSource } from './map-tiles';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
 import { registerPicturePaths } from './services/picture-paths';
@@ -101,7 +101,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   registerMapRoutes(app, db);
-  const tiles = settings.tilesFile ? openTileFile(settings.tilesFile) : null;
+  const tiles = settings.tilesFile ? openTileSource(settings.tilesFile) : null;
   if (tiles) registerTileRoutes(app, tiles, { maxZoom: settings.offlineMaxZoom });
 
   app.get('/app-settings.json', async (_req, reply) => {
@@ -140,7 +140,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 }
 
 /** The settings the app reads at start-up: only what a phone may know (no secrets). */
-export function appSettings(settings: Settings, services: Services, tiles: TileFile | null = null): Record<string, unknown> {
+export function appSettings(settings: Settings, services: Services, source: TileSource | null = null): Record<string, unknown> {
+  const tiles = source?.current() ?? null;
   const providers = (services as { providers?: { available(): { wx: boolean; qq: boolean; test: boolean } } }).providers;
   return {
     ip: settings.baseUrl,

@@ -216,13 +216,38 @@ describe('离线地图', () => {
 
       // Removed, the tiles are gone from the phone.
       await phone.context.setOffline(false);
-      await phone.win('map').getByRole('button', { name: '返回' }).click();
-      await phone.frame('frame5').getByRole('button', { name: '设置' }).click();
-      await phone.win('aboutset').getByRole('button', { name: '离线地图' }).click();
-      await phone.settled('lixianditu');
-      await phone.win('lixianditu').getByRole('button', { name: '删除离线地图' }).click();
+      const openScreen = async () => {
+        await phone.win('main').locator('.tab[data-tab="4"]').click();
+        await phone.frame('frame5').getByRole('button', { name: '设置' }).click();
+        await phone.win('aboutset').getByRole('button', { name: '离线地图' }).click();
+        await phone.settled('lixianditu');
+        return phone.win('lixianditu');
+      };
+      await phone.page.reload();
+      await phone.win('main').locator('.tab.on').waitFor({ timeout: 15_000 });
+      await (await openScreen()).getByRole('button', { name: '删除离线地图' }).click();
       await phone.win('lixianditu').getByRole('button', { name: '下载离线地图' }).waitFor();
       expect(await cached()).toEqual([]);
+
+      // Downloaded again, then the operator puts a new tile file in place: the phone drops the old tiles.
+      await phone.win('lixianditu').getByRole('button', { name: '下载离线地图' }).click();
+      await phone.win('lixianditu').locator('.lx-done').waitFor({ timeout: 30_000 });
+      expect((await cached()).length).toBe(grid.length + 1);
+      const next = path.join(dir, 'next.mbtiles');
+      await writeMbtiles(
+        next,
+        grid.filter((t) => t.z === ZOOMS[0]),
+        { minzoom: String(ZOOMS[0]), maxzoom: String(ZOOMS[0]), bounds: `${BOUNDS.west},${BOUNDS.south},${BOUNDS.east},${BOUNDS.north}` },
+      );
+      fs.renameSync(next, file);
+      await new Promise((r) => setTimeout(r, 1200));
+      await phone.page.reload();
+      await phone.win('main').locator('.tab.on').waitFor({ timeout: 15_000 });
+      await expect.poll(cached).toEqual([]);
+      const fresh = await openScreen();
+      const newTiles = grid.filter((t) => t.z === ZOOMS[0]).length;
+      await expect.poll(() => fresh.locator('.lx-size').textContent()).toMatch(new RegExp(`^共${newTiles}张图块`));
+      await fresh.getByRole('button', { name: '下载离线地图' }).waitFor();
     } finally {
       await phone.close();
     }

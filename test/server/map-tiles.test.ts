@@ -75,6 +75,25 @@ describe('the area tile file', () => {
     expect(st.tileUrl).toContain(`v=${area.version}`);
   });
 
+  it('serves a new file moved into its place, under a new version, and keeps the old one for a file it cannot read', async () => {
+    const before = (await s.app.inject({ url: '/app-settings.json' })).json().tileUrl;
+    const next = path.join(dir, 'next.mbtiles');
+    await writeMbtiles(next, [{ z: 13, ...at(13) }], { bounds: BOUNDS, minzoom: '13', maxzoom: '13' });
+    fs.renameSync(next, file);
+    await new Promise((r) => setTimeout(r, 1100));
+    const after = (await s.app.inject({ url: '/app-settings.json' })).json();
+    expect(after.tileUrl).not.toBe(before);
+    expect(after.tileZoom).toEqual({ min: 13, max: 13 });
+    expect((await s.app.inject({ url: `/tiles/13/${at(13).x}/${at(13).y}` })).statusCode).toBe(200);
+    expect((await s.app.inject({ url: `/tiles/14/${at(14).x}/${at(14).y}` })).statusCode).toBe(404);
+
+    fs.writeFileSync(next, 'not a database');
+    fs.renameSync(next, file);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await s.app.inject({ url: '/app-settings.json' })).json().tileUrl).toBe(after.tileUrl);
+    expect((await s.app.inject({ url: `/tiles/13/${at(13).x}/${at(13).y}` })).statusCode).toBe(200);
+  });
+
   it('refuses a vector tile file and an unknown datum at start', async () => {
     const vector = path.join(dir, 'vector.mbtiles');
     await writeMbtiles(vector, [], { format: 'pbf' });

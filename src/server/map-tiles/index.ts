@@ -58,6 +58,15 @@ function parseBounds(v: string | undefined): TileBounds | null {
 export function openTileFile(file: string): TileFile {
   const st = fs.statSync(file);
   const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    return readTileFile(db, st);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+function readTileFile(db: Database.Database, st: fs.Stats): TileFile {
   const meta = new Map<string, string>();
   try {
     for (const r of db.prepare('SELECT name, value FROM metadata').all() as { name: string; value: string }[]) meta.set(r.name, String(r.value));
@@ -66,7 +75,6 @@ export function openTileFile(file: string): TileFile {
   }
   const format = TYPES[(meta.get('format') ?? '').toLowerCase()];
   if (meta.get('format') && !format) {
-    db.close();
     throw new Error(`MAP_TILES_FILE: tiles of format "${meta.get('format')}" are not raster tiles (png, jpg or webp)`);
   }
   const one = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
@@ -126,17 +134,60 @@ export function openTileFile(file: string): TileFile {
   };
 }
 
+/**
+ * The tile file as it is now: a file put in its place (written elsewhere and moved over it, as it should be) is
+ * opened at the next request after it, at most a second later; its new version gives the phones new addresses.
+ * A new file that cannot be read leaves the old one serving.
+ */
+export interface TileSource {
+  current(): TileFile;
+  close(): void;
+}
+
+export function openTileSource(file: string, log: (line: string) => void = console.error): TileSource {
+  let open = openTileFile(file);
+  let seen = identity(file);
+  let checked = Date.now();
+  return {
+    current() {
+      if (Date.now() - checked < 1000) return open;
+      checked = Date.now();
+      const now = identity(file);
+      if (now === seen) return open;
+      seen = now;
+      try {
+        const next = openTileFile(file);
+        const old = open;
+        open = next;
+        old.close();
+      } catch (e) {
+        log(`MAP_TILES_FILE ${file} was replaced by one that cannot be read: ${(e as Error).message}; the previous one is served`);
+      }
+      return open;
+    },
+    close: () => open.close(),
+  };
+}
+
+function identity(file: string): string {
+  try {
+    const st = fs.statSync(file);
+    return `${st.ino}:${st.size}:${st.mtimeMs}`;
+  } catch {
+    return 'missing';
+  }
+}
+
 const COORD = /^\d{1,2}$/;
 const INDEX = /^\d{1,8}$/;
 
 /** Registers the tile path and the offline list of the area's tiles. */
-export function registerTileRoutes(app: FastifyInstance, tiles: TileFile, offline: { maxZoom: number }): void {
-  const area = tiles.bounds ?? { west: -180, south: -85, east: 180, north: 85 };
-  const upTo = Math.min(offline.maxZoom, tiles.maxZoom);
+export function registerTileRoutes(app: FastifyInstance, source: TileSource, offline: { maxZoom: number }): void {
   app.get<{ Params: { z: string; x: string; y: string } }>(`${TILE_PATH}/:z/:x/:y`, (req, res) => {
     const { z, x } = req.params;
     const y = req.params.y.replace(/\.(png|jpe?g|webp)$/, '');
     if (!COORD.test(z) || !INDEX.test(x) || !INDEX.test(y)) return res.code(404).header('cache-control', 'no-store').send();
+    const tiles = source.current();
     const t = tiles.tile(Number(z), Number(x), Number(y));
     // A tile the file lacks is answered at once: the map draws nothing there.
     if (!t) return res.code(404).header('cache-control', 'public, max-age=3600').send();
@@ -152,8 +203,11 @@ export function registerTileRoutes(app: FastifyInstance, tiles: TileFile, offlin
   app.get(`${TILE_PATH}/area.json`, (_req, res) => {
     res.header('cache-control', 'no-cache');
     res.header('access-control-allow-origin', '*');
+    const tiles = source.current();
+    const area = tiles.bounds ?? { west: -180, south: -85, east: 180, north: 85 };
+    const upTo = Math.min(offline.maxZoom, tiles.maxZoom);
     const { tiles: count, bytes } = tiles.extent(upTo, area);
     return { version: tiles.version, maxZoom: upTo, bounds: area, tiles: count, bytes, list: tiles.list(upTo, area) };
   });
-  app.addHook('onClose', async () => tiles.close());
+  app.addHook('onClose', async () => source.close());
 }
