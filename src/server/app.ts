@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { COMMAND_PATHS, type CommandPath, PATH_APP } from '../protocol';
 import { Refusal } from './command';
 import type { DB } from './db';
-import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, shapeReply, UploadGate } from './pipeline';
+import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, sessionFirst, shapeReply, UploadGate } from './pipeline';
 import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
@@ -52,8 +52,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Limits of each upload are set where its parts are read.
   await app.register(multipart);
   const security = securityHeaders(settings);
-  app.addHook('onRequest', (_req, res, done) => {
-    applySecurityHeaders(res.raw, security);
+  // Pages and documents get the full set; a command's JSON reply only what a JSON reply needs (no page loads it).
+  app.addHook('onRequest', (req, res, done) => {
+    if (isCommandPath(req.routeOptions.url ?? '')) res.raw.setHeader('x-content-type-options', 'nosniff');
+    else applySecurityHeaders(res.raw, security);
     done();
   });
 
@@ -85,6 +87,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       method: ['GET', 'POST', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
       url: p,
       exposeHeadRoute: false,
+      onRequest: sessionFirst(server, p),
       preParsing: (req, _res, payload, done) => {
         try {
           done(null, boundBody(req, p, limits, payload) as typeof payload);

@@ -1,4 +1,5 @@
 // Server settings, read once from the environment. Every value has a documented default (README).
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -107,6 +108,25 @@ const trust = (v: string | undefined): Settings['trustProxy'] => {
 };
 const bool = (v: string | undefined, d: boolean): boolean => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
 
+/** The process's limit of open files (its soft limit), where the system tells it. */
+export function openFileLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Connections the process may hold with a limit of open files: the rest is headroom for the database, uploads being
+ * received, files being served and connections to PostgreSQL, so a flood of connections never takes the last one.
+ */
+export function connectionsForDescriptors(limit: number | undefined): number {
+  if (!limit) return 30_000;
+  return Math.max(64, limit - Math.max(512, Math.ceil(limit / 10)));
+}
+
 /** "+08:00", "+8", "-0330" → minutes east of UTC; anything else keeps the default. */
 export function utcOffset(v: string | undefined, d: number): number {
   const m = /^([+-])(\d{1,2})(?::?(\d{2}))?$/.exec((v ?? '').trim());
@@ -166,7 +186,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 600_000),
       headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 20_000),
       keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
-      maxConnections: num(env.MAX_CONNECTIONS, 30_000),
+      maxConnections: num(env.MAX_CONNECTIONS, connectionsForDescriptors(openFileLimit())),
       maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 500),
       extraFields: num(env.MAX_EXTRA_FIELDS, 32),
       jsonDepth: num(env.MAX_JSON_DEPTH, 8),

@@ -84,7 +84,15 @@ function valueIn(src: unknown, name: string): string | undefined {
   if (!src || typeof src !== 'object' || !Object.hasOwn(src, name)) return undefined;
   const v = (src as Record<string, unknown>)[name];
   if (v === undefined || v === null) return undefined;
-  return Array.isArray(v) ? String(v[v.length - 1]) : String(v);
+  return scalar(name, Array.isArray(v) ? v[v.length - 1] : v);
+}
+
+/** A field travels as text, or a number in its decimal form: an object or a boolean of a JSON body is no value of it. */
+function scalar(name: string, v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  if (v === undefined || v === null) return undefined;
+  throw invalid(name);
 }
 
 /**

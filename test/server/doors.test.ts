@@ -1,0 +1,58 @@
+// What a stranger can hold of the server's doors: bodies read only for a live session, bodies that must keep
+// moving, and answers in the path's layout whenever the server stops reading.
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listening, post } from '../support/sockets';
+import { ENDED, type TestServer } from '../support/server';
+
+const APP = '/DInterface/app.ashx';
+
+/** Sends the head of a request and the first bytes of its body; resolves to what the server answered, and when. */
+function headOnly(
+  port: number,
+  url: string,
+  length: number,
+  o: { cookie?: string; first?: string } = {},
+): Promise<{ text: string; ms: number; sentAll: boolean }> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const sock = net.connect({ host: '127.0.0.1', port }, () => {
+      const cookie = o.cookie ? `Cookie: ${o.cookie}\r\n` : '';
+      sock.write(
+        `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n${cookie}Content-Length: ${length}\r\n\r\n${o.first ?? 'uid=1&'}`,
+      );
+    });
+    let text = '';
+    sock.on('data', (d) => (text += d.toString('utf8')));
+    sock.on('error', () => undefined);
+    sock.on('close', () => resolve({ text, ms: performance.now() - t0, sentAll: false }));
+  });
+}
+
+const bodyOf = (raw: string) => JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4));
+
+describe('the session before the body', () => {
+  let t: { s: TestServer; port: number };
+  let cookie: string;
+  beforeAll(async () => {
+    t = await listening();
+    ({ cookie } = await t.s.signIn('13800138000', 'traffic-1'));
+  });
+  afterAll(() => t.s.close());
+
+  it('refuses an 8 MB ride without a session on its head alone, never waiting for the body', async () => {
+    const r = await headOnly(t.port, `${APP}?Cmd=lyh_qixingshangchuan`, 8 * 1024 * 1024);
+    expect(r.ms).toBeLessThan(1000);
+    expect(bodyOf(r.text)).toEqual(ENDED.table);
+  });
+
+  it('refuses an ended session as a missing one, and keeps the body bound of a signed-in rider', async () => {
+    const ended = await headOnly(t.port, `${APP}?Cmd=lyh_qixingshangchuan`, 8 * 1024 * 1024, { cookie: 'lyh_sid=not-a-session' });
+    expect(bodyOf(ended.text)).toEqual(ENDED.table);
+    const over = await headOnly(t.port, `${APP}?Cmd=lyh_qixingshangchuan`, 64 * 1024 * 1024, { cookie });
+    expect(bodyOf(over.text).msg.ds[0]).toMatchObject({ status: '100002', msg: '请求内容过大' });
+    // A command for anyone still reads its body without a session.
+    const open = await post(t.port, `${APP}?Cmd=gengxin`, 'x=1');
+    expect(JSON.parse(open.text).msg.ds[0].banbenhao).toBeTruthy();
+  });
+});
