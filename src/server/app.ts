@@ -10,6 +10,7 @@ import { Refusal } from './command';
 import type { DB } from './db';
 import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, sessionFirst, shapeReply, UploadGate } from './pipeline';
 import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
+import { BodyRateWatch } from './pipeline/body-rate';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerMapRoutes } from './map/routes';
@@ -59,7 +60,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     done();
   });
 
-  const server = { db, settings, services, uploads: new UploadGate(limits) };
+  const bodyRate = new BodyRateWatch(limits.bodyMinRate, limits.bodyRateGraceMs);
+  app.addHook('onClose', async () => bodyRate.close());
+  const server = { db, settings, services, uploads: new UploadGate(limits), bodyRate };
 
   // A body the server cannot even read (broken JSON, too large, unknown encoding) is still answered in the layout
   // of the command, so the app shows a refusal and never a web-framework error page.
@@ -89,6 +92,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       exposeHeadRoute: false,
       onRequest: sessionFirst(server, p),
       preParsing: (req, _res, payload, done) => {
+        bodyRate.watch(req.raw, p);
         try {
           done(null, boundBody(req, p, limits, payload) as typeof payload);
         } catch (e) {

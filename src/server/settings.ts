@@ -66,6 +66,9 @@ export interface Limits {
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** A request body must arrive at this many bytes a second on average, once its first `bodyRateGraceMs` are past. */
+  bodyMinRate: number;
+  bodyRateGraceMs: number;
   /** Open connections in total, and from one client address (a proxy's own address is not bounded). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -186,6 +189,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 600_000),
       headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 20_000),
       keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
+      bodyMinRate: num(env.BODY_MIN_RATE, 500),
+      bodyRateGraceMs: num(env.BODY_RATE_GRACE_MS, 5000),
       maxConnections: num(env.MAX_CONNECTIONS, connectionsForDescriptors(openFileLimit())),
       maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 500),
       extraFields: num(env.MAX_EXTRA_FIELDS, 32),

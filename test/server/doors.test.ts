@@ -56,3 +56,54 @@ describe('the session before the body', () => {
     expect(JSON.parse(open.text).msg.ds[0].banbenhao).toBeTruthy();
   });
 });
+
+/** A request whose body is sent `chunk` bytes every `everyMs`; resolves to the answer and whether the body was sent whole. */
+function paced(port: number, url: string, length: number, chunk: number, everyMs: number): Promise<{ text: string; ms: number; sentAll: boolean }> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const sock = net.connect({ host: '127.0.0.1', port }, () => {
+      sock.write(`POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`);
+      const step = () => {
+        if (sock.destroyed || sent >= length) return;
+        const n = Math.min(chunk, length - sent);
+        sock.write('a'.repeat(n));
+        sent += n;
+        timer = setTimeout(step, everyMs);
+      };
+      step();
+    });
+    let text = '';
+    sock.on('data', (d) => (text += d.toString('utf8')));
+    sock.on('error', () => undefined);
+    sock.on('close', () => {
+      clearTimeout(timer);
+      resolve({ text, ms: performance.now() - t0, sentAll: sent >= length });
+    });
+    // An answered request on a kept-alive connection: the test is done with it.
+    sock.on('data', () => setTimeout(() => sock.destroy(), 50));
+  });
+}
+
+describe('bodies slower than the minimum rate', () => {
+  let t: { s: TestServer; port: number };
+  beforeAll(async () => {
+    t = await listening({ BODY_MIN_RATE: '200', BODY_RATE_GRACE_MS: '1000' });
+  });
+  afterAll(() => t.s.close());
+
+  it('are closed soon after the grace with a timeout in the layout, while a body at a slow phone’s pace is taken', async () => {
+    const [trickled, steady] = await Promise.all([
+      // A byte every half second, as a held door.
+      paced(t.port, `${APP}?Cmd=gengxin`, 1000, 1, 500),
+      // 2,000 bytes a second for three seconds: slow, but above the rate.
+      paced(t.port, `${APP}?Cmd=gengxin`, 6000, 400, 200),
+    ]);
+    expect(trickled.sentAll).toBe(false);
+    expect(trickled.ms).toBeLessThan(4000);
+    expect(bodyOf(trickled.text)).toEqual({ status: 408, msg: { ds: [] }, error: '请求超时，请重试' });
+    expect(steady.sentAll).toBe(true);
+    expect(bodyOf(steady.text).msg.ds[0].banbenhao).toBeTruthy();
+  });
+});

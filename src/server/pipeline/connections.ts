@@ -63,7 +63,7 @@ export function answerAndClose(socket: Socket, path: string, status: number, tex
 }
 
 /** The reply in progress on a socket, as the HTTP server itself keeps it: its request names the path. */
-const inFlight = (socket: Socket): (ServerResponse & { req?: IncomingMessage }) | undefined =>
+export const inFlight = (socket: Socket): (ServerResponse & { req?: IncomingMessage }) | undefined =>
   (socket as { _httpMessage?: ServerResponse & { req?: IncomingMessage } })._httpMessage;
 
 /**

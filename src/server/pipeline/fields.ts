@@ -3,6 +3,7 @@ import type { CommandSpec, FieldKind, FieldTable } from '../../protocol';
 import { type Fields, Refusal, sessionEnded, type UploadedFile } from '../command';
 import type { Settings } from '../settings';
 import { normalizeLine, normalizeMultiline } from '../text';
+import type { BodyRateWatch } from './body-rate';
 import { receiveParts, type UploadGate } from './uploads';
 
 /** Record ids are 32-bit serials on PostgreSQL: a larger number would fail in the database, not as bad input. */
@@ -140,7 +141,7 @@ export function readInput(
   req: FastifyRequest,
   command: CommandSpec,
   userId: number,
-  server: { settings: Settings; uploads: UploadGate },
+  server: { settings: Settings; uploads: UploadGate; bodyRate?: BodyRateWatch },
 ): Input | Promise<Input> {
   const query = command.method === 'get' ? req.query : undefined;
   if (!req.isMultipart()) return { fields: readFields(command, query, req.body), files: [], done: NOTHING_TO_END };
@@ -149,16 +150,26 @@ export function readInput(
 
 const NOTHING_TO_END = () => undefined;
 
+/** A wait for an upload place ends well within the idle timeout: the waiting client is answered, never cut off. */
+const uploadWaitMs = (settings: Settings): number => Math.max(1000, Math.min(30_000, settings.limits.idleTimeoutMs / 2));
+
 async function readUploads(
   req: FastifyRequest,
   command: CommandSpec,
   userId: number,
-  server: { settings: Settings; uploads: UploadGate },
+  server: { settings: Settings; uploads: UploadGate; bodyRate?: BodyRateWatch },
   query: unknown,
 ): Promise<Input> {
   if (!takesFiles(command)) throw new Refusal('请求格式错误', { code: '100002', status: 415 });
   if (userId <= 0) throw sessionEnded();
-  const leave = await server.uploads.enter(userId);
+  // Waiting for a place is the server's delay, not the client's: the body's clock stops meanwhile.
+  const resume = server.bodyRate?.hold(req.raw);
+  let leave: () => void;
+  try {
+    leave = await server.uploads.enter(userId, uploadWaitMs(server.settings));
+  } finally {
+    resume?.();
+  }
   let parts: Awaited<ReturnType<typeof receiveParts>>;
   try {
     parts = await receiveParts(req, command, server.settings.limits, server.settings.dataDir);

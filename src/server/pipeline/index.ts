@@ -2,6 +2,7 @@
 // the handler, shape the reply. A step that refuses stops the request; the reply step answers it in the layout.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CommandPath, Layout } from '../../protocol';
+import { Refusal } from '../command';
 import { SESSION_COOKIE } from '../sessions';
 import { readInput } from './fields';
 import { checkMethod } from './method';
@@ -32,6 +33,8 @@ export async function handleCommand(server: Server, req: FastifyRequest, res: Fa
       input.done();
     }
   } catch (e) {
+    // The rest of a body refused as too large is not worth reading: the connection ends with the answer.
+    if (e instanceof Refusal && e.status === 413) res.header('connection', 'close');
     return shapeReply(layout, { stopped: e });
   }
 }
