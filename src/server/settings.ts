@@ -85,6 +85,10 @@ export interface Limits {
   smsPerAddressHour: number;
   smsPerRiderHour: number;
   smsTotalHour: number;
+  /** The share of the hourly total one network (IPv4 /24, IPv6 /64) may ask for. */
+  smsNetworkShare: number;
+  /** Once this share of the hourly total is sent, every code asks for a picture code first. */
+  smsCaptchaShare: number;
   /** Failed sign-ins from one client address before it must wait. */
   signInFailuresPerAddress: number;
   /** A session ends this long after sign-in, however often it is used. */
@@ -198,9 +202,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       uploadsAtOnce: num(env.UPLOADS_AT_ONCE, 8),
       uploadsPerRider: num(env.UPLOADS_PER_RIDER, 2),
       picturesPerRider: num(env.PICTURES_PER_RIDER, 2000),
-      smsPerAddressHour: num(env.SMS_PER_ADDRESS_HOUR, 60),
+      smsPerAddressHour: num(env.SMS_PER_ADDRESS_HOUR, 20),
       smsPerRiderHour: num(env.SMS_PER_RIDER_HOUR, 10),
       smsTotalHour: num(env.SMS_TOTAL_HOUR, 1000),
+      smsNetworkShare: Math.min(1, Math.max(0, num(env.SMS_NETWORK_SHARE, 0.05))),
+      smsCaptchaShare: Math.min(1, Math.max(0, num(env.SMS_CAPTCHA_SHARE, 0.5))),
       signInFailuresPerAddress: num(env.SIGNIN_FAILURES_PER_ADDRESS, 50),
       sessionMaxDays: num(env.SESSION_MAX_DAYS, 365),
     },
