@@ -3,7 +3,7 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { sha256 } from '../../src/server/passwords';
+import { sha256 } from '../../src/server/account/passwords';
 import { closeBrowser, openPhone, type RunningApp, startApp } from '../support/e2e';
 
 let app: RunningApp;

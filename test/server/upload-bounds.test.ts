@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Refusal } from '../../src/server/command';
 import { UploadGate } from '../../src/server/pipeline';
 import net from 'node:net';
-import { createUser } from '../../src/server/users';
+import { createUser } from '../../src/server/account/users';
 import { testServer, type TestServer } from '../support/server';
 import { listening, post } from '../support/sockets';
 

@@ -5,8 +5,8 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import type { CommandPath, CommandSpec } from '../../protocol';
 import { sessionEnded } from '../command';
 import type { DB } from '../db';
-import { sessionCache } from '../session-cache';
-import { SESSION_COOKIE, sessionUsers } from '../sessions';
+import { sessionCache } from '../account/session-cache';
+import { SESSION_COOKIE, sessionUsers } from '../account/sessions';
 import type { Settings } from '../settings';
 import { sendReply, shapeReply } from './reply';
 import { resolveCommand } from './resolve';

@@ -4,12 +4,12 @@
 // than a small share of the total, and near the total every code asks for a picture code first.
 import crypto from 'node:crypto';
 import { CAPTCHA_ASKED } from '../../protocol';
-import { useCaptcha } from '../captcha';
+import { useCaptcha } from '../account/captcha';
 import { Refusal } from '../command';
 import type { DB, DbOrTrx } from '../db';
 import type { SmsPurpose } from '../db/tables/sms';
 import { nowIso } from '../db/util';
-import { sha256 } from '../passwords';
+import { sha256 } from '../account/passwords';
 import type { Limits } from '../settings';
 import { networkOf } from './network';
 import type { SmsSender } from './sender';
