@@ -14,10 +14,13 @@ interface Reading {
   /** Time the server itself was not reading (waiting for an upload place), not held against the client. */
   heldMs: number;
   heldSince: number;
+  /** The body arrived or the connection went. */
+  ended: boolean;
   end(): void;
 }
 
 const SWEEP_MS = 1000;
+const CLOSE_BATCH = 50;
 
 export class BodyRateWatch {
   private readonly reading = new Map<IncomingMessage, Reading>();
@@ -38,11 +41,13 @@ export class BodyRateWatch {
     if (!this.timer || req.complete || this.reading.has(req)) return;
     const socket = req.socket;
     const end = () => {
+      reading.ended = true;
       this.reading.delete(req);
       req.off('end', end);
       socket.off('close', end);
     };
-    this.reading.set(req, { socket, path, since: this.now(), from: socket.bytesRead, heldMs: 0, heldSince: 0, end });
+    const reading: Reading = { socket, path, since: this.now(), from: socket.bytesRead, heldMs: 0, heldSince: 0, ended: false, end };
+    this.reading.set(req, reading);
     req.once('end', end);
     socket.once('close', end);
   }
@@ -59,18 +64,30 @@ export class BodyRateWatch {
     };
   }
 
-  /** Closes every body that has fallen below the rate. */
+  /**
+   * Closes every body that has fallen below the rate, a batch a turn: many connections opened together fall behind
+   * together, and closing them all at once would hold up the requests in between.
+   */
   sweep(): void {
     const t = this.now();
-    for (const r of [...this.reading.values()]) {
+    const late: Reading[] = [];
+    for (const r of this.reading.values()) {
       if (r.heldSince) continue;
       const over = t - r.since - r.heldMs - this.graceMs;
-      if (over <= 0 || r.socket.bytesRead - r.from >= (this.bytesPerSecond * over) / 1000) continue;
-      r.end();
-      if (r.socket.destroyed) continue;
-      if (inFlight(r.socket)?.headersSent) r.socket.destroy();
-      else answerAndClose(r.socket, r.path, 408, '请求超时，请重试');
+      if (over > 0 && r.socket.bytesRead - r.from < (this.bytesPerSecond * over) / 1000) late.push(r);
     }
+    const close = (from: number) => {
+      for (const r of late.slice(from, from + CLOSE_BATCH)) {
+        // Its body may have come in full since the sweep.
+        if (r.ended) continue;
+        r.end();
+        if (r.socket.destroyed) continue;
+        if (inFlight(r.socket)?.headersSent) r.socket.destroy();
+        else answerAndClose(r.socket, r.path, 408, '请求超时，请重试');
+      }
+      if (from + CLOSE_BATCH < late.length) setImmediate(close, from + CLOSE_BATCH);
+    };
+    close(0);
   }
 
   get watched(): number {
