@@ -13,6 +13,9 @@ import { LAYOUT_OF_PATH } from './resolve';
  * within the request timeout (long enough for a slow phone's ride or pictures), a body must keep a minimum rate
  * (./body-rate), and one address holds at most its share of the open connections.
  */
+/** Connections are dealt out among the processes in turn: each holds its share of one address's bound. */
+export const addressShare = (bound: number, processes: number): number => Math.max(1, Math.ceil(bound / Math.max(1, processes)));
+
 export function boundConnections(app: FastifyInstance, settings: Settings): void {
   const { limits } = settings;
   const server = app.server;
@@ -22,8 +25,7 @@ export function boundConnections(app: FastifyInstance, settings: Settings): void
   server.maxConnections = limits.maxConnections;
   // Behind a proxy every connection comes from the proxy: the bound per address would be a bound on everyone.
   if (settings.trustProxy !== false) return;
-  // Connections are dealt out among the processes in turn: each holds its share of one address's bound.
-  const perAddress = Math.max(1, Math.ceil(limits.maxConnectionsPerAddress / (cluster.isWorker ? settings.workers : 1)));
+  const perAddress = addressShare(limits.maxConnectionsPerAddress, cluster.isWorker ? settings.workers : 1);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
