@@ -1,7 +1,9 @@
 // What a stranger can hold of the server's doors: bodies read only for a live session, bodies that must keep
 // moving, and answers in the path's layout whenever the server stops reading.
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientErrorAnswer } from '../../src/server/pipeline/connections';
 import { listening, post } from '../support/sockets';
 import { ENDED, type TestServer } from '../support/server';
 
@@ -105,5 +107,20 @@ describe('bodies slower than the minimum rate', () => {
     expect(bodyOf(trickled.text)).toEqual({ status: 408, msg: { ds: [] }, error: '请求超时，请重试' });
     expect(steady.sentAll).toBe(true);
     expect(bodyOf(steady.text).msg.ds[0].banbenhao).toBeTruthy();
+  });
+});
+
+describe('a request not whole within the request timeout', () => {
+  it('is answered in the layout of its command path, known from the request under way', async () => {
+    const server = http.createServer({ requestTimeout: 300, connectionsCheckingInterval: 50 }, () => undefined);
+    server.on('clientError', clientErrorAnswer);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      const r = await headOnly(port, '/DInterface/app1.ashx?Cmd=SMSZhuCe', 1000);
+      expect(bodyOf(r.text)).toEqual({ status: 408, data: { recordCount: 0, rows: [{ msg: '请求超时，请重试' }] } });
+    } finally {
+      server.close();
+    }
   });
 });
