@@ -10,6 +10,8 @@ if (!dir) {
 try {
   const r = await backup(loadSettings(), dir, (line) => console.log(line));
   console.log(`backed up the ${r.database === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database and ${r.pictures} pictures into ${dir}`);
+  // The object store's client keeps its connections open: the work is done.
+  process.exit(0);
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);

@@ -11,6 +11,8 @@ try {
   const settings = loadSettings();
   const r = await restore(settings, dir, (line) => console.log(line));
   console.log(`restored the ${r.database === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database and ${r.pictures} pictures into ${settings.dataDir}`);
+  // The object store's client keeps its connections open: the work is done.
+  process.exit(0);
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);

@@ -119,6 +119,5 @@ export async function restore(settings: Settings, dir: string, log: (line: strin
     }
   }
   if (fs.existsSync(path.join(from, 'download'))) fs.cpSync(path.join(from, 'download'), path.join(settings.dataDir, 'download'), { recursive: true });
-  files.close();
   return { database: manifest.database, pictures };
 }
