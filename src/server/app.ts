@@ -13,6 +13,7 @@ import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerMapRoutes } from './map/routes';
+import { startEscalation } from './rescue/escalate';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
 import type { Settings } from './settings';
@@ -132,6 +133,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(fastifyStatic, { root: downloads, prefix: '/download/', decorateReply: false, index: false, list: false, dotfiles: 'deny' });
 
   await (await import('./console')).registerConsole(app, { db, settings });
+  const stopEscalation = startEscalation(db, services.sms, { ...settings.rescue, offsetMin: settings.areaUtcOffset });
+  app.addHook('onClose', async () => stopEscalation());
   app.get('/healthz', async () => ({ ok: true }));
   return app;
 }
@@ -153,6 +156,8 @@ export function appSettings(settings: Settings, services: Services): Record<stri
     simSpeed: settings.simSpeed,
     locationFilter: settings.locationFilter,
     navArriveRadius: settings.navArriveRadius,
+    rescuePhone: settings.rescuePhone,
+    sosFixMaxAgeMs: settings.rescue.fixMaxAgeMs,
   };
 }
 
