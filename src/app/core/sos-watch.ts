@@ -32,12 +32,13 @@ export async function askSos(kx: Kx, key: string, timeout = ASK_MS): Promise<Sos
 
 export const sosOut = (kx: Kx): boolean => kx.data.get('SOS') === '1';
 
-/** Forgets the SOS: withdrawn, closed by staff, or no longer open on the server. */
-export function clearSos(kx: Kx): void {
+/** Forgets the SOS: withdrawn, closed by staff, or no longer open on the server (`end` says which, for other pages). */
+export function clearSos(kx: Kx, end: SosStatus['state'] | '' = ''): void {
   kx.data.set('SOS', '0');
   kx.data.set('sosqipao', '');
   kx.data.set('sosKey', '');
   kx.data.set('sosAcked', '');
+  kx.data.set('sosEnd', end);
 }
 
 /**
@@ -47,14 +48,21 @@ export function clearSos(kx: Kx): void {
 export function watchSos(kx: Kx, seen: (st: SosStatus) => void): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let wasOut = sosOut(kx);
   const tick = async () => {
     if (stopped) return;
-    if (sosOut(kx) && (typeof document === 'undefined' || document.visibilityState !== 'hidden')) {
+    // Another page of this phone may have learnt first that it ended.
+    if (wasOut && !sosOut(kx)) seen({ id: 0, state: (kx.data.get('sosEnd') || 'none') as SosStatus['state'], acked_at: '' });
+    wasOut = sosOut(kx);
+    if (wasOut && (typeof document === 'undefined' || document.visibilityState !== 'hidden')) {
       const st = await askSos(kx, kx.data.get('sosKey'));
       // A withdrawal or a new send of this phone may have changed the store meanwhile.
       if (!stopped && st && sosOut(kx)) {
         if (st.state === 'open') kx.data.set('sosAcked', st.acked_at);
-        else clearSos(kx);
+        else {
+          clearSos(kx, st.state);
+          wasOut = false;
+        }
         seen(st);
       }
     }
