@@ -213,6 +213,17 @@ describe('one verdict', () => {
   });
 });
 
+describe('the rescue phone', () => {
+  it('is the server’s setting, kept for a start without the server’s settings, else the emergency number', async () => {
+    const withSetting = fakeShell({ page: 'rescue/rescue', settings: { rescuePhone: '03505551234' }, store: { Userid: '7' } });
+    expect(createRescue(withSetting.kx).rescuePhone()).toBe('03505551234');
+    expect(withSetting.store.get('sosPhone')).toBe('03505551234');
+    const offlineStart = fakeShell({ page: 'rescue/rescue', store: { Userid: '7', sosPhone: '03505551234' } });
+    expect(createRescue(offlineStart.kx).smsHref()).toMatch(/^sms:03505551234\?body=/);
+    expect(createRescue(fakeShell({ page: 'rescue/rescue' }).kx).rescuePhone()).toBe('120');
+  });
+});
+
 describe('the message', () => {
   async function sent() {
     const p = rescuePage();

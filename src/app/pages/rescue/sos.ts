@@ -29,6 +29,7 @@ export const ASK_MS = 2500;
 export const TRIES = 2;
 /** The last accepted fix of the phone is sent only when younger than this, unless the settings say otherwise. */
 export const FIX_MAX_AGE_MS = 120_000;
+export const DEFAULT_RESCUE_PHONE = '120';
 const VOID_EVERY_MS = 5000;
 const VOID_TRIES = 60;
 const HEADER = 46;
@@ -79,7 +80,18 @@ export function createRescue(kx: Kx) {
     const v = Number(kx.settings.sosFixMaxAgeMs);
     return Number.isFinite(v) && v >= 0 ? v : FIX_MAX_AGE_MS;
   };
-  const rescuePhone = () => String(kx.settings.rescuePhone ?? '').trim();
+  /**
+   * The area's rescue phone: the server's setting, kept for a start without a connection (when the page needs it
+   * most), else the public emergency number.
+   */
+  const rescuePhone = (): string => {
+    const given = kx.settings.rescuePhone;
+    if (typeof given === 'string') {
+      if (kx.data.get('sosPhone') !== given) kx.data.set('sosPhone', given);
+      return given.trim();
+    }
+    return kx.data.get('sosPhone', DEFAULT_RESCUE_PHONE).trim();
+  };
   const asBest = (f: LocationFix): BestFix => ({
     lon: f.lon,
     lat: f.lat,
@@ -278,6 +290,7 @@ export function createRescue(kx: Kx) {
 
     async open() {
       inset = kx.cjs2();
+      rescuePhone();
       // Lives with the page: its timer ends when the window closes.
       watchSos(kx, seen);
       const pending = kx.data.get('sosVoid');
