@@ -211,6 +211,21 @@ describe('one verdict', () => {
     expect(p.store.get('sosKey')).toBe('');
     expect(p.shell.of('toast').map((t) => t.msg)).toContain('救援人员已结束本次求救');
   });
+
+  it('follows another page of the phone that learnt first that staff closed it', async () => {
+    vi.useFakeTimers();
+    const p = rescuePage({ SOS: '1', sosKey: 'k'.repeat(32) });
+    p.server.replies.lyh_chaxunsos = () => known('open', 3);
+    await p.s.open();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(p.label()).toBe('取消');
+    // The ride tab's look found it closed and cleared the store.
+    p.store.set('SOS', '0');
+    p.store.set('sosEnd', 'closed');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.label()).toBe('SOS');
+    expect(p.shell.of('toast').map((t) => t.msg)).toContain('救援人员已结束本次求救');
+  });
 });
 
 describe('the rescue phone', () => {

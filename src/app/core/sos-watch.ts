@@ -48,21 +48,16 @@ export function clearSos(kx: Kx, end: SosStatus['state'] | '' = ''): void {
 export function watchSos(kx: Kx, seen: (st: SosStatus) => void): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let wasOut = sosOut(kx);
   const tick = async () => {
     if (stopped) return;
-    // Another page of this phone may have learnt first that it ended.
-    if (wasOut && !sosOut(kx)) seen({ id: 0, state: (kx.data.get('sosEnd') || 'none') as SosStatus['state'], acked_at: '' });
-    wasOut = sosOut(kx);
-    if (wasOut && (typeof document === 'undefined' || document.visibilityState !== 'hidden')) {
+    // Another page of this phone (or this one) may have learnt that it ended: told again on every look.
+    if (!sosOut(kx)) seen({ id: 0, state: (kx.data.get('sosEnd') || 'none') as SosStatus['state'], acked_at: '' });
+    else if (typeof document === 'undefined' || document.visibilityState !== 'hidden') {
       const st = await askSos(kx, kx.data.get('sosKey'));
       // A withdrawal or a new send of this phone may have changed the store meanwhile.
       if (!stopped && st && sosOut(kx)) {
         if (st.state === 'open') kx.data.set('sosAcked', st.acked_at);
-        else {
-          clearSos(kx, st.state);
-          wasOut = false;
-        }
+        else clearSos(kx, st.state);
         seen(st);
       }
     }
