@@ -215,14 +215,18 @@ export function createRescue(kx: Kx) {
     return { kind: 'unknown' };
   }
 
+  /** Sends given up on whose voiding the server has not heard yet (space-separated keys in the store). */
+  const voids = (): string[] => kx.data.get('sosVoid').split(' ').filter(Boolean);
+  const setVoids = (keys: string[]) => (keys.length ? kx.data.set('sosVoid', keys.join(' ')) : kx.data.remove('sosVoid'));
+
   /** Tells the server, until it has heard it, that the send of `key` was given up on. */
   async function voidSend(key: string) {
-    kx.data.set('sosVoid', key);
-    for (let i = 0; i < VOID_TRIES && kx.data.get('sosVoid') === key; i++) {
+    if (!voids().includes(key)) setVoids([...voids(), key]);
+    for (let i = 0; i < VOID_TRIES && voids().includes(key); i++) {
       const r = await kx.cmd('lyh_checusos', { uid: kx.login.Userid, key }, { gate: 'free', progress: false, failure: 'silent', timeout: TRY_MS });
       const row = r?.ok ? r.first('ds') : undefined;
       if (row) {
-        kx.data.remove('sosVoid');
+        setVoids(voids().filter((k) => k !== key));
         // Staff had already taken it on: the rider is told, and the SOS is the page's.
         if (row.state === 'open' && state.value === 'idle') adopt(key, kx.data.toInt(row.id, 0), String(row.acked_at ?? ''), KEPT_TEXT);
         return;
@@ -293,8 +297,7 @@ export function createRescue(kx: Kx) {
       rescuePhone();
       // Lives with the page: its timer ends when the window closes.
       watchSos(kx, seen);
-      const pending = kx.data.get('sosVoid');
-      if (pending) void voidSend(pending);
+      for (const key of voids()) void voidSend(key);
       const fix = await fixWithin(OPENING_FIX_MS);
       const known = fix.status ? fix : await lastAccepted();
       if (!known) return kx.ts.toast(`地图网络异常：${fix.code ?? ''}`);
