@@ -10,9 +10,13 @@ const KEY = /^[0-9a-f]{32}$/;
 const known = (state: string, id = 0, acked_at = '') => table([{ status: '000000', msg: '', id, state, acked_at }]);
 const accepted = (id: number) => table([{ id, status: '000000', msg: '求救信息已发出' }], { ds1: [{ status: '000000', msg: '求救信息已发出' }] });
 
+/** Stores of the pages made: a page's loops live on after its test, and must not ask the next test's server. */
+const stores: Map<string, string>[] = [];
+
 /** The rescue page of rider 7: the first fix is the opening one, every later one `next` (a promise may hold it). */
 function rescuePage(store: Record<string, string> = {}, next: () => unknown = () => FRESH) {
   const shell = fakeShell({ page: 'rescue/rescue', store: { Userid: '7', ...store } });
+  stores.push(shell.store);
   let fixes = 0;
   // Fixes are taken now: the page sends their age.
   const now = (f: unknown) => (f && typeof f === 'object' && 'status' in f ? { ...f, timestamp: Date.now() } : f);
@@ -38,6 +42,11 @@ const settle = async () => {
 };
 
 afterEach(() => {
+  // Nothing out and nothing to void: the page's looks and voidings of the test ask nothing more.
+  for (const st of stores.splice(0)) {
+    st.set('SOS', '0');
+    st.delete('sosVoid');
+  }
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
