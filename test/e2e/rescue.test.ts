@@ -217,6 +217,19 @@ describe('a hung server', () => {
 describe('the desk and the rider', () => {
   it('alarms a member of staff on another board within two seconds; taking on and closing reach the rider', async () => {
     const desk = await openConsole(app, '救援值班', staffPassword);
+    // Counts the tones the console starts (Web Audio oscillators), from the reload on.
+    await desk.context().addInitScript(() => {
+      const w = window as unknown as { tones: number };
+      w.tones = 0;
+      const start = OscillatorNode.prototype.start;
+      OscillatorNode.prototype.start = function (...a: Parameters<typeof start>) {
+        w.tones++;
+        return start.apply(this, a);
+      };
+    });
+    await desk.reload();
+    await desk.locator('.top .who').waitFor();
+    const tones = () => desk.evaluate(() => (window as unknown as { tones: number }).tones);
     const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '5', simnoise: '0' } });
     try {
       await desk.getByRole('link', { name: '提现审核' }).click();
@@ -232,9 +245,14 @@ describe('the desk and the rider', () => {
       expect(await banner.locator('.sos-alarm-who').textContent()).toBe(`SOS求救：岚漪湖骑士（${PHONE}）`);
       await expect.poll(() => desk.title(), { timeout: 2000 }).toBe('【1条求救待受理】岚漪湖运营管理台');
       expect(await desk.locator('.top nav .alarm-count').textContent()).toBe('1');
-      // Silenced for this SOS: the banner stays until someone takes it on.
+      // It sounds, again and again, until silenced for this SOS; the banner stays until someone takes it on.
+      await expect.poll(tones, { timeout: 5000 }).toBeGreaterThan(3);
       await banner.getByRole('button', { name: '静音' }).click();
       expect(await banner.locator('.sos-alarm-muted').textContent()).toBe('已静音');
+      await desk.waitForTimeout(1000);
+      const silenced = await tones();
+      await desk.waitForTimeout(3000);
+      expect(await tones()).toBe(silenced);
 
       expect(await phone.dialogText()).toContain('求救信息已发出');
       await phone.pressDialogButton('取消');
