@@ -16,6 +16,7 @@ import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerMapRoutes } from './map/routes';
 import { registerMetrics } from './ops/metrics';
 import { openTileSource, registerTileRoutes, TILE_PATH, type TileSource } from './map-tiles';
+import { startEscalation } from './rescue/escalate';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
 import { registerPicturePaths } from './services/picture-paths';
@@ -142,6 +143,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(fastifyStatic, { root: downloads, prefix: '/download/', decorateReply: false, index: false, list: false, dotfiles: 'deny' });
 
   await (await import('./console')).registerConsole(app, { db, settings });
+  const stopEscalation = startEscalation(db, services.sms, { ...settings.rescue, offsetMin: settings.areaUtcOffset });
+  app.addHook('onClose', async () => stopEscalation());
   app.get('/healthz', async () => ({ ok: true }));
   return app;
 }
@@ -168,6 +171,8 @@ export function appSettings(settings: Settings, services: Services, source: Tile
     simSpeed: settings.simSpeed,
     locationFilter: settings.locationFilter,
     navArriveRadius: settings.navArriveRadius,
+    rescuePhone: settings.rescuePhone,
+    sosFixMaxAgeMs: settings.rescue.fixMaxAgeMs,
   };
 }
 

@@ -66,6 +66,18 @@ export interface Settings {
   dbConnections: number;
   /** How late a live position may reach the database, ms (positions are written in batches). */
   positionFlushMs: number;
+  rescue: RescueSettings;
+  /** The area's rescue phone, shown to a rider whose SOS could not be sent. */
+  rescuePhone: string;
+}
+
+export interface RescueSettings {
+  /** On-duty phones an SOS not taken on in time is sent to by SMS. */
+  notifyPhones: string[];
+  /** An SOS not taken on within this is sent on by SMS, ms. */
+  escalateMs: number;
+  /** The phone sends its last accepted fix with an SOS only when younger than this, ms. */
+  fixMaxAgeMs: number;
 }
 
 export type PictureStoreSettings =
@@ -263,6 +275,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       sessionMaxDays: num(env.SESSION_MAX_DAYS, 365),
     },
     navArriveRadius: Math.min(500, Math.max(5, num(env.NAV_ARRIVE_RADIUS, 30))),
+    rescuePhone: (env.RESCUE_PHONE ?? '120').trim(),
+    rescue: {
+      notifyPhones: (env.RESCUE_NOTIFY_PHONES ?? '')
+        .split(/[,\s]+/)
+        .map((p) => p.trim())
+        .filter((p) => /^\+?\d{3,20}$/.test(p)),
+      escalateMs: Math.max(5, num(env.RESCUE_ESCALATE_S, 60)) * 1000,
+      fixMaxAgeMs: Math.max(0, num(env.SOS_FIX_MAX_AGE_S, 120)) * 1000,
+    },
     ...scaleSettings(env),
   };
 }
