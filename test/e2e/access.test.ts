@@ -126,6 +126,10 @@ describe('the screens for assistive technology', () => {
       await entry.click();
       await phone.settled('personalmes');
       await expect.poll(focusedWin).toBe('personalmes');
+      // The heading holds the focus for screen readers without the ring of a control.
+      const heading = phone.win('personalmes').locator('h1');
+      await expect.poll(() => heading.evaluate((h) => h === document.activeElement)).toBe(true);
+      expect(await heading.evaluate((h) => getComputedStyle(h).outlineStyle)).toBe('none');
       expect(await phone.page.locator('iframe[data-win="personalmes"]').getAttribute('title')).toBe('个人资料');
       await phone.page.goBack();
       await expect.poll(() => phone.windows()).toEqual(['root', 'main']);
