@@ -215,6 +215,24 @@ describe('a hung server', () => {
 });
 
 describe('the desk and the rider', () => {
+  it('tells a rider who refused the location in words, once, and still sends the SOS', async () => {
+    const phone = await openPhone(app, { geolocation: null });
+    try {
+      await phone.signIn(PHONE, PASSWORD);
+      const w = await openRescue(phone);
+      const toasts = phone.page.locator('.kx-toast .kx-toast-text');
+      await expect.poll(() => toasts.last().textContent()).toBe('无法获取位置：请在浏览器设置中允许定位');
+      await w.locator('#sos').click();
+      expect(await phone.dialogText()).toContain('求救信息已发出');
+      expect(await toasts.allTextContents()).not.toContainEqual(expect.stringMatching(/网络异常/));
+      await phone.pressDialogButton('取消');
+      await w.locator('#sos').click();
+      expect(await phone.dialogText()).toBe('求救已取消');
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('alarms a member of staff on another board within two seconds; taking on and closing reach the rider', async () => {
     const desk = await openConsole(app, '救援值班', staffPassword);
     // Counts the tones the console starts (Web Audio oscillators), from the reload on.

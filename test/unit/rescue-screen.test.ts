@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NO_POSITION } from '../../src/app/core/bmap';
 import { buttonText, createRescue, FRESH_FIX_MS, MESSAGE_NOT_SENT, NOT_SENT, TRY_MS } from '../../src/app/pages/rescue/sos';
 import { done, fakeServer, offline, table } from '../support/fake-server';
 import { fakeShell } from '../support/fake-shell';
@@ -132,13 +133,15 @@ describe('sending an SOS', () => {
     const p = rescuePage({}, () => failed);
     p.shell.answers.locationOnce = () => failed;
     await p.s.open();
-    expect(p.shell.of('toast').map((t) => t.msg)).toEqual(['地图网络异常：1']);
+    // A refused location is said in words, once for the page.
+    expect(p.shell.of('toast').map((t) => t.msg)).toEqual([NO_POSITION]);
     expect(p.shell.of('mapOpen')).toEqual([]);
     p.server.replies.lyh_Sos = [accepted(6)];
     p.s.tap();
     await settle();
     expect(p.sent('lyh_Sos')[0].fields).toMatchObject({ uid: '7', lng: '', lat: '', age: '', accuracy: '' });
     expect(p.label()).toBe('取消');
+    expect(p.shell.of('toast').map((t) => t.msg)).toEqual([NO_POSITION]);
   });
 });
 

@@ -20,6 +20,9 @@ export interface HxOptions {
 
 export const NO_POSITION = '无法获取位置：请在浏览器设置中允许定位';
 
+/** The location service's codes of a refused permission and of no position source at all: said in words, not as a code. */
+export const positionRefused = (code: number | undefined): boolean => code === 1 || code === 2;
+
 export const START_PIN = 'map/images/start.png';
 export const END_PIN = 'map/images/end.png';
 

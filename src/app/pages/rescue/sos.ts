@@ -5,7 +5,7 @@
 // it gave up on is voided on the server, so that a late copy of it never opens an SOS.
 import { signal } from '@preact/signals';
 import type { LocationFix, LonLat } from '../../../shell/contract-ride';
-import { appAddress } from '../../core/bmap';
+import { appAddress, NO_POSITION, positionRefused } from '../../core/bmap';
 import type { Kx } from '../../core/kx';
 import { ackedText, askSos, clearSos, type SosStatus, watchSos } from '../../core/sos-watch';
 
@@ -73,6 +73,13 @@ export function createRescue(kx: Kx) {
   /** The id the server gave the SOS sent from this page; 0 until then. */
   let sosId = 0;
   let inset = 0;
+  let refusedSaid = false;
+  /** A failed fix: a refused or absent location in words, once a page; the service's other failures with their code. */
+  const fixFailed = (code: number | undefined, text: string) => {
+    if (!positionRefused(code)) return kx.ts.toast(`${text}${code ?? ''}`);
+    if (!refusedSaid) kx.ts.toast(NO_POSITION);
+    refusedSaid = true;
+  };
 
   const uid = () => kx.data.toInt(kx.login.Userid, 0);
   const alert = (msg: string, then?: () => void) => kx.ts.alert({ msg }, then ? () => then() : undefined);
@@ -171,7 +178,7 @@ export function createRescue(kx: Kx) {
       void placePin(position);
       return position;
     }
-    kx.ts.toast(`定位网络异常：${fix.code ?? ''}`);
+    fixFailed(fix.code, '定位网络异常：');
     return position && ageOf(position) * 1000 <= maxFixAge() ? position : null;
   }
 
@@ -300,7 +307,7 @@ export function createRescue(kx: Kx) {
       for (const key of voids()) void voidSend(key);
       const fix = await fixWithin(OPENING_FIX_MS);
       const known = fix.status ? fix : await lastAccepted();
-      if (!known) return kx.ts.toast(`地图网络异常：${fix.code ?? ''}`);
+      if (!known) return fixFailed(fix.code, '地图网络异常：');
       position = asBest(known);
       await placePin(position);
       const message = kx.data.get('sosqipao');
