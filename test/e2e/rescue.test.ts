@@ -233,6 +233,35 @@ describe('the desk and the rider', () => {
     }
   });
 
+  it('tells a rider who closed the page before the verdict that the server has the SOS, when the page opens again', async () => {
+    const phone = await openPhone(app);
+    try {
+      await phone.signIn(PHONE, PASSWORD);
+      let w = await openRescue(phone);
+      await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
+      app.signal('SIGSTOP');
+      try {
+        await w.locator('#sos').click();
+        await expect.poll(() => phone.pref('sosPending')).not.toBeNull();
+        await phone.page.goBack();
+        await expect.poll(() => phone.windows()).toEqual(['root', 'main']);
+      } finally {
+        app.signal('SIGCONT');
+      }
+      // The late request was stored: staff see an open SOS.
+      await expect.poll(async () => (await staffList(app)).length).toBe(1);
+      w = await openRescue(phone);
+      expect(await phone.dialogText()).toContain('求救信息已发出');
+      expect(await w.locator('#sos').textContent()).toBe('取消');
+      await phone.pressDialogButton('取消');
+      await w.locator('#sos').click();
+      expect(await phone.dialogText()).toBe('求救已取消');
+      expect(await staffList(app)).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('alarms a member of staff on another board within two seconds; taking on and closing reach the rider', async () => {
     const desk = await openConsole(app, '救援值班', staffPassword);
     // Counts the tones the console starts (Web Audio oscillators), from the reload on.

@@ -242,6 +242,20 @@ export function createRescue(kx: Kx) {
     }
   }
 
+  /**
+   * A send whose page closed before its verdict (the store keeps its key while it is under way): the server may have
+   * it, so the rider is told what became of it rather than shown "SOS" beside an SOS the staff see.
+   */
+  async function settlePending(key: string) {
+    const st = await askSos(kx, key);
+    if (!st || kx.data.get('sosPending') !== key) return;
+    kx.data.remove('sosPending');
+    if (st.state !== 'open' || state.value !== 'idle') return;
+    if (st.acked_at) return adopt(key, st.id, st.acked_at, KEPT_TEXT);
+    adopt(key, st.id, '');
+    kx.ts.confirm({ title: '温馨提示', msg: SENT_TEXT, buttons: ['确定', '取消'] }, (i) => i === 1 && askMessage());
+  }
+
   function adopt(key: string, id: number, ackedAt: string, msg?: string) {
     sosId = id;
     kx.data.set('SOS', '1');
@@ -305,6 +319,8 @@ export function createRescue(kx: Kx) {
       // Lives with the page: its timer ends when the window closes.
       watchSos(kx, seen);
       for (const key of voids()) void voidSend(key);
+      const pending = kx.data.get('sosPending');
+      if (pending && state.value === 'idle') void settlePending(pending);
       const fix = await fixWithin(OPENING_FIX_MS);
       const known = fix.status ? fix : await lastAccepted();
       if (!known) return fixFailed(fix.code, '地图网络异常：');
@@ -334,7 +350,9 @@ export function createRescue(kx: Kx) {
         accuracy: at ? at.accuracy : '',
         key,
       };
+      kx.data.set('sosPending', key);
       const v = await deliver(fields);
+      kx.data.remove('sosPending');
       trying.value = '';
       if (v.kind !== 'sent') {
         state.value = 'idle';
