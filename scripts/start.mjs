@@ -7,5 +7,5 @@ import { buildIfNeeded, SERVER_DIST } from './build-if-needed.mjs';
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 await buildIfNeeded();
 const child = spawn(process.execPath, ['--enable-source-maps', path.join(SERVER_DIST, 'cluster.mjs')], { cwd: root, stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -12,6 +12,7 @@ import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, shapeReply, U
 import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
+import { shedLoad } from './pipeline/shed';
 import { registerMapRoutes } from './map/routes';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
@@ -46,6 +47,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clientErrorHandler: clientErrorAnswer,
   });
   boundConnections(app, settings);
+  shedLoad(app, limits);
   await registerServing(app, db, settings);
   await app.register(cookie);
   registerBodyParsers(app, limits);

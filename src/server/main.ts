@@ -14,7 +14,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env, opts: { 
     await seed(db, settings);
   }
   const app = await buildServer({ settings, db });
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
   return { app, db, settings };
 }
 

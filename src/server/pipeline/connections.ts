@@ -9,7 +9,7 @@ import { LAYOUT_OF_PATH } from './resolve';
  * Time and count bounds of connections. A client that trickles its request, or holds connections open without
  * sending, ties up only what these allow: a connection idle for the idle timeout is closed, a request must be whole
  * within the request timeout (long enough for a slow phone's ride or pictures), and one address holds at most its
- * share of the open connections.
+ * share of the open connections (the bound on all of them answers "busy" in shed.ts instead of resetting).
  */
 export function boundConnections(app: FastifyInstance, settings: Settings): void {
   const { limits } = settings;
@@ -17,7 +17,6 @@ export function boundConnections(app: FastifyInstance, settings: Settings): void
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-  server.maxConnections = limits.maxConnections;
   // Behind a proxy every connection comes from the proxy: the bound per address would be a bound on everyone.
   if (settings.trustProxy !== false) return;
   const open = new Map<string, number>();
