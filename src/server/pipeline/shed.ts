@@ -1,12 +1,10 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { COMMAND_PATHS, type CommandPath } from '../../protocol';
-import { Refusal } from '../command';
+import { COMMAND_PATHS, type CommandPath, refusalIn, SERVER_BUSY } from '../../protocol';
 import type { Limits } from '../settings';
-import { sendReply, shapeReply } from './reply';
+import { sendReply } from './reply';
 import { LAYOUT_OF_PATH } from './resolve';
 
-export const BUSY_TEXT = '服务器繁忙，请稍后重试';
 const isCommandPath = (p: string): p is CommandPath => (COMMAND_PATHS as readonly string[]).includes(p);
 
 /**
@@ -25,12 +23,7 @@ export function shedLoad(app: FastifyInstance, limits: Limits): void {
     if (!over.has(req.raw.socket)) return done();
     res.header('connection', 'close').header('retry-after', '1');
     const path = req.routeOptions?.url ?? '';
-    const busy = new Refusal(BUSY_TEXT, { code: '100002', status: 503, envelope: true });
-    if (isCommandPath(path)) sendReply(res, shapeReply(LAYOUT_OF_PATH[path], { stopped: busy }));
-    else
-      res
-        .code(503)
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify({ status: 503, error: BUSY_TEXT }));
+    if (isCommandPath(path)) sendReply(res, refusalIn(LAYOUT_OF_PATH[path], SERVER_BUSY));
+    else res.code(503).type('application/json; charset=utf-8').send(JSON.stringify({ status: 503, error: SERVER_BUSY.text }));
   });
 }
