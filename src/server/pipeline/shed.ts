@@ -24,6 +24,10 @@ export function shedLoad(app: FastifyInstance, limits: Limits): void {
     res.header('connection', 'close').header('retry-after', '1');
     const path = req.routeOptions?.url ?? '';
     if (isCommandPath(path)) sendReply(res, refusalIn(LAYOUT_OF_PATH[path], SERVER_BUSY));
-    else res.code(503).type('application/json; charset=utf-8').send(JSON.stringify({ status: 503, error: SERVER_BUSY.text }));
+    else
+      res
+        .code(503)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ status: 503, error: SERVER_BUSY.text }));
   });
 }
