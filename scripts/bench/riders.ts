@@ -25,6 +25,8 @@ export interface RidersResult {
   lost: number;
   /** Connection attempts refused or timed out before a request could be sent. */
   connectFailures: number;
+  /** Time from asking for a connection to its being open, ms. */
+  connectMs: number[];
 }
 
 type Outcome = 'ok' | 'busy' | 'reset' | 'error';
@@ -39,6 +41,7 @@ class Conn {
     private readonly port: number,
     private readonly from: string,
     private readonly onConnectFail: () => void,
+    private readonly onConnect: (ms: number) => void,
   ) {}
 
   send(req: string): Promise<Outcome> {
@@ -56,7 +59,11 @@ class Conn {
     this.sock = sock;
     this.buf = '';
     let connected = false;
-    sock.once('connect', () => (connected = true));
+    const asked = performance.now();
+    sock.once('connect', () => {
+      connected = true;
+      this.onConnect(performance.now() - asked);
+    });
     sock.setTimeout(10_000, () => sock.destroy());
     sock.on('data', (d: string) => {
       this.buf += d;
@@ -86,7 +93,7 @@ class Conn {
 }
 
 async function run(t: RidersTask): Promise<RidersResult> {
-  const r: RidersResult = { bySecond: [], sent: 0, resets: 0, busy: 0, retriedTaken: 0, lost: 0, connectFailures: 0 };
+  const r: RidersResult = { bySecond: [], sent: 0, resets: 0, busy: 0, retriedTaken: 0, lost: 0, connectFailures: 0, connectMs: [] };
   const t0 = performance.now();
   const end = t0 + t.durationMs;
   const conns: Conn[] = [];
@@ -95,7 +102,12 @@ async function run(t: RidersTask): Promise<RidersResult> {
     (r.bySecond[s] ??= []).push(performance.now() - due);
   };
   const riders = t.riders.map((rider, k) => {
-    const conn = new Conn(t.port, rider.from, () => r.connectFailures++);
+    const conn = new Conn(
+      t.port,
+      rider.from,
+      () => r.connectFailures++,
+      (ms) => r.connectMs.push(ms),
+    );
     conns.push(conn);
     const phase = (k / t.riders.length) * t.openMs + Math.random() * (t.openMs / Math.max(1, t.riders.length));
     return (async () => {

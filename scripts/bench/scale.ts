@@ -69,7 +69,7 @@ export async function stormFigures(): Promise<void> {
         const back = Number.isNaN(s.backUnderAt) ? 'never' : `second ${s.backUnderAt + 1}`;
         console.log(
           `    ${String(n).padStart(6)} riders: p99 back under ${P99_GOAL_MS} ms from ${back}; p99 from the fifth second ${f(s.p99From5th)} ms; ` +
-            `${s.sent} reports, ${s.resets} reset, ${s.busy} busy, ${s.retriedTaken} taken on the retry, ${s.lost} lost; ${s.connectFailures} connections failed`,
+            `${s.sent} reports, ${s.resets} reset, ${s.busy} busy, ${s.retriedTaken} taken on the retry, ${s.lost} lost; connections open in p99 ${f(s.connectP99)} ms (longest ${f(s.connectMax)} ms), ${s.connectFailures} failed`,
         );
         console.log(`           p99 by second (ms): ${s.p99BySecond.map((x) => f(x)).join(' ')}`);
         console.log(

@@ -26,6 +26,9 @@ export interface StormFigures {
   retriedTaken: number;
   lost: number;
   connectFailures: number;
+  /** p99 and the longest of the times connections took to open, ms. */
+  connectP99: number;
+  connectMax: number;
 }
 
 /** Riders split over `clients` processes, all starting together; their results merged by second. */
@@ -51,8 +54,9 @@ export async function riderLoad(bench: Bench, n: number, clients: number, openMs
         }),
     ),
   );
-  const merged: RidersResult = { bySecond: [], sent: 0, resets: 0, busy: 0, retriedTaken: 0, lost: 0, connectFailures: 0 };
+  const merged: RidersResult = { bySecond: [], sent: 0, resets: 0, busy: 0, retriedTaken: 0, lost: 0, connectFailures: 0, connectMs: [] };
   for (const r of results) {
+    merged.connectMs.push(...r.connectMs);
     r.bySecond.forEach((l, s) => (merged.bySecond[s] ??= []).push(...(l ?? [])));
     for (const k of ['sent', 'resets', 'busy', 'retriedTaken', 'lost', 'connectFailures'] as const) merged[k] += r[k];
   }
@@ -74,7 +78,8 @@ export async function storm(bench: Bench, n: number, clients: number, durationMs
     .slice(4, seconds)
     .flatMap((l) => l ?? [])
     .sort((a, b) => a - b);
-  return { riders: n, p99BySecond, backUnderAt, p99From5th: percentile(later, 99), ...r };
+  const connect = r.connectMs.sort((a, b) => a - b);
+  return { riders: n, p99BySecond, backUnderAt, p99From5th: percentile(later, 99), ...r, connectP99: percentile(connect, 99), connectMax: connect[connect.length - 1] ?? NaN };
 }
 
 /** The same riders having joined over several seconds: the figures once all are connected. */
