@@ -1,6 +1,7 @@
 // Reading and measuring an uploaded track. A four-hour ride is a 600 KB text that takes tens of milliseconds to
 // parse and measure: done on the request thread it would hold up every position report of the process meanwhile,
-// so a long track goes to a worker thread and a short one is measured on the spot.
+// so a long track goes to a worker thread and a short one is measured on the spot. The same threads split long
+// form bodies into their fields.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { trackKm } from './distance';
@@ -19,22 +20,25 @@ export function measureNow(text: string, maxPoints: number): Measured {
   return { ok: true, points: track.points.length, km: trackKm(track.points) };
 }
 
+/** What a thread is asked: a track to measure, or a form body to split (its bytes handed over, not copied). */
+export type ThreadJob = { op: 'measure'; text: string; maxPoints: number } | { op: 'form'; bytes: Uint8Array; maxFields: number };
+type ThreadAnswer<J extends ThreadJob> = J extends { op: 'measure' } ? Measured : Record<string, string> | null;
+
 interface Task {
-  text: string;
-  maxPoints: number;
-  resolve: (m: Measured) => void;
+  job: ThreadJob;
+  resolve: (m: unknown) => void;
   reject: (e: Error) => void;
 }
 
-/** A few worker threads of this process, started when first needed, each taking one track at a time. */
-class MeasurePool {
+/** A few worker threads of this process, started when first needed, each taking one job at a time. */
+class ThreadPool {
   private idle: Worker[] = [];
   private running = 0;
   private queue: Task[] = [];
 
-  run(text: string, maxPoints: number): Promise<Measured> {
+  run<J extends ThreadJob>(job: J): Promise<ThreadAnswer<J>> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ text, maxPoints, resolve, reject });
+      this.queue.push({ job, resolve: resolve as (m: unknown) => void, reject });
       this.next();
     });
   }
@@ -64,7 +68,7 @@ class MeasurePool {
       else void worker.terminate();
       this.next();
     };
-    worker.once('message', (m: Measured) => {
+    worker.once('message', (m: unknown) => {
       done(true);
       task.resolve(m);
     });
@@ -76,15 +80,22 @@ class MeasurePool {
       done(false);
       task.reject(new Error(`track measuring thread stopped (${code})`));
     });
-    worker.postMessage({ text: task.text, maxPoints: task.maxPoints });
+    const { job } = task;
+    if (job.op === 'form') worker.postMessage(job, [job.bytes.buffer as ArrayBuffer]);
+    else worker.postMessage(job);
   }
 }
 
-let pool: MeasurePool | undefined;
+let pool: ThreadPool | undefined;
+
+/** Runs a job on the threads. */
+export function offThread<J extends ThreadJob>(job: J): Promise<ThreadAnswer<J>> {
+  pool ??= new ThreadPool();
+  return pool.run(job);
+}
 
 /** Measures the track, a long one off the request thread. */
 export function measureTrack(text: string, maxPoints: number): Promise<Measured> {
   if (text.length < INLINE_CHARS) return Promise.resolve(measureNow(text, maxPoints));
-  pool ??= new MeasurePool();
-  return pool.run(text, maxPoints);
+  return offThread({ op: 'measure', text, maxPoints });
 }
