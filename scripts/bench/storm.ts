@@ -79,7 +79,15 @@ export async function storm(bench: Bench, n: number, clients: number, durationMs
     .flatMap((l) => l ?? [])
     .sort((a, b) => a - b);
   const connect = r.connectMs.sort((a, b) => a - b);
-  return { riders: n, p99BySecond, backUnderAt, p99From5th: percentile(later, 99), ...r, connectP99: percentile(connect, 99), connectMax: connect[connect.length - 1] ?? NaN };
+  return {
+    riders: n,
+    p99BySecond,
+    backUnderAt,
+    p99From5th: percentile(later, 99),
+    ...r,
+    connectP99: percentile(connect, 99),
+    connectMax: connect[connect.length - 1] ?? NaN,
+  };
 }
 
 /** The same riders having joined over several seconds: the figures once all are connected. */
