@@ -117,9 +117,7 @@ function readForm(req: FastifyRequest, payload: NodeJS.ReadableStream, maxFields
           return reject(e);
         }
       }
-      // The bytes are handed to the thread, not copied: a buffer of its own, not a slice of a shared pool.
-      const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : Buffer.from(bytes);
-      offThread({ op: 'form', bytes: own, maxFields }).then((fields) => (fields ? resolve(fields) : reject(tooLarge())), reject);
+      offThread({ op: 'form', bytes, maxFields }).then((fields) => (fields ? resolve(fields) : reject(tooLarge())), reject);
     });
   });
 }

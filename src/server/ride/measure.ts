@@ -20,8 +20,11 @@ export function measureNow(text: string, maxPoints: number): Measured {
   return { ok: true, points: track.points.length, km: trackKm(track.points) };
 }
 
-/** What a thread is asked: a track to measure, or a form body to split (its bytes handed over, not copied). */
-export type ThreadJob = { op: 'measure'; text: string; maxPoints: number } | { op: 'form'; bytes: Uint8Array; maxFields: number };
+/**
+ * What a thread is asked: a track to measure, or a form body to split. Both go as bytes handed over, not copied: a
+ * long string posted to a thread is copied on the request thread, which cost more than encoding it.
+ */
+export type ThreadJob = { op: 'measure'; bytes: Uint8Array; maxPoints: number } | { op: 'form'; bytes: Uint8Array; maxFields: number };
 type ThreadAnswer<J extends ThreadJob> = J extends { op: 'measure' } ? Measured : Record<string, string> | null;
 
 interface Task {
@@ -80,9 +83,10 @@ class ThreadPool {
       done(false);
       task.reject(new Error(`track measuring thread stopped (${code})`));
     });
-    const { job } = task;
-    if (job.op === 'form') worker.postMessage(job, [job.bytes.buffer as ArrayBuffer]);
-    else worker.postMessage(job);
+    // Only a buffer of its own is handed over: a slice of a shared pool is copied first.
+    const b = task.job.bytes;
+    const own = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : Uint8Array.prototype.slice.call(b);
+    worker.postMessage({ ...task.job, bytes: own }, [own.buffer as ArrayBuffer]);
   }
 }
 
@@ -97,5 +101,5 @@ export function offThread<J extends ThreadJob>(job: J): Promise<ThreadAnswer<J>>
 /** Measures the track, a long one off the request thread. */
 export function measureTrack(text: string, maxPoints: number): Promise<Measured> {
   if (text.length < INLINE_CHARS) return Promise.resolve(measureNow(text, maxPoints));
-  return offThread({ op: 'measure', text, maxPoints });
+  return offThread({ op: 'measure', bytes: Buffer.from(text, 'utf8'), maxPoints });
 }
