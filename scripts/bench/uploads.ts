@@ -119,15 +119,15 @@ export async function sqliteFigures(): Promise<void> {
   const steps = (process.env.BENCH_CEILING_STEPS ?? '4000,5000,5500,6000,6500,7000,8000').split(',').map(Number);
   const stepMs = num(process.env.BENCH_CEILING_MS, 8000);
   console.log(
-    `SQLite ceiling: riders on their own connections and addresses reporting once a second, ${stepMs / 1000} s a step after joining, ${CLIENTS} client processes, three runs (p99 ms by step):`,
+    `SQLite ceiling: riders on their own connections and addresses reporting once a second, ${stepMs / 1000} s a step after joining, ${CLIENTS} client processes, three runs (p99 ms by step; BENCH_CEILING_RUNS):`,
   );
   const runs: number[] = [];
-  for (let k = 0; k < 3; k++) {
+  for (let k = 0; k < Number(process.env.BENCH_CEILING_RUNS ?? 3); k++) {
     const r = await ceilingRun(steps, stepMs);
     runs.push(r.held);
     console.log(`    run ${k + 1}: held ${r.held} riders (${r.line})`);
   }
-  console.log(`    held in every run: ${Math.min(...runs)} riders; in two of three: ${[...runs].sort((a, b) => a - b)[1]} riders`);
+  if (runs.length === 3) console.log(`    held in every run: ${Math.min(...runs)} riders; in two of three: ${[...runs].sort((a, b) => a - b)[1]} riders`);
   console.log(
     `live reports beside long uploads: ${RIDERS} riders, ${UPLOADERS} riders uploading four-hour rides (${fourHours.length} characters) back to back:`,
   );

@@ -113,3 +113,25 @@ describe('long form bodies', () => {
     expect(stored).toEqual({ lnglat, points: 14_400 });
   });
 });
+
+describe('the SQLite log', () => {
+  it('is copied back into the database file by a thread of its own, not inside the commits', { timeout: 20_000 }, async () => {
+    const { openDatabase } = await import('../../src/server/db');
+    const { sql } = await import('kysely');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-wal-'));
+    const db = openDatabase({ dataDir: dir, checkpointThread: true });
+    try {
+      const pragma = async (p: string) => Object.values((await sql.raw(`PRAGMA ${p}`).execute(db)).rows[0] as object)[0];
+      for (let i = 0; i < 100 && (await pragma('wal_autocheckpoint')) !== 0; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(await pragma('wal_autocheckpoint')).toBe(0);
+      await sql`CREATE TABLE t (v TEXT)`.execute(db);
+      for (let i = 0; i < 20; i++) await sql`INSERT INTO t (v) VALUES (${'x'.repeat(400_000)})`.execute(db);
+      const file = path.join(dir, 'lanyihu.sqlite');
+      for (let i = 0; i < 60 && fs.statSync(file).size < 8_000_000; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(fs.statSync(file).size).toBeGreaterThan(8_000_000);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

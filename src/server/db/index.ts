@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
+import { checkpointOffThread } from './checkpoint';
 import { migrations } from './migrations';
 
 export type DB = Kysely<Database>;
@@ -14,7 +15,8 @@ export type DbOrTrx = Kysely<Database> | Transaction<Database>;
  * Opens the database: PostgreSQL when `databaseUrl` is a postgres:// address, otherwise the embedded SQLite file
  * `lanyihu.sqlite` in the data folder (":memory:" for tests).
  */
-export function openDatabase(opts: { dataDir: string; databaseUrl?: string; memory?: boolean; poolSize?: number }): DB {
+/** `checkpointThread`: the server's own database, whose log a thread of its own copies back (db/checkpoint.ts). */
+export function openDatabase(opts: { dataDir: string; databaseUrl?: string; memory?: boolean; poolSize?: number; checkpointThread?: boolean }): DB {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 }) }) });
   }
@@ -30,6 +32,7 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; memo
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  if (opts.checkpointThread && file !== ':memory:') checkpointOffThread(sqlite, file);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
