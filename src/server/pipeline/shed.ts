@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { COMMAND_PATHS, type CommandPath, refusalIn, SERVER_BUSY } from '../../protocol';
@@ -14,7 +13,7 @@ const isCommandPath = (p: string): p is CommandPath => (COMMAND_PATHS as readonl
  * broken network.
  */
 export function shedLoad(app: FastifyInstance, limits: Limits): void {
-  const bound = Math.min(limits.maxConnections, openFilesAllowed() - FILES_KEPT);
+  const bound = limits.maxConnections;
   let open = 0;
   const over = new WeakSet<Socket>();
   app.server.on('connection', (socket: Socket) => {
@@ -32,20 +31,4 @@ export function shedLoad(app: FastifyInstance, limits: Limits): void {
         .type('application/json; charset=utf-8')
         .send(JSON.stringify({ status: 503, error: SERVER_BUSY.text }));
   });
-}
-
-/** Files the process keeps for itself besides connections: the database, the app's files, the threads, the logs. */
-const FILES_KEPT = 256;
-
-/**
- * The process's limit of open files (Linux; unbounded elsewhere): past it the system refuses a connection before the
- * server sees it, so the busy answer must come first.
- */
-function openFilesAllowed(): number {
-  try {
-    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
-    return m ? Number(m[1]) : Infinity;
-  } catch {
-    return Infinity;
-  }
 }
