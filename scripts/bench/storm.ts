@@ -41,13 +41,16 @@ export async function riderLoad(bench: Bench, n: number, clients: number, openMs
         new Promise<RidersResult>((resolve, reject) => {
           const child = fork(path.join(here, 'riders.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
           const timer = setTimeout(() => child.kill('SIGKILL'), durationMs + 60_000);
+          let answered = false;
           child.once('message', (m) => {
+            answered = true;
             clearTimeout(timer);
             resolve(m as RidersResult);
           });
+          // A long answer may still be on its way when the client has ended.
           child.once('exit', (code) => {
             clearTimeout(timer);
-            reject(new Error(`rider client ended (${code})`));
+            setTimeout(() => answered || reject(new Error(`rider client ended (${code})`)), 2000);
           });
           const task: RidersTask = { port: bench.port, riders: part, openMs, durationMs };
           child.send(task);
