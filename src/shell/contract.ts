@@ -168,4 +168,5 @@ export type HostToPage =
   | { kind: 'event'; name: string; payload: unknown };
 
 /** Host events pushed only to pages that asked for them with `listen`. */
-export const HOST_EVENTS = ['keyback'] as const;
+/** `boxback`: the back key while the page has a box of its own open (it closes the box, not the window). */
+export const HOST_EVENTS = ['keyback', 'boxback'] as const;

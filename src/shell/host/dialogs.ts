@@ -95,11 +95,13 @@ function buttonDialog(kind: string, o: DialogOptions, defaults: string[], owner?
   return new Promise((resolve) => {
     const { mask, panel } = box(kind, o.title, o.msg, o.titleHl);
     const buttons = o.buttons && o.buttons.length ? o.buttons.map(String) : defaults;
-    const d: OpenDialog = { el: mask, owner, close: () => closeDialog(d) };
-    buttonsRow(panel, buttons, (buttonIndex) => {
+    // Back answers as the last button (the cancel, or an alert's only one) and closes nothing beneath.
+    const d: OpenDialog = { el: mask, owner, close: () => closeDialog(d), back: () => press(buttons.length) };
+    const press = (buttonIndex: number): void => {
       d.close();
       resolve({ buttonIndex });
-    });
+    };
+    buttonsRow(panel, buttons, press);
     openDialog(d);
   });
 }

@@ -87,6 +87,8 @@ export function createYdmap(kx: Kx) {
     frame('zhoubianbtn', 'map/mapbtn/zhoubian', { x: W - 60, y: 140 + T, w: 50, h: 50 });
     frame('dingwei', 'map/mapbtn/dingwei', { x: W - 60, y: H - 250, w: 50, h: 50 });
     frame('jjbtn', 'map/mapbtn/jjbtn', { x: W - 60, y: H - 120, w: 50, h: 100 });
+    // Without a back key (iOS) the map needs a control of its own to be left.
+    if (kx.sb.systemType === 'ios') frame('fanhuibtn', 'map/mapbtn/fanhui', { x: 10, y: 20 + T, w: 50, h: 50 });
   }
 
   function armUpdate() {

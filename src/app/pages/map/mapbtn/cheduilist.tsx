@@ -2,6 +2,7 @@
 import { signal } from '@preact/signals';
 import { REVIEW, type TeamRow } from '../../../../protocol';
 import type { Kx } from '../../../core/kx';
+import { holdBack } from '../../../core/boxes';
 import { definePage } from '../../../core/screen';
 import { tellMap } from './buttons';
 import '../map.css';
@@ -15,6 +16,7 @@ export function createCheduilist(kx: Kx) {
     loaded,
     close,
     open() {
+      holdBack(close);
       void kx.cmd('lyh_wodecheduilist', { uid: kx.login.Userid }, { progress: false, exact: true, failure: 'toast', refusal: 'toast' }).then((done) => {
         if (!done?.ok) return;
         teams.value = [...done.rows('ds1'), ...done.rows('ds2')].filter((t) => t.state === REVIEW.approved) as TeamRow[];

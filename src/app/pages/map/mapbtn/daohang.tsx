@@ -3,6 +3,7 @@ import { signal } from '@preact/signals';
 import type { Kx } from '../../../core/kx';
 import { roadBookPoints } from '../../../core/map/route';
 import type { Row } from '../../../core/read-reply';
+import { holdBack } from '../../../core/boxes';
 import { definePage } from '../../../core/screen';
 import { tellMap } from './buttons';
 import '../map.css';
@@ -12,6 +13,7 @@ export function createDaohang(kx: Kx) {
   return {
     books,
     open() {
+      holdBack(() => tellMap(kx, 'lushuhide'));
       void kx.cmd('lyh_tuijianlushu', {}, { progress: false, failure: 'toast', statusText: true }).then((done) => {
         if (!done) return;
         const rows = done.rows();
