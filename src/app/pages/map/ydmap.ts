@@ -24,6 +24,8 @@ export const UPDATE_MS = 60000;
 /** How long the map's first one-shot locate may take (ms). */
 export const LOCATE_MS = 15000;
 export const MATE_ICON = 'map/images/bike.png';
+/** A category of one place (or places close together) is shown no closer than this. */
+export const CATEGORY_MAX_ZOOM = 16;
 export const BUBBLE_STYLES = { titleColor: '#000', titleSize: 16, subTitleColor: '#999', subTitleSize: 12 };
 
 const CATEGORIES: Record<string, { cmd: 'lyh_Sight' | 'sql_lyh_wc' | 'sql_lyh_CourierStation'; type: PlaceType }> = {
@@ -121,9 +123,11 @@ export function createYdmap(kx: Kx) {
       return;
     }
     icon = String(places[0].icon ?? '');
-    setZoom(14, true);
-    const first = placePos(places[0]);
-    setTimeout(() => quiet(call('mapSetCenter', { ...first, animated: true })), 500);
+    // Every place of the category in view, not only the first: the screen's zoom becomes the one this took.
+    void call('mapFit', { points: places.map(placePos), maxZoom: CATEGORY_MAX_ZOOM, animated: true }).then(
+      (r) => Number.isFinite(r?.zoom) && (ZoomLevel = r.zoom),
+      () => undefined,
+    );
     addPlaceMarkers();
     closeFrame('zhoubianlist');
   }
