@@ -12,6 +12,7 @@ import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, shapeReply, U
 import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
+import { registerSharePage } from './activity/share-page';
 import { registerMapRoutes } from './map/routes';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
@@ -97,6 +98,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   registerMapRoutes(app, db);
+  registerSharePage(app, db, settings);
 
   app.get('/app-settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');

@@ -87,6 +87,8 @@ export interface DeviceFacts {
   cacheDir: string;
   fsDir: string;
   appId: string;
+  /** The activity a shared link opened the app on (its id), or empty. */
+  sharedActivity?: string;
 }
 
 /** App settings the host reads from the server at start-up and hands to every page. */
