@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFriends } from '../../src/server/circle/friends';
 import { insertPost } from '../../src/server/circle/posts';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
-import { createUser } from '../../src/server/users';
+import { createUser } from '../../src/server/account/users';
 import { closeBrowser, openPhone, type Phone, riderPhone, type RunningApp, startApp } from '../support/e2e';
 
 let app: RunningApp;

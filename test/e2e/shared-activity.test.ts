@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertActivity } from '../../src/server/activity/queries';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
-import { createUser } from '../../src/server/users';
+import { createUser } from '../../src/server/account/users';
 import { closeBrowser, openPhone, type RunningApp, startApp } from '../support/e2e';
 
 let app: RunningApp;

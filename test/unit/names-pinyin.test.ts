@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { namePinyin, surnamePinyin } from '../../src/server/pinyin';
+import { namePinyin, surnamePinyin } from '../../src/server/text/pinyin';
 
 describe('a rider name read for the letter index', () => {
   it.each([
