@@ -136,13 +136,29 @@ describe('boxes inside a page, and the ways back', () => {
   it('a pinch zooms the picture and stays on it; a refused comment is shown as refused and its text comes back', async () => {
     const ann = await riderPhone(app, ANN);
     try {
+      // On a slow network the feed says it loads until its first page comes.
+      let release = () => undefined as void;
+      const held = new Promise<void>((r) => (release = r));
+      await ann.page.route(/Cmd=lyh_pengyouquanList/, async (route) => {
+        await held;
+        await route.continue();
+      });
       await openFromMine(ann, 'circle-head', 'btn5/circle-head');
       await ann.frame('circle-body').getByText('骑友圈').click();
-      const post = ann.frame('circleMes-body').locator('.feed-row', { hasText: '两张图' });
+      const feed = ann.frame('circleMes-body');
+      await feed.locator('.kx-list-loading', { hasText: '加载中...' }).waitFor();
+      release();
+      const post = feed.locator('.feed-row', { hasText: '两张图' });
+      await post.waitFor();
+      expect(await feed.locator('.kx-list-loading').count()).toBe(0);
+      await ann.page.unroute(/Cmd=lyh_pengyouquanList/);
       await post.getByRole('button', { name: '图片1' }).click();
       await ann.settled('openImg');
       const scroller = ann.page.locator('.kx-scroller');
       await expect.poll(() => scroller.getAttribute('data-index')).toBe('0');
+      // The window may still be sliding in, under its fading loading indicator: fingers go down once it rests.
+      await expect.poll(async () => (await scroller.boundingBox())?.x).toBe(0);
+      await ann.page.locator('.kx-loading-mask').waitFor({ state: 'detached' });
       const box = (await scroller.boundingBox())!;
       await pinch(ann, box.x + box.width / 2, box.y + box.height / 2, 60, 200);
       await expect.poll(async () => Number(await scroller.getAttribute('data-zoom'))).toBeGreaterThan(2);
