@@ -133,7 +133,7 @@ export interface BaseOps {
   setFrameGroupAttr: [{ name: string; hidden?: boolean; rect?: Partial<Rect> }, void];
   setFrameGroupIndex: [{ name: string; index: number; reload?: boolean; scroll?: boolean }, void];
   closeFrameGroup: [{ name: string }, void];
-  /** Resolves with the 1-based index of the pressed button. */
+  /** Resolves with the 1-based index of the pressed button; 0 when the back key dismissed it. */
   alert: [DialogOptions, { buttonIndex: number }];
   confirm: [DialogOptions, { buttonIndex: number }];
   prompt: [PromptOptions, { buttonIndex: number; text: string }];

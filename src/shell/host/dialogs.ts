@@ -125,12 +125,16 @@ function buttonsRow(panel: HTMLElement, buttons: string[], press: (index: number
   return els;
 }
 
+/** The button index of an alert or confirm that Back dismissed. */
+export const DISMISSED = 0;
+
 function buttonDialog(kind: string, o: DialogOptions, defaults: string[], owner?: PageRecord): Promise<{ buttonIndex: number }> {
   return new Promise((resolve) => {
     const { mask, panel } = box(kind, o.title, o.msg, o.titleHl);
     const buttons = o.buttons && o.buttons.length ? o.buttons.map(String) : defaults;
-    // Back answers as the last button (the cancel, or an alert's only one) and closes nothing beneath.
-    const d: OpenDialog = { el: mask, owner, close: () => closeDialog(d), back: () => press(buttons.length) };
+    // Back dismisses the box with no button (index 0): it closes nothing beneath and chooses nothing, so a question
+    // such as "继续 / 结束" is only put off.
+    const d: OpenDialog = { el: mask, owner, close: () => closeDialog(d), back: () => press(DISMISSED) };
     const press = (buttonIndex: number): void => {
       d.close();
       resolve({ buttonIndex });
