@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getDistance } from '../../src/app/core/map/distance';
-import { distanceText, toPlaces } from '../../src/app/core/map/places';
+import { CATEGORY_MAX_ZOOM, distanceText, toPlaces } from '../../src/app/core/map/places';
 import { isLoop, parseRoadBook, roadBookPoints, stopsFrom } from '../../src/app/core/map/route';
 import {
   finishSample,
@@ -14,7 +14,7 @@ import {
   timeText,
 } from '../../src/app/core/map/navtrack';
 import { ARRIVED, createNavigation } from '../../src/app/pages/map/navigation';
-import { CATEGORY_MAX_ZOOM, createYdmap, LOCATING } from '../../src/app/pages/map/ydmap';
+import { createYdmap, LOCATING } from '../../src/app/pages/map/ydmap';
 import { MAP_EVENTS } from '../../src/shell/contract-map';
 import { type LocationFix, RIDE_EVENTS } from '../../src/shell/contract-ride';
 import { createFixFilter } from '../../src/shell/host/location-filter';

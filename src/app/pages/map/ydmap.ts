@@ -5,6 +5,7 @@ import { type LocationFix, RIDE_EVENTS } from '../../../shell/contract-ride';
 import type { Kx } from '../../core/kx';
 import { getDistance, type LonLat } from '../../core/map/distance';
 import {
+  CATEGORY_MAX_ZOOM,
   distanceText,
   MATE_ID_BASE,
   type PlaceRecord,
@@ -24,8 +25,6 @@ export const UPDATE_MS = 60000;
 /** How long the map's first one-shot locate may take (ms). */
 export const LOCATE_MS = 15000;
 export const MATE_ICON = 'map/images/bike.png';
-/** A category of one place (or places close together) is shown no closer than this. */
-export const CATEGORY_MAX_ZOOM = 16;
 export const BUBBLE_STYLES = { titleColor: '#000', titleSize: 16, subTitleColor: '#999', subTitleSize: 12 };
 
 const CATEGORIES: Record<string, { cmd: 'lyh_Sight' | 'sql_lyh_wc' | 'sql_lyh_CourierStation'; type: PlaceType }> = {
