@@ -17,8 +17,9 @@ interface AreaData {
 }
 
 export const AREA_DATA_PATH = '/map/area.json';
-/** Names of sights and gates show from this zoom on: further out they would cover the lake. */
+/** Names of sights and gates show from this zoom on, the lake's from LAKE_ZOOM: further out they would cover it. */
 export const LABEL_ZOOM = 14;
+export const LAKE_ZOOM = 13;
 const LAKE_NAME = { name: '岚漪湖', lon: 112.1633, lat: 38.8535 };
 
 const finite = (p: { lon?: unknown; lat?: unknown }) => Number.isFinite(Number(p?.lon)) && Number.isFinite(Number(p?.lat));
@@ -67,12 +68,18 @@ function label(text: string, at: LonLat, cls: string): L.Marker {
 /** The outline's names (the lake; sights and gates once zoomed in) and a scale bar. */
 export function nameOutline(map: L.Map): void {
   L.control.scale({ imperial: false, position: 'bottomleft', maxWidth: 100 }).addTo(map);
-  label(LAKE_NAME.name, LAKE_NAME, 'kx-map-label-lake').addTo(map);
+  const lake = label(LAKE_NAME.name, LAKE_NAME, 'kx-map-label-lake');
   const near = L.layerGroup();
   const fit = () => {
-    if (map.getZoom() >= LABEL_ZOOM) near.addTo(map);
-    else near.remove();
+    for (const [layer, from] of [
+      [lake, LAKE_ZOOM],
+      [near, LABEL_ZOOM],
+    ] as const) {
+      if (map.getZoom() >= from) layer.addTo(map);
+      else layer.remove();
+    }
   };
+  fit();
   map.on('zoomend', fit);
   void areaData().then((d) => {
     for (const l of d.labels) label(l.name, l, l.kind === 'gate' ? 'kx-map-label-gate' : 'kx-map-label-sight').addTo(near);
