@@ -78,6 +78,25 @@ describe('area map', () => {
       const zButtons = await phone.page.locator('iframe[data-frame="jjbtn"]').evaluate((el) => Number(getComputedStyle(el).zIndex));
       expect(z).toBeLessThan(zButtons);
       await showSights(phone);
+      // Every sight is in view, not only the first.
+      const view = (await mapOf(phone).boundingBox())!;
+      for (const b of await mapOf(phone)
+        .locator('[data-marker-id]')
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()))) {
+        expect(b.left).toBeGreaterThanOrEqual(view.x);
+        expect(b.right).toBeLessThanOrEqual(view.x + view.width);
+        expect(b.top).toBeGreaterThanOrEqual(view.y);
+        expect(b.bottom).toBeLessThanOrEqual(view.y + view.height);
+      }
+      // The offline outline has a scale and its names: the lake, and nearer in the sights and the gate.
+      expect(await mapOf(phone).locator('.leaflet-control-scale-line').textContent()).toMatch(/^\d+ (m|km)$/);
+      expect(await mapOf(phone).locator('.kx-map-label-lake').textContent()).toBe('岚漪湖');
+      const names = mapOf(phone).locator('.kx-map-label-sight, .kx-map-label-gate');
+      for (let i = 0; i < 3 && (await names.count()) === 0; i++) {
+        await phone.frame('jjbtn').getByRole('button', { name: '放大' }).click();
+        await phone.page.clock.runFor(600);
+      }
+      await expect.poll(() => names.allTextContents()).toEqual(expect.arrayContaining(['西岸栈道', '岚漪湖北门']));
 
       // 西岸栈道, the fourth sight, lies on the west shore.
       await mapOf(phone).locator('[data-marker-id="4"]').dispatchEvent('click');
@@ -101,6 +120,8 @@ describe('area map', () => {
       await guide(phone).waitFor();
       const [lon, lat] = RING_ROAD[16];
       expect(await guide(phone).getAttribute('data-end')).toBe(`${lon},${lat}`);
+      // Round the lake by its road, not straight across the water.
+      await expect.poll(() => guide(phone).getAttribute('data-route')).toBe('path');
       await expect.poll(() => guide(phone).locator('.kx-nav-remaining').textContent()).toMatch(/^剩余 [\d.]+(米|公里)$/);
       await expect.poll(() => phone.page.locator('iframe[data-frame="startbtn"]').count()).toBe(0);
 

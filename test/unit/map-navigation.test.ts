@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getDistance } from '../../src/app/core/map/distance';
-import { distanceText, toPlaces } from '../../src/app/core/map/places';
+import { CATEGORY_MAX_ZOOM, distanceText, toPlaces } from '../../src/app/core/map/places';
 import { isLoop, parseRoadBook, roadBookPoints, stopsFrom } from '../../src/app/core/map/route';
 import {
   finishSample,
@@ -13,12 +13,15 @@ import {
   startSample,
   timeText,
 } from '../../src/app/core/map/navtrack';
+import { ARRIVED, createNavigation } from '../../src/app/pages/map/navigation';
 import { createYdmap, LOCATING } from '../../src/app/pages/map/ydmap';
+import { MAP_EVENTS } from '../../src/shell/contract-map';
 import { type LocationFix, RIDE_EVENTS } from '../../src/shell/contract-ride';
 import { createFixFilter } from '../../src/shell/host/location-filter';
 import { RING_ROAD, toLonLat } from '../../src/shell/host/map/outline';
 import { createRide, makeRoute, positionAt } from '../../src/shell/host/map/simulator';
 import { arrivedAt, DEFAULT_ARRIVE_RADIUS_M } from '../../src/shell/host/services/navigation';
+import { done, table, useFakeServer } from '../support/fake-server';
 import { fakeShell } from '../support/fake-shell';
 
 describe('getDistance', () => {
@@ -270,5 +273,64 @@ describe('navigation under the location filter', () => {
       if (near.length === 0) worst = m;
     }
     expect(worst).toBe(0);
+  });
+});
+
+describe('the area map showing places and ending a navigation', () => {
+  const server = useFakeServer();
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  };
+  const sight = (id: number, lng: number, lat: number) => ({
+    id,
+    name: `景点${id}`,
+    mark: '',
+    lngGaode: lng,
+    latGaode: lat,
+    icon: 'map/images/jd.png',
+    imgSrc: '',
+  });
+
+  it('fits every place of a category into view and takes the zoom that gave as its own', async () => {
+    const shell = fakeShell({ page: 'map/index', store: { Userid: '7' } });
+    shell.answers.mapOpen = () => ({ status: true });
+    shell.answers.mapFit = () => ({ zoom: 13 });
+    server.replies.lyh_Sight = [table([sight(11, 112.175, 38.8516), sight(12, 112.151, 38.8516), sight(13, 112.1633, 38.845)])];
+    const map = createYdmap(shell.kx);
+    map.open();
+    map.tomap('jingdian');
+    await settle();
+    expect(shell.of('mapFit')).toEqual([
+      {
+        points: [
+          { lon: 112.175, lat: 38.8516 },
+          { lon: 112.151, lat: 38.8516 },
+          { lon: 112.1633, lat: 38.845 },
+        ],
+        maxZoom: CATEGORY_MAX_ZOOM,
+        animated: true,
+      },
+    ]);
+    expect(map.zoomLevel).toBe(13);
+    map.tomap('big');
+    expect(shell.of('mapSetZoom').at(-1)).toEqual({ zoom: 14, animated: true });
+  });
+
+  it('says "已到达" at the last stop, before the ride is stored and the trajectory asked for', async () => {
+    const shell = fakeShell({ page: 'map/index', store: { Userid: '7' } });
+    shell.answers.mapOpen = () => ({ status: true });
+    shell.answers.navStart = () => ({ ok: true, leg: 5 });
+    server.replies.lyh_endroad = [done('000000', '')];
+    const ended: string[] = [];
+    const nav = createNavigation(shell.kx, { position: () => null, ended: () => ended.push(shell.shown().join()) });
+    nav.daohang([
+      { lon: 112.17, lat: 38.85 },
+      { lon: 112.16, lat: 38.85 },
+    ]);
+    await settle();
+    shell.emit(MAP_EVENTS.navArrive, { leg: 5 });
+    await settle();
+    expect(ended).toEqual([ARRIVED]);
+    expect(shell.store.get('lc')).toBe('0.000');
   });
 });

@@ -15,6 +15,8 @@ const PREFS: Omit<NavStartOptions, 'start' | 'end'> = {
   prefs: { nightMode: false, compass: true, crossImage: false, tilt: 30, rerouteOffRoute: true, rerouteOnCongestion: true, keepBright: true },
 };
 
+export const ARRIVED = '已到达';
+
 /** A fix timed further than this from the phone's clock (ms) is taken as fixed now. */
 const CLOCK_SLACK_MS = 60000;
 
@@ -105,7 +107,11 @@ export function createNavigation(kx: Kx, hooks: NavigationHooks) {
   kx.shell.on(MAP_EVENTS.navArrive, (p) => {
     if ((p as { leg?: number })?.leg !== leg || !StartGo) return;
     if (rest.length >= 2) daohang(rest);
-    else end();
+    else {
+      // The last stop: the rider hears it before the guidance goes and the trajectory opens.
+      kx.ts.toast(ARRIVED);
+      end();
+    }
   });
   kx.shell.on(MAP_EVENTS.navClose, (p) => {
     if ((p as { leg?: number })?.leg === leg && StartGo) end();

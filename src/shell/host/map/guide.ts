@@ -4,8 +4,10 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { metresBetween } from '../../../protocol/geometry';
 import type { LonLat } from '../../contract-ride';
+import { areaNet, nameOutline } from './area';
 import { crsFor, type MapGround, tileOptions } from './datum';
 import { OUTLINE } from './outline';
+import { routeAlong } from './paths';
 import './guide.css';
 
 const ll = (p: LonLat): L.LatLngExpression => [p.lat, p.lon];
@@ -66,6 +68,7 @@ export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string
           ? { color: '#7fb3d9', weight: 1.5, fillColor: '#b9dcf2', fillOpacity: 1 }
           : { color: '#ffffff', weight: 6, opacity: 1, lineCap: 'round' },
     } as L.GeoJSONOptions).addTo(map);
+  if (!tileUrl) nameOutline(map);
   let line: L.Polyline | null = null;
   let endMark: L.CircleMarker | null = null;
   let user: L.CircleMarker | null = null;
@@ -99,7 +102,17 @@ export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string
       endMark = L.circleMarker(ll(to), { radius: 9, color: '#fff', weight: 3, fillColor: '#c62828', fillOpacity: 1, renderer }).addTo(map);
       map.invalidateSize({ pan: false });
       map.fitBounds(L.latLngBounds([ll(start), ll(to)]).pad(0.3), { animate: false, maxZoom: 17 });
+      el.dataset.route = 'straight';
       show(user ? { lon: user.getLatLng().lng, lat: user.getLatLng().lat } : null);
+      // Where the area's paths lead there, the line follows them instead of crossing the lake.
+      void areaNet().then((net) => {
+        const way = el.dataset.leg === String(id) && el.isConnected ? routeAlong(net, start, to) : null;
+        if (!way) return;
+        line?.remove();
+        line = L.polyline(way.map(ll), { color: '#1a73e8', weight: 6, opacity: 0.85, renderer, lineCap: 'round', lineJoin: 'round' }).addTo(map);
+        el.dataset.route = 'path';
+        map.fitBounds(L.latLngBounds(way.map(ll)).pad(0.15), { animate: false, maxZoom: 17 });
+      });
     },
     position(p) {
       if (!user) user = L.circleMarker(ll(p), { radius: 8, color: '#fff', weight: 2, fillColor: '#1769c4', fillOpacity: 1, renderer }).addTo(map);
