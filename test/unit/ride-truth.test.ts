@@ -315,6 +315,32 @@ describe('recorder after a restart', () => {
     expect(rec.ride.track).toHaveLength(5);
   });
 
+  it('goes on across a fresh start of the fixes: no leg over the gap, the next legs at their own speed', async () => {
+    const shell = fakeShell({ store: { Userid: '7' } });
+    shell.answers.distance = (a) => distance(a.from, a.to);
+    vi.stubGlobal('fetch', fakeServer().fetch);
+    const rec = createRecorder(shell.kx, undefined, createLiveRide(memoryStore()));
+    rec.open();
+    await settle();
+    rec.toggle();
+    // 5 m/s for 30 s, 20 s without fixes, then on at 5 m/s from 250 m.
+    const fix = async (s: number, x: number, fresh = false) => {
+      shell.emit('kx.location.fix', { ...fixAt(s, x, 0, 5), ...(fresh ? { fresh } : {}) });
+      await settle();
+    };
+    for (let s = 1; s <= 60; s++) {
+      vi.advanceTimersByTime(1000);
+      if (s <= 30) await fix(s, 5 * s);
+      else if (s >= 50) await fix(s, 5 * s, s === 50);
+      // The first leg after the gap is timed from the fix that started afresh, not from before the gap.
+      if (s === 51) expect(rec.shown.value.speed).toBe('18.00');
+    }
+    // 29 legs before the gap and 10 after it: the 100 m across it are not counted.
+    expect(rec.ride.lc).toBeCloseTo((39 * 5) / 1000, 4);
+    expect(rec.shown.value.speed).toBe('18.00');
+    expect(rec.ride.zuikuai).toBeCloseTo(18, 1);
+  });
+
   it('offers to end it: the ride is finished with what was recorded', async () => {
     const { rec, shell, server, store } = await restarted(2);
     await settle();

@@ -28,9 +28,15 @@ let filter: ReturnType<typeof createFixFilter> | null = null;
 /** The newest good fix (GCJ-02), for the map's own-position dot. */
 export const lastFix = (): LocationFix | undefined => last;
 
+/** When (ms, the page's clock) the receiver last gave a good fix, passed on or not: whether the signal is there. */
+let heardAt: number | undefined;
+export const signalHeardAt = (): number | undefined => heardAt;
+
 /** A continuous fix from the receiver: through the filter, then to every listener. */
 function deliver(raw: LocationFix): void {
-  filter ??= createFixFilter(filterSettings(host.settings?.locationFilter));
+  const settings = filterSettings(host.settings?.locationFilter);
+  filter ??= createFixFilter(settings);
+  if (raw.status && raw.accuracy <= settings.maxAccuracyM) heardAt = Date.now();
   const fix = filter.push(raw);
   if (!fix) return;
   if (fix.status) last = fix;
