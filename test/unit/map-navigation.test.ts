@@ -2,16 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { getDistance } from '../../src/app/core/map/distance';
 import { distanceText, toPlaces } from '../../src/app/core/map/places';
 import { isLoop, parseRoadBook, roadBookPoints, stopsFrom } from '../../src/app/core/map/route';
-import {
-  finishSample,
-  navFinishedRide,
-  newTrack,
-  SAMPLE_MS,
-  type SampleStep,
-  secondsBetween,
-  startSample,
-  timeText,
-} from '../../src/app/core/map/navtrack';
+import { finishSample, navFinishedRide, newTrack, SAMPLE_MS, type SampleStep, secondsBetween, startSample, timeText } from '../../src/app/core/map/navtrack';
+import { trackBreaks } from '../../src/app/core/ride/track';
 import { createYdmap, LOCATING } from '../../src/app/pages/map/ydmap';
 import { type LocationFix, RIDE_EVENTS } from '../../src/shell/contract-ride';
 import { createFixFilter } from '../../src/shell/host/location-filter';
@@ -268,6 +260,10 @@ describe('navigation under the location filter', () => {
     expect(t.list.at(-6)!.speed).toBeCloseTo(25.2, 0);
     expect(t.junsu).toBeCloseTo(25.2, 0);
     expect(t.zuikuai).toBeCloseTo(25.2, 0);
+    // The stored track is drawn in two lines, the second from the point after the gap.
+    const stored = navFinishedRide(t, new Date(2024, 4, 1, 10, 1, 40)).jingweidu;
+    expect(trackBreaks(stored, 15)).toEqual([7]);
+    expect(trackBreaks('[{lat:38.85,lon:112.16},{lat:38.86,lon:112.16}]', 15)).toEqual([]);
   });
 
   it('passes a good fix within the default arrival radius of every point of the road ridden', () => {
