@@ -4,8 +4,8 @@ import { metresBetween } from '../../src/protocol/geometry';
 import { SIGNAL_BACK, SIGNAL_LOST } from '../../src/shell/host/map/guide-texts';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
 import { nowIso } from '../../src/server/db/util';
-import { createSession } from '../../src/server/sessions';
-import { createUser, userByMobile } from '../../src/server/users';
+import { createSession } from '../../src/server/account/sessions';
+import { createUser, userByMobile } from '../../src/server/account/users';
 import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
 
 let app: RunningApp;

@@ -1,10 +1,10 @@
 // The area staff's console at /console/: its API under /console/api/, its operator sessions, and the live events of
 // its boards. Served by the same server as the app, with nothing of the app's command paths or sessions.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { attemptFailed, attemptSucceeded, claimAttempt, waitText } from '../attempts';
+import { attemptFailed, attemptSucceeded, claimAttempt, waitText } from '../account/attempts';
 import type { DB } from '../db';
 import { nowIso } from '../db/util';
-import { verifyPassword } from '../passwords';
+import { verifyPassword } from '../account/passwords';
 import type { Settings } from '../settings';
 import { admit, ConsoleRefusal, type ConsoleRoute, cookieOptions, crossSite } from './access';
 import { type ConsoleEvents, inProcessEvents } from './events';
