@@ -153,6 +153,7 @@ export function appSettings(settings: Settings, services: Services): Record<stri
     simSpeed: settings.simSpeed,
     locationFilter: settings.locationFilter,
     navArriveRadius: settings.navArriveRadius,
+    topSpeed: settings.topSpeed,
   };
 }
 

@@ -1,7 +1,7 @@
 // Inside a track measuring thread: one track in, its measure out.
 import { parentPort } from 'node:worker_threads';
-import { measureNow } from './measure';
+import { type Bounds, measureNow } from './measure';
 
-parentPort!.on('message', ({ text, maxPoints }: { text: string; maxPoints: number }) => {
-  parentPort!.postMessage(measureNow(text, maxPoints));
+parentPort!.on('message', ({ text, maxPoints, bounds }: { text: string; maxPoints: number; bounds: Bounds }) => {
+  parentPort!.postMessage(measureNow(text, maxPoints, bounds));
 });
