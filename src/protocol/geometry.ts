@@ -97,27 +97,36 @@ export function withoutJumps<P extends LonLat>(points: readonly P[], rules: Trac
 export function trackNoiseM(points: readonly LonLat[]): number {
   if (points.length < NOISE_POINTS) return 0;
   const kx = M_PER_DEG * Math.cos(points[0].lat * RAD);
-  const bends: number[] = [];
+  const bends = new Float64Array(points.length - 2);
   for (let i = 1; i < points.length - 1; i++) {
     const [a, b, c] = [points[i - 1], points[i], points[i + 1]];
-    bends.push(Math.hypot((a.lon - 2 * b.lon + c.lon) * kx, (a.lat - 2 * b.lat + c.lat) * M_PER_DEG));
+    bends[i - 1] = Math.hypot((a.lon - 2 * b.lon + c.lon) * kx, (a.lat - 2 * b.lat + c.lat) * M_PER_DEG);
   }
-  bends.sort((x, y) => x - y);
+  bends.sort();
   return bends[Math.floor(bends.length / 2)] / MEDIAN_SECOND_DIFF_PER_SIGMA;
 }
 
-/** A light smoothing of point-to-point noise: each inner point moves towards its neighbours ([1 2 1], twice). */
+/** A light smoothing of point-to-point noise: each inner point moves towards its neighbours ([1 2 1], a few times). */
 export function smoothTrack<P extends LonLat>(points: readonly P[], passes = SMOOTHING_PASSES): P[] {
-  let pts = points.slice();
-  for (let k = 0; k < passes && pts.length >= 3; k++) {
-    const src = pts;
-    pts = src.map((p, i) =>
-      i === 0 || i === src.length - 1
-        ? p
-        : { ...p, lon: (src[i - 1].lon + 2 * p.lon + src[i + 1].lon) / 4, lat: (src[i - 1].lat + 2 * p.lat + src[i + 1].lat) / 4 },
-    );
+  const n = points.length;
+  if (n < 3 || passes <= 0) return points.slice();
+  let lon = Float64Array.from(points, (p) => p.lon);
+  let lat = Float64Array.from(points, (p) => p.lat);
+  let nlon = new Float64Array(n);
+  let nlat = new Float64Array(n);
+  for (let k = 0; k < passes; k++) {
+    nlon[0] = lon[0];
+    nlat[0] = lat[0];
+    nlon[n - 1] = lon[n - 1];
+    nlat[n - 1] = lat[n - 1];
+    for (let i = 1; i < n - 1; i++) {
+      nlon[i] = (lon[i - 1] + 2 * lon[i] + lon[i + 1]) / 4;
+      nlat[i] = (lat[i - 1] + 2 * lat[i] + lat[i + 1]) / 4;
+    }
+    [lon, nlon] = [nlon, lon];
+    [lat, nlat] = [nlat, lat];
   }
-  return pts;
+  return points.map((p, i) => ({ ...p, lon: lon[i], lat: lat[i] }));
 }
 
 /**
