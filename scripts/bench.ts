@@ -31,7 +31,7 @@ import { readTrack } from '../src/server/ride/track';
 import type { LocationFix } from '../src/shell/contract-ride';
 import { createFixFilter } from '../src/shell/host/location-filter';
 import { distance } from '../src/shell/host/map/geo';
-import { createRide, makeRoute, type Scenario } from '../src/shell/host/map/simulator';
+import { createRide, type Scenario, wavyLoop } from '../src/shell/host/map/simulator';
 import { metresBetween, sustainedTopKmh } from '../src/protocol/geometry';
 import { chromiumPath, freePort } from '../test/support/e2e';
 import { printDoorsFigures } from './bench/doors';
@@ -280,21 +280,8 @@ async function recordRide(moments: Moment[], filtered: boolean): Promise<Recorde
   }
 }
 
-/** A 20 km loop round the area centre, in a gently wavy oval. */
-function loop20() {
-  const pts = [];
-  for (let i = 0; i <= 2000; i++) {
-    const a = (i / 2000) * 2 * Math.PI;
-    const r = 1 + 0.04 * Math.sin(9 * a);
-    pts.push({ lon: 112.1633 + Math.cos(a) * 0.0357 * r, lat: 38.8516 + Math.sin(a) * 0.0216 * r });
-  }
-  const route = makeRoute(pts);
-  const k = 20_000 / route.length;
-  return makeRoute(pts.map((p) => ({ lon: 112.1633 + (p.lon - 112.1633) * k, lat: 38.8516 + (p.lat - 38.8516) * k })));
-}
-
 function simulated(seconds: number, scenario: Partial<Scenario>): { moments: Moment[]; top: number } {
-  const ride = createRide(loop20(), { speedKmh: [18, 25], seed: 7, ...scenario });
+  const ride = createRide(wavyLoop(20_000), { speedKmh: [18, 25], seed: 7, ...scenario });
   const moments: Moment[] = [];
   for (let t = 0; t <= seconds; t++) {
     const m = ride.at(t);

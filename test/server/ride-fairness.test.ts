@@ -3,7 +3,7 @@ import { EARTH_RADIUS_M, metresBetween } from '../../src/protocol/geometry';
 import { createSession } from '../../src/server/account/sessions';
 import { createUser } from '../../src/server/account/users';
 import { liveTrail } from '../../src/server/ride/live-trail';
-import { createRide, makeRoute } from '../../src/shell/host/map/simulator';
+import { createRide, wavyLoop } from '../../src/shell/host/map/simulator';
 import { testServer, type TestServer } from '../support/server';
 
 // Rides that earn points only if they could have happened: plausible times, the part ridden in the area, a daily cap,
@@ -188,14 +188,7 @@ describe('live reports during the ride', () => {
 describe('a raw noisy track', () => {
   it('is credited within 3 % of the 20 km ridden, as the phone would have measured it', async () => {
     // A gently wavy 20 km loop round the lake, ridden at 18–25 km/h with 5 m of independent error on every fix.
-    const pts = [];
-    for (let i = 0; i <= 2000; i++) {
-      const a = (i / 2000) * 2 * Math.PI;
-      const r = 1 + 0.04 * Math.sin(9 * a);
-      pts.push({ lon: CENTRE.lon + Math.cos(a) * 0.0357 * r, lat: CENTRE.lat + Math.sin(a) * 0.0216 * r });
-    }
-    const k = 20_000 / makeRoute(pts).length;
-    const route = makeRoute(pts.map((p) => ({ lon: CENTRE.lon + (p.lon - CENTRE.lon) * k, lat: CENTRE.lat + (p.lat - CENTRE.lat) * k })));
+    const route = wavyLoop(20_000);
     const sim = createRide(route, { speedKmh: [18, 25], noiseM: 0, jitterM: 5, seed: 7 });
     const fixes = [];
     for (let t = 0; t <= 3350; t++) fixes.push(sim.at(t).fix!);
