@@ -251,5 +251,8 @@ export function topSpeedRules(raw: unknown): TopSpeedRules {
   return out;
 }
 
-/** The top speed (km/h) an uploaded track with times holds, measured on the points that count of it. */
-export const trackTopKmh = (points: readonly TimedPosition[], rules: Partial<TopSpeedRules> = {}): number => sustainedTopKmh(countedPoints(points), rules);
+/**
+ * The top speed (km/h) an uploaded track with times holds, on its points without jumps (not smoothed: a phone's
+ * points are its filter's smoothed positions already, and smoothing again would flatten a short sprint).
+ */
+export const trackTopKmh = (points: readonly TimedPosition[], rules: Partial<TopSpeedRules> = {}): number => sustainedTopKmh(withoutJumps(points), rules);
