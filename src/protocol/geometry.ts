@@ -191,7 +191,7 @@ export interface SustainedSpeed {
  * end or the start of a stretch cannot raise it): the smaller of the two is what was held.
  */
 export function createSustainedSpeed(rules: Partial<TopSpeedRules> = {}): SustainedSpeed {
-  const r = { ...TOP_SPEED_RULES, ...rules };
+  const r = topSpeedRules(rules);
   let win: TimedPosition[] = [];
   let prev: number | null = null;
   let top = 0;

@@ -89,7 +89,7 @@ async function checkRide(ctx: CommandContext): Promise<CheckedRide | string> {
   const lnglat = field('lnglat');
   // A track carries at most so many positions for each hour ridden (a phone gives one a second).
   const maxPoints = Math.min(RIDE_LIMITS.maxPoints, Math.max(600, Math.ceil((rideSeconds / 3600) * rules.pointsPerHour)));
-  const track = await measureTrack(lnglat, maxPoints, rules.areaBounds);
+  const track = await measureTrack(lnglat, maxPoints, rules.areaBounds, ctx.settings.topSpeed);
   if (!track.ok || track.points < RIDE_LIMITS.minPoints) return '轨迹数据无效';
   return {
     mileage,

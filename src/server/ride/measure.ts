@@ -3,7 +3,7 @@
 // so a long track goes to a worker thread and a short one is measured on the spot.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { countedPoints, metresBetween, trackTopKmh } from '../../protocol/geometry';
+import { countedPoints, metresBetween, type TopSpeedRules, trackTopKmh } from '../../protocol/geometry';
 import { readTrack, type TrackPoint } from './track';
 
 /** A track's measure: its positions, its distance, the part of it within the area, and its top speed when timed. */
@@ -26,7 +26,7 @@ export const INLINE_CHARS = 16 * 1024;
 const THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 /** The track measured by geometry: the points that count, the legs of them within the bounds, the top speed held. */
-export function measureNow(text: string, maxPoints: number, bounds: Bounds = EVERYWHERE): Measured {
+export function measureNow(text: string, maxPoints: number, bounds: Bounds = EVERYWHERE, top: Partial<TopSpeedRules> = {}): Measured {
   const track = readTrack(text, { maxPoints });
   if (!track.ok) return track;
   const counted = countedPoints(track.points);
@@ -39,7 +39,7 @@ export function measureNow(text: string, maxPoints: number, bounds: Bounds = EVE
     if (inside(bounds, counted[i - 1]) && inside(bounds, counted[i])) areaKm += d;
   }
   const timed = track.points.length > 0 && track.points.every((p) => p.t !== undefined);
-  const topKmh = timed ? trackTopKmh(track.points as { lon: number; lat: number; t: number }[]) : null;
+  const topKmh = timed ? trackTopKmh(track.points as { lon: number; lat: number; t: number }[], top) : null;
   return { ok: true, points: track.points.length, km, areaKm, topKmh };
 }
 
@@ -47,6 +47,7 @@ interface Task {
   text: string;
   maxPoints: number;
   bounds: Bounds;
+  top: Partial<TopSpeedRules>;
   resolve: (m: Measured) => void;
   reject: (e: Error) => void;
 }
@@ -57,9 +58,9 @@ class MeasurePool {
   private running = 0;
   private queue: Task[] = [];
 
-  run(text: string, maxPoints: number, bounds: Bounds): Promise<Measured> {
+  run(text: string, maxPoints: number, bounds: Bounds, top: Partial<TopSpeedRules>): Promise<Measured> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ text, maxPoints, bounds, resolve, reject });
+      this.queue.push({ text, maxPoints, bounds, top, resolve, reject });
       this.next();
     });
   }
@@ -101,15 +102,15 @@ class MeasurePool {
       done(false);
       task.reject(new Error(`track measuring thread stopped (${code})`));
     });
-    worker.postMessage({ text: task.text, maxPoints: task.maxPoints, bounds: task.bounds });
+    worker.postMessage({ text: task.text, maxPoints: task.maxPoints, bounds: task.bounds, top: task.top });
   }
 }
 
 let pool: MeasurePool | undefined;
 
 /** Measures the track, a long one off the request thread. */
-export function measureTrack(text: string, maxPoints: number, bounds: Bounds = EVERYWHERE): Promise<Measured> {
-  if (text.length < INLINE_CHARS) return Promise.resolve(measureNow(text, maxPoints, bounds));
+export function measureTrack(text: string, maxPoints: number, bounds: Bounds = EVERYWHERE, top: Partial<TopSpeedRules> = {}): Promise<Measured> {
+  if (text.length < INLINE_CHARS) return Promise.resolve(measureNow(text, maxPoints, bounds, top));
   pool ??= new MeasurePool();
-  return pool.run(text, maxPoints, bounds);
+  return pool.run(text, maxPoints, bounds, top);
 }
