@@ -175,6 +175,7 @@ export function appSettings(settings: Settings, services: Services, source: Tile
     navArriveRadius: settings.navArriveRadius,
     rescuePhone: settings.rescuePhone,
     sosFixMaxAgeMs: settings.rescue.fixMaxAgeMs,
+    topSpeed: settings.topSpeed,
   };
 }
 

@@ -2,6 +2,7 @@
 // the navigation's own track, each new point reported to the rider board, and at the end the finished ride.
 import '../../../shell/contract-map';
 import { MAP_EVENTS, type NavStartOptions } from '../../../shell/contract-map';
+import { topSpeedRules } from '../../../protocol/geometry';
 import type { Kx } from '../../core/kx';
 import type { LonLat } from '../../core/map/distance';
 import { finishSample, navFinishedRide, type NavTrack, newTrack, SAMPLE_MS, type SamplePos, startSample, timeText } from '../../core/map/navtrack';
@@ -31,7 +32,8 @@ export interface NavigationHooks {
 }
 
 export function createNavigation(kx: Kx, hooks: NavigationHooks) {
-  let track: NavTrack = newTrack();
+  const topRules = topSpeedRules(kx.init?.settings?.topSpeed);
+  let track: NavTrack = newTrack(topRules);
   let StartGo = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   /** The stops after the leg being ridden (the leg's end first). */
@@ -96,7 +98,7 @@ export function createNavigation(kx: Kx, hooks: NavigationHooks) {
     void kx.shell.call('navClose', {}).catch(() => undefined);
     const finish = () => {
       writeFinishedRide(kx.data, navFinishedRide(track, new Date()));
-      track = newTrack();
+      track = newTrack(topRules);
       ending = false;
       hooks.ended();
     };

@@ -6,6 +6,7 @@ import { metresBetween } from '../../../protocol/geometry';
 import type { LonLat } from '../../contract-ride';
 import { areaNet, nameOutline } from './area';
 import { crsFor, type MapGround, tileOptions } from './datum';
+import { SIGNAL_BACK, SIGNAL_LOST } from './guide-texts';
 import { OUTLINE } from './outline';
 import { routeAlong } from './paths';
 import './guide.css';
@@ -32,13 +33,18 @@ export interface Guide {
   leg(start: LonLat, end: LonLat, id: number): void;
   position(p: LonLat): void;
   arrived(): void;
+  /** The receiver's signal is lost (true), or back (false). */
+  signal(lost: boolean): void;
   destroy(): void;
 }
+
+/** How long the note that the signal is back stays (ms). */
+const BACK_NOTE_MS = 3000;
 
 export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string, onClose: () => void, ground: MapGround = { datum: 'gcj02' }): Guide {
   const el = document.createElement('div');
   el.className = 'kx-nav';
-  el.innerHTML = `<div class="kx-nav-panel"><div class="kx-nav-arrow" aria-hidden="true"></div><div class="kx-nav-text"><div class="kx-nav-remaining"></div><div class="kx-nav-direction"></div></div></div><div class="kx-nav-map"></div><button type="button" class="kx-nav-close">退出导航</button>`;
+  el.innerHTML = `<div class="kx-nav-panel"><div class="kx-nav-arrow" aria-hidden="true"></div><div class="kx-nav-text"><div class="kx-nav-remaining"></div><div class="kx-nav-direction"></div></div></div><div class="kx-nav-signal" role="status" hidden></div><div class="kx-nav-map"></div><button type="button" class="kx-nav-close">退出导航</button>`;
   // Over the windows, under the shell's dialogs and toasts.
   const dialogs = parent.querySelector(':scope > .kx-dialogs');
   parent.insertBefore(el, dialogs);
@@ -46,6 +52,8 @@ export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string
   const remaining = q<HTMLDivElement>('.kx-nav-remaining');
   const direction = q<HTMLDivElement>('.kx-nav-direction');
   const arrow = q<HTMLDivElement>('.kx-nav-arrow');
+  const signal = q<HTMLDivElement>('.kx-nav-signal');
+  let backTimer: ReturnType<typeof setTimeout> | undefined;
   q<HTMLButtonElement>('.kx-nav-close').addEventListener('click', onClose);
 
   const map = L.map(q<HTMLDivElement>('.kx-nav-map'), {
@@ -124,7 +132,15 @@ export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string
       remaining.textContent = '已到达目的地附近';
       direction.textContent = '';
     },
+    signal(lost) {
+      clearTimeout(backTimer);
+      el.classList.toggle('kx-nav-lost', lost);
+      signal.hidden = false;
+      signal.textContent = lost ? SIGNAL_LOST : SIGNAL_BACK;
+      if (!lost) backTimer = setTimeout(() => void (signal.hidden = true), BACK_NOTE_MS);
+    },
     destroy() {
+      clearTimeout(backTimer);
       map.remove();
       el.remove();
     },
