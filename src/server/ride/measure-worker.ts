@@ -6,5 +6,5 @@ import { measureNow, type ThreadJob } from './measure';
 const text = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('utf8');
 
 parentPort!.on('message', (job: ThreadJob) => {
-  parentPort!.postMessage(job.op === 'form' ? readFormBytes(job.bytes, job.maxFields) : measureNow(text(job.bytes), job.maxPoints));
+  parentPort!.postMessage(job.op === 'form' ? readFormBytes(job.bytes, job.maxFields) : measureNow(text(job.bytes), job.maxPoints, job.bounds, job.top));
 });

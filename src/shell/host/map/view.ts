@@ -4,6 +4,8 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import '../../contract-map';
 import type { LonLat, MapBubble, MapMarker, MapOpenOptions } from '../../contract-ride';
+import { nameOutline } from './area';
+import { crsFor, type MapGround, tileOptions } from './datum';
 import { OUTLINE } from './outline';
 import './map.css';
 
@@ -28,6 +30,8 @@ export interface MapView {
   getZoom(): number;
   setZoom(z: number, animated?: boolean): void;
   setCenter(p: LonLat, animated?: boolean): void;
+  /** Shows every point, at most at `maxZoom`; returns the zoom it took. */
+  fit(points: LonLat[], maxZoom: number, animated?: boolean): number;
   addMarkers(ms: MapMarker[]): void;
   addLine(id: number, color: string, width: number, points: LonLat[]): void;
   addBubble(b: MapBubble): void;
@@ -52,6 +56,7 @@ export function createMapView(
   zIndex: number,
   tileUrl: string,
   reports: MapReports,
+  ground: MapGround = { datum: 'gcj02' },
 ): MapView {
   const el = document.createElement('div');
   el.className = 'kx-map';
@@ -62,10 +67,10 @@ export function createMapView(
   // No keyboard handler: on every mousedown it focuses the map, and the browser scrolls the window element (hidden
   // overflow still scrolls) to bring the focused map into view. Leaflet puts back only the document's scroll, so
   // the page above a map that reaches below the window slid up by the map's offset.
-  const map = L.map(el, { zoomControl: false, attributionControl: false, preferCanvas: true, zoomSnap: 1, keyboard: false });
+  const map = L.map(el, { crs: crsFor(ground.datum), zoomControl: false, attributionControl: false, preferCanvas: true, zoomSnap: 1, keyboard: false });
   const renderer = L.canvas({ padding: 0.3 });
   if (tileUrl) {
-    L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
+    L.tileLayer(tileUrl, tileOptions(ground)).addTo(map);
   } else {
     L.geoJSON(OUTLINE, {
       renderer,
@@ -77,6 +82,7 @@ export function createMapView(
     } as L.GeoJSONOptions).addTo(map);
   }
   map.setView(ll(o.center), o.zoom);
+  if (!tileUrl) nameOutline(map);
 
   const markers = new Map<number, L.Marker>();
   const lines = new Map<number, L.Polyline>();
@@ -129,6 +135,15 @@ export function createMapView(
     },
     setCenter(p, animated) {
       map.setView(ll(p), map.getZoom(), { animate: !!animated });
+    },
+    fit(points, maxZoom, animated) {
+      if (points.length === 0) return map.getZoom();
+      const bounds = L.latLngBounds(points.map(ll));
+      const padding = L.point(40, 60);
+      const zoom = Math.min(maxZoom, map.getBoundsZoom(bounds, false, padding));
+      if (zoom !== map.getZoom()) ownZooms++;
+      map.setView(bounds.getCenter(), zoom, { animate: !!animated });
+      return zoom;
     },
     addMarkers(ms) {
       for (const m of ms) {

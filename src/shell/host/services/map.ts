@@ -2,6 +2,7 @@
 // page's coordinates, above the frames the window has when it opens and under those opened later.
 import { MAP_EVENTS } from '../../contract-map';
 import { type MapBubble, type MapMarker, type MapOpenOptions, RIDE_EVENTS } from '../../contract-ride';
+import { groundOf } from '../map/ground';
 import type { MapView } from '../map/view';
 import type { PageRecord, WinRecord } from '../model';
 import { type OpTable, registerOps } from '../ops';
@@ -109,13 +110,21 @@ registerOps(
         let e = maps.get(win);
         if (!e) {
           const owner = page;
-          const view = createMapView(win.el, o, offsetOf(page), zIndexFor(page, o), String(host.settings?.tileUrl ?? ''), {
-            markerTap: (id) => pushEvent(owner, RIDE_EVENTS.markerTap, { id }),
-            bubbleTap: (id) => pushEvent(owner, RIDE_EVENTS.bubbleTap, { id }),
-            zoom: (zoom, gesture) => pushEvent(owner, RIDE_EVENTS.zoom, { zoom, gesture }),
-            tap: (p) => pushEvent(owner, RIDE_EVENTS.tap, p),
-            markerDrag: (id, p) => pushEvent(owner, MAP_EVENTS.markerDrag, { id, ...p }),
-          });
+          const view = createMapView(
+            win.el,
+            o,
+            offsetOf(page),
+            zIndexFor(page, o),
+            String(host.settings?.tileUrl ?? ''),
+            {
+              markerTap: (id) => pushEvent(owner, RIDE_EVENTS.markerTap, { id }),
+              bubbleTap: (id) => pushEvent(owner, RIDE_EVENTS.bubbleTap, { id }),
+              zoom: (zoom, gesture) => pushEvent(owner, RIDE_EVENTS.zoom, { zoom, gesture }),
+              tap: (p) => pushEvent(owner, RIDE_EVENTS.tap, p),
+              markerDrag: (id, p) => pushEvent(owner, MAP_EVENTS.markerDrag, { id, ...p }),
+            },
+            groundOf(host.settings),
+          );
           view.el.dataset.win = win.name;
           e = { view, owner };
           maps.set(win, e);
@@ -139,6 +148,11 @@ registerOps(
     mapGetZoom: (_a, { page }) => ({ zoom: entryOf(page).view.getZoom() }),
     mapSetZoom: (a, { page }) => entryOf(page).view.setZoom(Number(a.zoom), a.animated),
     mapSetCenter: (a, { page }) => entryOf(page).view.setCenter(a, a.animated),
+    mapFit: (a, { page }) => {
+      const points = (Array.isArray(a?.points) ? a.points : []).filter((p) => Number.isFinite(p?.lon) && Number.isFinite(p?.lat));
+      const max = Number(a?.maxZoom);
+      return { zoom: entryOf(page).view.fit(points, Number.isFinite(max) ? max : 17, a?.animated) };
+    },
     mapAddMarkers: (a, { page }) => entryOf(page).view.addMarkers((a.markers ?? []).map(withAddress)),
     mapAddLine: (a, { page }) => entryOf(page).view.addLine(Number(a.id), String(a.color || '#FF0000'), Number(a.width) || 3, a.points ?? []),
     mapAddBubble: (a, { page }) => entryOf(page).view.addBubble(bubbleWithAddresses(a)),
