@@ -117,13 +117,15 @@ async function primary(): Promise<void> {
         });
         fresh.once('exit', fail);
       });
-      retiring.add(w);
-      const gone = new Promise((r) => w.once('exit', r));
-      w.process.kill('SIGTERM');
-      const killer = setTimeout(() => w.process.kill('SIGKILL'), STOP_MS);
+      // An old process that ended meanwhile was started again already: the new one is then one too many.
+      const leaving = started.has(w) ? w : fresh;
+      retiring.add(leaving);
+      const gone = new Promise((r) => leaving.once('exit', r));
+      leaving.process.kill('SIGTERM');
+      const killer = setTimeout(() => leaving.process.kill('SIGKILL'), STOP_MS);
       await gone;
       clearTimeout(killer);
-      n++;
+      if (leaving === w) n++;
     }
     return n;
   }
