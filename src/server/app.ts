@@ -13,6 +13,7 @@ import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerMapRoutes } from './map/routes';
+import { setAreaOffset } from './area/time';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
 import type { Settings } from './settings';
@@ -34,6 +35,7 @@ export interface ServerOptions {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
+  setAreaOffset(settings.areaUtcOffset);
   const services = opts.services ?? (await createServices(settings, db));
   const { limits } = settings;
   const app = Fastify({
@@ -153,6 +155,7 @@ export function appSettings(settings: Settings, services: Services): Record<stri
     simSpeed: settings.simSpeed,
     locationFilter: settings.locationFilter,
     navArriveRadius: settings.navArriveRadius,
+    areaUtcOffset: settings.areaUtcOffset,
   };
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { areaDay } from '../../src/server/wallet/area-day';
+import { areaDay } from '../../src/server/area/time';
 import { newOperator, openConsole, withDb } from '../support/console-page';
 import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
 

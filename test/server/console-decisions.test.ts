@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../../src/server/db/util';
-import { addDays, areaDay, areaTime } from '../../src/server/wallet/area-day';
+import { addDays, areaDay, areaTime } from '../../src/server/area/time';
 import { credit } from '../../src/server/wallet/balance';
 import { decideWithdrawal } from '../../src/server/wallet/withdrawals';
 import { consoleKit } from '../support/console';
@@ -126,7 +126,8 @@ describe('withdrawals in the console', () => {
       [`/console/api/withdrawals/${id}/reject`, { reason: '晚了' }],
     ] as const) {
       const r = await call(staff, 'POST', u, body);
-      expect([u, r.statusCode, r.json().error]).toEqual([u, 409, '该提现申请已处理']);
+      // The card was stale: the refusal says who decided and when.
+      expect([u, r.statusCode, r.json().error]).toEqual([u, 409, expect.stringMatching(/^已由 staff\d+ 于 \d\d:\d\d 处理$/)]);
     }
     expect(await decideWithdrawal(s.db, id, false)).toBe('decided');
     expect(await actionCount()).toBe(before);
@@ -276,10 +277,11 @@ describe('activity approvals', () => {
     expect(nearby).not.toContain(b);
 
     const before = await actionCount();
-    const refused: [string, object, number, string][] = [
+    const decidedByStaff = expect.stringMatching(/^已由 staff\d+ 于 \d\d:\d\d 审核$/);
+    const refused: [string, object, number, unknown][] = [
       [`/console/api/activities/${b}/refuse`, { reason: '  ' }, 400, '请填写拒绝理由'],
-      [`/console/api/activities/${a}/refuse`, { reason: '重复' }, 409, '该活动已审核'],
-      [`/console/api/activities/${a}/approve`, {}, 409, '该活动已审核'],
+      [`/console/api/activities/${a}/refuse`, { reason: '重复' }, 409, decidedByStaff],
+      [`/console/api/activities/${a}/approve`, {}, 409, decidedByStaff],
       [`/console/api/activities/${gone}/approve`, {}, 409, '该活动已解散'],
       ['/console/api/activities/999999/approve', {}, 404, '活动不存在'],
     ];

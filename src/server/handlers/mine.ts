@@ -4,7 +4,7 @@ import { type AreaHandlers, Refusal } from '../command';
 import { openNotices, readNotice } from '../mine/notices';
 import { profileDetails, saveProfile } from '../mine/profile';
 import { PROFILE_LIMITS, saneWeight, SEX_CODES } from '../mine/values';
-import { areaTime } from '../wallet/area-day';
+import { areaTime } from '../area/time';
 import { balanceFen } from '../wallet/balance';
 import { userById, userRow } from '../users';
 

@@ -1,11 +1,12 @@
 import { OK, tableReply, tableResult } from '../../protocol';
 import { fenText, parseFen } from '../../protocol/money';
 import { type AreaHandlers, Refusal } from '../command';
-import { areaTime } from '../wallet/area-day';
+import { areaTime } from '../area/time';
 import { balanceFen, recordsOf } from '../wallet/balance';
 import { isCouponState } from '../wallet/coupon-state';
 import { couponsIn, exchange, offersPage, ownCoupon, pointsOf } from '../wallet/coupons';
 import { requestWithdrawal } from '../wallet/withdrawals';
+import { announce, riderChange } from '../live/changes';
 
 // Commands of the wallet: the balance, withdrawal requests, the records, points and coupons.
 
@@ -31,6 +32,7 @@ export const walletHandlers = {
     if (fen === null || fen <= 0) throw new Refusal('提现金额无效');
     const r = await requestWithdrawal(ctx.db, { userId: ctx.userId, fen, service, account, holder, now: ctx.now });
     if (!r.ok) throw new Refusal(r.why === 'waiting' ? '您有一笔提现正在审核中，请等待处理完成' : '余额不足');
+    await announce(ctx.db, riderChange('withdrawals', r.id, 'withdrawal.new'));
     return tableResult(OK, '提现申请已提交，请等待审核');
   },
 
