@@ -9,8 +9,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildServer } from '../../src/server/app';
 import { migrate, openDatabase } from '../../src/server/db';
-import { seed } from '../../src/server/db/seed';
-import { sha256 } from '../../src/server/passwords';
+import { seed } from '../../src/server/seed';
+import { sha256 } from '../../src/server/account/passwords';
 import { loadSettings } from '../../src/server/settings';
 
 const RIDERS = 1000;

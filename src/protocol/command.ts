@@ -32,6 +32,9 @@ export type FieldKind =
   /** An attached file (multipart). */
   | 'file';
 
+/** Record ids are 32-bit serials on PostgreSQL: a larger number would fail in the database, not as bad input. */
+export const MAX_ID = 2 ** 31 - 1;
+
 export type FieldTable = Readonly<Record<string, FieldKind>>;
 
 /**

@@ -4,7 +4,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { sql } from 'kysely';
 import { migrate, openDatabase } from './db';
-import { seed } from './db/seed';
+import { seed } from './seed';
 import { isPostgres } from './db/util';
 import { startServer } from './main';
 import { loadSettings, type Settings } from './settings';

@@ -1,7 +1,7 @@
 // Runs the product: migrates and seeds the database, serves the app and the command paths on one port.
 import { buildServer } from './app';
 import { migrate, openDatabase } from './db';
-import { seed } from './db/seed';
+import { seed } from './seed';
 import { loadSettings } from './settings';
 import { poolSizeOf } from './pool-size';
 

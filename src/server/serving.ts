@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DB } from './db';
 import { closeLiveEvents, openLiveEvents } from './live';
 import { closeLivePositions, openLivePositions } from './ride/positions';
-import { closeSessionCache } from './session-cache';
+import { closeSessionCache } from './account/session-cache';
 import type { Settings } from './settings';
 
 export async function registerServing(app: FastifyInstance, db: DB, settings: Settings): Promise<void> {

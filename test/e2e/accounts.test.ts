@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandSpec } from '../../src/protocol';
-import { sha256 } from '../../src/server/passwords';
+import { sha256 } from '../../src/server/account/passwords';
 import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
 
 const run = promisify(execFile);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
-import { createUser } from '../../src/server/users';
+import { createUser } from '../../src/server/account/users';
 import { closeBrowser, type Phone, riderPhone, type RunningApp, startApp } from '../support/e2e';
 
 let app: RunningApp;

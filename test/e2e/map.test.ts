@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RING_ROAD } from '../../src/protocol/area';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
 import { nowIso } from '../../src/server/db/util';
-import { createSession } from '../../src/server/sessions';
-import { createUser, userByMobile } from '../../src/server/users';
+import { createSession } from '../../src/server/account/sessions';
+import { createUser, userByMobile } from '../../src/server/account/users';
 import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
 
 let app: RunningApp;

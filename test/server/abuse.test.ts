@@ -6,12 +6,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../../src/server/db';
-import { seed } from '../../src/server/db/seed';
-import { sha256 } from '../../src/server/passwords';
-import { createSession, sessionUser } from '../../src/server/sessions';
+import { seed } from '../../src/server/seed';
+import { sha256 } from '../../src/server/account/passwords';
+import { createSession, sessionUser } from '../../src/server/account/sessions';
 import { loadSettings } from '../../src/server/settings';
 import { appendOutbox, readOutbox } from '../../src/server/sms/outbox';
-import { createUser } from '../../src/server/users';
+import { createUser } from '../../src/server/account/users';
 import type { TestServer } from '../support/server';
 import { listening, post } from '../support/sockets';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decideActivity } from '../../src/server/activity/review';
 import { showAreaTime } from '../../src/server/activity/times';
-import { createUser } from '../../src/server/users';
+import { createUser } from '../../src/server/account/users';
 import { testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';

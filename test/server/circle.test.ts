@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser } from '../../src/server/users';
+import { createUser } from '../../src/server/account/users';
 import { testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';

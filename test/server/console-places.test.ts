@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gcjToWgs, wgsToGcj } from '../../src/protocol/coords';
 import { metresBetween } from '../../src/protocol/geometry';
 import { readGpx } from '../../src/server/map/gpx';
-import { sanitizeRichText } from '../../src/server/map/rich-text';
+import { sanitizeRichText } from '../../src/server/text/rich-text';
 import { consoleKit } from '../support/console';
 import { testServer, type TestServer } from '../support/server';
 

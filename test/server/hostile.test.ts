@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMANDS, type CommandSpec } from '../../src/protocol';
 import { UPLOADER_FIELDS } from '../../src/server/handlers/upload';
-import { createSession } from '../../src/server/sessions';
+import { createSession } from '../../src/server/account/sessions';
 import { testServer, type TestServer } from '../support/server';
 
 const HOSTILE = [

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RING_ROAD } from '../../src/protocol/area';
 import { nowIso } from '../../src/server/db/util';
 import { teamPositions } from '../../src/server/ride/positions';
-import { createSession } from '../../src/server/sessions';
-import { createUser } from '../../src/server/users';
+import { createSession } from '../../src/server/account/sessions';
+import { createUser } from '../../src/server/account/users';
 import { ENDED, testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMANDS, type FieldTable, type Layout, refusalIn, SESSION_ENDED } from '../../src/protocol';
 import { Refusal } from '../../src/server/command';
 import { readFields } from '../../src/server/pipeline/fields';
-import { sha256 } from '../../src/server/passwords';
-import { createSession } from '../../src/server/sessions';
-import { createUser } from '../../src/server/users';
+import { sha256 } from '../../src/server/account/passwords';
+import { createSession } from '../../src/server/account/sessions';
+import { createUser } from '../../src/server/account/users';
 import { ENDED, testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser } from '../../src/server/users';
+import { createUser } from '../../src/server/account/users';
 import { testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha256 } from '../../src/server/passwords';
+import { sha256 } from '../../src/server/account/passwords';
 import { readOutbox } from '../../src/server/sms/outbox';
 import { ENDED, testServer, type TestServer } from '../support/server';
 

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { migrate, openDatabase } from '../../src/server/db';
-import { createSession } from '../../src/server/sessions';
-import { createUser } from '../../src/server/users';
+import { createSession } from '../../src/server/account/sessions';
+import { createUser } from '../../src/server/account/users';
 import { ENDED, testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';

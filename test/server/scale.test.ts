@@ -10,14 +10,14 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/server/app';
 import { type DB, migrate, openDatabase } from '../../src/server/db';
-import { seed } from '../../src/server/db/seed';
+import { seed } from '../../src/server/seed';
 import { inProcessLive, liveEvents, postgresLive } from '../../src/server/live';
-import { sha256 } from '../../src/server/passwords';
+import { sha256 } from '../../src/server/account/passwords';
 import { livePositions, teamPositions } from '../../src/server/ride/positions';
-import { createSession } from '../../src/server/sessions';
+import { createSession } from '../../src/server/account/sessions';
 import { loadSettings } from '../../src/server/settings';
 import { readOutbox } from '../../src/server/sms/outbox';
-import { createUser } from '../../src/server/users';
+import { createUser } from '../../src/server/account/users';
 import { freePort } from '../support/e2e';
 
 const APP = '/DInterface/app.ashx';

@@ -1,7 +1,7 @@
 // SMS code limits under requests that arrive at once: the limits must hold in the database, not only in one request's
 // view of it. Run against PostgreSQL too (TEST_DATABASE_URL), where requests really run side by side.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha256 } from '../../src/server/passwords';
+import { sha256 } from '../../src/server/account/passwords';
 import { readOutbox } from '../../src/server/sms/outbox';
 import { testServer, type TestServer } from '../support/server';
 

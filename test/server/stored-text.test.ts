@@ -1,7 +1,7 @@
 // Names and texts in their stored form, and team names that are the same name in another form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFields } from '../../src/server/pipeline/fields';
-import { normalizeLine, normalizeMultiline, sameNameKey } from '../../src/server/text';
+import { normalizeLine, normalizeMultiline, sameNameKey } from '../../src/server/text/normalize';
 import { testServer, type TestServer } from '../support/server';
 
 describe('the stored form of a text', () => {

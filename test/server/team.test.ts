@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approveTeam } from '../../src/server/team/review';
-import { createUser } from '../../src/server/users';
+import { createUser } from '../../src/server/account/users';
 import { ENDED, testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';

@@ -3,7 +3,7 @@ import { fenText } from '../../src/protocol/money';
 import { credit } from '../../src/server/wallet/balance';
 import { redeemCode } from '../../src/server/wallet/coupons';
 import { decideWithdrawal } from '../../src/server/wallet/withdrawals';
-import { createUser } from '../../src/server/users';
+import { createUser } from '../../src/server/account/users';
 import { testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';

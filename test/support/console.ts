@@ -1,8 +1,8 @@
 // Driving the console's API in server tests: operators signed in, riders with sessions, calls with the forgery
 // token, and the action log's latest rows.
 import { createOperator } from '../../src/server/console/operators';
-import { createSession } from '../../src/server/sessions';
-import { createUser } from '../../src/server/users';
+import { createSession } from '../../src/server/account/sessions';
+import { createUser } from '../../src/server/account/users';
 import type { TestServer } from './server';
 
 const APP = '/DInterface/app.ashx';

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer } from '../../src/server/app';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
-import { seed } from '../../src/server/db/seed';
+import { seed } from '../../src/server/seed';
 import { loadSettings, type Settings } from '../../src/server/settings';
 
 /** The answer to an ended or missing session, in each layout: the app takes envelope status 401 as the ended session. */

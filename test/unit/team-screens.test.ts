@@ -7,7 +7,7 @@ import { createHome, HomeView, homeButton } from '../../src/app/pages/btn2/home'
 import { createPlayerSH } from '../../src/app/pages/btn2/playerSH';
 import { createPlayers } from '../../src/app/pages/btn2/players';
 import { createPlayersDelete } from '../../src/app/pages/btn2/playersdelete';
-import { createTeamDetail, DetailView, detailButton } from '../../src/app/pages/btn2/teamdetail';
+import { createTeamDetail, DetailView } from '../../src/app/pages/btn2/teamdetail';
 import { clampView, cropSource, fitInside, startView, zoomView } from '../../src/shell/host/services/camera';
 import { done, ended, useFakeServer, offline, table } from '../support/fake-server';
 import { fakeShell, until } from '../support/fake-shell';
@@ -161,18 +161,27 @@ describe('member and application lists', () => {
 });
 
 describe('team detail', () => {
-  it('chooses the bottom button by role first, then by membership state', () => {
-    const cases: [boolean, unknown, string][] = [
-      [true, 1, '解散车队'],
-      [true, 0, '解散车队'],
-      [false, 0, '申请加入'],
-      [false, '1', '退出车队'],
-      [false, 2, '队长审核中'],
-      [false, 3, '审核未通过，再次申请'],
-      [false, 'x', '审核未通过，再次申请'],
-    ];
-    expect(cases.map(([c, i]) => detailButton(c, i).text)).toEqual(cases.map((c) => c[2]));
-    expect(detailButton(false, 2).action).toBeNull();
+  it('shows the captain the dissolve button whatever the membership state, and a waiting member a button that does nothing', async () => {
+    const texts: (string | undefined)[] = [];
+    for (const [captain, isno] of [
+      [7, 1],
+      [3, 2],
+    ]) {
+      const shell = shellFor('btn2/teamdetail', { carId: '4' });
+      const dialogs: InPageDialog[] = [];
+      const s = createTeamDetail(shell.kx, (d) => dialogs.push(d));
+      server.replies.lyh_cheduixiangqing = [
+        table([{ status: '000000', msg: '' }], { ds1: [{ id: 4, user_id: captain, isno, mobile: '13900000001' }], ds2: [] }),
+      ];
+      s.open();
+      await until(() => s.rec.value !== null);
+      texts.push(s.button()?.text);
+      if (isno === 2) {
+        s.press();
+        expect(dialogs).toEqual([]);
+      }
+    }
+    expect(texts).toEqual(['解散车队', '队长审核中']);
     expect([homeButton('captain', '待审核'), homeButton('member', '待审核')]).toEqual([
       { text: '车队审核中', action: null },
       { text: '车队审核中', action: null },

@@ -114,11 +114,6 @@ export const showDialog: ShowDialog = (d) => {
   current.value = d;
 };
 
-/** Closes the open dialog without running a handler. */
-export const closeDialog = (): void => {
-  current.value = null;
-};
-
 /** A notice with the single button "关闭", which only closes it (a code to show at a station, say). */
 export const showClosable = (title: string, text: string, dialog: ShowDialog = showDialog): void =>
   dialog({ title: [title, ''], text, buttons: [{ text: '关闭' }] });

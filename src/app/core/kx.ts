@@ -394,13 +394,6 @@ export function createKx(port: ShellPort) {
     box.append(line);
   }
 
-  /** The end marker of a list: a spacer and "已经到底了" in place of the footer. */
-  function endMarker() {
-    const box = typeof document === 'undefined' ? null : document.querySelector<HTMLElement>('.kx-more');
-    if (!box) return;
-    box.innerHTML = '<div class="kx-more-spacer"></div><div class="kx-more-end">已经到底了</div>';
-  }
-
   /** The update check: the newest version's record, or nothing when the server could not be asked. */
   function autoData(handler: (rec: any) => void) {
     void requests.cmd('gengxin', {}, { gate: 'free', failure: 'silent' }).then((r) => r && handler(r.first()));
@@ -438,7 +431,6 @@ export function createKx(port: ShellPort) {
     cjs2: () => inset,
     refresh: (handler: (r: unknown) => void) => refresh.enable(handler),
     moreData,
-    endMarker,
     /** Picture addresses of replies (server-relative paths get the base address). */
     reply: { pic: (v: unknown, dflt?: string) => picUrl(config.ip, v, dflt) },
     /** Any shell op, and host/page events. */

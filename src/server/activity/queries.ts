@@ -15,6 +15,9 @@ export const ACTIVITY_PAGE_SIZE = 10;
 /** Participants shown at most (the list does not page; an activity takes at most 500). */
 export const PARTICIPANTS_MAX = 500;
 
+/** The `app_meta` key of the notice every activity shows. */
+export const ACTIVITY_NOTICE_KEY = 'activity_notice';
+
 export const WAITING = REVIEW.waiting;
 export const APPROVED = REVIEW.approved;
 export const REFUSED = REVIEW.refused;

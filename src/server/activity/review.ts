@@ -1,4 +1,4 @@
-// The operator's review of new activities, until the operator console exists: the command-line script uses these.
+// The operator's review of new activities: the console and the command-line script decide through these.
 import type { DbOrTrx } from '../db';
 import { nowIso } from '../db/util';
 import { APPROVED, REFUSED, WAITING } from './queries';

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { DbOrTrx } from '../db';
 import { likePattern } from '../team/queries';
-import { namePinyin } from '../pinyin';
+import { namePinyin } from '../text/pinyin';
 
 /** Rows of one page of the rider search. */
 export const SEARCH_PAGE_SIZE = 10;

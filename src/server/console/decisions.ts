@@ -9,7 +9,7 @@ import { areaOffset, areaTime } from '../area/time';
 import type { DB, DbOrTrx } from '../db';
 import { nowIso } from '../db/util';
 import { announce } from '../live/changes';
-import { randomToken } from '../passwords';
+import { randomToken } from '../account/passwords';
 import { closeSosByStaff } from '../rescue/staff';
 import { approveTeam as approveWaitingTeam } from '../team/review';
 import { redeemCode } from '../wallet/coupons';

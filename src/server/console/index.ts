@@ -2,13 +2,13 @@
 // its boards. Served by the same server as the app, with nothing of the app's command paths or sessions.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleChange, MeReply } from '../../protocol/console';
-import { waitText } from '../attempts';
+import { waitText } from '../account/attempts';
+import { verifyPassword } from '../account/passwords';
+import { guardedSignIn } from '../account/sign-in-guard';
 import type { DB } from '../db';
 import { nowIso } from '../db/util';
 import { announce } from '../live/changes';
-import { verifyPassword } from '../passwords';
 import type { Settings } from '../settings';
-import { guardedSignIn } from '../sign-in-guard';
 import { admit, ConsoleRefusal, type ConsoleContext, type ConsoleRoute, cookieOptions, crossSite } from './access';
 import { stationName } from './coupons';
 import { consoleFeed } from './events';

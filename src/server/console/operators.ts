@@ -2,7 +2,7 @@
 import type { DbOrTrx } from '../db';
 import type { OperatorRole } from '../db/tables/console';
 import { nowIso } from '../db/util';
-import { hashPassword, randomToken } from '../passwords';
+import { hashPassword, randomToken } from '../account/passwords';
 
 export const ROLES: readonly OperatorRole[] = ['staff', 'station'];
 export const isRole = (s: string): s is OperatorRole => (ROLES as readonly string[]).includes(s);
@@ -14,8 +14,6 @@ export const validOperatorName = (name: string): boolean => /^[\p{L}\p{N}_.-]{2,
 export const generatePassword = (): string => randomToken(12);
 
 export const operatorByName = (db: DbOrTrx, name: string) => db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
-
-export const operatorById = (db: DbOrTrx, id: number) => db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
 
 export async function createOperator(
   db: DbOrTrx,

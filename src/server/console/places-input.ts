@@ -1,7 +1,7 @@
 // Reading a place or a road book from the console's request: each value checked with the text the console shows.
 import { metresBetween } from '../../protocol/geometry';
 import type { PlaceKind } from '../db/tables/map';
-import { MAX_RICH_TEXT, plainText, sanitizeRichText } from '../map/rich-text';
+import { MAX_RICH_TEXT, plainText, sanitizeRichText } from '../text/rich-text';
 import { isStoredPicture } from '../map/place-pictures';
 import type { PlaceFields } from '../map/place-writes';
 import type { Point } from '../map/stops';

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { DbOrTrx } from '../db';
 import type { OperatorRole } from '../db/tables/console';
 import { nowIso } from '../db/util';
-import { randomToken, sha256 } from '../passwords';
+import { randomToken, sha256 } from '../account/passwords';
 
 export const OPERATOR_COOKIE = 'lyh_op';
 export const OPERATOR_COOKIE_PATH = '/console/';

@@ -2,6 +2,7 @@ import { OK, tableReply, tableResult } from '../../protocol';
 import { type AreaHandlers, type CommandContext, Refusal } from '../command';
 import { checkActivity } from '../activity/checks';
 import {
+  ACTIVITY_NOTICE_KEY,
   addParticipant,
   APPROVED,
   type Clock,
@@ -18,7 +19,6 @@ import {
   WAITING,
 } from '../activity/queries';
 import { timeState } from '../activity/times';
-import { ACTIVITY_NOTICE_KEY } from '../db/seed-activity';
 import { isUniqueViolation, nowIso } from '../db/util';
 import { announce, riderChange } from '../live/changes';
 

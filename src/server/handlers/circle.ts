@@ -19,7 +19,7 @@ import { RIDER_CODE, riderCodeJpeg } from '../circle/qrcode';
 import { visiblePost } from '../circle/visibility';
 import { type AreaHandlers, type CommandContext, Refusal } from '../command';
 import { isUniqueViolation, nowIso } from '../db/util';
-import { userById } from '../users';
+import { userById } from '../account/users';
 
 // Commands of the riders' circle: friends, requests, the feed, comments, posting and the rider's QR code.
 

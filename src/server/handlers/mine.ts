@@ -1,14 +1,22 @@
 import { OK, tableReply, tableResult } from '../../protocol';
-import { fenText } from '../../protocol/money';
+import { fenText, parseFen } from '../../protocol/money';
+import { userById, userRow } from '../account/users';
 import { type AreaHandlers, Refusal } from '../command';
 import { openNotices, readNotice } from '../mine/notices';
 import { profileDetails, saveProfile } from '../mine/profile';
 import { PROFILE_LIMITS, saneWeight, SEX_CODES } from '../mine/values';
 import { areaTime } from '../area/time';
-import { balanceFen } from '../wallet/balance';
-import { userById, userRow } from '../users';
+import { announce, riderChange } from '../live/changes';
+import { balanceFen, recordsOf } from '../wallet/balance';
+import { isCouponState } from '../wallet/coupon-state';
+import { couponsIn, exchange, offersPage, ownCoupon, pointsOf } from '../wallet/coupons';
+import { requestWithdrawal } from '../wallet/withdrawals';
 
-// Commands of the rider's notices and profile.
+// Commands of the rider's own screens: notices, the profile, and the wallet (the balance, withdrawal requests, the
+// records, points and coupons).
+
+export const WALLET_LIMITS = { maxAccount: 50, maxHolder: 20 };
+export const PAYMENT_SERVICES = ['支付宝', '微信'] as const;
 
 const count = (t: string) => [...t].length;
 
@@ -61,5 +69,69 @@ export const mineHandlers = {
     await ctx.db.transaction().execute((trx) => saveProfile(trx, user.id, { nickname, sign, img, sex, weight }));
     const saved = await userById(ctx.db, user.id);
     return tableResult(OK, '修改成功', { ds1: saved ? [userRow(saved)] : [] });
+  },
+
+  async lyh_sxye(ctx) {
+    // This reply keeps its outcome in the second table and the balance in the first.
+    return tableReply({ ds: [{ Amount: fenText(await balanceFen(ctx.db, ctx.userId)) }], ds1: [{ status: OK, msg: '成功' }] });
+  },
+
+  async lyh_tixian(ctx) {
+    const service = ctx.fields.text('types');
+    const account = ctx.fields.text('accounts');
+    const holder = ctx.fields.text('name');
+    if (!(PAYMENT_SERVICES as readonly string[]).includes(service)) throw new Refusal('请选择提现账户');
+    if (account === '' || count(account) > WALLET_LIMITS.maxAccount) throw new Refusal('请输入正确的帐号');
+    if (holder === '' || count(holder) > WALLET_LIMITS.maxHolder) throw new Refusal('请输入帐号真实姓名');
+    const fen = parseFen(ctx.fields.text('jine'));
+    if (fen === null || fen <= 0) throw new Refusal('提现金额无效');
+    const r = await requestWithdrawal(ctx.db, { userId: ctx.userId, fen, service, account, holder, now: ctx.now });
+    if (!r.ok) throw new Refusal(r.why === 'waiting' ? '您有一笔提现正在审核中，请等待处理完成' : '余额不足');
+    await announce(ctx.db, riderChange('withdrawals', r.id, 'withdrawal.new'));
+    return tableResult(OK, '提现申请已提交，请等待审核');
+  },
+
+  async lyh_xiaofeijilu(ctx) {
+    // One page holds every record the screen shows.
+    if (ctx.fields.page() > 1) return tableReply({ ds: [] });
+    const rows = await recordsOf(ctx.db, ctx.userId);
+    return tableReply({
+      ds: rows.map((r) => ({
+        Createtime: areaTime(r.created_at),
+        BalanceType: r.kind,
+        Settlement: fenText(r.amount_fen),
+        Operate: r.direction,
+      })),
+    });
+  },
+
+  async lyh_duqujifen(ctx) {
+    const offers = await offersPage(ctx.db, ctx.fields.page());
+    return tableReply({
+      ds: [{ status: OK, msg: '成功', jifen: await pointsOf(ctx.db, ctx.userId) }],
+      ds1: offers.map((o) => ({ id: o.id, name: o.name, points: o.points, valid: `兑换后${o.valid_days}天内有效` })),
+    });
+  },
+
+  async lyh_jifenduihuan(ctx) {
+    const r = await exchange(ctx.db, ctx.userId, ctx.fields.id('qid'), ctx.now);
+    if (!r.ok) throw new Refusal(r.why === 'offer' ? '该礼券已下架' : '您的积分不足，快去骑行赚积分吧！');
+    return tableResult(OK, '兑换成功');
+  },
+
+  async lyh_liquan(ctx) {
+    const state = ctx.fields.text('types');
+    if (!isCouponState(state)) throw new Refusal('礼券类型无效');
+    if (ctx.fields.page() > 1) return tableReply({ ds: [] });
+    const rows = await couponsIn(ctx.db, ctx.userId, state, ctx.now);
+    return tableReply({ ds: rows.map((c) => ({ id: c.id, name: c.name, points: c.points, endtime: c.end_date })) });
+  },
+
+  async lyh_sylq(ctx) {
+    const c = await ownCoupon(ctx.db, ctx.userId, ctx.fields.id('bianhao'), ctx.now);
+    if (!c) throw new Refusal('礼券不存在');
+    if (c.state === '已使用') throw new Refusal('该礼券已使用');
+    if (c.state === '已过期') throw new Refusal('该礼券已过期');
+    return tableReply({ ds: [{ status: OK, msg: '成功', name: c.name, number: c.code }] });
   },
 } satisfies AreaHandlers;

@@ -8,7 +8,7 @@ import { livePositions } from '../ride/positions';
 import { insertRide, overlappingRide, publishRoute, ridesOfDay, ridesOfMonth, sameRide } from '../ride/queries';
 import { measureTrack } from '../ride/measure';
 import { readDateTime, readDay, readDecimal, readRideTime, secondsBetween } from '../ride/values';
-import { addPoints } from '../users';
+import { addPoints } from '../account/users';
 
 // Commands of ride recording, uploads, road books and cycling records.
 

@@ -1,12 +1,10 @@
 import type { FastifyRequest } from 'fastify';
-import type { CommandSpec, FieldKind, FieldTable } from '../../protocol';
+import { type CommandSpec, type FieldKind, type FieldTable, MAX_ID } from '../../protocol';
 import { type Fields, Refusal, sessionEnded, type UploadedFile } from '../command';
 import type { Settings } from '../settings';
-import { normalizeLine, normalizeMultiline } from '../text';
+import { normalizeLine, normalizeMultiline } from '../text/normalize';
 import { receiveParts, type UploadGate } from './uploads';
 
-/** Record ids are 32-bit serials on PostgreSQL: a larger number would fail in the database, not as bad input. */
-export const MAX_ID = 2 ** 31 - 1;
 export const MAX_PAGE = 100000;
 
 export interface Input {

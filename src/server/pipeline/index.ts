@@ -2,8 +2,8 @@
 // the handler, shape the reply. A step that refuses stops the request; the reply step answers it in the layout.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CommandPath, Layout } from '../../protocol';
-import { sessionCache } from '../session-cache';
-import { SESSION_COOKIE, sessionUsers } from '../sessions';
+import { sessionCache } from '../account/session-cache';
+import { SESSION_COOKIE, sessionUsers } from '../account/sessions';
 import { readInput } from './fields';
 import { checkMethod } from './method';
 import { checkOrigin, ownOrigins } from './origin';

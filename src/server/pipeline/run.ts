@@ -4,7 +4,7 @@ import { type CommandContext, Refusal } from '../command';
 import type { DB } from '../db';
 import { handlers } from '../handlers';
 import type { Services } from '../services';
-import { createSession, endSession, SESSION_COOKIE, SESSION_DAYS } from '../sessions';
+import { createSession, endSession, SESSION_COOKIE, SESSION_DAYS } from '../account/sessions';
 import type { Settings } from '../settings';
 import type { Input } from './fields';
 import type { UploadGate } from './uploads';

@@ -3,7 +3,7 @@
 // shape of WeChat's answers. Its state is in memory: it serves tests on one server process, never production.
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { sha256 } from '../passwords';
+import { sha256 } from '../account/passwords';
 import type { ProviderVerifier } from './verifiers';
 
 export const TEST_TOKEN_PREFIX = 'test.';

@@ -1,4 +1,4 @@
-// The staff's side of SOS requests until the operator console exists: the command-line script uses these.
+// The staff's side of SOS requests: the console and the command-line script close them through these.
 import type { DbOrTrx } from '../db';
 import { endSos, openSosList, sosById } from './queries';
 

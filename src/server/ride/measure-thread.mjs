@@ -1,4 +1,5 @@
-// The worker thread of track measuring: the server runs from TypeScript sources, so the thread loads them the same way.
+// The worker thread of track measuring when the server runs from its TypeScript sources (the server tests, the
+// scripts): the thread loads them the same way. The built server has its own bundle of this name in dist/server.
 import { register } from 'tsx/esm/api';
 
 register();

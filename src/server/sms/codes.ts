@@ -6,7 +6,7 @@ import { Refusal } from '../command';
 import type { DB, DbOrTrx } from '../db';
 import type { SmsPurpose } from '../db/tables/sms';
 import { nowIso } from '../db/util';
-import { sha256 } from '../passwords';
+import { sha256 } from '../account/passwords';
 import type { Limits } from '../settings';
 import type { SmsSender } from './sender';
 

@@ -1,5 +1,5 @@
 // A station id as the detail receives it: the text of a positive record id, or nothing.
-import { MAX_ID } from '../pipeline/fields';
+import { MAX_ID } from '../../protocol';
 
 export function stationId(text: string): number | undefined {
   if (!/^\d{1,10}$/.test(text)) return undefined;

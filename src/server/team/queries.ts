@@ -197,8 +197,6 @@ export async function waitingApplications(db: DbOrTrx, teamId: number, page: num
   return rows.map((r) => ({ id: r.id, user_id: r.user_id, img: r.img, user_name: r.nickname, mileage: km(r.mileage), jifen: num(r.jifen), reason: r.reason }));
 }
 
-export const teamByName = (db: DbOrTrx, name: string) => db.selectFrom('teams').select('id').where('name', '=', name).executeTakeFirst();
-
 export async function insertTeam(db: DbOrTrx, team: Insertable<TeamTable>): Promise<number> {
   return (await db.insertInto('teams').values(team).returning('id').executeTakeFirstOrThrow()).id;
 }

@@ -1,5 +1,5 @@
 import type { DbOrTrx } from '../db';
-import { sameNameKey } from '../text';
+import { sameNameKey } from '../text/normalize';
 
 /**
  * A team whose name is the given one in another form (other case, full-width letters, spaces): riders would take

@@ -51,9 +51,6 @@ export async function requestWithdrawal(
   }
 }
 
-export const hasWaitingWithdrawal = async (db: DbOrTrx, userId: number): Promise<boolean> =>
-  !!(await db.selectFrom('withdrawals').select('id').where('user_id', '=', userId).where('state', '=', WAITING).executeTakeFirst());
-
 export const waitingWithdrawals = (db: DbOrTrx) =>
   db
     .selectFrom('withdrawals')

@@ -21,10 +21,6 @@ export function registerOps(ops: OpTable): void {
   }
 }
 
-export function hasOp(name: string): boolean {
-  return table.has(name);
-}
-
 /** Runs an op; rejects with an error text for an unknown op or a failing handler. */
 export async function runOp(name: string, arg: unknown, ctx: OpContext): Promise<unknown> {
   const fn = table.get(name);

@@ -23,7 +23,7 @@ export interface DetailRecord {
 export type DetailAction = 'dissolve' | 'quit' | 'apply' | null;
 
 /** The bottom button: the captain's own team first, then the viewer's membership state. */
-export function detailButton(isCaptain: boolean, isno: unknown): { text: string; action: DetailAction } {
+function detailButton(isCaptain: boolean, isno: unknown): { text: string; action: DetailAction } {
   if (isCaptain) return { text: '解散车队', action: 'dissolve' };
   switch (String(isno)) {
     case '0':

@@ -3,7 +3,7 @@
 // account (one password tried on many names). The password is checked whether or not the account exists, so the
 // time of the answer tells nothing.
 import { accountKey, attemptFailed, attemptReturned, attemptSucceeded, claimAttempt } from './attempts';
-import type { DB } from './db';
+import type { DB } from '../db';
 
 /** Refused before the check (`checked` false, still waiting), or the check failed (a wait it imposed, or 0). */
 export type Guarded<T> = { ok: true; value: T } | { ok: false; waitMs: number; checked: boolean };

@@ -3,9 +3,9 @@
 import crypto from 'node:crypto';
 import sharp from 'sharp';
 import svgCaptcha from 'svg-captcha';
-import { Refusal } from './command';
-import type { DB } from './db';
-import { nowIso } from './db/util';
+import { Refusal } from '../command';
+import type { DB } from '../db';
+import { nowIso } from '../db/util';
 import { sha256 } from './passwords';
 
 export const CAPTCHA_TTL_MS = 5 * 60_000;

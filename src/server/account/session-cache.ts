@@ -6,8 +6,8 @@
 // riders. A session's full check (idle and absolute lifetime, renewal) runs again on its next request after
 // FULL_CHECK_MS.
 import { sql } from 'kysely';
-import type { DB } from './db';
-import { isPostgres } from './db/util';
+import type { DB } from '../db';
+import { isPostgres } from '../db/util';
 import { sha256 } from './passwords';
 
 export const SESSION_CACHE_MS = 1000;

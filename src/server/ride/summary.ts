@@ -1,5 +1,5 @@
-import type { DbOrTrx } from './db';
-import { sql } from './db/util';
+import type { DbOrTrx } from '../db';
+import { sql } from '../db/util';
 
 /** A rider's total distance (km) and rank among all riders by distance (1 = farthest; riders level share a rank). */
 export async function rideSummary(db: DbOrTrx, userId: number): Promise<{ mileage: number; paimin: number }> {

@@ -1,12 +1,12 @@
 // Demo data of the rider's own screens: a balance with its records, points, coupon offers (one dearer than the
 // points), a coupon in each state and a few notices. Written once per data folder, also into an existing one.
-import type { DB } from '.';
+import type { DB } from '../db';
 import type { Settings } from '../settings';
-import { addPoints, userByMobile } from '../users';
+import { addPoints, userByMobile } from '../account/users';
 import { newCode } from '../wallet/coupons';
 import { addDays, areaDay } from '../area/time';
 import { addRecord, credit, RECEIVED, SPENT } from '../wallet/balance';
-import { nowIso } from './util';
+import { nowIso } from '../db/util';
 
 const KEY = 'seeded_mine';
 

@@ -1,11 +1,11 @@
-import type { DB } from '.';
+import type { DB } from '../db';
 import type { Settings } from '../settings';
-import { createUser, userByMobile } from '../users';
-import { seedCircle } from './seed-circle';
-import { seedMine } from './seed-mine';
-import { seedActivities } from './seed-activity';
-import { seedMap } from './seed-map';
-import { nowIso } from './util';
+import { createUser, userByMobile } from '../account/users';
+import { seedCircle } from './circle';
+import { seedMine } from './mine';
+import { seedActivities } from './activity';
+import { seedMap } from './map';
+import { nowIso } from '../db/util';
 
 /**
  * Each area's demo data, run on every start: each seeds once under its own key, so a data folder made before an

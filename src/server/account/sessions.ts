@@ -1,5 +1,5 @@
-import type { DB } from './db';
-import { nowIso } from './db/util';
+import type { DB } from '../db';
+import { nowIso } from '../db/util';
 import { randomToken, sha256 } from './passwords';
 import { sessionCache } from './session-cache';
 

@@ -1,9 +1,9 @@
 // The account repository: users, their passwords and phones, their notices.
 import crypto from 'node:crypto';
 import { type Selectable, sql } from 'kysely';
-import type { DbOrTrx } from './db';
-import type { UserTable } from './db/tables/account';
-import { nowIso } from './db/util';
+import type { DbOrTrx } from '../db';
+import type { UserTable } from '../db/tables/account';
+import { nowIso } from '../db/util';
 import { hashPassword } from './passwords';
 
 export type User = Selectable<UserTable>;

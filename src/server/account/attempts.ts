@@ -1,8 +1,8 @@
 // Slowing down password guesses. Every attempt is counted in the database before the password is checked, in one
 // conditional write, so a burst of simultaneous guesses (or several server processes) cannot share one free try.
 import { sql } from 'kysely';
-import type { DB } from './db';
-import { nowIso } from './db/util';
+import type { DB } from '../db';
+import { nowIso } from '../db/util';
 
 /** Free tries; after them a wait of FIRST_WAIT_MS, twice as long after each further failure, at most MAX_WAIT_MS. */
 export const FREE_TRIES = 5;

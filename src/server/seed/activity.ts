@@ -1,12 +1,11 @@
 // The area's activity notice and demo activities of the demo rider, written once per data folder (also into one
 // that was seeded before activities existed).
-import type { DB } from '.';
-import { APPROVED, insertActivity, WAITING } from '../activity/queries';
+import type { DB } from '../db';
+import { ACTIVITY_NOTICE_KEY, APPROVED, insertActivity, WAITING } from '../activity/queries';
 import type { Settings } from '../settings';
-import { userByMobile } from '../users';
-import { nowIso } from './util';
+import { userByMobile } from '../account/users';
+import { nowIso } from '../db/util';
 
-export const ACTIVITY_NOTICE_KEY = 'activity_notice';
 const SEEDED_KEY = 'seeded_activity';
 
 /** The notice and disclaimer every activity shows: markup the operator writes (drawn through the sanitizer). */

@@ -16,12 +16,3 @@ export function namePinyin(name: string): string {
 export function nameInitials(name: string): string {
   return syllables(name.trim(), 'first').join('').replace(/\s+/g, '').toLowerCase();
 }
-
-/** Whether a typed search text finds the name by its characters, its pinyin or its initials. */
-export function nameMatches(name: string, typed: string): boolean {
-  const q = typed.trim().toLowerCase();
-  if (q === '') return false;
-  if (name.toLowerCase().includes(q)) return true;
-  const compact = q.replace(/\s+/g, '');
-  return namePinyin(name).replace(/\s+/g, '').includes(compact) || nameInitials(name).includes(compact);
-}

@@ -1,14 +1,14 @@
 // Demo data of the riders' circle: two riders of the area, one a friend of the demo rider with two posts (one with
 // pictures, one commented on), the other asking to become his friend.
 import sharp from 'sharp';
-import type { DB } from '.';
+import type { DB } from '../db';
 import { makeFriends, openRequest } from '../circle/friends';
 import { pictureColumns } from '../circle/pictures';
 import { insertComment, insertPost } from '../circle/posts';
 import { createPictureStore } from '../services/pictures';
 import type { Settings } from '../settings';
-import { createUser, userByMobile } from '../users';
-import { nowIso } from './util';
+import { createUser, userByMobile } from '../account/users';
+import { nowIso } from '../db/util';
 
 const KEY = 'seeded_circle';
 

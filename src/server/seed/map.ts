@@ -5,9 +5,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { NORTH_GATE_ROAD, RING_ROAD } from '../../protocol/area';
 import type { Settings } from '../settings';
-import type { DB } from '.';
-import type { PlaceKind } from './tables/map';
-import { nowIso } from './util';
+import type { DB } from '../db';
+import type { PlaceKind } from '../db/tables/map';
+import { nowIso } from '../db/util';
 
 const SEEDED = 'seeded_map';
 /** Pictures live with the riders' uploads, under the same read-only address. */
