@@ -3,11 +3,13 @@
 import { signal } from '@preact/signals';
 import DOMPurify from 'dompurify';
 import { useMemo, useRef } from 'preact/hooks';
-import { api, errorText } from '../api';
+import { CONSOLE_ROUTES_SPEC as API, type PlaceRow } from '../../protocol/console';
+import { call, errorText } from '../api';
 import { L } from '../map';
+import { createPlaceList } from '../state/places';
 import { AreaMap } from './area-map';
 import { RoadBooks } from './road-books';
-import { useRecords } from './use-records';
+import { useBoard } from './use-board';
 
 type Kind = 'jd' | 'wc' | 'yz';
 const KINDS: { id: Kind | 'books'; title: string }[] = [
@@ -17,18 +19,7 @@ const KINDS: { id: Kind | 'books'; title: string }[] = [
   { id: 'books', title: '路书' },
 ];
 
-interface Place {
-  id: number;
-  name: string;
-  mark: string;
-  phone: string;
-  lng: number;
-  lat: number;
-  img_src: string;
-  small_img_src: string;
-  miaoshu: string;
-  gallery: string[];
-}
+type Place = PlaceRow;
 
 const tab = signal<Kind | 'books'>('jd');
 
@@ -40,6 +31,13 @@ export const fileBase64 = (f: File): Promise<string> =>
     r.onerror = () => reject(new Error('读取文件失败'));
     r.readAsDataURL(f);
   });
+
+/** A name drawn as text: a map tooltip given a string would read it as markup. */
+export function plainText(text: string): HTMLElement {
+  const el = document.createElement('span');
+  el.textContent = text;
+  return el;
+}
 
 /** Rich text as the console shows it: only through the sanitizer. */
 export const safeHtml = (html: string) => DOMPurify.sanitize(html, { FORBID_TAGS: ['style', 'form', 'input'], FORBID_ATTR: ['style'] });
@@ -59,24 +57,27 @@ export function PlacesBoard() {
   );
 }
 
-const blank = (): Place => ({ id: 0, name: '', mark: '', phone: '', lng: NaN, lat: NaN, img_src: '', small_img_src: '', miaoshu: '', gallery: [] });
+const blank = (kind: Kind): Place => ({
+  id: 0,
+  kind,
+  name: '',
+  mark: '',
+  phone: '',
+  lng: NaN,
+  lat: NaN,
+  img_src: '',
+  small_img_src: '',
+  miaoshu: '',
+  gallery: [],
+});
 
 function PlaceList({ kind }: { kind: Kind }) {
-  const records = useRecords<Place>(`places?kind=${kind}`, null);
-  const f = useMemo(() => ({ editing: signal<Place | null>(null), error: signal(''), done: signal(''), busy: signal(false) }), [kind]);
+  const f = useBoard((c) => createPlaceList(c, kind));
+  const records = f.records;
   const title = KINDS.find((k) => k.id === kind)!.title;
   const list = records.rows.value;
-
-  const remove = async (p: Place) => {
-    if (!confirm(`确定删除${title}“${p.name}”吗？`)) return;
-    try {
-      await api('POST', `places/${p.id}/remove`);
-      f.done.value = `已删除“${p.name}”`;
-      if (f.editing.value?.id === p.id) f.editing.value = null;
-      await records.reload();
-    } catch (e) {
-      f.error.value = errorText(e);
-    }
+  const remove = (p: Place) => {
+    if (confirm(`确定删除${title}“${p.name}”吗？`)) void f.remove(p);
   };
 
   return (
@@ -86,7 +87,7 @@ function PlaceList({ kind }: { kind: Kind }) {
           <strong>
             {title}（{list?.length ?? '…'}）
           </strong>
-          <button type="button" onClick={() => ((f.editing.value = blank()), (f.done.value = ''), (f.error.value = ''))}>
+          <button type="button" onClick={() => ((f.editing.value = blank(kind)), (f.done.value = ''), (f.error.value = ''))}>
             新增{title}
           </button>
         </div>
@@ -129,7 +130,8 @@ function PlaceList({ kind }: { kind: Kind }) {
           version={list}
           layers={{
             draw(map, group) {
-              for (const p of list ?? []) L.circleMarker([p.lat, p.lng], { radius: 7, color: '#117a52', fillOpacity: 0.8 }).bindTooltip(p.name).addTo(group);
+              for (const p of list ?? [])
+                L.circleMarker([p.lat, p.lng], { radius: 7, color: '#117a52', fillOpacity: 0.8 }).bindTooltip(plainText(p.name)).addTo(group);
               if (list?.length) map.fitBounds(L.latLngBounds(list.map((p) => [p.lat, p.lng])).pad(0.2), { maxZoom: 16 });
             },
           }}
@@ -168,7 +170,7 @@ function PlaceForm(p: { kind: Kind; place: Place; others: Place[]; onSaved: (tex
     for (const file of Array.from(files ?? [])) {
       f.uploading.value++;
       try {
-        put((await api<{ path: string }>('POST', 'pictures', { data: await fileBase64(file) })).path);
+        put((await call(API.picture, { body: { data: await fileBase64(file) } })).path);
       } catch (e) {
         f.error.value = `${file.name}：${errorText(e)}`;
       } finally {
@@ -195,8 +197,8 @@ function PlaceForm(p: { kind: Kind; place: Place; others: Place[]; onSaved: (tex
       miaoshu: p.kind === 'yz' ? (editor.current?.innerHTML ?? '') : '',
     };
     try {
-      if (p.place.id) await api('POST', `places/${p.place.id}`, body);
-      else await api('POST', 'places', body);
+      if (p.place.id) await call(API.placeUpdate, { params: { id: p.place.id }, body });
+      else await call(API.placeCreate, { body });
       p.onSaved(`已保存“${f.name.value.trim()}”`);
     } catch (e) {
       f.error.value = errorText(e);

@@ -2,27 +2,20 @@
 // imported from a GPX file. Points on the map are GCJ-02 as stored; the server converts GPX files.
 import { signal } from '@preact/signals';
 import { useMemo } from 'preact/hooks';
-import { api, errorText } from '../api';
+import { type BookRow, CONSOLE_ROUTES_SPEC as API, routeUrl } from '../../protocol/console';
+import { call, errorText } from '../api';
 import { L } from '../map';
+import { createRoadBookList } from '../state/places';
 import { AreaMap } from './area-map';
-import { useRecords } from './use-records';
+import { useBoard } from './use-board';
 
-interface Book {
-  id: number;
-  curated: boolean;
-  title: string;
-  miaoshu: string;
-  fengmian: string;
-  length: string;
-  points: [number, number][];
-  rider: string | null;
-}
+type Book = BookRow;
 
 /** The largest GPX file the server takes. */
 const MAX_GPX_BYTES = 5 * 1024 * 1024;
 
 export function RoadBooks() {
-  const records = useRecords<Book>('road-books', null);
+  const records = useBoard(createRoadBookList).records;
   const f = useMemo(
     () => ({
       shown: signal<Book | null>(null),
@@ -56,11 +49,7 @@ export function RoadBooks() {
     if (!file) return;
     if (file.size > MAX_GPX_BYTES) return void (f.error.value = 'GPX文件过大（不能超过5MB）');
     void run(async () => {
-      const r = await api<{ title: string; points: number }>('POST', 'road-books/import', {
-        gpx: await file.text(),
-        title: f.title.value,
-        miaoshu: f.miaoshu.value,
-      });
+      const r = await call(API.roadBookImport, { body: { gpx: await file.text(), title: f.title.value, miaoshu: f.miaoshu.value } });
       f.title.value = '';
       f.miaoshu.value = '';
       return `已导入路书“${r.title}”（${r.points}个点）`;
@@ -71,7 +60,7 @@ export function RoadBooks() {
     if (f.drawn.value.length < 2) return void (f.error.value = '请在地图上至少画两个点');
     if (!f.title.value.trim()) return void (f.error.value = '请填写路书名称');
     void run(async () => {
-      await api('POST', 'road-books', { title: f.title.value, miaoshu: f.miaoshu.value, points: JSON.stringify(f.drawn.value) });
+      await call(API.roadBookDraw, { body: { title: f.title.value, miaoshu: f.miaoshu.value, points: JSON.stringify(f.drawn.value) } });
       const t = f.title.value.trim();
       f.drawing.value = false;
       f.drawn.value = [];
@@ -84,7 +73,7 @@ export function RoadBooks() {
   const remove = (b: Book) => {
     if (!confirm(`确定删除路书“${b.title}”吗？`)) return;
     void run(async () => {
-      await api('POST', `road-books/${b.id}/remove`);
+      await call(API.roadBookRemove, { params: { id: b.id } });
       if (f.shown.value?.id === b.id) f.shown.value = null;
       return `已删除路书“${b.title}”`;
     });
@@ -156,7 +145,7 @@ export function RoadBooks() {
                   {b.rider ? ` · 骑友${b.rider}发布` : ''}
                 </span>
               </button>
-              <a class="plain" href={`/console/api/road-books/${b.id}/gpx`} download>
+              <a class="plain" href={routeUrl(API.roadBookGpx, { id: b.id })} download>
                 导出GPX
               </a>
               {b.curated && (
