@@ -7,7 +7,7 @@ import { readGpx, writeGpx } from '../map/gpx';
 import { savePlacePicture } from '../map/place-pictures';
 import { createPlace, galleryOf, placeById, placesForStaff, removePlace, updatePlace } from '../map/place-writes';
 import { booksForStaff, createRoadBook, removeRoadBook } from '../map/road-book-writes';
-import { roadBook } from '../map/road-books';
+import { numberPublished, roadBook } from '../map/road-books';
 import { lengthText, routeMetres } from '../map/stops';
 import { NotAPicture, PICTURE_LIMITS, reencode } from '../services/pictures';
 import { CONSOLE_ROUTES_SPEC as API } from '../../protocol/console';
@@ -79,7 +79,9 @@ export const PLACE_ROUTES: ConsoleRoute[] = [
     { bodyLimit: Math.ceil(PICTURE_LIMITS.maxBytes / 3) * 4 + 64 * 1024 },
   ),
 
-  on(API.roadBooks, async ({ db }) => {
+  on(API.roadBooks, async ({ db, at }) => {
+    // A route published since the app last listed road books has no road-book id yet: it gets one here too.
+    await numberPublished(db, at);
     const rows = (await booksForStaff(db)).map((b) => {
       const curated = b.ride_id === null;
       const points = curated ? storedPoints(b.points) : trackPoints(b.lnglat ?? '');

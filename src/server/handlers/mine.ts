@@ -2,7 +2,7 @@ import { OK, tableReply, tableResult } from '../../protocol';
 import { fenText, parseFen } from '../../protocol/money';
 import { userById, userRow } from '../account/users';
 import { type AreaHandlers, Refusal } from '../command';
-import { openNotices, readNotice } from '../mine/notices';
+import { noticeText, openNotices, readNotice } from '../mine/notices';
 import { profileDetails, saveProfile } from '../mine/profile';
 import { PROFILE_LIMITS, saneWeight, SEX_CODES } from '../mine/values';
 import { areaTime } from '../area/time';
@@ -23,7 +23,7 @@ const count = (t: string) => [...t].length;
 export const mineHandlers = {
   async lyh_messagepush(ctx) {
     const rows = await openNotices(ctx.db, ctx.userId);
-    return tableReply({ ds: rows.map((n) => ({ id: n.id, content: n.content, createtime: areaTime(n.created_at) })) });
+    return tableReply({ ds: rows.map((n) => ({ id: n.id, content: noticeText(n), createtime: areaTime(n.created_at) })) });
   },
 
   async lyh_readmessage(ctx) {
