@@ -103,7 +103,7 @@ describe('withdrawals in the console', () => {
     expect(ledger).toMatchObject({
       rider: { id: rider.id, nickname: rider.nickname },
       balance_fen: 2000,
-      records: [{ kind: '提现', amount_fen: 3000, direction: '支' }],
+      records: [{ kind: '提现（审核中）', amount_fen: 3000, direction: '支' }],
       withdrawals: [{ id, amount_fen: 3000, state: '审核中' }],
     });
 
@@ -162,7 +162,7 @@ describe('withdrawals in the console', () => {
     expect(await balance(rider)).toBe('50.00');
     expect(await records(rider)).toEqual([
       ['提现退回', '12.50', '收'],
-      ['提现', '12.50', '支'],
+      ['提现（已退回）', '12.50', '支'],
     ]);
     expect(await noticesOf(rider)).toEqual([{ title: '提现申请未通过', content: '您申请提现的¥12.50未通过审核，已退回余额：收款账户与实名不符', is_read: 0 }]);
     expect(await actionCount()).toBe(before + 1);
