@@ -238,6 +238,8 @@ describe('the boards of another process', () => {
       await live.heard('roadbooks', 'roadbook.draw', book.json().id);
       await consoleCall(a, deskA, '/console/api/notices', { to: 'rider', rider: r.id, title: '封路', content: '北门今日封闭' });
       await live.heard('notices', 'notice.rider', r.id);
+      // The title staff typed reaches the rider with the text.
+      expect((await send(a, r, 'lyh_messagepush')).msg.ds[0].content).toBe('【封路】北门今日封闭');
     } finally {
       live.close();
     }
