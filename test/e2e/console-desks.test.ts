@@ -123,4 +123,17 @@ describe('two desks', () => {
       await desk.close();
     }
   });
+
+  it('keeps the place form a map to click on at 1024 pixels', async () => {
+    const desk = await openConsole(app, '李四', passwords.b, { width: 1024, height: 768 });
+    try {
+      await desk.locator('.top nav a', { hasText: '地点' }).click();
+      await desk.getByRole('button', { name: '新增景点' }).click();
+      const map = await desk.locator('.place-edit .area-map').boundingBox();
+      expect(map!.height).toBeGreaterThanOrEqual(300);
+      expect(map!.width).toBeGreaterThanOrEqual(500);
+    } finally {
+      await desk.close();
+    }
+  });
 });

@@ -234,7 +234,7 @@ function PlaceForm(p: { kind: Kind; place: Place; others: Place[]; onSaved: (tex
             <input id="place-lat" inputMode="decimal" value={f.lat.value} onInput={(e) => (f.lat.value = e.currentTarget.value)} />
           </label>
         </div>
-        <p class="muted small">在右侧地图上点击即可选定位置</p>
+        <p class="muted small">在地图上点击即可选定位置</p>
         {pictures && (
           <div class="pictures">
             <PictureField
