@@ -7,6 +7,7 @@ import type { ConsoleClient } from '../../src/console/client';
 import { timeText } from '../../src/console/format';
 import type { LiveEvent } from '../../src/console/live';
 import { createLogBoard } from '../../src/console/state/log';
+import { createPlaceForm, createRoadBookList, MAX_GPX_BYTES } from '../../src/console/state/places';
 import { createSosBoard } from '../../src/console/state/sos';
 import { createTeamsBoard } from '../../src/console/state/teams';
 
@@ -180,5 +181,32 @@ describe('times on the boards', () => {
   ])('offset %i: %s reads %s whatever the zone of the process', (offset, iso, shown) => {
     me.value = { name: 'x', role: 'staff', station: null, stationName: null, csrf: '', areaUtcOffset: offset };
     expect(timeText(iso)).toBe(shown);
+  });
+});
+
+describe('the places board', () => {
+  it('asks for a name and a position before saving, and saves a clicked position as typed', async () => {
+    const sent: unknown[] = [];
+    const f = fakeClient(new Map<ConsoleRouteSpec, Answer>([[API.placeCreate, (o) => (sent.push(o.body), { ok: true, id: 9 })]]));
+    const blank = { id: 0, kind: 'jd' as const, name: '', mark: '', phone: '', lng: NaN, lat: NaN, img_src: '', small_img_src: '', miaoshu: '', gallery: [] };
+    const form = createPlaceForm(f.client, 'jd', blank);
+    expect([await form.save(''), form.error.value]).toEqual([null, '请填写名称']);
+    form.name.value = '观湖台';
+    expect([await form.save(''), form.error.value]).toEqual([null, '请在地图上点选位置，或填写经纬度']);
+    form.pick(38.8521234567, 112.1651234567);
+    expect(await form.save('<b>不该存</b>')).toBe('已保存“观湖台”');
+    expect(sent).toEqual([expect.objectContaining({ kind: 'jd', name: '观湖台', lng: 112.165123, lat: 38.852123, miaoshu: '' })]);
+  });
+
+  it('refuses an oversized GPX file and a road book of one point before sending anything', async () => {
+    const f = fakeClient(new Map<ConsoleRouteSpec, Answer>([[API.roadBooks, () => ({ rows: [] })]]));
+    const books = createRoadBookList(f.client);
+    await books.importFile({ size: MAX_GPX_BYTES + 1, text: async () => '' });
+    expect(books.error.value).toBe('GPX文件过大（不能超过5MB）');
+    books.startDrawing();
+    books.addPoint(112.16, 38.85);
+    await books.saveDrawn();
+    expect(books.error.value).toBe('请在地图上至少画两个点');
+    expect(f.calls).toEqual([]);
   });
 });

@@ -2,11 +2,10 @@
 // books. Every change goes to the server at once; the app reads it on its next request.
 import { signal } from '@preact/signals';
 import DOMPurify from 'dompurify';
-import { useMemo, useRef } from 'preact/hooks';
-import { CONSOLE_ROUTES_SPEC as API, type PlaceRow } from '../../protocol/console';
-import { call, errorText } from '../api';
+import { useRef } from 'preact/hooks';
+import type { PlaceRow } from '../../protocol/console';
 import { L } from '../map';
-import { createPlaceList } from '../state/places';
+import { createPlaceForm, createPlaceList } from '../state/places';
 import { AreaMap } from './area-map';
 import { RoadBooks } from './road-books';
 import { useBoard } from './use-board';
@@ -142,69 +141,17 @@ function PlaceList({ kind }: { kind: Kind }) {
 }
 
 function PlaceForm(p: { kind: Kind; place: Place; others: Place[]; onSaved: (text: string) => void; onCancel: () => void }) {
-  const f = useMemo(
-    () => ({
-      name: signal(p.place.name),
-      mark: signal(p.place.mark),
-      phone: signal(p.place.phone),
-      lng: signal(Number.isFinite(p.place.lng) ? String(p.place.lng) : ''),
-      lat: signal(Number.isFinite(p.place.lat) ? String(p.place.lat) : ''),
-      img: signal(p.place.img_src),
-      small: signal(p.place.small_img_src),
-      gallery: signal<string[]>(p.place.gallery),
-      uploading: signal(0),
-      busy: signal(false),
-      error: signal(''),
-    }),
-    [],
-  );
+  const f = useBoard((c) => createPlaceForm(c, p.kind, p.place));
   const editor = useRef<HTMLDivElement>(null);
-  const pictures = p.kind !== 'wc';
-  const at = (): [number, number] | null => {
-    const [lng, lat] = [Number(f.lng.value), Number(f.lat.value)];
-    return f.lng.value.trim() && f.lat.value.trim() && Number.isFinite(lng) && Number.isFinite(lat) ? [lat, lng] : null;
-  };
-
-  const upload = async (files: FileList | null, put: (path: string) => void) => {
-    f.error.value = '';
-    for (const file of Array.from(files ?? [])) {
-      f.uploading.value++;
-      try {
-        put((await call(API.picture, { body: { data: await fileBase64(file) } })).path);
-      } catch (e) {
-        f.error.value = `${file.name}：${errorText(e)}`;
-      } finally {
-        f.uploading.value--;
-      }
-    }
-  };
-
+  const { pictures, at } = f;
+  const upload = (files: FileList | null, put: (path: string) => void) =>
+    f.upload(
+      Array.from(files ?? []).map((file) => ({ name: file.name, data: () => fileBase64(file) })),
+      put,
+    );
   const save = async () => {
-    f.error.value = '';
-    if (!f.name.value.trim()) return (f.error.value = '请填写名称');
-    if (!at()) return (f.error.value = '请在地图上点选位置，或填写经纬度');
-    f.busy.value = true;
-    const body = {
-      kind: p.kind,
-      name: f.name.value,
-      mark: f.mark.value,
-      phone: f.phone.value,
-      lng: Number(f.lng.value),
-      lat: Number(f.lat.value),
-      img_src: f.img.value,
-      small_img_src: f.small.value,
-      gallery: f.gallery.value,
-      miaoshu: p.kind === 'yz' ? (editor.current?.innerHTML ?? '') : '',
-    };
-    try {
-      if (p.place.id) await call(API.placeUpdate, { params: { id: p.place.id }, body });
-      else await call(API.placeCreate, { body });
-      p.onSaved(`已保存“${f.name.value.trim()}”`);
-    } catch (e) {
-      f.error.value = errorText(e);
-    } finally {
-      f.busy.value = false;
-    }
+    const done = await f.save(editor.current?.innerHTML ?? '');
+    if (done) p.onSaved(done);
   };
 
   const pos = at();
@@ -307,12 +254,7 @@ function PlaceForm(p: { kind: Kind; place: Place; others: Place[]; onSaved: (tex
             if (pos) map.panTo(pos);
           },
         }}
-        onMap={(map) =>
-          map.on('click', (e: L.LeafletMouseEvent) => {
-            f.lng.value = e.latlng.lng.toFixed(6);
-            f.lat.value = e.latlng.lat.toFixed(6);
-          })
-        }
+        onMap={(map) => map.on('click', (e: L.LeafletMouseEvent) => f.pick(e.latlng.lat, e.latlng.lng))}
       />
     </div>
   );
