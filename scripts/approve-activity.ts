@@ -3,7 +3,7 @@
 // id it lists the waiting activities, one a line: id, title, organiser's id, start, time created.
 // Reads the database of DATA_DIR (or DATABASE_URL), as the server does; logged as the operator "script".
 import { decideActivityBy, runDecision } from '../src/server/console/decisions';
-import { runScript, withScriptDatabase } from '../src/server/console/script-db';
+import { runScript, sayDecision, withScriptDatabase } from '../src/server/console/script-db';
 import { areaTime } from '../src/server/area/time';
 import { waitingActivities } from '../src/server/activity/review';
 
@@ -19,7 +19,11 @@ runScript(() =>
     if (!/^\d{1,10}$/.test(arg)) throw new Error(`not an activity id: ${arg}`);
     if (verdict !== undefined && verdict !== 'refuse') throw new Error(`unknown verdict: ${verdict} (only "refuse")`);
     const approve = verdict === undefined;
-    await runDecision(db, await actor(), (c) => decideActivityBy(c, Number(arg), approve, reason.join(' ').trim().slice(0, 200)));
-    console.log(`activity ${arg} ${approve ? 'approved' : 'refused'}`);
+    const why = reason.join(' ').trim().slice(0, 200);
+    const r = await sayDecision(() => runDecision(db, actor, (c) => decideActivityBy(c, Number(arg), approve, why)), {
+      missing: `no activity ${arg}`,
+      decided: `activity ${arg} was already decided`,
+    });
+    if (r) console.log(`activity ${arg} ${approve ? 'approved' : 'refused, organiser told'}`);
   }),
 );

@@ -4,7 +4,7 @@
 // Reads the database of DATA_DIR (or DATABASE_URL), as the server does; logged as the operator "script".
 import { areaTime } from '../src/server/area/time';
 import { approveTeam, refuseTeam, runDecision } from '../src/server/console/decisions';
-import { runScript, withScriptDatabase } from '../src/server/console/script-db';
+import { runScript, sayDecision, withScriptDatabase } from '../src/server/console/script-db';
 import { teamsToReview } from '../src/server/console/teams';
 
 runScript(() =>
@@ -20,7 +20,10 @@ runScript(() =>
     if (verdict !== undefined && verdict !== 'refuse') throw new Error(`unknown verdict: ${verdict} (only "refuse")`);
     const why = reason.join(' ').trim().slice(0, 200);
     if (verdict === 'refuse' && !why) throw new Error('a refusal needs its reason: approve-team <id> refuse <reason>');
-    await runDecision(db, await actor(), (c) => (verdict ? refuseTeam(c, Number(arg), why) : approveTeam(c, Number(arg))));
-    console.log(verdict ? `team ${arg} refused` : `team ${arg} approved`);
+    const r = await sayDecision(() => runDecision(db, actor, (c) => (verdict ? refuseTeam(c, Number(arg), why) : approveTeam(c, Number(arg)))), {
+      missing: `no team ${arg}`,
+      decided: `team ${arg} was already decided`,
+    });
+    if (r) console.log(verdict ? `team ${arg} refused, captain told` : `team ${arg} approved`);
   }),
 );

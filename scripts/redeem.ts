@@ -8,7 +8,7 @@ runScript(() =>
   withScriptDatabase(async ({ db, actor }) => {
     const [code, ...station] = process.argv.slice(2);
     if (!code || !/^\d{6,20}$/.test(code)) throw new Error('usage: redeem <code> [station]');
-    const r = await runDecision(db, await actor(), (c) => redeemCouponBy(c, code, station.join(' ').trim().slice(0, 50) || '岚漪湖驿站'));
+    const r = await runDecision(db, actor, (c) => redeemCouponBy(c, code, station.join(' ').trim().slice(0, 50) || '岚漪湖驿站'));
     console.log(`redeemed: ${r.name} (rider ${r.userId})`);
   }),
 );

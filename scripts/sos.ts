@@ -2,7 +2,7 @@
 // `npm run sos -- close <id>`: closes one when staff have taken care of it (logged as the operator "script").
 // Reads the database of DATA_DIR (or DATABASE_URL), as the server does.
 import { closeSosBy, runDecision } from '../src/server/console/decisions';
-import { runScript, withScriptDatabase } from '../src/server/console/script-db';
+import { runScript, sayDecision, withScriptDatabase } from '../src/server/console/script-db';
 import { openSosLines } from '../src/server/rescue/staff';
 
 runScript(() =>
@@ -16,7 +16,10 @@ runScript(() =>
       for (const l of lines) console.log(l);
       return;
     }
-    await runDecision(db, await actor(), (c) => closeSosBy(c, Number(arg)));
-    console.log(`SOS ${arg} closed`);
+    const r = await sayDecision(() => runDecision(db, actor, (c) => closeSosBy(c, Number(arg))), {
+      missing: `no SOS ${arg}`,
+      decided: `SOS ${arg} was not open`,
+    });
+    if (r) console.log(`SOS ${arg} closed`);
   }),
 );

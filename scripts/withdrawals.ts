@@ -7,7 +7,7 @@
 import { fenText } from '../src/protocol/money';
 import { areaTime } from '../src/server/area/time';
 import { decideWithdrawalBy, runDecision } from '../src/server/console/decisions';
-import { runScript, withScriptDatabase } from '../src/server/console/script-db';
+import { runScript, sayDecision, withScriptDatabase } from '../src/server/console/script-db';
 import { waitingWithdrawals } from '../src/server/wallet/withdrawals';
 
 runScript(() =>
@@ -21,7 +21,11 @@ runScript(() =>
     }
     if (verb !== 'complete' && verb !== 'reject') throw new Error('usage: withdrawals [complete <id> | reject <id> [reason]]');
     if (!id || !/^\d{1,10}$/.test(id)) throw new Error(`not a withdrawal id: ${id ?? ''}`);
-    await runDecision(db, await actor(), (c) => decideWithdrawalBy(c, Number(id), verb === 'complete', reason.join(' ').trim().slice(0, 200)));
-    console.log(verb === 'complete' ? `withdrawal ${id} completed` : `withdrawal ${id} rejected, amount refunded`);
+    const why = reason.join(' ').trim().slice(0, 200);
+    const r = await sayDecision(() => runDecision(db, actor, (c) => decideWithdrawalBy(c, Number(id), verb === 'complete', why)), {
+      missing: `no withdrawal ${id}`,
+      decided: `withdrawal ${id} was already decided`,
+    });
+    if (r) console.log(verb === 'complete' ? `withdrawal ${id} completed` : `withdrawal ${id} rejected, amount refunded, rider told`);
   }),
 );

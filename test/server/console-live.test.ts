@@ -267,7 +267,7 @@ describe('the boards of another process', () => {
       await live.heard('sos', 'sos.close', sos, 3000);
       expect(await lastOf(a, 'sos', sos)).toMatchObject({ name: 'script', action: 'sos.close' });
       // Decided is decided: a second script run says so and changes nothing.
-      await expect(script('sos', 'close', String(sos))).rejects.toMatchObject({ stderr: expect.stringMatching(/^已由 script 于 \d\d:\d\d 结束/) });
+      expect((await script('sos', 'close', String(sos))).stdout).toMatch(/^SOS \d+ was not open: 已由 script 于 \d\d:\d\d 结束\n$/);
 
       const team = (
         await a.db
