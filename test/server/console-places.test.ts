@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gcjToWgs, wgsToGcj } from '../../src/protocol/coords';
 import { metresBetween } from '../../src/protocol/geometry';
 import { nowIso } from '../../src/server/db/util';
-import { readGpx } from '../../src/server/map/gpx';
+import { readGpx, writeGpx } from '../../src/server/map/gpx';
 import { sanitizeRichText } from '../../src/server/text/rich-text';
 import { consoleKit } from '../support/console';
 import { testServer, type TestServer } from '../support/server';
@@ -197,16 +197,19 @@ describe('GPX road books', () => {
     expect(await count()).toBe(before);
   });
 
-  it('exports a name with control characters as a file that reads again, without them', async () => {
+  it('keeps control characters out of stored names and out of an exported file, which reads again', async () => {
     const points = JSON.stringify([
       [112.1601, 38.8502],
       [112.1633, 38.8516],
     ]);
     const r = await call(staff, 'POST', '/console/api/road-books', { title: '铃\u0007声\u001b线', miaoshu: 'a\u0000b', points });
+    expect(r.statusCode, r.body).toBe(200);
     const gpx = (await call(staff, 'GET', `/console/api/road-books/${r.json().id}/gpx`)).body as string;
-    expect(gpx).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/);
-    const back = readGpx(gpx);
-    expect(back.ok && back.name).toBe('铃声线');
+    expect(readGpx(gpx)).toMatchObject({ ok: true, name: '铃声线' });
+    // A name stored before, with them, exports as valid XML all the same.
+    const old = writeGpx({ name: '旧\u0001路\ud800书', description: 'x\u000by', points: [{ lng: 112.16, lat: 38.85 }] });
+    expect(old).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ud800]/);
+    expect(readGpx(old.replace('</trkseg>', '<trkpt lat="38.86" lon="112.17"/></trkseg>'))).toMatchObject({ ok: true, name: '旧路书' });
   });
 
   it('lists a route a rider has just published, before any app has listed road books', async () => {
