@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONSOLE_ROUTES_SPEC } from '../../src/protocol/console';
 import { CONSOLE_ROUTES } from '../../src/server/console/routes';
 import { createOperator, disableOperator } from '../../src/server/console/operators';
 import { nowIso } from '../../src/server/db/util';
@@ -41,6 +42,12 @@ describe('console access', () => {
         expect([r.url, asStation.statusCode, asStation.json().error]).toEqual([r.url, 403, '没有权限进行此操作']);
       }
     }
+    // Every declared route is served, with the roles it declares; and nothing is served that is not declared.
+    const served = new Set(CONSOLE_ROUTES.map((r) => `${r.method} ${r.url} ${r.roles.join(',')}`));
+    const declared = Object.values(CONSOLE_ROUTES_SPEC)
+      .filter((d) => d.path !== 'signin' && d.path !== 'signout')
+      .map((d) => `${d.method} /console/api/${d.path} ${d.roles.join(',')}`);
+    expect([...served].sort()).toEqual(declared.sort());
     // A station may read who it is and nothing of the staff's.
     const me = await call(station, 'GET', '/console/api/me');
     expect(me.json()).toMatchObject({ role: 'station', station: 's1' });

@@ -1,7 +1,7 @@
 // The area staff's console at /console/: its API under /console/api/, its operator sessions, and the live events of
 // its boards. Served by the same server as the app, with nothing of the app's command paths or sessions.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ConsoleChange, MeReply } from '../../protocol/console';
+import { CONSOLE_ROUTES_SPEC as API, CONSOLE_API, type ConsoleChange, type MeReply } from '../../protocol/console';
 import { waitText } from '../account/attempts';
 import { verifyPassword } from '../account/passwords';
 import { guardedSignIn } from '../account/sign-in-guard';
@@ -49,7 +49,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
 
   app.route({
     method: 'POST',
-    url: '/console/api/signin',
+    url: CONSOLE_API + API.signin.path,
     errorHandler: answerError,
     async handler(req, res) {
       requireJson(req);
@@ -95,11 +95,11 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
 
   app.route({
     method: 'POST',
-    url: '/console/api/signout',
+    url: CONSOLE_API + API.signout.path,
     errorHandler: answerError,
     async handler(req, res) {
       const now = new Date();
-      const op = await admit(db, { method: 'POST', roles: ['staff', 'station'] }, req, now);
+      const op = await admit(db, API.signout, req, now);
       await endOperatorSession(db, req.cookies[OPERATOR_COOKIE]!);
       await recordAction(db, op.operatorId, { action: 'signout', kind: 'operator', id: op.operatorId }, nowIso(now));
       res.clearCookie(OPERATOR_COOKIE, cookieOptions(settings));
