@@ -16,6 +16,7 @@ export * from './paths';
 export * from './geometry';
 export * from './rows';
 export * from './commands/activity';
+export { CAPTCHA_ASKED } from './commands/account';
 
 /** Every command the server answers. A new area adds its list here. */
 const COMMAND_LIST = [
