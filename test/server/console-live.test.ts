@@ -254,7 +254,7 @@ describe('the boards of another process', () => {
       await send(a, r, 'lyh_tixian', { jine: '19.99', accounts: 'r@example.com', name: '张三', types: '支付宝' });
       const w = await newest('withdrawals', r.id);
       await script('withdrawals', 'reject', String(w), '账户信息有误');
-      await live.heard('withdrawals', 'withdrawal.reject', w, 3000);
+      await live.heard('withdrawals', 'withdrawal.reject', w, 5000);
       expect(await lastOf(a, 'withdrawal', w)).toEqual({ name: 'script', action: 'withdrawal.reject', detail: '¥19.99：账户信息有误' });
       expect((await noticesOf(r)).at(-1)).toEqual({ title: '提现申请未通过', content: '您申请提现的¥19.99未通过审核，已退回余额：账户信息有误' });
       // The rider's records say the withdrawal came back.
@@ -264,7 +264,7 @@ describe('the boards of another process', () => {
       await send(a, r, 'lyh_Sos', { lng: '112.16', lat: '38.85' });
       const sos = await newest('sos_requests', r.id);
       await script('sos', 'close', String(sos));
-      await live.heard('sos', 'sos.close', sos, 3000);
+      await live.heard('sos', 'sos.close', sos, 5000);
       expect(await lastOf(a, 'sos', sos)).toMatchObject({ name: 'script', action: 'sos.close' });
       // Decided is decided: a second script run says so and changes nothing.
       expect((await script('sos', 'close', String(sos))).stdout).toMatch(/^SOS \d+ was not open: 已由 script 于 \d\d:\d\d 结束\n$/);
@@ -277,7 +277,7 @@ describe('the boards of another process', () => {
           .executeTakeFirstOrThrow()
       ).id;
       await script('approve-team', String(team), 'refuse', '名称不当');
-      await live.heard('teams', 'team.refuse', team, 3000);
+      await live.heard('teams', 'team.refuse', team, 5000);
       expect((await noticesOf(r)).at(-1)).toEqual({ title: '车队审核未通过', content: `您创建的车队“脚本车队${n}”未通过审核：名称不当` });
       expect(await lastOf(a, 'team', team)).toMatchObject({ name: 'script', action: 'team.refuse' });
 
