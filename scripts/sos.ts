@@ -6,7 +6,7 @@ import { runScript, sayDecision, withScriptDatabase } from '../src/server/consol
 import { openSosLines } from '../src/server/rescue/staff';
 
 runScript(() =>
-  withScriptDatabase(async ({ db, actor }) => {
+  withScriptDatabase(async ({ db, actor, settings }) => {
     const [verb, arg] = process.argv.slice(2);
     if (verb !== undefined && verb !== 'close') throw new Error('usage: npm run sos [-- close <id>]');
     if (verb === 'close' && !/^\d{1,10}$/.test(arg ?? '')) throw new Error(`not an SOS id: ${arg ?? '(none)'}`);
@@ -16,7 +16,7 @@ runScript(() =>
       for (const l of lines) console.log(l);
       return;
     }
-    const r = await sayDecision(() => runDecision(db, actor, (c) => closeSosBy(c, Number(arg))), {
+    const r = await sayDecision(() => runDecision(db, actor, (c) => closeSosBy(c, Number(arg)), { settings }), {
       missing: `no SOS ${arg}`,
       decided: `SOS ${arg} was not open`,
     });

@@ -15,7 +15,14 @@ export function ageText(iso: string, now: number): string {
 /** A stored time in the area's time: "2026-05-01 08:05". */
 export const timeText = (iso: string | null): string => areaTimeText(iso, me.value?.areaUtcOffset ?? DEFAULT_AREA_OFFSET);
 
-export const SOURCE_TEXT: Record<string, string> = { phone: '手机定位', last_known: '最后已知位置', none: '无位置' };
+export const SOURCE_TEXT: Record<string, string> = {
+  phone: '手机定位',
+  live: '骑行上报',
+  map: '地图上报',
+  ride_end: '上次骑行终点',
+  last_known: '最后已知位置',
+  none: '无位置',
+};
 
 /** Only the server's own upload paths are drawn as pictures. */
 export const uploadSrc = (path: string): string => (/^\/uploads\/[\w./-]+$/.test(path) && !path.includes('..') ? path : '');

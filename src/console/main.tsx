@@ -3,6 +3,7 @@ import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { CONSOLE_ROUTES_SPEC as API, type ConsoleRole } from '../protocol/console';
+import { AlarmCount, askNotifications, SosAlarm } from './alarm';
 import { ApiError, call, endedText, errorText, me } from './api';
 import { ActivitiesBoard } from './boards/activities';
 import { LogBoard } from './boards/log';
@@ -51,6 +52,8 @@ function SignIn() {
     if (!f.name.value.trim() || !f.password.value) return (f.error.value = '请输入用户名和密码');
     f.busy.value = true;
     f.error.value = '';
+    // The sign-in is the gesture a browser wants before it may notify or sound.
+    askNotifications();
     try {
       me.value = await call(API.signin, { body: { name: f.name.value.trim(), password: f.password.value } });
       endedText.value = '';
@@ -111,6 +114,7 @@ function Console({ op }: { op: NonNullable<typeof me.value> }) {
           {boards.map((b) => (
             <a key={b.id} href={`#${b.id}`} class={b === board ? 'on' : ''}>
               {b.title}
+              {b.id === 'sos' && <AlarmCount />}
             </a>
           ))}
         </nav>
@@ -126,6 +130,7 @@ function Console({ op }: { op: NonNullable<typeof me.value> }) {
           退出
         </button>
       </header>
+      {op.role === 'staff' && <SosAlarm />}
       {View ? <View /> : <p class="empty">当前账号暂无可办理的业务</p>}
     </div>
   );

@@ -2,11 +2,14 @@
 // the app. Positions are GCJ-02 as stored, drawn as they are.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
+import { crsFor, groundOf, tileOptions } from '../shell/host/map/datum';
 import { OUTLINE } from '../shell/host/map/outline';
 
 export interface AreaSettings {
   centre: { lng: number; lat: number };
   tileUrl: string;
+  tileDatum?: string;
+  tileZoom?: { min: number; max: number } | null;
 }
 
 let settings: Promise<AreaSettings> | undefined;
@@ -17,8 +20,9 @@ export const areaSettings = (): Promise<AreaSettings> =>
 
 export async function areaMap(el: HTMLElement): Promise<L.Map> {
   const s = await areaSettings();
-  const map = L.map(el, { attributionControl: false, zoomSnap: 1 });
-  if (s.tileUrl) L.tileLayer(s.tileUrl, { maxZoom: 19 }).addTo(map);
+  const ground = groundOf(s);
+  const map = L.map(el, { crs: crsFor(ground.datum), attributionControl: false, zoomSnap: 1 });
+  if (s.tileUrl) L.tileLayer(s.tileUrl, tileOptions(ground)).addTo(map);
   else {
     el.classList.add('offline-map');
     L.geoJSON(OUTLINE, {

@@ -60,8 +60,14 @@ export interface SosRow {
   lat: number | null;
   position_source: string;
   position_at: string | null;
+  accuracy: number | null;
   miaoshu: string;
   created_at: string;
+  /** Its last send (or move): it calls for staff from then. */
+  alarm_at: string;
+  /** Calls for staff: not taken on since its last send. */
+  alarm: boolean;
+  escalated_at: string | null;
   acked_at: string | null;
   acked_by: string | null;
 }

@@ -15,8 +15,12 @@ import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerMapRoutes } from './map/routes';
 import { setAreaOffset } from './area/time';
+import { registerMetrics } from './ops/metrics';
+import { openTileSource, registerTileRoutes, TILE_PATH, type TileSource } from './map-tiles';
+import { startEscalation } from './rescue/escalate';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
+import { registerPicturePaths } from './services/picture-paths';
 import type { Settings } from './settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -65,6 +69,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const bodyRate = new BodyRateWatch(limits.bodyMinRate, limits.bodyRateGraceMs);
   app.addHook('onClose', async () => bodyRate.close());
   const server = { db, settings, services, uploads: new UploadGate(limits), bodyRate };
+  registerMetrics(app, server);
 
   // A body the server cannot even read (broken JSON, too large, unknown encoding) is still answered in the layout
   // of the command, so the app shows a refusal and never a web-framework error page.
@@ -106,17 +111,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   registerMapRoutes(app, db);
+  const tiles = settings.tilesFile ? openTileSource(settings.tilesFile) : null;
+  if (tiles) registerTileRoutes(app, tiles, { maxZoom: settings.offlineMaxZoom });
 
   app.get('/app-settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    return appSettings(settings, services);
+    return appSettings(settings, services, tiles);
   });
   await (await import('./providers/test-provider')).registerTestProvider(app, services.providers?.test);
 
-  // Pictures the riders uploaded: read-only, never listed.
-  const uploads = path.join(settings.dataDir, 'uploads');
-  fs.mkdirSync(uploads, { recursive: true });
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false, list: false, dotfiles: 'deny' });
+  await registerPicturePaths(app, settings);
 
   if (opts.serveApp !== false && fs.existsSync(APP_DIST)) {
     await app.register(fastifyStatic, {
@@ -141,12 +145,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(fastifyStatic, { root: downloads, prefix: '/download/', decorateReply: false, index: false, list: false, dotfiles: 'deny' });
 
   await (await import('./console')).registerConsole(app, { db, settings });
+  const stopEscalation = startEscalation(db, services.sms, { ...settings.rescue, offsetMin: settings.areaUtcOffset });
+  app.addHook('onClose', async () => stopEscalation());
   app.get('/healthz', async () => ({ ok: true }));
   return app;
 }
 
 /** The settings the app reads at start-up: only what a phone may know (no secrets). */
-export function appSettings(settings: Settings, services: Services): Record<string, unknown> {
+export function appSettings(settings: Settings, services: Services, source: TileSource | null = null): Record<string, unknown> {
+  const tiles = source?.current() ?? null;
   const providers = (services as { providers?: { available(): { wx: boolean; qq: boolean; test: boolean } } }).providers;
   return {
     ip: settings.baseUrl,
@@ -155,7 +162,11 @@ export function appSettings(settings: Settings, services: Services): Record<stri
     orgName: settings.orgName,
     shareLink: settings.shareLink,
     downloads: { ios: settings.iosUrl, Android: settings.packageUrl },
-    tileUrl: settings.tileUrl,
+    // The area's own tiles unless a tile server is named; their version in the address, so a new file is new tiles.
+    tileUrl: settings.tileUrl || (tiles ? `${settings.baseUrl}${TILE_PATH}/{z}/{x}/{y}?v=${tiles.version}` : ''),
+    tileDatum: settings.tileDatum,
+    tileZoom: tiles ? { min: tiles.minZoom, max: tiles.maxZoom } : null,
+    offlineArea: !settings.tileUrl && tiles ? `${settings.baseUrl}${TILE_PATH}/area.json` : '',
     appId: settings.appId,
     providers: providers?.available() ?? { wx: false, qq: false, test: false },
     simRoute: settings.simRoute,
@@ -163,6 +174,8 @@ export function appSettings(settings: Settings, services: Services): Record<stri
     locationFilter: settings.locationFilter,
     navArriveRadius: settings.navArriveRadius,
     areaUtcOffset: settings.areaUtcOffset,
+    rescuePhone: settings.rescuePhone,
+    sosFixMaxAgeMs: settings.rescue.fixMaxAgeMs,
   };
 }
 

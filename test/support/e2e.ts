@@ -14,6 +14,8 @@ export interface RunningApp {
   url: string;
   dataDir: string;
   env: Record<string, string>;
+  /** Sends the server process a signal (SIGSTOP and SIGCONT: a server that hangs, then goes on). */
+  signal(sig: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
 
@@ -63,8 +65,13 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
     url,
     dataDir,
     env,
+    signal(sig) {
+      if (child.exitCode === null) child.kill(sig);
+    },
     async stop() {
       if (child.exitCode === null) {
+        // A stopped server would never take the SIGTERM.
+        child.kill('SIGCONT');
         child.kill('SIGTERM');
         await new Promise((r) => child.once('exit', r));
       }

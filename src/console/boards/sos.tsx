@@ -1,25 +1,30 @@
 // The SOS board: open requests arrive live, with the rider's name, phone, message, age and position on the map;
 // staff take one on and close it once the rider is cared for.
 import { signal } from '@preact/signals';
-import { useEffect, useMemo } from 'preact/hooks';
+import { useMemo } from 'preact/hooks';
+import type { SosRow } from '../../protocol/console';
 import { ageText, SOURCE_TEXT, timeText } from '../format';
 import { dotMarker, type L } from '../map';
 import { createSosBoard } from '../state/sos';
 import { AreaMap } from './area-map';
 import { useBoard } from './use-board';
 
+/** "手机定位 · 12秒前 · ±8米", "地图上报 · 3分钟前". */
+function positionText(r: SosRow, now: number): string {
+  if (r.lat === null || r.lng === null) return '位置未知';
+  const age = r.position_at ? ` · ${ageText(r.position_at, now)}` : '';
+  const acc = r.accuracy ? ` · ±${Math.round(r.accuracy)}米` : '';
+  return `${SOURCE_TEXT[r.position_source] ?? ''}${age}${acc} · ${r.lng.toFixed(5)}, ${r.lat.toFixed(5)}`;
+}
+
 const now = signal(Date.now());
-setInterval(() => (now.value = Date.now()), 30_000);
+setInterval(() => (now.value = Date.now()), 10_000);
 
 export function SosBoard() {
   const ui = useBoard(createSosBoard);
   const sos = ui.list;
   const view = useMemo(() => ({ map: null as L.Map | null }), []);
   const rows = sos.rows.value ?? [];
-
-  useEffect(() => {
-    document.title = rows.length ? `（${rows.length}）岚漪湖运营管理台` : '岚漪湖运营管理台';
-  }, [rows.length]);
 
   const layers = {
     draw(_m: L.Map, g: L.LayerGroup) {
@@ -42,7 +47,7 @@ export function SosBoard() {
           {rows.map((r) => (
             <li
               key={r.id}
-              class={`card sos-card${r.acked_by ? ' acked' : ''}`}
+              class={`card sos-card${r.alarm ? ' calling' : ' acked'}`}
               data-sos-id={r.id}
               onClick={() => r.lat !== null && r.lng !== null && view.map?.setView([r.lat, r.lng], Math.max(view.map.getZoom(), 15))}
             >
@@ -60,17 +65,16 @@ export function SosBoard() {
                 <span class="muted">无手机号</span>
               )}
               <p class="message">{r.miaoshu || <span class="muted">（未留言）</span>}</p>
-              <p class="muted small">
-                {r.lat !== null && r.lng !== null ? `${SOURCE_TEXT[r.position_source] ?? ''} ${r.lng.toFixed(5)}, ${r.lat.toFixed(5)}` : '位置未知'}
-                {r.position_source === 'last_known' && r.position_at ? `（${timeText(r.position_at)}）` : ''}
-              </p>
-              {r.acked_by && (
+              <p class="muted small position">{positionText(r, now.value)}</p>
+              {r.escalated_at && <p class="escalated small">已短信通知值班电话 · {timeText(r.escalated_at)}</p>}
+              {r.alarm && r.alarm_at !== r.created_at && <p class="escalated small">骑手再次求救 · {timeText(r.alarm_at)}</p>}
+              {r.acked_by && !r.alarm && (
                 <p class="acked-by small">
                   {r.acked_by} 已受理 · {timeText(r.acked_at)}
                 </p>
               )}
               <div class="actions" onClick={(e) => e.stopPropagation()}>
-                {!r.acked_by && (
+                {r.alarm && (
                   <button type="button" disabled={ui.busy.value === r.id} onClick={() => void ui.take(r.id)}>
                     受理
                   </button>

@@ -10,6 +10,8 @@ import type { DB, DbOrTrx } from '../db';
 import { nowIso } from '../db/util';
 import { announce } from '../live/changes';
 import { randomToken } from '../account/passwords';
+import { tellAcked, tellClosed } from '../rescue/notices';
+import { sosById } from '../rescue/queries';
 import { closeSosByStaff } from '../rescue/staff';
 import { approveTeam as approveWaitingTeam } from '../team/review';
 import { redeemCode } from '../wallet/coupons';
@@ -34,6 +36,8 @@ export interface DecisionContext {
   db: DbOrTrx;
   actor: Actor;
   now: Date;
+  /** The rescue line the rider is given when an SOS is closed. */
+  settings?: { rescuePhone?: string };
 }
 
 /** The name the scripts' decisions are logged under. */
@@ -55,9 +59,10 @@ export async function runDecision<T extends { change: ConsoleChange }>(
   db: DB,
   actor: Actor,
   decide: (c: DecisionContext) => Promise<T>,
-  now = new Date(),
+  o: { now?: Date; settings?: DecisionContext['settings'] } = {},
 ): Promise<T> {
-  const r = await db.transaction().execute((trx) => decide({ db: trx, actor, now }));
+  const now = o.now ?? new Date();
+  const r = await db.transaction().execute((trx) => decide({ db: trx, actor, now, settings: o.settings }));
   await announce(db, r.change);
   return r;
 }
@@ -133,6 +138,7 @@ export async function acknowledgeSosBy(c: DecisionContext, id: number) {
   const r = await acknowledgeSos(c.db, id, c.actor.operatorId, nowIso(c.now));
   if (r === 'closed') throw await decidedBefore(c.db, 'sos', id, ['sos.close'], '结束', '该求救已结束', c.now);
   if (r === 'already') throw await decidedBefore(c.db, 'sos', id, ['sos.ack'], '受理', '该求救已有工作人员受理', c.now);
+  await tellAcked(c.db, (await sosById(c.db, id))!.user_id, nowIso(c.now), areaOffset());
   return { change: await logged(c, { action: 'sos.ack', kind: 'sos', id }, 'sos', false) };
 }
 
@@ -140,6 +146,7 @@ export async function closeSosBy(c: DecisionContext, id: number) {
   const r = await closeSosByStaff(c.db, id, c.now);
   if (r === 'missing') throw new ConsoleRefusal(404, '求救不存在');
   if (r === 'already') throw await decidedBefore(c.db, 'sos', id, ['sos.close'], '结束', '该求救已结束', c.now);
+  await tellClosed(c.db, (await sosById(c.db, id))!.user_id, nowIso(c.now), areaOffset(), c.settings?.rescuePhone ?? '');
   return { change: await logged(c, { action: 'sos.close', kind: 'sos', id }, 'sos', true) };
 }
 

@@ -87,6 +87,8 @@ export function createYdmap(kx: Kx) {
     frame('zhoubianbtn', 'map/mapbtn/zhoubian', { x: W - 60, y: 140 + T, w: 50, h: 50 });
     frame('dingwei', 'map/mapbtn/dingwei', { x: W - 60, y: H - 250, w: 50, h: 50 });
     frame('jjbtn', 'map/mapbtn/jjbtn', { x: W - 60, y: H - 120, w: 50, h: 100 });
+    // The window has no header: its SOS icon is a frame of its own, at the top left across from the others.
+    frame('sosbtn', 'map/mapbtn/sos', { x: 10, y: 20 + T, w: 50, h: 50 });
   }
 
   function armUpdate() {

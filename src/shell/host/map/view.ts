@@ -4,6 +4,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import '../../contract-map';
 import type { LonLat, MapBubble, MapMarker, MapOpenOptions } from '../../contract-ride';
+import { crsFor, type MapGround, tileOptions } from './datum';
 import { OUTLINE } from './outline';
 import './map.css';
 
@@ -52,6 +53,7 @@ export function createMapView(
   zIndex: number,
   tileUrl: string,
   reports: MapReports,
+  ground: MapGround = { datum: 'gcj02' },
 ): MapView {
   const el = document.createElement('div');
   el.className = 'kx-map';
@@ -62,10 +64,10 @@ export function createMapView(
   // No keyboard handler: on every mousedown it focuses the map, and the browser scrolls the window element (hidden
   // overflow still scrolls) to bring the focused map into view. Leaflet puts back only the document's scroll, so
   // the page above a map that reaches below the window slid up by the map's offset.
-  const map = L.map(el, { zoomControl: false, attributionControl: false, preferCanvas: true, zoomSnap: 1, keyboard: false });
+  const map = L.map(el, { crs: crsFor(ground.datum), zoomControl: false, attributionControl: false, preferCanvas: true, zoomSnap: 1, keyboard: false });
   const renderer = L.canvas({ padding: 0.3 });
   if (tileUrl) {
-    L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
+    L.tileLayer(tileUrl, tileOptions(ground)).addTo(map);
   } else {
     L.geoJSON(OUTLINE, {
       renderer,
