@@ -13,6 +13,7 @@ import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { BodyRateWatch } from './pipeline/body-rate';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
+import { registerSharePage } from './activity/share-page';
 import { registerMapRoutes } from './map/routes';
 import { setAreaOffset } from './area/time';
 import { registerMetrics } from './ops/metrics';
@@ -113,6 +114,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerMapRoutes(app, db);
   const tiles = settings.tilesFile ? openTileSource(settings.tilesFile) : null;
   if (tiles) registerTileRoutes(app, tiles, { maxZoom: settings.offlineMaxZoom });
+  registerSharePage(app, db, settings);
 
   app.get('/app-settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -176,6 +178,7 @@ export function appSettings(settings: Settings, services: Services, source: Tile
     areaUtcOffset: settings.areaUtcOffset,
     rescuePhone: settings.rescuePhone,
     sosFixMaxAgeMs: settings.rescue.fixMaxAgeMs,
+    topSpeed: settings.topSpeed,
   };
 }
 

@@ -84,6 +84,11 @@ export interface CmdOptions {
   result?: Table;
   /** The result code must be the exact text "000000". */
   exact?: boolean;
+  /**
+   * A status other than 200 that carries the server's `error` is the command's refusal: the screen gets it as a
+   * refused reply (code = the status, msg = the error) and shows it itself.
+   */
+  statusRefusal?: boolean;
   /** Local files to attach (multipart). */
   files?: string[];
   /** Another server base address. */
@@ -130,6 +135,18 @@ async function buildBody(fields: Fields, imgs: string[] | undefined, f: typeof f
   }
   return fd;
 }
+
+/** A refusal that came in the envelope, as a reply the screen reads like a refused result row. */
+const refusedBy = (status: string, error: string): Done => ({
+  kind: 'done',
+  ok: false,
+  code: status,
+  msg: error,
+  reply: { status, error },
+  first: () => undefined,
+  rows: () => [],
+  src: [],
+});
 
 /** A request that could not be issued at all (as opposed to a transport failure after sending). */
 class NotIssued extends Error {}
@@ -252,6 +269,7 @@ export function createRequests(env: RequestEnv) {
         show(o.netText ?? NET_ERROR);
         return null;
       case 'status':
+        if (o.statusRefusal && r.error) return refusedBy(r.status, r.error);
         show(o.statusText === true ? r.error : (o.statusText ?? STATUS_ERROR));
         o.onStatus?.(r.error);
         return null;
