@@ -102,6 +102,8 @@ export interface AppSettings {
   tileUrl: string;
   appId: string;
   providers: { wx: boolean; qq: boolean; test: boolean };
+  /** The area's zone, minutes east of UTC: times are typed and shown in it. */
+  areaUtcOffset?: number;
   [k: string]: unknown;
 }
 
