@@ -13,7 +13,10 @@ import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { BodyRateWatch } from './pipeline/body-rate';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
+import { registerSharePage } from './activity/share-page';
+import { shedLoad } from './pipeline/shed';
 import { registerMapRoutes } from './map/routes';
+import { setAreaOffset } from './area/time';
 import { registerMetrics } from './ops/metrics';
 import { openTileSource, registerTileRoutes, TILE_PATH, type TileSource } from './map-tiles';
 import { startEscalation } from './rescue/escalate';
@@ -39,6 +42,7 @@ export interface ServerOptions {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
+  setAreaOffset(settings.areaUtcOffset);
   const services = opts.services ?? (await createServices(settings, db));
   const { limits } = settings;
   const app = Fastify({
@@ -51,6 +55,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clientErrorHandler: clientErrorAnswer,
   });
   boundConnections(app, settings);
+  shedLoad(app, limits);
   await registerServing(app, db, settings);
   await app.register(cookie);
   registerBodyParsers(app, limits);
@@ -111,6 +116,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerMapRoutes(app, db);
   const tiles = settings.tilesFile ? openTileSource(settings.tilesFile) : null;
   if (tiles) registerTileRoutes(app, tiles, { maxZoom: settings.offlineMaxZoom });
+  registerSharePage(app, db, settings);
 
   app.get('/app-settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -171,8 +177,10 @@ export function appSettings(settings: Settings, services: Services, source: Tile
     simSpeed: settings.simSpeed,
     locationFilter: settings.locationFilter,
     navArriveRadius: settings.navArriveRadius,
+    areaUtcOffset: settings.areaUtcOffset,
     rescuePhone: settings.rescuePhone,
     sosFixMaxAgeMs: settings.rescue.fixMaxAgeMs,
+    topSpeed: settings.topSpeed,
   };
 }
 

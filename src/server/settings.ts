@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_AREA_OFFSET, readUtcOffset } from '../protocol/area-time';
 
 export interface Settings {
   port: number;
@@ -66,9 +67,15 @@ export interface Settings {
   dbConnections: number;
   /** How late a live position may reach the database, ms (positions are written in batches). */
   positionFlushMs: number;
+  /** Connections waiting to be taken by a process (the kernel caps it at net.core.somaxconn). */
+  listenBacklog: number;
   rescue: RescueSettings;
   /** The area's rescue phone, shown to a rider whose SOS could not be sent. */
   rescuePhone: string;
+  /** What a stored ride must have been to earn points. */
+  ride: RideRules;
+  /** The top speed: held over a stretch of at least this time and ground, of fixes this good (phone and server). */
+  topSpeed: { windowS?: number; windowM?: number; maxAccuracyM?: number };
 }
 
 export interface RescueSettings {
@@ -78,6 +85,30 @@ export interface RescueSettings {
   escalateMs: number;
   /** The phone sends its last accepted fix with an SOS only when younger than this, ms. */
   fixMaxAgeMs: number;
+}
+
+/** The rules that keep points to rides that happened. */
+export interface RideRules {
+  /** A ride may begin at most this long before its upload (rides wait on the phone while it is offline). */
+  maxAgeDays: number;
+  /** A ride may end at most this far in the future (the phone's clock and ours differ a little). */
+  clockSkewMin: number;
+  /** Only the part ridden within these bounds (GCJ-02) earns points. */
+  areaBounds: { minLng: number; minLat: number; maxLng: number; maxLat: number };
+  /** Points one rider earns on one day at most. */
+  pointsPerDay: number;
+  /** Rides one rider stores for one day at most. */
+  ridesPerDay: number;
+  /** Track positions an hour of ride may carry (two a second). */
+  pointsPerHour: number;
+}
+
+/** "112.10,38.80,112.23,38.91" → bounds; anything else keeps the default. */
+function bounds(v: string | undefined, d: RideRules['areaBounds']): RideRules['areaBounds'] {
+  const n = (v ?? '').split(',').map((x) => (x.trim() === '' ? NaN : Number(x)));
+  if (n.length !== 4 || n.some((x) => !Number.isFinite(x))) return d;
+  const [minLng, minLat, maxLng, maxLat] = n;
+  return minLng < maxLng && minLat < maxLat ? { minLng, minLat, maxLng, maxLat } : d;
 }
 
 export type PictureStoreSettings =
@@ -193,13 +224,7 @@ export function connectionsForDescriptors(limit: number | undefined): number {
   return Math.max(64, limit - Math.max(512, Math.ceil(limit / 10)));
 }
 
-/** "+08:00", "+8", "-0330" → minutes east of UTC; anything else keeps the default. */
-export function utcOffset(v: string | undefined, d: number): number {
-  const m = /^([+-])(\d{1,2})(?::?(\d{2}))?$/.exec((v ?? '').trim());
-  if (!m) return d;
-  const minutes = Number(m[2]) * 60 + Number(m[3] ?? 0);
-  return minutes > 14 * 60 || Number(m[3] ?? 0) >= 60 ? d : (m[1] === '-' ? -1 : 1) * minutes;
-}
+export const utcOffset = readUtcOffset;
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = num(env.PORT, 8080);
@@ -234,7 +259,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoName: env.DEMO_NAME || '岚漪湖骑士',
     teamAutoApprove: bool(env.TEAM_AUTO_APPROVE, true),
     activityAutoApprove: bool(env.ACTIVITY_AUTO_APPROVE, true),
-    areaUtcOffset: utcOffset(env.AREA_UTC_OFFSET, 8 * 60),
+    areaUtcOffset: utcOffset(env.AREA_UTC_OFFSET, DEFAULT_AREA_OFFSET),
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
     testProvider: bool(env.TEST_PROVIDER, false),
@@ -285,16 +310,28 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       fixMaxAgeMs: Math.max(0, num(env.SOS_FIX_MAX_AGE_S, 120)) * 1000,
     },
     ...scaleSettings(env),
+    ride: {
+      maxAgeDays: Math.max(1, num(env.RIDE_MAX_AGE_DAYS, 7)),
+      clockSkewMin: Math.max(0, num(env.RIDE_CLOCK_SKEW_MIN, 15)),
+      areaBounds: bounds(env.AREA_BOUNDS, { minLng: 112.1, minLat: 38.8, maxLng: 112.23, maxLat: 38.91 }),
+      pointsPerDay: Math.max(0, num(env.POINTS_PER_DAY, 200)),
+      ridesPerDay: Math.max(1, num(env.RIDES_PER_DAY, 20)),
+      pointsPerHour: Math.max(600, num(env.TRACK_POINTS_PER_HOUR, 7200)),
+    },
+    topSpeed: { windowS: positive(env.TOP_SPEED_WINDOW_S), windowM: positive(env.TOP_SPEED_WINDOW_M), maxAccuracyM: positive(env.TOP_SPEED_MAX_ACCURACY) },
   };
 }
 
 /** Processes, database connections and the live-position batch. */
-function scaleSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'workers' | 'dbConnections' | 'positionFlushMs'> {
+function scaleSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'workers' | 'dbConnections' | 'positionFlushMs' | 'listenBacklog'> {
   const onPostgres = /^postgres(ql)?:\/\//.test(env.DATABASE_URL || '');
   const workers = onPostgres ? Math.max(1, Math.floor(num(env.WORKERS, os.availableParallelism()))) : 1;
   return {
     workers,
     dbConnections: Math.max(2, Math.floor(num(env.DB_CONNECTIONS, 80))),
     positionFlushMs: Math.min(2000, Math.max(20, num(env.POSITION_FLUSH_MS, 200))),
+    // Thousands of phones reconnecting within a second after a restart: a short queue drops their first attempts,
+    // and each waits a second or more to try again.
+    listenBacklog: Math.floor(num(env.LISTEN_BACKLOG, 4096)),
   };
 }

@@ -87,6 +87,8 @@ export interface DeviceFacts {
   cacheDir: string;
   fsDir: string;
   appId: string;
+  /** The activity a shared link opened the app on (its id), or empty. */
+  sharedActivity?: string;
 }
 
 /** App settings the host reads from the server at start-up and hands to every page. */
@@ -100,6 +102,8 @@ export interface AppSettings {
   tileUrl: string;
   appId: string;
   providers: { wx: boolean; qq: boolean; test: boolean };
+  /** The area's zone, minutes east of UTC: times are typed and shown in it. */
+  areaUtcOffset?: number;
   [k: string]: unknown;
 }
 
@@ -131,7 +135,7 @@ export interface BaseOps {
   setFrameGroupAttr: [{ name: string; hidden?: boolean; rect?: Partial<Rect> }, void];
   setFrameGroupIndex: [{ name: string; index: number; reload?: boolean; scroll?: boolean }, void];
   closeFrameGroup: [{ name: string }, void];
-  /** Resolves with the 1-based index of the pressed button. */
+  /** Resolves with the 1-based index of the pressed button; 0 when the back key dismissed it. */
   alert: [DialogOptions, { buttonIndex: number }];
   confirm: [DialogOptions, { buttonIndex: number }];
   prompt: [PromptOptions, { buttonIndex: number; text: string }];
@@ -168,4 +172,5 @@ export type HostToPage =
   | { kind: 'event'; name: string; payload: unknown };
 
 /** Host events pushed only to pages that asked for them with `listen`. */
-export const HOST_EVENTS = ['keyback'] as const;
+/** `boxback`: the back key while the page has a box of its own open (it closes the box, not the window). */
+export const HOST_EVENTS = ['keyback', 'boxback'] as const;

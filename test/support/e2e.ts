@@ -230,13 +230,19 @@ export async function riderPhone(app: RunningApp, who: { phone: string; password
 /** A short finished ride near the lake, written into the phone's store as the recorder leaves one. */
 export async function storeSampleRide(phone: Phone): Promise<void> {
   const track = `[${[0, 1, 2, 3, 4, 5].map((i) => `{lat:${38.8516 + i * 0.0004},lon:${112.1633 + i * 0.0006}}`).join(',')}]`;
+  // Ended an hour ago in the area's time (rides older than a week earn nothing): the recorder's own time texts.
+  const at = (ms: number) => {
+    const d = new Date(ms + 8 * 3600_000);
+    return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')} ${d.getUTCHours()}:${d.getUTCMinutes()}:${d.getUTCSeconds()}`;
+  };
+  const end = Date.now() - 3600_000;
   const ride = {
     lc: '1.20',
     junsu: '12.00',
     zuikuai: '20.00',
     quanchengtime1: '00:06:00',
-    begintime: '2026-05-01 8:0:0',
-    endtime: '2026-05-01 8:6:0',
+    begintime: at(end - 360_000),
+    endtime: at(end),
     jingweidu: track,
   };
   await phone.page.evaluate((r) => Object.entries(r).forEach(([k, v]) => localStorage.setItem('lyh.pref.' + k, v)), ride);

@@ -10,6 +10,9 @@ import { daysInMonth, pickerResult, pickerWheels } from '../../src/shell/host/se
 import { done, useFakeServer, table } from '../support/fake-server';
 import { fakeShell, until } from '../support/fake-shell';
 
+/** A moment given in the area's time (UTC+8), as the activity form's times are typed, whatever the zone of the test. */
+const areaMoment = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => Date.UTC(y, mo, d, h, mi, s) - 8 * 3600_000;
+
 const IP = 'http://lake.test:8080';
 
 const server = useFakeServer();
@@ -52,6 +55,10 @@ describe('the activity detail', () => {
       [{ state: '审核通过', thsj: 0, sfcz: 0, user_id: 9 }, '加入活动', '立即加入'],
       // The organiser whom the server reports as not taking part gets the join buttons.
       [{ state: '审核通过', thsj: 0, sfcz: 0, user_id: 7 }, '加入活动', '立即加入'],
+      // Full: nobody more may join; a rider already in still may quit.
+      [{ state: '审核通过', thsj: 0, sfcz: 0, user_id: 9, number: 8, total: 8 }, '已满员', '已满员'],
+      [{ state: '审核通过', thsj: 0, sfcz: 0, user_id: 9, number: 7, total: 8 }, '加入活动', '立即加入'],
+      [{ state: '审核通过', thsj: 0, sfcz: 1, user_id: 9, number: 8, total: 8 }, '退出活动', '已加入'],
       [{ state: '审核通过', thsj: 0, sfcz: 1, user_id: 7 }, '解散活动', '已创建'],
       [{ state: '审核通过', thsj: 0, sfcz: 1, user_id: 9 }, '退出活动', '已加入'],
       [{ state: '审核通过', thsj: 1, sfcz: 1, user_id: 7 }, '进行中', '进行中'],
@@ -108,14 +115,17 @@ describe('the activity detail', () => {
     expect(shell.of('sendEvent').map((e) => e.name)).toEqual(['jshdok', 'jshdok']);
   });
 
-  it('shares the title and the share link', async () => {
+  it('shares the title and the link of the activity, the address apart from the text', async () => {
     const shell = shellFor('btn3/activity-detail');
     const s = createActivityApi(shell.kx, () => undefined);
     s.fenxiang();
     s.rec.value = { id: 1, title: '湖畔骑' };
     s.fenxiang();
     await settle();
-    expect(shell.of('share').map((a) => a.text)).toEqual(['【】 http://lake.test/点击链接，参与骑行', '【湖畔骑】 http://lake.test/点击链接，参与骑行']);
+    expect(shell.of('share').map((a) => a.text)).toEqual([
+      '【】 http://lake.test/ 点击链接，参与骑行',
+      '【湖畔骑】 http://lake.test/share/activity/1 点击链接，参与骑行',
+    ]);
   });
 });
 
@@ -192,7 +202,7 @@ describe('activity creation', () => {
   });
 
   it('refuses before sending an end not after the start, or an end already past', () => {
-    const now = new Date(2030, 4, 1, 10, 0).getTime();
+    const now = areaMoment(2030, 4, 1, 10, 0);
     const cases: [string, string, string | null][] = [
       ['2030-05-01 11:00', '2030-05-01 12:00', null],
       ['2030-05-01 11:00', '2030-05-01 11:00', '结束时间不能小于开始时间'],
@@ -203,7 +213,7 @@ describe('activity creation', () => {
   });
 
   it('takes a start only later than now and not later than the end, and an end only later than the start', async () => {
-    const now = new Date(2030, 4, 1, 10, 0, 30).getTime();
+    const now = areaMoment(2030, 4, 1, 10, 0, 30);
     const shell = shellFor('btn3/buildactive');
     const answers: (PickedMoment | null)[] = [];
     const s = createBuildActiveApi(shell.kx, { pickMoment: async () => answers.shift() ?? null, now: () => now });
@@ -238,7 +248,7 @@ describe('activity creation', () => {
     const s = createBuildActiveApi(shell.kx, {
       dialog: (d) => dialogs.push(d),
       pick: (_kx, o) => o.onStored('/uploads/20300101/c.jpg', IP + '/uploads/20300101/c.jpg'),
-      now: () => new Date(2030, 4, 1, 8, 0).getTime(),
+      now: () => areaMoment(2030, 4, 1, 8, 0),
     });
     s.title.value = '环湖';
     s.uploadHeader();

@@ -78,7 +78,7 @@ describe('recorder screen', () => {
     return { ...p, rec, at, stop };
   }
 
-  it('reports one position at a time, skips a fix identical to the last, and reopens after a failed report', async () => {
+  it('reports one position at a time, skips a fix identical to the last, and sends the newest once more after a failed report', async () => {
     const r = await riding();
     const held = hold(r.server, 'lyh_userlnglat');
     await r.at(112.16);
@@ -90,6 +90,8 @@ describe('recorder screen', () => {
     held.release();
     await settle();
     await r.at(112.162);
+    vi.advanceTimersByTime(1000);
+    await settle();
     held.release();
     await settle();
     expect(r.sent('lyh_userlnglat').map((s) => s.fields)).toEqual([
@@ -380,6 +382,24 @@ describe('trajectory detail', () => {
       );
       expect(p.alerts().at(-1)).toBe(alert);
       expect(p.sent('lyh_qixingshangchuan').map((s) => s.fields.lnglat)).toEqual(alert ? [] : [track]);
+    });
+
+    it('draws a navigation track in two lines where its fixes started afresh after a gap, with one pair of pins', async () => {
+      // Two points, 40 s without a sample, then a point reached by no leg and two more.
+      const times = ['09:05:00', '09:05:05', '09:05:45', '09:05:50', '09:05:55'];
+      const gap = JSON.stringify(times.map((t, i) => ({ lon: 112 + i / 1000, lat: 38.85, time: `2018-02-27 ${t}`, speed: i === 0 || i === 2 ? 0 : 12.5 })));
+      const p = phone(prefs(gap));
+      createTrajectory(p.kx).open();
+      vi.advanceTimersByTime(500);
+      await settle();
+      expect(p.shell.of('mapAddLine').map((l) => [l.id, l.points.length])).toEqual([
+        [1, 2],
+        [2, 3],
+      ]);
+      expect(p.shell.of('mapAddMarkers').flatMap((m) => m.markers.map((k: { id: number; lon: number }) => [k.id, k.lon]))).toEqual([
+        [1, 112],
+        [2, 112.004],
+      ]);
     });
 
     it('hides a map that opens after the rider switched to the numbers', async () => {

@@ -84,12 +84,22 @@ export interface CmdOptions {
   result?: Table;
   /** The result code must be the exact text "000000". */
   exact?: boolean;
+  /**
+   * A status other than 200 that carries the server's `error` is the command's refusal: the screen gets it as a
+   * refused reply (code = the status, msg = the error) and shows it itself.
+   */
+  statusRefusal?: boolean;
   /** Local files to attach (multipart). */
   files?: string[];
   /** Another server base address. */
   ip?: string;
   timeout?: number;
+  /** Told how a sent request failed, beside what is shown: for a sender that may try again. */
+  failed?: (f: CmdFailure) => void;
 }
+
+/** How a sent command failed: no reply at all (a reset, a timeout), a reply that is no command reply, or a status. */
+export type CmdFailure = { kind: 'transport' } | { kind: 'unreadable' } | { kind: 'status'; status: string; error: string };
 
 /** The outcome of a command: a read reply, or nothing when it was not sent or failed (what to show was shown). */
 export type CmdResult = Done | null;
@@ -130,6 +140,18 @@ async function buildBody(fields: Fields, imgs: string[] | undefined, f: typeof f
   }
   return fd;
 }
+
+/** A refusal that came in the envelope, as a reply the screen reads like a refused result row. */
+const refusedBy = (status: string, error: string): Done => ({
+  kind: 'done',
+  ok: false,
+  code: status,
+  msg: error,
+  reply: { status, error },
+  first: () => undefined,
+  rows: () => [],
+  src: [],
+});
 
 /** A request that could not be issued at all (as opposed to a transport failure after sending). */
 class NotIssued extends Error {}
@@ -249,9 +271,12 @@ export function createRequests(env: RequestEnv) {
         env.sessionEnded();
         return null;
       case 'unreadable':
+        o.failed?.({ kind: text === undefined ? 'transport' : 'unreadable' });
         show(o.netText ?? NET_ERROR);
         return null;
       case 'status':
+        o.failed?.({ kind: 'status', status: r.status, error: r.error });
+        if (o.statusRefusal && r.error) return refusedBy(r.status, r.error);
         show(o.statusText === true ? r.error : (o.statusText ?? STATUS_ERROR));
         o.onStatus?.(r.error);
         return null;

@@ -20,6 +20,7 @@ import {
 } from '../activity/queries';
 import { timeState } from '../activity/times';
 import { isUniqueViolation, nowIso } from '../db/util';
+import { announce, riderChange } from '../live/changes';
 
 // Commands of activities (group rides).
 
@@ -124,7 +125,7 @@ export const activityHandlers = {
     );
     const now = nowIso(ctx.now);
     const auto = ctx.settings.activityAutoApprove;
-    await ctx.db.transaction().execute((trx) =>
+    const id = await ctx.db.transaction().execute((trx) =>
       insertActivity(trx, {
         user_id: ctx.userId,
         title: a.title,
@@ -144,6 +145,7 @@ export const activityHandlers = {
         dissolved_at: null,
       }),
     );
+    if (!auto) await announce(ctx.db, riderChange('activities', id, 'activity.new'));
     return tableResult(OK, auto ? '创建成功' : '创建成功，请等待审核');
   },
 } satisfies AreaHandlers;

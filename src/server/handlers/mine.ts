@@ -2,10 +2,11 @@ import { OK, tableReply, tableResult } from '../../protocol';
 import { fenText, parseFen } from '../../protocol/money';
 import { userById, userRow } from '../account/users';
 import { type AreaHandlers, Refusal } from '../command';
-import { openNotices, readNotice } from '../mine/notices';
+import { noticeText, openNotices, readNotice } from '../mine/notices';
 import { profileDetails, saveProfile } from '../mine/profile';
 import { PROFILE_LIMITS, saneWeight, SEX_CODES } from '../mine/values';
-import { areaTime } from '../wallet/area-day';
+import { areaTime } from '../area/time';
+import { announce, riderChange } from '../live/changes';
 import { balanceFen, recordsOf } from '../wallet/balance';
 import { isCouponState } from '../wallet/coupon-state';
 import { couponsIn, exchange, offersPage, ownCoupon, pointsOf } from '../wallet/coupons';
@@ -22,7 +23,7 @@ const count = (t: string) => [...t].length;
 export const mineHandlers = {
   async lyh_messagepush(ctx) {
     const rows = await openNotices(ctx.db, ctx.userId);
-    return tableReply({ ds: rows.map((n) => ({ id: n.id, content: n.content, createtime: areaTime(n.created_at) })) });
+    return tableReply({ ds: rows.map((n) => ({ id: n.id, content: noticeText(n), createtime: areaTime(n.created_at) })) });
   },
 
   async lyh_readmessage(ctx) {
@@ -86,6 +87,7 @@ export const mineHandlers = {
     if (fen === null || fen <= 0) throw new Refusal('提现金额无效');
     const r = await requestWithdrawal(ctx.db, { userId: ctx.userId, fen, service, account, holder, now: ctx.now });
     if (!r.ok) throw new Refusal(r.why === 'waiting' ? '您有一笔提现正在审核中，请等待处理完成' : '余额不足');
+    await announce(ctx.db, riderChange('withdrawals', r.id, 'withdrawal.new'));
     return tableResult(OK, '提现申请已提交，请等待审核');
   },
 

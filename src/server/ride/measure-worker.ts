@@ -1,7 +1,10 @@
-// Inside a track measuring thread: one track in, its measure out.
+// Inside a worker thread: one job in (a track to measure, a form body to split), its answer out.
 import { parentPort } from 'node:worker_threads';
-import { measureNow } from './measure';
+import { readFormBytes } from '../pipeline/form';
+import { measureNow, type ThreadJob } from './measure';
 
-parentPort!.on('message', ({ text, maxPoints }: { text: string; maxPoints: number }) => {
-  parentPort!.postMessage(measureNow(text, maxPoints));
+const text = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('utf8');
+
+parentPort!.on('message', (job: ThreadJob) => {
+  parentPort!.postMessage(job.op === 'form' ? readFormBytes(job.bytes, job.maxFields) : measureNow(text(job.bytes), job.maxPoints, job.bounds, job.top));
 });

@@ -5,6 +5,7 @@ import { type LocationFix, RIDE_EVENTS } from '../../../shell/contract-ride';
 import type { Kx } from '../../core/kx';
 import { getDistance, type LonLat } from '../../core/map/distance';
 import {
+  CATEGORY_MAX_ZOOM,
   distanceText,
   MATE_ID_BASE,
   type PlaceRecord,
@@ -87,8 +88,11 @@ export function createYdmap(kx: Kx) {
     frame('zhoubianbtn', 'map/mapbtn/zhoubian', { x: W - 60, y: 140 + T, w: 50, h: 50 });
     frame('dingwei', 'map/mapbtn/dingwei', { x: W - 60, y: H - 250, w: 50, h: 50 });
     frame('jjbtn', 'map/mapbtn/jjbtn', { x: W - 60, y: H - 120, w: 50, h: 100 });
-    // The window has no header: its SOS icon is a frame of its own, at the top left across from the others.
-    frame('sosbtn', 'map/mapbtn/sos', { x: 10, y: 20 + T, w: 50, h: 50 });
+    // Without a back key (iOS) the map needs a control of its own to be left, at the top left.
+    const ios = kx.sb.systemType === 'ios';
+    if (ios) frame('fanhuibtn', 'map/mapbtn/fanhui', { x: 10, y: 20 + T, w: 50, h: 50 });
+    // The window has no header: its SOS icon is a frame of its own, on the left across from the others.
+    frame('sosbtn', 'map/mapbtn/sos', { x: 10, y: (ios ? 80 : 20) + T, w: 50, h: 50 });
   }
 
   function armUpdate() {
@@ -121,9 +125,11 @@ export function createYdmap(kx: Kx) {
       return;
     }
     icon = String(places[0].icon ?? '');
-    setZoom(14, true);
-    const first = placePos(places[0]);
-    setTimeout(() => quiet(call('mapSetCenter', { ...first, animated: true })), 500);
+    // Every place of the category in view, not only the first: the screen's zoom becomes the one this took.
+    void call('mapFit', { points: places.map(placePos), maxZoom: CATEGORY_MAX_ZOOM, animated: true }).then(
+      (r) => Number.isFinite(r?.zoom) && (ZoomLevel = r.zoom),
+      () => undefined,
+    );
     addPlaceMarkers();
     closeFrame('zhoubianlist');
   }

@@ -4,6 +4,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import '../../contract-map';
 import type { LonLat, MapBubble, MapMarker, MapOpenOptions } from '../../contract-ride';
+import { nameOutline } from './area';
 import { crsFor, type MapGround, tileOptions } from './datum';
 import { OUTLINE } from './outline';
 import './map.css';
@@ -29,6 +30,8 @@ export interface MapView {
   getZoom(): number;
   setZoom(z: number, animated?: boolean): void;
   setCenter(p: LonLat, animated?: boolean): void;
+  /** Shows every point, at most at `maxZoom`; returns the zoom it took. */
+  fit(points: LonLat[], maxZoom: number, animated?: boolean): number;
   addMarkers(ms: MapMarker[]): void;
   addLine(id: number, color: string, width: number, points: LonLat[]): void;
   addBubble(b: MapBubble): void;
@@ -79,6 +82,7 @@ export function createMapView(
     } as L.GeoJSONOptions).addTo(map);
   }
   map.setView(ll(o.center), o.zoom);
+  if (!tileUrl) nameOutline(map);
 
   const markers = new Map<number, L.Marker>();
   const lines = new Map<number, L.Polyline>();
@@ -131,6 +135,15 @@ export function createMapView(
     },
     setCenter(p, animated) {
       map.setView(ll(p), map.getZoom(), { animate: !!animated });
+    },
+    fit(points, maxZoom, animated) {
+      if (points.length === 0) return map.getZoom();
+      const bounds = L.latLngBounds(points.map(ll));
+      const padding = L.point(40, 60);
+      const zoom = Math.min(maxZoom, map.getBoundsZoom(bounds, false, padding));
+      if (zoom !== map.getZoom()) ownZooms++;
+      map.setView(bounds.getCenter(), zoom, { animate: !!animated });
+      return zoom;
     },
     addMarkers(ms) {
       for (const m of ms) {

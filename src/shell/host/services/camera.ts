@@ -13,6 +13,7 @@ import { CACHE_DIR } from '../facts';
 import type { PageRecord } from '../model';
 import { registerOps } from '../ops';
 import { onPageDestroyed, pushEvent } from '../pages';
+import { attachZoom } from './zoom';
 
 export interface Size {
   w: number;
@@ -480,9 +481,9 @@ async function removeCached(paths: string[]): Promise<void> {
 // --- the picture scroller ---
 
 const SCROLLER_CSS = `
-.kx-scroller { position: absolute; overflow: hidden; background: #000; touch-action: pan-y; user-select: none; z-index: 40; }
+.kx-scroller { position: absolute; overflow: hidden; background: #000; touch-action: none; user-select: none; z-index: 40; }
 .kx-scroller-track { display: flex; height: 100%; transition: transform .25s ease-out; }
-.kx-scroller-slide { flex: 0 0 100%; height: 100%; position: relative; display: flex; align-items: center; justify-content: center; }
+.kx-scroller-slide { flex: 0 0 100%; height: 100%; position: relative; overflow: hidden; display: flex; align-items: center; justify-content: center; }
 .kx-scroller-slide img { max-width: 100%; max-height: 100%; width: 100%; height: 100%; object-fit: contain; display: block; }
 .kx-scroller-slide .kx-scroller-ph { position: absolute; inset: 0; margin: auto; width: 96px; height: 96px; object-fit: contain; opacity: .6; }
 .kx-scroller-caption { position: absolute; left: 0; right: 0; bottom: 0; background: rgba(0,0,0,.45); color: #fff; font-size: 14px; padding: 0 12px; display: flex; align-items: center; }
@@ -559,32 +560,29 @@ function openScroller(o: ScrollerOptions, page: PageRecord): { ok: boolean; erro
   const dotEls = images.map(() => dots.appendChild(h('span', 'kx-scroller-dot')));
   if (images.length > 1) el.appendChild(dots);
   let index = 0;
+  const pictures = [...track.querySelectorAll<HTMLElement>('.kx-scroller-pic')];
   const show = (i: number) => {
-    index = clampIndex(i, images.length);
+    const to = clampIndex(i, images.length);
+    if (to !== index) zoom.reset();
+    index = to;
     track.style.transform = `translateX(${-index * 100}%)`;
     el.dataset.index = String(index);
     dotEls.forEach((d, k) => d.classList.toggle('on', k === index));
     caption.textContent = captions[index] ?? '';
   };
-  // Swipe: a horizontal move of a fifth of the width turns the page; no looping past either end.
-  let start: { id: number; x: number } | null = null;
-  el.addEventListener('pointerdown', (e) => {
-    start = { id: e.pointerId, x: e.clientX };
-    track.style.transition = 'none';
+  // Swipe at zoom 1: a horizontal move of a fifth of the width turns the page; no looping past either end.
+  const zoom = attachZoom({
+    el,
+    picture: () => pictures[index],
+    drag(dx) {
+      track.style.transition = dx === 0 ? '' : 'none';
+      track.style.transform = `translateX(calc(${-index * 100}% + ${dx}px))`;
+    },
+    release(dx) {
+      track.style.transition = '';
+      show(Math.abs(dx) > r.w / 5 ? index + (dx < 0 ? 1 : -1) : index);
+    },
   });
-  el.addEventListener('pointermove', (e) => {
-    if (!start || start.id !== e.pointerId) return;
-    track.style.transform = `translateX(calc(${-index * 100}% + ${e.clientX - start.x}px))`;
-  });
-  const end = (e: PointerEvent) => {
-    if (!start || start.id !== e.pointerId) return;
-    const dx = e.clientX - start.x;
-    start = null;
-    track.style.transition = '';
-    show(Math.abs(dx) > r.w / 5 ? index + (dx < 0 ? 1 : -1) : index);
-  };
-  el.addEventListener('pointerup', end);
-  el.addEventListener('pointercancel', end);
   show(o.index ?? 0);
   win.appendChild(el);
   scrollers.set(page, { el, setIndex: show });

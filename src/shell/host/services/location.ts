@@ -34,10 +34,15 @@ const accept = (f: LocationFix): LocationFix => {
   if (f.status && (!accepted || f.timestamp >= accepted.timestamp)) accepted = f;
   return f;
 };
+/** When (ms, the page's clock) the receiver last gave a good fix, passed on or not: whether the signal is there. */
+let heardAt: number | undefined;
+export const signalHeardAt = (): number | undefined => heardAt;
 
 /** A continuous fix from the receiver: through the filter, then to every listener. */
 function deliver(raw: LocationFix): void {
-  filter ??= createFixFilter(filterSettings(host.settings?.locationFilter));
+  const settings = filterSettings(host.settings?.locationFilter);
+  filter ??= createFixFilter(settings);
+  if (raw.status && raw.accuracy <= settings.maxAccuracyM) heardAt = Date.now();
   const fix = filter.push(raw);
   // Standing still is no leg of a track, but the rider is known to be there now (a fallen rider does not move).
   if (!fix && filter.verdict === 'still') accept(raw);
