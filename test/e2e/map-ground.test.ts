@@ -184,6 +184,16 @@ describe('离线地图', () => {
       const cached = () => phone.page.evaluate(async () => (await (await caches.open('lyh-area-tiles')).keys()).map((r) => new URL(r.url).pathname));
       expect(await cached()).toEqual([]);
 
+      // Leaving the screen mid-download cuts it short: what it fetched goes too, once the screen opens again.
+      await screen.getByRole('button', { name: '下载离线地图' }).click();
+      await expect.poll(() => screen.locator('.lx-progress-text').textContent()).toMatch(/^正在下载 [1-9]/);
+      await phone.page.goBack();
+      await expect.poll(() => phone.windows()).toEqual(['root', 'main', 'aboutset']);
+      await phone.win('aboutset').getByRole('button', { name: '离线地图' }).click();
+      await phone.settled('lixianditu');
+      await screen.getByRole('button', { name: '下载离线地图' }).waitFor();
+      await expect.poll(cached).toEqual([]);
+
       await screen.getByRole('button', { name: '下载离线地图' }).click();
       const percents: number[] = [];
       for (;;) {

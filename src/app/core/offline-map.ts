@@ -54,8 +54,12 @@ export function createOfflineMap(d: OfflineMapDeps) {
       return (await r.json()) as AreaTiles;
     },
     async downloaded(): Promise<DownloadedArea | null> {
-      const r = await (await open()).match(AREA_STATE);
-      return r ? ((await r.json()) as DownloadedArea) : null;
+      const cache = await open();
+      const r = await cache.match(AREA_STATE);
+      if (r) return (await r.json()) as DownloadedArea;
+      // Tiles without the record of a finished download: its screen closed mid-way, and nothing else would remove them.
+      if ((await cache.keys()).length) await d.caches.delete(AREA_TILES);
+      return null;
     },
     /** Downloads every tile of the list; resolves false when cancelled (what was fetched is removed again). */
     async download(area: AreaTiles, onProgress: (p: Progress) => void, signal: AbortSignal): Promise<boolean> {
