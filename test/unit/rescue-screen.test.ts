@@ -47,6 +47,7 @@ afterEach(() => {
   for (const st of stores.splice(0)) {
     st.set('SOS', '0');
     st.delete('sosVoid');
+    st.delete('sosPending');
   }
   vi.unstubAllGlobals();
   vi.useRealTimers();
@@ -146,6 +147,26 @@ describe('sending an SOS', () => {
 });
 
 describe('one verdict', () => {
+  it.each([
+    ['open on the server: the page takes it on and says it was sent', known('open', 21), { label: '取消', pending: null, told: 'confirm', voided: false }],
+    ['taken on by staff: the page says so', known('open', 21, '2026-05-01T06:05:00Z'), { label: '取消', pending: null, told: 'alert', voided: false }],
+    ['not there: the send is voided on the server', known('none'), { label: 'SOS', pending: null, told: '', voided: true }],
+    ['no answer: asked again at the next opening', offline, { label: 'SOS', pending: 'k'.repeat(32), told: '', voided: false }],
+  ])('a send whose page closed before its verdict, %s', async (_, answer, want) => {
+    const key = 'k'.repeat(32);
+    const p = rescuePage({ sosPending: key });
+    p.server.replies.lyh_chaxunsos = () => answer;
+    p.server.replies.lyh_checusos = () => known('none');
+    await p.s.open();
+    await settle();
+    expect(p.sent('lyh_chaxunsos')[0].fields.key).toBe(key);
+    expect(p.label()).toBe(want.label);
+    expect(p.store.get('sosPending') ?? null).toBe(want.pending);
+    expect(p.shell.of('confirm').length + p.shell.of('alert').length).toBe(want.told ? 1 : 0);
+    if (want.told) expect(p.shell.of(want.told)).toHaveLength(1);
+    expect(p.sent('lyh_checusos').map((r) => r.fields.key)).toEqual(want.voided ? [key] : []);
+  });
+
   it('sends the last fix the shell accepted when the fresh fix fails, with its age and accuracy', async () => {
     const failed = { status: false, lon: 0, lat: 0, accuracy: 0, timestamp: 0, code: 3 };
     const p = rescuePage({}, () => failed);

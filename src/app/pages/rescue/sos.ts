@@ -250,6 +250,8 @@ export function createRescue(kx: Kx) {
     const st = await askSos(kx, key);
     if (!st || kx.data.get('sosPending') !== key) return;
     kx.data.remove('sosPending');
+    // Not there yet: a copy still under way is refused when it comes.
+    if (st.state === 'none') return void voidSend(key);
     if (st.state !== 'open' || state.value !== 'idle') return;
     if (st.acked_at) return adopt(key, st.id, st.acked_at, KEPT_TEXT);
     adopt(key, st.id, '');
