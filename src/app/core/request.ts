@@ -1,10 +1,12 @@
 // The request layer: `cmd`, and the older `ajax`, `zzcsubmit` and `submit`, with the per-page gate, the network and
 // sign-in gates and the progress overlay around a request.
-import { type CommandName, type CommandSpec, commandSpec } from '../../protocol';
+import { type CommandName, type CommandSpec, commandSpec, type FieldsOf } from '../../protocol';
 import { type Done, readCommandReply, type Table } from './read-reply';
 
 export type FormValue = string | number | boolean | null | undefined | Record<string, unknown>;
 export type Fields = Record<string, FormValue>;
+/** The form of a command: only the fields its table declares (a misspelt one is a type error). */
+export type CmdFields<N extends CommandName> = { [K in keyof FieldsOf<N>]?: FormValue };
 
 export interface TransportError {
   /** Short name of the failure kind: "timeout", "error", "abort", "parsererror". */
@@ -201,7 +203,7 @@ export function createRequests(env: RequestEnv) {
    * null when the request was not sent, failed or met an ended session: what to show then has been shown.
    * `sent` says at once whether the request went out (a gate or the network may refuse it).
    */
-  function cmd(name: CommandName, fields: Fields = {}, o: CmdOptions = {}): Pending {
+  function cmd<N extends CommandName>(name: N, fields: CmdFields<N> = {}, o: CmdOptions = {}): Pending {
     const spec = commandSpec(name);
     if (!spec) throw new Error(`unknown command ${name}`);
     const gate = o.gate ?? 'normal';
@@ -211,7 +213,7 @@ export function createRequests(env: RequestEnv) {
       sent = !o.signedIn || env.signedIn();
       if (!sent) env.toast(NEED_LOGIN);
     }
-    return Object.assign(sent ? run(spec, fields, o, gate) : Promise.resolve(null), { sent });
+    return Object.assign(sent ? run(spec, fields as Fields, o, gate) : Promise.resolve(null), { sent });
   }
 
   async function run(spec: CommandSpec, fields: Fields, o: CmdOptions, gate: NonNullable<CmdOptions['gate']>): Promise<CmdResult> {

@@ -4,8 +4,7 @@ import type { Kx } from '../../core/kx';
 import { uploadOnePicture } from '../../core/picture';
 import { definePage, Field, TextField, WinHeader } from '../../core/screen';
 import './team.css';
-
-export const NAME_MAX = 20;
+import { TEAM_LIMITS } from '../../../protocol/commands/team';
 
 export function createBuildApi(kx: Kx, pick: typeof uploadOnePicture = uploadOnePicture) {
   const name = signal('');
@@ -52,7 +51,7 @@ function View({ s, kx }: { s: Build; kx: Kx }) {
           <div class="build-label">
             车队名称<small>（必填）</small>
           </div>
-          <Field id="cheduiName" type="text" maxLength={NAME_MAX} placeholder="请输入车队名称" bind={s.name} />
+          <Field id="cheduiName" type="text" maxLength={TEAM_LIMITS.maxName} placeholder="请输入车队名称" bind={s.name} />
         </label>
         <div class="build-item">
           <div class="build-label">车队队标</div>
@@ -64,7 +63,7 @@ function View({ s, kx }: { s: Build; kx: Kx }) {
           <div class="build-label">
             简介<small>（一句话描述你的车队）</small>
           </div>
-          <TextField id="jianjie" rows={6} maxLength={200} placeholder="请输入车队简介" bind={s.jianjie} />
+          <TextField id="jianjie" rows={6} maxLength={TEAM_LIMITS.maxSign} placeholder="请输入车队简介" bind={s.jianjie} />
         </label>
       </div>
       <div class="kx-pad">

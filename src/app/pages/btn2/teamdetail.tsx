@@ -5,6 +5,7 @@ import type { Kx } from '../../core/kx';
 import { definePage, WinHeader } from '../../core/screen';
 import { avatarPic, withIp } from './teams';
 import './team.css';
+import { TEAM_LIMITS } from '../../../protocol/commands/team';
 
 export interface DetailRecord {
   id?: number | string;
@@ -84,7 +85,7 @@ export function createTeamDetail(kx: Kx, dialog: ShowDialog = showDialog) {
       if (b?.action === 'apply')
         dialog({
           title: ['请填写', '申请理由...'],
-          input: { maxLength: 100 },
+          input: { maxLength: TEAM_LIMITS.maxReason },
           buttons: [{ text: '确定', onPress: (reason) => api.apply(reason) }, { text: '取消申请' }],
         });
     },

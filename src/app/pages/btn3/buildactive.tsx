@@ -2,7 +2,7 @@
 // time pickers, checked in the form's order before anything is sent.
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { ACTIVITY_TITLE_MAX, ACTIVITY_TYPES, contactPhoneOk } from '../../../protocol';
+import { ACTIVITY_LIMITS, ACTIVITY_TYPES, type ActivityForm, contactPhoneOk } from '../../../protocol';
 import { type ShowDialog, showDialog } from '../../core/dialog';
 import type { Kx } from '../../core/kx';
 import { uploadOnePicture } from '../../core/picture';
@@ -18,17 +18,8 @@ export interface BuildDeps {
   now?: () => number;
 }
 
-export interface FormValues {
-  title: string;
-  logo: string;
-  jhplace: string;
-  mileage: string;
-  type: string;
-  begintime: string;
-  endtime: string;
-  total: string;
-  mobile: string;
-}
+/** What the phone checks before sending; the fee and the introduction are the server's to judge. */
+export type FormValues = Omit<ActivityForm, 'Cost' | 'miaoshu'>;
 
 /** The form's checks in order: the toast of the first that fails, or null. Texts are taken as typed. */
 export function formProblem(f: FormValues): string | null {
@@ -197,7 +188,7 @@ function View({ s, kx }: { s: Build; kx: Kx }) {
       <WinHeader kx={kx} title="创建活动" sosClass="hd-sos" />
       <div class="hd-form">
         <Item label="活动名称">
-          <Field id="title" type="text" maxLength={ACTIVITY_TITLE_MAX} placeholder="请输入活动名称" bind={s.title} />
+          <Field id="title" type="text" maxLength={ACTIVITY_LIMITS.maxTitle} placeholder="请输入活动名称" bind={s.title} />
         </Item>
         <div class="hd-form-item hd-form-cover">
           <span class="hd-form-label">活动图片</span>

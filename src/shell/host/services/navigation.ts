@@ -27,7 +27,7 @@ let nav: Nav | null = null;
 let legs = 0;
 
 const radius = (): number => {
-  const r = Number((host.settings as unknown as Record<string, unknown> | undefined)?.navArriveRadius);
+  const r = Number(host.settings?.navArriveRadius);
   return Number.isFinite(r) && r > 0 ? r : DEFAULT_ARRIVE_RADIUS_M;
 };
 

@@ -1,0 +1,24 @@
+// The settings a phone reads at start-up (`/app-settings.json`): the server builds them from its own, and only
+// what a phone may know travels (no secrets). Without the server the shell falls back to its own origin.
+
+export interface AppSettings {
+  /** The base address of the command paths. */
+  ip: string;
+  /** The second base address (the picture code's form). */
+  ip2: string;
+  centre: { lng: number; lat: number };
+  orgName: string;
+  shareLink: string;
+  downloads: { ios: string; Android: string };
+  tileUrl: string;
+  appId: string;
+  providers: { wx: boolean; qq: boolean; test: boolean };
+  /** A route the location service plays instead of the device's fixes (demonstrations, tests); '' for none. */
+  simRoute?: string;
+  /** The played route's speed in km/h, as text; '' for the default. */
+  simSpeed?: string;
+  /** Bounds of the fix filter; a missing one keeps its default. */
+  locationFilter?: { maxAccuracyM?: number; minMoveM?: number; maxSpeedKmh?: number; maxAccel?: number; gapS?: number };
+  /** Metres from the end at which guidance says the rider has arrived. */
+  navArriveRadius?: number;
+}
