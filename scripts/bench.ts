@@ -10,6 +10,7 @@
 //     inject (`npm run bench -- pipeline` prints this part alone);
 //  6. hostile traffic on loopback: the time of a normal request and the server's memory while four 8 MB forms of
 //     800,000 fields arrive at once, and while 300 connections trickle their bodies.
+//  7. Lighthouse at the mobile form factor on the start screen and the signed-in shell (`npm run bench -- lighthouse`).
 import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -32,6 +33,7 @@ import { createRide, makeRoute, type Scenario } from '../src/shell/host/map/simu
 import { metresBetween } from '../src/protocol/geometry';
 import { chromiumPath, freePort } from '../test/support/e2e';
 import { printInProcessFigures } from './bench/inprocess';
+import { lighthouseFigures } from './bench/lighthouse';
 import { scaleFigures } from './bench/scale';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -431,6 +433,7 @@ async function main() {
   // @ts-expect-error plain ES module without types
   const { buildIfNeeded } = await import('./build-if-needed.mjs');
   await buildIfNeeded();
+  if (process.argv.includes('lighthouse')) return lighthouseFigures();
   await scaleFigures();
   if (process.argv.includes('scale')) return;
 
@@ -465,6 +468,7 @@ async function main() {
   console.log(`  drawing the 14,400-point line alone (page → shell → canvas): ${d.drawMs.toFixed(1)} ms`);
 
   await truthTable();
+  await lighthouseFigures();
 }
 
 main().catch((e) => {

@@ -580,13 +580,14 @@ describe('map tool', () => {
     expect({ opened: opened.mock.calls.length, alerts: p.alerts() }).toEqual({ opened: 0, alerts: ['地图打开失败'] });
   });
 
-  it('hands good fixes to the handler and alerts a failed one with its code', () => {
+  it('hands good fixes to the handler and says once, in words and without a dialog, that there is no position', () => {
     const p = phone();
     const got: string[] = [];
     createBmap(p.kx).dw((_fx, json) => got.push(json));
     p.shell.emit('kx.location.fix', fix(112.16, 38.85));
-    p.shell.emit('kx.location.fix', { status: false, lon: 0, lat: 0, accuracy: 0, timestamp: 0, code: 12 });
+    p.shell.emit('kx.location.fix', { status: false, lon: 0, lat: 0, accuracy: 0, timestamp: 0, code: 1 });
+    p.shell.emit('kx.location.fix', { status: false, lon: 0, lat: 0, accuracy: 0, timestamp: 0, code: 3 });
     expect(got.map((j) => JSON.parse(j).lon)).toEqual([112.16]);
-    return settle().then(() => expect(p.alerts()).toEqual(['当前设备未开启定位权限，异常:12']));
+    return settle().then(() => expect({ alerts: p.alerts(), toasts: p.toasts() }).toEqual({ alerts: [], toasts: ['无法获取位置：请在浏览器设置中允许定位'] }));
   });
 });

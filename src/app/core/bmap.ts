@@ -18,6 +18,8 @@ export interface HxOptions {
   poi?: LonLat[];
 }
 
+export const NO_POSITION = '无法获取位置：请在浏览器设置中允许定位';
+
 export const START_PIN = 'map/images/start.png';
 export const END_PIN = 'map/images/end.png';
 
@@ -27,6 +29,19 @@ export const appAddress = (p: string): string => (typeof location === 'undefined
 export function createBmap(kx: Kx) {
   let lines = 0;
   const alert = (msg: string) => kx.ts.alert({ msg });
+  // Said once a visit, in words a rider understands; riding and the map go on without a position.
+  let said = false;
+  const noPosition = () => {
+    if (said) return;
+    said = true;
+    try {
+      if (sessionStorage.getItem('lyh.noPositionSaid')) return;
+      sessionStorage.setItem('lyh.noPositionSaid', '1');
+    } catch {
+      /* no storage: say it every time */
+    }
+    kx.ts.toast(NO_POSITION);
+  };
 
   const api = {
     /** Lines drawn so far on this page. */
@@ -37,9 +52,9 @@ export function createBmap(kx: Kx) {
       kx.shell.on(RIDE_EVENTS.fix, (payload) => {
         const fix = payload as LocationFix;
         if (fix && fix.status) handler(fix, JSON.stringify(fix), null);
-        else alert(`当前设备未开启定位权限，异常:${fix?.code ?? ''}`);
+        else noPosition();
       });
-      void kx.shell.call('locationStart', {}).catch(() => alert('当前设备未开启定位权限，异常:-1'));
+      void kx.shell.call('locationStart', {}).catch(noPosition);
     },
     dk(options: DkOptions, handler?: () => void) {
       const o: MapOpenOptions = {

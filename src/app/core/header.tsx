@@ -1,5 +1,6 @@
 // The header of a window: back arrow, title, an optional control on the right, taking the status-bar inset.
 import type { ComponentChildren } from 'preact';
+import { useEffect } from 'preact/hooks';
 
 export function Header(p: {
   title: ComponentChildren;
@@ -9,6 +10,11 @@ export function Header(p: {
   class?: string;
   children?: ComponentChildren;
 }) {
+  // The window's frame is titled after its screen (the shell reads the document's title).
+  const name = typeof p.title === 'string' ? p.title : Array.isArray(p.title) ? p.title.filter((t) => typeof t === 'string').join(' ') : '';
+  useEffect(() => {
+    if (name) document.title = name;
+  }, [name]);
   return (
     <header class={p.class ? `kx-header ${p.class}` : 'kx-header'} style={{ paddingTop: `${p.inset}px` }}>
       <div class="kx-header-bar">

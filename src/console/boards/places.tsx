@@ -129,7 +129,7 @@ function PlaceList({ kind }: { kind: Kind }) {
           version={list}
           layers={{
             draw(map, group) {
-              for (const p of list ?? []) L.circleMarker([p.lat, p.lng], { radius: 7, color: '#1aa36f', fillOpacity: 0.8 }).bindTooltip(p.name).addTo(group);
+              for (const p of list ?? []) L.circleMarker([p.lat, p.lng], { radius: 7, color: '#117a52', fillOpacity: 0.8 }).bindTooltip(p.name).addTo(group);
               if (list?.length) map.fitBounds(L.latLngBounds(list.map((p) => [p.lat, p.lng])).pad(0.2), { maxZoom: 16 });
             },
           }}
@@ -301,7 +301,7 @@ function PlaceForm(p: { kind: Kind; place: Place; others: Place[]; onSaved: (tex
         layers={{
           draw(map, group) {
             for (const o of p.others) if (o.id !== p.place.id) L.circleMarker([o.lat, o.lng], { radius: 5, color: '#999' }).addTo(group);
-            if (pos) L.circleMarker(pos, { radius: 9, color: '#e5483c', fillOpacity: 0.9 }).addTo(group);
+            if (pos) L.circleMarker(pos, { radius: 9, color: '#c62828', fillOpacity: 0.9 }).addTo(group);
             if (pos) map.panTo(pos);
           },
         }}

@@ -54,7 +54,7 @@ export function RidersBoard() {
       if (track.length > 1) {
         const line = L.polyline(
           track.map((p) => [p.lat, p.lon] as [number, number]),
-          { color: '#ff7a1a', weight: 4 },
+          { color: '#b84a06', weight: 4 },
         ).addTo(g);
         // Brought into view once when picked, not again on every position report of the board.
         if (ui.fitted !== ui.ride.value!.id) m.fitBounds(line.getBounds(), { padding: [30, 30], maxZoom: 16 });

@@ -1,6 +1,7 @@
 // Dialogs the host draws above every page: alert, confirm, prompt, action sheet, message box, toast, the
 // progress overlay and the page-loading indicator. Several dialogs may be open; the newest lies on top.
 import type { ActionSheetOptions, DialogOptions, ProgressOptions, PromptOptions, ToastOptions } from '../contract';
+import { deepActive, focusDeep } from './access';
 import type { PageRecord } from './model';
 import { sheetRows, toastPosition } from './sheet';
 
@@ -26,17 +27,49 @@ interface OpenDialog {
 }
 
 const open: OpenDialog[] = [];
+const changeHooks: (() => void)[] = [];
+/** The element that had the focus before the first open dialog. */
+let focusBefore: Element | null = null;
+
+/** Called when a dialog opens or closes (the windows beneath become inert, or reachable again). */
+export function onDialogsChanged(fn: () => void): void {
+  changeHooks.push(fn);
+}
+export function hasOpenDialog(): boolean {
+  return open.length > 0;
+}
 
 function openDialog(d: OpenDialog): void {
+  if (!open.length) focusBefore = deepActive();
   open.push(d);
   layer.appendChild(d.el);
+  for (const fn of changeHooks) fn();
   requestAnimationFrame(() => d.el.classList.add('kx-in'));
+  // The focus goes into the dialog (its field, else its first button) and stays there while it is open.
+  setTimeout(() => {
+    if (!d.el.isConnected || d.el.contains(document.activeElement)) return;
+    d.el.querySelector<HTMLElement>('input, textarea, select, button, [tabindex]')?.focus({ preventScroll: true });
+  }, 0);
 }
+
+function trapFocus(e: KeyboardEvent): void {
+  const top = open[open.length - 1];
+  if (e.key !== 'Tab' || !top) return;
+  const items = [...top.el.querySelectorAll<HTMLElement>('input, textarea, select, button, [tabindex]:not([tabindex="-1"])')];
+  if (!items.length) return;
+  const i = items.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (i <= 0 ? items.length - 1 : i - 1) : i < 0 || i === items.length - 1 ? 0 : i + 1;
+  e.preventDefault();
+  items[next].focus();
+}
+if (typeof window !== 'undefined') window.addEventListener('keydown', trapFocus);
 
 function closeDialog(d: OpenDialog): void {
   const i = open.indexOf(d);
   if (i < 0) return;
   open.splice(i, 1);
+  for (const fn of changeHooks) fn();
+  if (!open.length && focusBefore?.isConnected) focusDeep(focusBefore);
   // Gone at once, so a test (or a rider) never sees the old dialog's texts next to the next one.
   d.el.remove();
 }
@@ -67,6 +100,7 @@ function box(kind: string, title: string | undefined, msg: string | undefined, t
   const panel = h('div', `kx-dialog kx-${kind}`);
   panel.setAttribute('role', kind === 'prompt' ? 'dialog' : 'alertdialog');
   panel.setAttribute('aria-modal', 'true');
+  panel.setAttribute('aria-label', [title, titleHl].filter(Boolean).join(' ') || msg || '提示');
   if (title || titleHl) {
     const t = h('div', 'kx-dialog-title', title ?? '');
     if (titleHl) t.appendChild(h('span', 'kx-dialog-title-hl', titleHl));
@@ -150,6 +184,7 @@ export function actionSheet(o: ActionSheetOptions, owner?: PageRecord): Promise<
     const sheet = h('div', 'kx-actionsheet');
     sheet.setAttribute('role', 'dialog');
     sheet.setAttribute('aria-modal', 'true');
+    sheet.setAttribute('aria-label', o.title || '请选择');
     const group = h('div', 'kx-sheet-group');
     if (o.title) group.appendChild(h('div', 'kx-sheet-title', o.title));
     const rows = sheetRows(o);

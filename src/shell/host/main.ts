@@ -37,7 +37,10 @@ function buildScreen(): HTMLElement {
   dialogLayer.className = 'kx-dialogs';
   screen.append(windows, dialogLayer);
   stage.appendChild(screen);
+  // The start screen's frame painted by the document itself stays over the windows until the start page is up.
+  const boot = document.querySelector<HTMLElement>('.kx-boot');
   document.body.replaceChildren(stage);
+  if (boot) screen.insertBefore(boot, dialogLayer);
   mountWindows(windows, screen);
   mountDialogs(dialogLayer);
   return screen;
@@ -88,6 +91,20 @@ async function start(): Promise<void> {
   const settings = await loadSettings();
   const r = screen.getBoundingClientRect();
   host.settings = settings;
+  const boot = document.querySelector<HTMLElement>('.kx-boot');
+  const org = boot?.querySelector('.kx-boot-org');
+  if (org) org.textContent = settings.orgName;
+  if (boot) {
+    const done = (): void => {
+      boot.style.opacity = '0';
+      setTimeout(() => boot.remove(), 250);
+    };
+    onPageHello((p) => {
+      if (p.winName === 'root' && !p.frameName && boot.isConnected) setTimeout(done, 150);
+    });
+    // A start page that never answers must not hide the app behind the frame forever.
+    setTimeout(done, 8000);
+  }
   host.facts = deviceFacts(navigator.userAgent, new URLSearchParams(location.search), { width: r.width, height: r.height }, settings.appId);
   openWin({ name: 'root', url: 'root', pageParam: {}, animation: { type: 'none' } }, { loading: false });
 }

@@ -1,6 +1,7 @@
 // Windows (a stack of full-screen iframes), their frames and frame groups, drawn inside the phone screen.
 import type { FrameGroupOptions, FrameOptions, Rect, WinOptions } from '../contract';
-import { clearAll, dialogBack, showLoading } from './dialogs';
+import { markStack, pageReady, windowOpening, windowUncovered } from './access';
+import { clearAll, dialogBack, hasOpenDialog, onDialogsChanged, showLoading } from './dialogs';
 import type { FrameRecord, GroupRecord, Layer, PageRecord, WinRecord } from './model';
 import { createPage, destroyPage, onPageDestroyed, onPageHello, pushEvent, reloadPage } from './pages';
 import { bringToTop, indexOfName, take, takeAbove } from './stack';
@@ -37,6 +38,8 @@ function endLoader(p: PageRecord): void {
 }
 onPageHello(endLoader);
 onPageDestroyed(endLoader);
+onPageHello((p) => pageReady(p, !!p.win && p.win === topWin()));
+onDialogsChanged(() => markStack(stack, hasOpenDialog()));
 
 // --- animations ---
 
@@ -88,6 +91,7 @@ function animateOut(win: WinRecord, below: WinRecord | undefined, a: Required<An
 
 function restack(): void {
   stack.forEach((w, i) => (w.el.style.zIndex = String(i + 1)));
+  markStack(stack, hasOpenDialog());
 }
 
 // --- windows ---
@@ -108,8 +112,10 @@ export function openWin(o: WinOptions, opts: { loading?: boolean } = {}): void {
   const below = topWin();
   const existing = stack[indexOfName(stack, name)];
   if (existing) {
+    if (below !== existing) windowOpening(existing, below);
     bringToTop(stack, name);
     restack();
+    if (below !== existing) windowUncovered(existing);
     if (o.reload) {
       existing.page.pageParam = { ...(o.pageParam ?? {}) };
       reloadPage(existing.page, url || existing.page.page);
@@ -125,6 +131,7 @@ export function openWin(o: WinOptions, opts: { loading?: boolean } = {}): void {
   win.page = createPage(win, { page: url, winName: name, pageParam: o.pageParam, className: 'kx-page' });
   el.appendChild(win.page.iframe);
   if (delay > 0) el.style.visibility = 'hidden';
+  windowOpening(win, below);
   stack.push(win);
   restack();
   winLayer.appendChild(el);
@@ -168,7 +175,9 @@ export function closeWin(name: string, animation?: Anim): void {
     return;
   }
   win.el.style.pointerEvents = 'none';
+  win.el.inert = true;
   win.el.style.zIndex = String(stack.length + 1);
+  windowUncovered(topWin());
   void animateOut(win, topWin(), resolveAnim(animation, win.animation)).then(() => win.el.remove());
 }
 
@@ -181,7 +190,9 @@ export function closeToWin(name: string, animation?: Anim): void {
   for (const w of rest) w.el.remove();
   restack();
   top.el.style.pointerEvents = 'none';
+  top.el.inert = true;
   top.el.style.zIndex = String(stack.length + 1);
+  windowUncovered(topWin());
   void animateOut(top, topWin(), resolveAnim(animation, top.animation)).then(() => top.el.remove());
 }
 

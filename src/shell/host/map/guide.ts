@@ -89,13 +89,13 @@ export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string
       line?.remove();
       endMark?.remove();
       line = L.polyline([ll(start), ll(to)], { color: '#1a73e8', weight: 6, opacity: 0.85, renderer, dashArray: '1 10', lineCap: 'round' }).addTo(map);
-      endMark = L.circleMarker(ll(to), { radius: 9, color: '#fff', weight: 3, fillColor: '#e5483c', fillOpacity: 1, renderer }).addTo(map);
+      endMark = L.circleMarker(ll(to), { radius: 9, color: '#fff', weight: 3, fillColor: '#c62828', fillOpacity: 1, renderer }).addTo(map);
       map.invalidateSize({ pan: false });
       map.fitBounds(L.latLngBounds([ll(start), ll(to)]).pad(0.3), { animate: false, maxZoom: 17 });
       show(user ? { lon: user.getLatLng().lng, lat: user.getLatLng().lat } : null);
     },
     position(p) {
-      if (!user) user = L.circleMarker(ll(p), { radius: 8, color: '#fff', weight: 2, fillColor: '#2d8cf0', fillOpacity: 1, renderer }).addTo(map);
+      if (!user) user = L.circleMarker(ll(p), { radius: 8, color: '#fff', weight: 2, fillColor: '#1769c4', fillOpacity: 1, renderer }).addTo(map);
       else user.setLatLng(ll(p));
       show(p);
     },

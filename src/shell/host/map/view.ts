@@ -223,7 +223,7 @@ export function createMapView(
         return;
       }
       if (!at) return;
-      if (!user) user = L.circleMarker(ll(at), { radius: 7, color: '#fff', weight: 2, fillColor: '#2d8cf0', fillOpacity: 1, renderer }).addTo(map);
+      if (!user) user = L.circleMarker(ll(at), { radius: 7, color: '#fff', weight: 2, fillColor: '#1769c4', fillOpacity: 1, renderer }).addTo(map);
       else user.setLatLng(ll(at));
     },
     destroy() {

@@ -68,12 +68,12 @@ const CSS = `
 .kx-picker-bar { display: flex; align-items: center; justify-content: space-between; height: 48px; border-bottom: 1px solid #eceef1; }
 .kx-picker-title { font-size: 16px; font-weight: 600; color: #222; }
 .kx-picker-btn { background: none; border: 0; font-size: 16px; padding: 0 18px; height: 100%; color: #666; }
-.kx-picker-ok { color: var(--accent, #1aa36f); font-weight: 600; }
+.kx-picker-ok { color: var(--accent); font-weight: 600; }
 .kx-picker-wheels { position: relative; display: flex; height: ${ROW * VISIBLE}px; padding: 0 12px; }
 .kx-picker-wheels::before { content: ''; position: absolute; left: 12px; right: 12px; top: ${ROW * 2}px; height: ${ROW}px; border-top: 1px solid #dfe2e6; border-bottom: 1px solid #dfe2e6; pointer-events: none; }
 .kx-wheel { flex: 1; overflow-y: scroll; scroll-snap-type: y mandatory; scrollbar-width: none; outline: none; border-radius: 8px; -webkit-overflow-scrolling: touch; }
 .kx-wheel::-webkit-scrollbar { display: none; }
-.kx-wheel:focus-visible { box-shadow: inset 0 0 0 2px var(--accent, #1aa36f); }
+.kx-wheel:focus-visible { box-shadow: inset 0 0 0 2px var(--accent); }
 .kx-wheel-pad { height: ${ROW * 2}px; }
 .kx-wheel-item { height: ${ROW}px; line-height: ${ROW}px; text-align: center; font-size: 17px; color: #aaa; scroll-snap-align: center; cursor: pointer; }
 .kx-wheel-item.on { color: #222; font-weight: 600; }
