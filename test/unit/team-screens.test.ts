@@ -8,7 +8,7 @@ import { createPlayerSH } from '../../src/app/pages/btn2/playerSH';
 import { createPlayers } from '../../src/app/pages/btn2/players';
 import { createPlayersDelete } from '../../src/app/pages/btn2/playersdelete';
 import { createTeamDetail, DetailView } from '../../src/app/pages/btn2/teamdetail';
-import { clampView, cropSource, fitInside, startView, zoomView } from '../../src/shell/host/services/camera';
+import { clampView, cropSource, fitInside, startView, zoomView } from '../../src/shell/host/services/camera/picture';
 import { done, ended, useFakeServer, offline, table } from '../support/fake-server';
 import { fakeShell, until } from '../support/fake-shell';
 
