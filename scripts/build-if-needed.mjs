@@ -30,7 +30,7 @@ const sourcesTime = (dirs, files) =>
 const fresh = (out, time) => fs.existsSync(out) && fs.statSync(out).mtimeMs >= time;
 
 function buildApp() {
-  if (fresh(appOut, sourcesTime(['src/app', 'src/shell', 'src/protocol', 'src/console'], ['vite.config.ts']))) return;
+  if (fresh(appOut, sourcesTime(['src/app', 'src/shell', 'src/protocol', 'src/console', 'src/map'], ['vite.config.ts']))) return;
   console.log('building the app…');
   const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);

@@ -2,7 +2,7 @@
 // the app. Positions are GCJ-02 as stored, drawn as they are.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { OUTLINE } from '../shell/host/map/outline';
+import { addBaseLayer } from '../map/base-layer';
 
 export interface AreaSettings {
   centre: { lng: number; lat: number };
@@ -18,17 +18,7 @@ export const areaSettings = (): Promise<AreaSettings> =>
 export async function areaMap(el: HTMLElement): Promise<L.Map> {
   const s = await areaSettings();
   const map = L.map(el, { attributionControl: false, zoomSnap: 1 });
-  if (s.tileUrl) L.tileLayer(s.tileUrl, { maxZoom: 19 }).addTo(map);
-  else {
-    el.classList.add('offline-map');
-    L.geoJSON(OUTLINE, {
-      interactive: false,
-      style: (f) =>
-        f?.properties?.kind === 'lake'
-          ? { color: '#7fb3d9', weight: 1.5, fillColor: '#b9dcf2', fillOpacity: 1 }
-          : { color: '#ffffff', weight: 6, opacity: 1, lineCap: 'round' },
-    } as L.GeoJSONOptions).addTo(map);
-  }
+  if (addBaseLayer(map, s.tileUrl).offline) el.classList.add('offline-map');
   map.setView([s.centre.lat, s.centre.lng], 14);
   return map;
 }

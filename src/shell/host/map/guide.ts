@@ -4,7 +4,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { metresBetween } from '../../../protocol/geometry';
 import type { LonLat } from '../../contract-ride';
-import { OUTLINE } from './outline';
+import { addBaseLayer } from '../../../map/base-layer';
 import './guide.css';
 
 const ll = (p: LonLat): L.LatLngExpression => [p.lat, p.lon];
@@ -49,16 +49,7 @@ export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string
   // A view before any layer: the canvas lays out against it.
   map.setView(ll(centre), 15);
   const renderer = L.canvas({ padding: 0.3 });
-  if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
-  else
-    L.geoJSON(OUTLINE, {
-      renderer,
-      interactive: false,
-      style: (f) =>
-        f?.properties?.kind === 'lake'
-          ? { color: '#7fb3d9', weight: 1.5, fillColor: '#b9dcf2', fillOpacity: 1 }
-          : { color: '#ffffff', weight: 6, opacity: 1, lineCap: 'round' },
-    } as L.GeoJSONOptions).addTo(map);
+  addBaseLayer(map, tileUrl, renderer);
   let line: L.Polyline | null = null;
   let endMark: L.CircleMarker | null = null;
   let user: L.CircleMarker | null = null;

@@ -4,7 +4,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import '../../contract-map';
 import type { LonLat, MapBubble, MapMarker, MapOpenOptions } from '../../contract-ride';
-import { OUTLINE } from './outline';
+import { addBaseLayer } from '../../../map/base-layer';
 import './map.css';
 
 export interface MapReports {
@@ -64,18 +64,7 @@ export function createMapView(
   // the page above a map that reaches below the window slid up by the map's offset.
   const map = L.map(el, { zoomControl: false, attributionControl: false, preferCanvas: true, zoomSnap: 1, keyboard: false });
   const renderer = L.canvas({ padding: 0.3 });
-  if (tileUrl) {
-    L.tileLayer(tileUrl, { maxZoom: 19 }).addTo(map);
-  } else {
-    L.geoJSON(OUTLINE, {
-      renderer,
-      interactive: false,
-      style: (f) =>
-        f?.properties?.kind === 'lake'
-          ? { color: '#7fb3d9', weight: 1.5, fillColor: '#b9dcf2', fillOpacity: 1 }
-          : { color: '#ffffff', weight: 6, opacity: 1, lineCap: 'round' },
-    } as L.GeoJSONOptions).addTo(map);
-  }
+  addBaseLayer(map, tileUrl, renderer);
   map.setView(ll(o.center), o.zoom);
 
   const markers = new Map<number, L.Marker>();
