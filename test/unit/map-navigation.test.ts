@@ -2,17 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { getDistance } from '../../src/app/core/map/distance';
 import { distanceText, toPlaces } from '../../src/app/core/map/places';
 import { isLoop, parseRoadBook, roadBookPoints, stopsFrom } from '../../src/app/core/map/route';
-import {
-  finishSample,
-  MAX_TOP_SPEED_KMH,
-  navFinishedRide,
-  newTrack,
-  SAMPLE_MS,
-  type SampleStep,
-  secondsBetween,
-  startSample,
-  timeText,
-} from '../../src/app/core/map/navtrack';
+import { finishSample, MAX_TOP_SPEED_KMH, navFinishedRide, newTrack, SAMPLE_MS, type SampleStep, startSample, timeText } from '../../src/app/core/map/navtrack';
 import { createYdmap, LOCATING } from '../../src/app/pages/map/ydmap';
 import { type LocationFix, RIDE_EVENTS } from '../../src/shell/contract-ride';
 import { createFixFilter } from '../../src/shell/host/location-filter';

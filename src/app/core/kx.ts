@@ -11,6 +11,7 @@ import { createEvents, createFormCheck } from './kx/events';
 import { createLogin, signedInId } from './kx/login';
 import { createStore } from './kx/store';
 import { createWindows } from './kx/windows';
+import type { Row } from './read-reply';
 import { picUrl } from './replies';
 import { type AjaxHandler, type AjaxOptions, createRequests, type Fields, type SubmitOptions, type ZzcHandler, type ZzcOptions } from './request';
 import { type Descriptor, Split, Yzphone } from './validate';
@@ -81,7 +82,7 @@ export function createKx(port: ShellPort) {
   }
 
   /** The update check: the newest version's record, or nothing when the server could not be asked. */
-  function autoData(handler: (rec: any) => void) {
+  function autoData(handler: (rec: Row | undefined) => void) {
     void requests.cmd('gengxin', {}, { gate: 'free', failure: 'silent' }).then((r) => r && handler(r.first()));
   }
 

@@ -35,6 +35,7 @@ export interface SubmitOptions {
 }
 
 export type AjaxHandler = (text: string | undefined, err: TransportError | undefined) => void;
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON, read field by field as each screen knows it
 export type ZzcHandler = (msg: any, reply: any) => void;
 
 export function createLegacyRequests(env: RequestEnv, pass: (force: boolean, needSignIn: boolean) => boolean) {

@@ -8,6 +8,7 @@ export function createEvents(port: ShellPort) {
     jtset(name: string, payload: unknown = {}) {
       void port.call('sendEvent', { name, extra: payload });
     },
+    // biome-ignore lint/suspicious/noExplicitAny: an event's payload is whatever its sender put in it
     jtget(name: string, handler: (payload: any) => void) {
       port.on(name, handler);
     },

@@ -24,6 +24,7 @@ export function createLogin(store: Store, call: ShellPort['call'], ts: Dialogs, 
       return store.get('UserData');
     },
     /** The stored user record, parsed; {} when there is none or it cannot be read. */
+    // biome-ignore lint/suspicious/noExplicitAny: the stored user record is the server's JSON
     user(): Record<string, any> {
       try {
         const u = JSON.parse(store.get('UserData') || '{}');
