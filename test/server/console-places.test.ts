@@ -119,7 +119,12 @@ describe('rich text', () => {
       '<a href="https://lanyihu.example/x?a=1&amp;b=2">z</a>',
       '<a href="https://lanyihu.example/x?a=1&amp;b=2" rel="noopener noreferrer" target="_blank">z</a>',
     ],
-    ['<svg><script>1</script></svg><ul><li>一<li>二</ul>', '<ul><li>一<li>二</li></li></ul>'],
+    ['<svg><script>1</script></svg><ul><li>一<li>二</ul>', '<ul><li>一</li><li>二</li></ul>'],
+    [
+      '<a href=" tel:13800000000">电话</a><img src="http://elsewhere.example/a.jpg">',
+      '<a href="tel:13800000000" rel="noopener noreferrer" target="_blank">电话</a>',
+    ],
+    ['<div data-x="1" aria-label="y" class="z">d</div>', '<div>d</div>'],
     ['3 < 4 & <img src="/uploads/20240101/ab.jpg" alt="图">', '3 &lt; 4 &amp; <img src="/uploads/20240101/ab.jpg" alt="图">'],
     ['<p title="a>b">x</p><!-- <script> -->', '<p>x</p>'],
   ])('%s', (input, out) => expect(sanitizeRichText(input)).toBe(out));
