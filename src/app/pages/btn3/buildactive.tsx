@@ -5,7 +5,8 @@ import type { ComponentChildren } from 'preact';
 import { ACTIVITY_LIMITS, ACTIVITY_TYPES, type ActivityForm, contactPhoneOk } from '../../../protocol';
 import { type ShowDialog, showDialog } from '../../core/dialog';
 import type { Kx } from '../../core/kx';
-import { uploadOnePicture } from '../../core/picture';
+import { pictureSlot, uploadOnePicture } from '../../core/picture';
+import { PictureButton } from '../../core/picture-button';
 import { type PickedMoment, pickDateTime } from '../../core/pickers';
 import { definePage, Field, TextField, WinHeader } from '../../core/screen';
 import { dateTimeText, dateTimeValue } from './activities';
@@ -72,8 +73,9 @@ export function createBuildActiveApi(kx: Kx, deps: BuildDeps = {}) {
     miaoshu: signal(''),
   };
   /** The cover sent on creation: empty until an upload succeeded, replaced by each later one. */
-  const logo = signal('');
-  const logoUrl = signal('');
+  const cover = pictureSlot(kx, pick);
+  const logo = cover.src;
+  const logoUrl = cover.address;
   const type = signal('');
   const begintime = signal('');
   const endtime = signal('');
@@ -86,15 +88,7 @@ export function createBuildActiveApi(kx: Kx, deps: BuildDeps = {}) {
     type,
     begintime,
     endtime,
-    uploadHeader() {
-      pick(kx, {
-        userField: 'user_id',
-        onStored(src, address) {
-          logo.value = src;
-          logoUrl.value = address;
-        },
-      });
-    },
+    uploadHeader: cover.choose,
     nanyi() {
       dialog({
         title: ['请选择', '难易程度'],
@@ -192,9 +186,7 @@ function View({ s, kx }: { s: Build; kx: Kx }) {
         </Item>
         <div class="hd-form-item hd-form-cover">
           <span class="hd-form-label">活动图片</span>
-          <button type="button" class="hd-cover-pick" aria-label="活动图片" onClick={s.uploadHeader}>
-            {s.logoUrl.value ? <img src={s.logoUrl.value} alt="" /> : <span class="hd-cover-plus">+</span>}
-          </button>
+          <PictureButton class="hd-cover-pick" plusClass="hd-cover-plus" label="活动图片" address={s.logoUrl} onClick={s.uploadHeader} />
         </div>
         <Item label="集合地">
           <Field id="jhplace" type="text" placeholder="请输入地址" bind={s.jhplace} />
