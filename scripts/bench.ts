@@ -11,6 +11,8 @@
 //  6. hostile traffic on loopback: the time of a normal request and the server's memory while four 8 MB forms of
 //     800,000 fields arrive at once, and while 300 connections trickle their bodies.
 //  7. Lighthouse at the mobile form factor on the start screen and the signed-in shell (`npm run bench -- lighthouse`).
+//  8. the server's doors: a riding rider's p99 alone, beside a stranger's large bodies without a session and beside
+//     40 addresses of slow connections (`npm run bench -- doors` prints this part alone).
 import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
@@ -32,6 +34,7 @@ import { distance } from '../src/shell/host/map/geo';
 import { createRide, makeRoute, type Scenario } from '../src/shell/host/map/simulator';
 import { metresBetween } from '../src/protocol/geometry';
 import { chromiumPath, freePort } from '../test/support/e2e';
+import { printDoorsFigures } from './bench/doors';
 import { printInProcessFigures } from './bench/inprocess';
 import { lighthouseFigures } from './bench/lighthouse';
 import { scaleFigures } from './bench/scale';
@@ -434,6 +437,7 @@ async function main() {
   const { buildIfNeeded } = await import('./build-if-needed.mjs');
   await buildIfNeeded();
   if (process.argv.includes('lighthouse')) return lighthouseFigures();
+  if (process.argv.includes('doors')) return printDoorsFigures();
   await scaleFigures();
   if (process.argv.includes('scale')) return;
 
@@ -463,6 +467,7 @@ async function main() {
     `  four ${h.formMb.toFixed(1)} MB forms of 800,000 fields at once: all answered in ${h.formsMs.toFixed(0)} ms (${h.refused ? 'refused as too large' : 'NOT refused'}); normal request beside them ${h.beside.toFixed(1)} ms; server memory after ${h.afterForms.toFixed(0)} MB`,
   );
   console.log(`  300 connections trickling their bodies: normal request beside them ${h.besideSlow.toFixed(1)} ms; server memory ${h.withSlow.toFixed(0)} MB`);
+  await printDoorsFigures();
   const d = await detailFigures(text);
   console.log(`  trajectory detail in Chromium: open to line and pins drawn ${d.openMs} ms (of which 500 ms is the screen's own wait before it opens the map)`);
   console.log(`  drawing the 14,400-point line alone (page → shell → canvas): ${d.drawMs.toFixed(1)} ms`);

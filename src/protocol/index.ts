@@ -17,6 +17,7 @@ export * from './geometry';
 export * from './rows';
 export type { AppSettings } from './settings';
 export * from './commands/activity';
+export { CAPTCHA_ASKED } from './commands/account';
 
 /** Every command the server answers. A new area adds its list here. */
 const COMMAND_LIST = [

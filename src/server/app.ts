@@ -8,8 +8,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { type AppSettings, COMMAND_PATHS, type CommandPath, PATH_APP } from '../protocol';
 import { Refusal } from './command';
 import type { DB } from './db';
-import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, shapeReply, UploadGate } from './pipeline';
+import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, sessionFirst, shapeReply, UploadGate } from './pipeline';
 import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
+import { BodyRateWatch } from './pipeline/body-rate';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerMapRoutes } from './map/routes';
@@ -52,12 +53,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Limits of each upload are set where its parts are read.
   await app.register(multipart);
   const security = securityHeaders(settings);
-  app.addHook('onRequest', (_req, res, done) => {
-    applySecurityHeaders(res.raw, security);
+  // Pages and documents get the full set; a command's JSON reply only what a JSON reply needs (no page loads it).
+  app.addHook('onRequest', (req, res, done) => {
+    if (isCommandPath(req.routeOptions.url ?? '')) res.raw.setHeader('x-content-type-options', 'nosniff');
+    else applySecurityHeaders(res.raw, security);
     done();
   });
 
-  const server = { db, settings, services, uploads: new UploadGate(limits) };
+  const bodyRate = new BodyRateWatch(limits.bodyMinRate, limits.bodyRateGraceMs);
+  app.addHook('onClose', async () => bodyRate.close());
+  const server = { db, settings, services, uploads: new UploadGate(limits), bodyRate };
 
   // A body the server cannot even read (broken JSON, too large, unknown encoding) is still answered in the layout
   // of the command, so the app shows a refusal and never a web-framework error page.
@@ -85,7 +90,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       method: ['GET', 'POST', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
       url: p,
       exposeHeadRoute: false,
+      onRequest: sessionFirst(server, p),
       preParsing: (req, _res, payload, done) => {
+        bodyRate.watch(req.raw, p);
         try {
           done(null, boundBody(req, p, limits, payload) as typeof payload);
         } catch (e) {

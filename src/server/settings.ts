@@ -1,4 +1,5 @@
 // Server settings, read once from the environment. Every value has a documented default (README).
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -65,6 +66,9 @@ export interface Limits {
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** A request body must arrive at this many bytes a second on average, once its first `bodyRateGraceMs` are past. */
+  bodyMinRate: number;
+  bodyRateGraceMs: number;
   /** Open connections in total, and from one client address (a proxy's own address is not bounded). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
@@ -81,6 +85,10 @@ export interface Limits {
   smsPerAddressHour: number;
   smsPerRiderHour: number;
   smsTotalHour: number;
+  /** The share of the hourly total one network (IPv4 /24, IPv6 /64) may ask for. */
+  smsNetworkShare: number;
+  /** Once this share of the hourly total is sent, every code asks for a picture code first. */
+  smsCaptchaShare: number;
   /** Failed sign-ins from one client address before it must wait. */
   signInFailuresPerAddress: number;
   /** A session ends this long after sign-in, however often it is used. */
@@ -106,6 +114,25 @@ const trust = (v: string | undefined): Settings['trustProxy'] => {
   return v;
 };
 const bool = (v: string | undefined, d: boolean): boolean => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
+
+/** The process's limit of open files (its soft limit), where the system tells it. */
+export function openFileLimit(): number | undefined {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(fs.readFileSync('/proc/self/limits', 'utf8'));
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Connections the process may hold with a limit of open files: the rest is headroom for the database, uploads being
+ * received, files being served and connections to PostgreSQL, so a flood of connections never takes the last one.
+ */
+export function connectionsForDescriptors(limit: number | undefined): number {
+  if (!limit) return 30_000;
+  return Math.max(64, limit - Math.max(512, Math.ceil(limit / 10)));
+}
 
 /** "+08:00", "+8", "-0330" → minutes east of UTC; anything else keeps the default. */
 export function utcOffset(v: string | undefined, d: number): number {
@@ -166,16 +193,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 600_000),
       headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 20_000),
       keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
-      maxConnections: num(env.MAX_CONNECTIONS, 30_000),
+      bodyMinRate: num(env.BODY_MIN_RATE, 500),
+      bodyRateGraceMs: num(env.BODY_RATE_GRACE_MS, 5000),
+      maxConnections: num(env.MAX_CONNECTIONS, connectionsForDescriptors(openFileLimit())),
       maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 500),
       extraFields: num(env.MAX_EXTRA_FIELDS, 32),
       jsonDepth: num(env.MAX_JSON_DEPTH, 8),
       uploadsAtOnce: num(env.UPLOADS_AT_ONCE, 8),
       uploadsPerRider: num(env.UPLOADS_PER_RIDER, 2),
       picturesPerRider: num(env.PICTURES_PER_RIDER, 2000),
-      smsPerAddressHour: num(env.SMS_PER_ADDRESS_HOUR, 60),
+      smsPerAddressHour: num(env.SMS_PER_ADDRESS_HOUR, 20),
       smsPerRiderHour: num(env.SMS_PER_RIDER_HOUR, 10),
       smsTotalHour: num(env.SMS_TOTAL_HOUR, 1000),
+      smsNetworkShare: Math.min(1, Math.max(0, num(env.SMS_NETWORK_SHARE, 0.05))),
+      smsCaptchaShare: Math.min(1, Math.max(0, num(env.SMS_CAPTCHA_SHARE, 0.5))),
       signInFailuresPerAddress: num(env.SIGNIN_FAILURES_PER_ADDRESS, 50),
       sessionMaxDays: num(env.SESSION_MAX_DAYS, 365),
     },

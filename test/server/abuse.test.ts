@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAPTCHA_ASKED } from '../../src/protocol';
+import { newCaptcha } from '../../src/server/account/captcha';
 import { migrate, openDatabase } from '../../src/server/db';
 import { seed } from '../../src/server/seed';
 import { sha256 } from '../../src/server/account/passwords';
@@ -22,34 +24,43 @@ const phones = (from: number, n: number) => Array.from({ length: n }, (_, i) => 
 
 describe('SMS codes in bulk', () => {
   let t: { s: TestServer; port: number };
+  // A network may ask for 5 % of the 100 an hour: 5; one address 3.
   beforeAll(async () => {
-    t = await listening({ SMS_PER_ADDRESS_HOUR: '5', SMS_TOTAL_HOUR: '8', SMS_PER_RIDER_HOUR: '2' });
+    t = await listening({ SMS_PER_ADDRESS_HOUR: '3', SMS_TOTAL_HOUR: '100', SMS_NETWORK_SHARE: '0.05', SMS_PER_RIDER_HOUR: '2' });
   });
   afterAll(() => t.s.close());
 
-  const ask = async (phone: string, from: string) =>
-    JSON.parse((await post(t.port, `${APP1}?Cmd=SMSZhuCe`, `mobile=${phone}`, { from })).text).data.rows[0].msg as string;
+  const ask = async (phone: string, from: string, cmd = 'SMSZhuCe', cookie?: string) =>
+    JSON.parse((await post(t.port, `${APP1}?Cmd=${cmd}`, `mobile=${phone}`, { from, headers: cookie ? { cookie } : {} })).text).data.rows[0].msg as string;
+  const often = '验证码发送过于频繁，请稍后再试';
 
-  it('stops codes to many numbers from one address at its limit, and all addresses at the total', async () => {
+  it('stops codes to many numbers from one address at its limit', async () => {
     const one = [];
-    for (const p of phones(100, 8)) one.push(await ask(p, '127.0.0.2'));
-    expect(one).toEqual([...Array(5).fill('000000'), ...Array(3).fill('验证码发送过于频繁，请稍后再试')]);
-    // Another address (another family) still gets codes, until the server's total for the hour.
-    const other = [];
-    for (const p of phones(200, 4)) other.push(await ask(p, '127.0.0.3'));
-    expect(other).toEqual(['000000', '000000', '000000', '短信发送繁忙，请稍后再试']);
-    expect(readOutbox(t.s.dataDir).map((e) => e.phone)).toEqual([...phones(100, 5), ...phones(200, 3)]);
+    for (const p of phones(100, 5)) one.push(await ask(p, '127.0.1.1'));
+    expect(one).toEqual(['000000', '000000', '000000', often, often]);
+  });
+
+  it("stops 20 addresses of one network at the network's share, while a rider of another network still gets a code", async () => {
+    const many = [];
+    for (const [i, p] of phones(200, 20).entries()) many.push(await ask(p, `127.0.2.${i + 1}`));
+    expect(many).toEqual([...Array(5).fill('000000'), ...Array(15).fill(often)]);
+    expect(await ask(phones(300, 1)[0], '127.0.3.1')).toBe('000000');
+    expect(readOutbox(t.s.dataDir).map((e) => e.phone)).toEqual([...phones(100, 3), ...phones(200, 5), ...phones(300, 1)]);
+  });
+
+  it('counts "已注册" answers against the same bounds: no phone look-ups in bulk', async () => {
+    const texts = [];
+    for (let i = 0; i < 4; i++) texts.push(await ask('13800138000', '127.0.4.1'));
+    expect(texts).toEqual([...Array(3).fill('该手机号已注册，请直接登录'), often]);
+    // Beyond the bound, a new phone is refused alike: the answer tells nothing of the phone.
+    expect(await ask(phones(400, 1)[0], '127.0.4.1')).toBe(often);
   });
 
   it('bounds binding codes one rider asks for, whatever the address', async () => {
     const u = await t.s.signIn('13800138000', 'traffic-1');
-    await t.s.db.deleteFrom('sms_codes').execute();
     const texts = [];
-    for (const [i, p] of phones(300, 3).entries()) {
-      const r = await post(t.port, `${APP1}?Cmd=SMSBangding`, `mobile=${p}`, { from: `127.0.1.${i + 1}`, headers: { cookie: u.cookie } });
-      texts.push(JSON.parse(r.text).data.rows[0].msg);
-    }
-    expect(texts).toEqual(['000000', '000000', '验证码发送过于频繁，请稍后再试']);
+    for (const [i, p] of phones(500, 3).entries()) texts.push(await ask(p, `127.0.${10 + i}.1`, 'SMSBangding', u.cookie));
+    expect(texts).toEqual(['000000', '000000', often]);
   });
 
   it('keeps no code in the outbox longer than an hour', () => {
@@ -61,6 +72,34 @@ describe('SMS codes in bulk', () => {
     expect(readOutbox(dir).map((e) => e.id)).toEqual([2, 3]);
     expect(fs.statSync(path.join(dir, 'sms-outbox.jsonl')).mode & 0o777).toBe(0o600);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('SMS codes near the hourly total', () => {
+  let t: { s: TestServer; port: number };
+  beforeAll(async () => {
+    t = await listening({ SMS_TOTAL_HOUR: '4', SMS_CAPTCHA_SHARE: '0.5' });
+  });
+  afterAll(() => t.s.close());
+
+  // Each from a network of its own: only the total is at stake here.
+  let net = 20;
+  const ask = async (phone: string, extra = '') =>
+    JSON.parse((await post(t.port, `${APP1}?Cmd=SMSZhuCe`, `mobile=${phone}${extra}`, { from: `127.0.${net++}.1` })).text).data.rows[0].msg as string;
+
+  it('asks for a picture code before each code once half the total is sent, and sends none past the total', async () => {
+    const [a, b, c, d, e] = phones(600, 5);
+    expect([await ask(a), await ask(b)]).toEqual(['000000', '000000']);
+    expect(await ask(c)).toBe(CAPTCHA_ASKED);
+    const wrong = await newCaptcha(t.s.db, new Date());
+    expect(await ask(c, `&valid=zzzz&recordCount=${wrong.id}`)).toBe('图片验证码错误');
+    for (const p of [c, d]) {
+      const right = await newCaptcha(t.s.db, new Date());
+      expect(await ask(p, `&valid=${right.text}&recordCount=${right.id}`)).toBe('000000');
+    }
+    const right = await newCaptcha(t.s.db, new Date());
+    expect(await ask(e, `&valid=${right.text}&recordCount=${right.id}`)).toBe('短信发送繁忙，请稍后再试');
+    expect(readOutbox(t.s.dataDir).map((x) => x.phone)).toEqual([a, b, c, d]);
   });
 });
 

@@ -96,6 +96,27 @@ describe('reading the fields by their kinds', () => {
     expect(refusalOf(() => read({ other: '\u0000', name: 'ok' }))).toBeUndefined();
   });
 
+  it('takes a JSON number as its decimal text but refuses an object or a boolean where a text is declared', () => {
+    expect(read({ rid: 7, name: 12.5 } as never).text('name')).toBe('12.5');
+    for (const value of [{ a: 1 }, true, false, [{}], ['ok', { a: 1 }]])
+      expect(
+        refusalOf(() => read({ name: value } as never)),
+        JSON.stringify(value),
+      ).toBe('参数name无效');
+    expect(read({ name: ['first', 'last'] } as never).text('name')).toBe('last');
+  });
+
+  it('stores no "[object Object]": a team named by a JSON object is refused over HTTP', async () => {
+    const r = await s.app.inject({
+      method: 'POST',
+      url: `${APP}?Cmd=lyh_chuangjianchedui`,
+      headers: { 'content-type': 'application/json', cookie: rider.cookie },
+      payload: JSON.stringify({ uid: rider.id, cheduiName: { name: '车队' }, jianjie: true, imgs: '' }),
+    });
+    expect(JSON.stringify(r.json())).not.toContain('000000');
+    expect(await s.db.selectFrom('teams').select('id').where('name', '=', '[object Object]').execute()).toEqual([]);
+  });
+
   it('fails loudly when a handler reads a field its table does not declare, or by another kind', () => {
     const f = read({ rid: '1', other: 'x' });
     expect(() => f.text('other')).toThrow(/test_cmd reads field other/);

@@ -58,7 +58,14 @@ let a: Proc;
 let b: Proc;
 
 async function startProc(first: boolean): Promise<Proc> {
-  const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: database.url, POSITION_FLUSH_MS: '2000' });
+  // Every request here comes from one address: the SMS bounds per address and network are raised out of the way.
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    DATABASE_URL: database.url,
+    POSITION_FLUSH_MS: '2000',
+    SMS_PER_ADDRESS_HOUR: '1000',
+    SMS_NETWORK_SHARE: '1',
+  });
   const db = openDatabase({ dataDir, databaseUrl: database.url, poolSize: 4 });
   if (first) {
     await migrate(db);

@@ -63,8 +63,10 @@ describe('connections from one address', () => {
 
 describe('huge and deep bodies', () => {
   let t: { s: TestServer; port: number };
+  let cookie: string;
   beforeAll(async () => {
     t = await listening();
+    ({ cookie } = await t.s.signIn('13800138000', 'traffic-1'));
   });
   afterAll(() => t.s.close());
 
@@ -80,7 +82,8 @@ describe('huge and deep bodies', () => {
 
   it.each(cases)('refuses %s at once, in the layout', async (_label, cmd, body, type, text) => {
     const t0 = performance.now();
-    const r = await post(t.port, `${APP}?Cmd=${cmd}`, body, { headers: { 'content-type': type } });
+    // A signed-in rider's: without a session the ride upload is refused before its body is read.
+    const r = await post(t.port, `${APP}?Cmd=${cmd}`, body, { headers: { 'content-type': type, cookie } });
     expect(performance.now() - t0).toBeLessThan(500);
     expect(r.status).toBe(200);
     expect(JSON.parse(r.text).msg.ds[0]).toMatchObject({ status: '100002', msg: text });
@@ -139,9 +142,13 @@ describe('methods and origins', () => {
     expect(!!r.headers['set-cookie']).toBe(taken);
   });
 
-  it('sends nosniff, no framing by other sites and a content policy on commands and pictures', async () => {
-    for (const url of [`${APP}?Cmd=gengxin`, '/uploads/none.jpg']) {
-      const r = await post(t.port, url, '', { method: url.startsWith('/uploads') ? 'GET' : 'POST' });
+  it('sends a JSON command reply only the headers it needs, and pictures and pages the full set', async () => {
+    const reply = await post(t.port, `${APP}?Cmd=gengxin`, '');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    for (const h of ['content-security-policy', 'x-frame-options', 'cross-origin-resource-policy', 'referrer-policy']) expect(reply.headers[h]).toBeUndefined();
+    for (const url of ['/uploads/none.jpg', '/']) {
+      const r = await post(t.port, url, '', { method: 'GET' });
       expect(r.headers['x-content-type-options']).toBe('nosniff');
       expect(r.headers['x-frame-options']).toBe('SAMEORIGIN');
       expect(r.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);

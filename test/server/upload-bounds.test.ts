@@ -7,7 +7,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Refusal } from '../../src/server/command';
 import { UploadGate } from '../../src/server/pipeline';
+import net from 'node:net';
+import { createUser } from '../../src/server/account/users';
 import { testServer, type TestServer } from '../support/server';
+import { listening, post } from '../support/sockets';
 
 let s: TestServer;
 let me: { cookie: string; id: number };
@@ -100,5 +103,69 @@ describe('uploads at once', () => {
     await expect(gate.enter(4, 30)).rejects.toMatchObject({ message: '服务器繁忙，请稍后重试' });
     hold();
     (await gate.enter(4, 30))();
+  });
+
+  it('gives a freed place to the waiting rider who holds the fewest, before a second place of another', async () => {
+    const gate = new UploadGate({ uploadsAtOnce: 2, uploadsPerRider: 2 });
+    const [a1, b1] = [await gate.enter(1), await gate.enter(2)];
+    const order: string[] = [];
+    const wait = (id: number, label: string) => gate.enter(id).then((leave) => (order.push(label), leave));
+    const a2 = wait(1, 'a2');
+    const c1 = wait(3, 'c1');
+    await new Promise((r) => setTimeout(r, 10));
+    b1();
+    const leaveC = await c1;
+    expect(order).toEqual(['c1']);
+    leaveC();
+    (await a2)();
+    a1();
+    expect(order).toEqual(['c1', 'a2']);
+  });
+});
+
+describe('a rider waiting for an upload place over HTTP', () => {
+  let t: { s: TestServer; port: number };
+  beforeAll(async () => {
+    t = await listening({ DEMO_PHONE: '13800138000', DEMO_PASSWORD: 'traffic-1', UPLOADS_AT_ONCE: '1', UPLOADS_PER_RIDER: '1', IDLE_TIMEOUT_MS: '2000' });
+    await createUser(t.s.db, { mobile: '13900002222', nickname: '等待', password: 'wait-pass-1' });
+  });
+  afterAll(() => t.s.close());
+
+  it('is answered "服务器繁忙，请稍后重试" in the upload layout, never cut off, while another holds the place', async () => {
+    const holder = await t.s.signIn('13800138000', 'traffic-1');
+    const waiter = await t.s.signIn('13900002222', 'wait-pass-1');
+    const boundary = 'b0undary';
+    const head = (uid: number) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="Userid"\r\n\r\n${uid}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const type = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+    // The holder sends the start of a big picture and then keeps the rest back: its place stays taken.
+    const held = net.connect({ host: '127.0.0.1', port: t.port }, () => {
+      const start = head(holder.user.id);
+      held.write(
+        `POST /DInterface/appimgupload.aspx?Cmd=UploadPic HTTP/1.1\r\nHost: x\r\nCookie: ${holder.cookie}\r\nContent-Type: ${type['content-type']}\r\nContent-Length: ${start.length + 5_000_000}\r\n\r\n${start}`,
+      );
+    });
+    held.on('error', () => undefined);
+    await new Promise((r) => setTimeout(r, 200));
+    const body = Buffer.concat([Buffer.from(head(waiter.user.id)), Buffer.alloc(4_000_000, 7), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const r = await post(t.port, '/DInterface/appimgupload.aspx?Cmd=UploadPic', body, { headers: { ...type, cookie: waiter.cookie } });
+    held.destroy();
+    expect(JSON.parse(r.text)).toMatchObject({ status: 503, src: '', error: '服务器繁忙，请稍后重试' });
+  });
+
+  it('answers a picture over the file bound in the upload layout before it closes the connection', async () => {
+    const rider = await t.s.signIn('13900002222', 'wait-pass-1');
+    const boundary = 'b0undary';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="Userid"\r\n\r\n${rider.user.id}\r\n--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      Buffer.alloc(11 * 1024 * 1024, 7),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const r = await post(t.port, '/DInterface/appimgupload.aspx?Cmd=UploadPic', body, {
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: rider.cookie },
+    });
+    expect(JSON.parse(r.text)).toMatchObject({ status: 413, src: '', error: '上传的文件过大或过多' });
   });
 });

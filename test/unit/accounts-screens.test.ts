@@ -217,6 +217,24 @@ describe('registration screen', () => {
     expect(s.counting.value).toBe(false);
   });
 
+  it('shows the picture code when the server asks for one, and sends it with the next request', async () => {
+    const sh = shellFor('login/regsiter');
+    const s = createRegsiter(sh.kx);
+    server.replies.SMSZhuCe = [rowsReply('请输入图片验证码'), rowsReply('000000')];
+    server.replies.CodeBuild = [{ status: 200, data: { recordCount: 21, rows: [{ msg: '/9j/CCCC' }] } }];
+    s.phone.value = '13812345678';
+    await s.sendCode();
+    await arrive(() => s.captcha.shown);
+    expect([s.captcha.picture.value, s.counting.value]).toEqual(['data:image/jpeg;base64,/9j/CCCC', false]);
+    // An empty picture code is asked for on the screen, without a request.
+    await s.sendCode();
+    expect(seen(sh)).toEqual(['toast:请输入图片验证码', 'toast:请输入图片验证码']);
+    s.captcha.answer.value = 'ab3d';
+    await s.sendCode();
+    expect(sentOf('SMSZhuCe').map((x) => x.fields)).toEqual([{ mobile: '13812345678' }, { mobile: '13812345678', valid: 'ab3d', recordCount: '21' }]);
+    expect([s.captcha.shown, s.counting.value, seen(sh).at(-1)]).toEqual([false, true, 'toast:发送成功']);
+  });
+
   function filled() {
     const sh = shellFor('login/regsiter');
     const s = createRegsiter(sh.kx);
@@ -448,6 +466,24 @@ describe('phone binding screen', () => {
     expect(s.codeLabel.value).toBe('重新发送(0)');
     vi.advanceTimersByTime(1000);
     expect([s.codeLabel.value, s.count.value]).toEqual(['重新发送', 60]);
+  });
+
+  it('stops the countdown and shows the picture code when the server asks for one first', async () => {
+    fakeTimers();
+    const { sh, s } = screen();
+    server.replies.SMSBangding = [
+      { status: 400, data: { recordCount: 0, rows: [{ msg: '请输入图片验证码' }] }, error: '请输入图片验证码' },
+      rowsReply('000000'),
+    ];
+    server.replies.CodeBuild = [{ status: 200, data: { recordCount: 9, rows: [{ msg: '/9j/DDDD' }] } }];
+    s.phone.value = '13912345678';
+    await s.sendCode();
+    await arrive(() => s.captcha.shown);
+    expect([s.count.value, seen(sh)]).toEqual([60, ['alert:请输入图片验证码']]);
+    s.captcha.answer.value = 'k7pq';
+    await s.sendCode();
+    expect(sentOf('SMSBangding').at(-1)!.fields).toEqual({ mobile: '13912345678', valid: 'k7pq', recordCount: '9' });
+    expect([s.captcha.shown, s.codeLabel.value, seen(sh).at(-1)]).toEqual([false, '重新发送(59)', 'alert:已发送,请耐心等待...']);
   });
 
   it('lets a tap during the last second start a new countdown that still drops one a second', async () => {

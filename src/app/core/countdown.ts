@@ -45,5 +45,13 @@ export function codeCountdown(o: CountdownTexts = {}) {
       count.value = 60;
       step();
     },
+    /** Back at rest at once: the server sent no code and asks for something first (a picture code). */
+    stop() {
+      clearTimeout(timer);
+      timer = undefined;
+      count.value = 60;
+      codeLabel.value = label;
+      counting.value = false;
+    },
   };
 }

@@ -41,6 +41,8 @@ export interface CmdOptions {
   statusText?: string | true;
   /** How a refusal (a result code other than success) is shown; by default the screen shows it itself. */
   refusal?: 'toast' | 'alert';
+  /** Told the reply's own `error` of a status other than 200, after it was shown (a screen that must act on one). */
+  onStatus?: (error: string) => void;
   /** The table that holds the result row (default `ds`). */
   result?: Table;
   /** The result code must be the exact text "000000". */
@@ -115,6 +117,7 @@ export function createRequests(env: RequestEnv) {
         return null;
       case 'status':
         show(o.statusText === true ? r.error : (o.statusText ?? STATUS_ERROR));
+        o.onStatus?.(r.error);
         return null;
       default:
         if (!r.ok && o.refusal === 'toast') env.toast(r.msg);

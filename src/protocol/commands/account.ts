@@ -4,6 +4,9 @@ import { PATH_AJAX, PATH_APP, PATH_APP1 } from '../paths';
 /** What registration and a password change accept: passwords and nicknames in characters. */
 export const ACCOUNT_LIMITS = { minPassword: 6, maxPassword: 20, maxNickname: 20 };
 
+/** The answer to a code request that must carry a picture code (`CodeBuild`): the screens then show one. */
+export const CAPTCHA_ASKED = '请输入图片验证码';
+
 export const accountCommands = [
   cmd({ name: 'gengxin', path: PATH_APP, layout: 'table', method: 'post', fields: {} }),
   cmd({ name: 'lyh_denglu', path: PATH_APP, layout: 'table', method: 'post', fields: { username: 'phone', password: 'password' } }),
@@ -18,7 +21,8 @@ export const accountCommands = [
   // Sign-out: ends the session of the cookie it comes with.
   cmd({ name: 'lyh_tuichu', path: PATH_APP, layout: 'table', method: 'post', fields: {} }),
   cmd({ name: 'lyh_isread', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id' } }),
-  cmd({ name: 'SMSZhuCe', path: PATH_APP1, layout: 'rows', method: 'post', fields: { mobile: 'phone' } }),
+  // `valid` and `recordCount`: the picture code typed and its id, when the server asks for one (CAPTCHA_ASKED).
+  cmd({ name: 'SMSZhuCe', path: PATH_APP1, layout: 'rows', method: 'post', fields: { mobile: 'phone', valid: 'code', recordCount: 'id' } }),
   cmd({
     name: 'register',
     path: PATH_AJAX,
@@ -39,6 +43,13 @@ export const accountCommands = [
     fields: { uid: 'id', oldpass: 'password', newpass: 'password' },
   }),
   // Names no user: the code is sent for the session's account.
-  cmd({ name: 'SMSBangding', path: PATH_APP1, layout: 'rows', method: 'post', session: true, fields: { mobile: 'phone' } }),
+  cmd({
+    name: 'SMSBangding',
+    path: PATH_APP1,
+    layout: 'rows',
+    method: 'post',
+    session: true,
+    fields: { mobile: 'phone', valid: 'code', recordCount: 'id' },
+  }),
   cmd({ name: 'BangdingUp', path: PATH_APP1, layout: 'rows', method: 'post', user: 'uid', fields: { uid: 'id', mobile: 'phone', validCode: 'code' } }),
 ];

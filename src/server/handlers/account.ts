@@ -1,14 +1,14 @@
-import { chars, messageReply, OK, rowsResult, tableReply, tableResult } from '../../protocol';
+import { CAPTCHA_ASKED, chars, messageReply, OK, rowsResult, tableReply, tableResult } from '../../protocol';
 import { ACCOUNT_LIMITS } from '../../protocol/commands/account';
 import { accountAttemptsCleared, accountKey, addressKey, attemptFailed, attemptReturned, attemptSucceeded, claimAttempt, waitText } from '../account/attempts';
-import { newCaptcha, useCaptcha } from '../account/captcha';
+import { newCaptcha } from '../account/captcha';
 import { verifyPassword } from '../account/passwords';
 import { endSessionsOf } from '../account/sessions';
 import { accountPhone, createUser, setMobile, setPassword, unreadNotices, userById, userByMobile, userByProvider, userRow } from '../account/users';
 import { type AreaHandlers, type CommandContext, Refusal, refusingInEnvelope } from '../command';
 import { isUniqueViolation } from '../db/util';
 import { rideSummary } from '../ride/summary';
-import { issueCode, useCode } from '../sms/codes';
+import { requestCode, useCode } from '../sms/codes';
 
 // Commands of the account: sign-in and out, the start screen's summary, the update check, registration, SMS codes, captchas, password recovery and change, phone binding and quick sign-in.
 
@@ -32,8 +32,13 @@ function passwordField(ctx: CommandContext, name: string, label = '密码'): str
   return pw;
 }
 
-/** Who asks for a code, for the bounds on sending. */
-const sender = (ctx: CommandContext) => ({ ip: ctx.ip, now: ctx.now, limits: ctx.settings.limits });
+/** Who asks for a code, for the bounds on sending, and the picture code typed with the request. */
+const sender = (ctx: CommandContext) => ({
+  ip: ctx.ip,
+  now: ctx.now,
+  limits: ctx.settings.limits,
+  captcha: { id: ctx.fields.optionalId('recordCount'), answer: ctx.fields.text('valid') },
+});
 
 /** Only web addresses are kept as a provider avatar: anything else would be taken for a path on this server. */
 const avatarUrl = (s: string): string => (/^https?:\/\/[^\s]{1,500}$/i.test(s) ? s : '');
@@ -102,8 +107,15 @@ export const accountHandlers = {
 
   async SMSZhuCe(ctx) {
     const phone = phoneField(ctx);
-    if (await userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
-    await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'register', ...sender(ctx) });
+    // Whether a phone is registered is an answer too: it is given only within the bounds on asking.
+    await requestCode(ctx.db, ctx.services.sms, {
+      phone,
+      purpose: 'register',
+      ...sender(ctx),
+      eligible: async () => {
+        if (await userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
+      },
+    });
     return rowsResult(OK);
   },
 
@@ -132,11 +144,17 @@ export const accountHandlers = {
 
   async SMSWangJi(ctx) {
     const phone = phoneField(ctx);
-    const answer = ctx.fields.text('valid');
-    if (!answer) throw new Refusal('请输入图片验证码');
-    await useCaptcha(ctx.db, ctx.fields.optionalId('recordCount'), answer, ctx.now);
-    if (!(await userByMobile(ctx.db, phone))) throw new Refusal('该手机号尚未注册');
-    await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'reset', ...sender(ctx) });
+    if (!ctx.fields.text('valid')) throw new Refusal(CAPTCHA_ASKED);
+    const asked = sender(ctx);
+    await requestCode(ctx.db, ctx.services.sms, {
+      phone,
+      purpose: 'reset',
+      ...asked,
+      captcha: { ...asked.captcha, always: true },
+      eligible: async () => {
+        if (!(await userByMobile(ctx.db, phone))) throw new Refusal('该手机号尚未注册');
+      },
+    });
     return rowsResult(OK);
   },
 
@@ -183,10 +201,17 @@ export const accountHandlers = {
     const phone = phoneField(ctx);
     const me = await userById(ctx.db, ctx.userId);
     if (!me) throw new Refusal('用户不存在');
-    const owner = await userByMobile(ctx.db, phone);
-    if (owner && owner.id === me.id) throw new Refusal('新手机号与原手机号相同');
-    if (owner) throw new Refusal('该手机号已绑定其他帐号');
-    await issueCode(ctx.db, ctx.services.sms, { phone, purpose: 'bind', userId: me.id, ...sender(ctx) });
+    await requestCode(ctx.db, ctx.services.sms, {
+      phone,
+      purpose: 'bind',
+      userId: me.id,
+      ...sender(ctx),
+      eligible: async () => {
+        const owner = await userByMobile(ctx.db, phone);
+        if (owner && owner.id === me.id) throw new Refusal('新手机号与原手机号相同');
+        if (owner) throw new Refusal('该手机号已绑定其他帐号');
+      },
+    });
     return rowsResult(OK);
   }),
 

@@ -1,3 +1,5 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import cluster from 'node:cluster';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { COMMAND_PATHS, type CommandPath, refusalIn } from '../../protocol';
@@ -8,9 +10,12 @@ import { LAYOUT_OF_PATH } from './resolve';
 /**
  * Time and count bounds of connections. A client that trickles its request, or holds connections open without
  * sending, ties up only what these allow: a connection idle for the idle timeout is closed, a request must be whole
- * within the request timeout (long enough for a slow phone's ride or pictures), and one address holds at most its
- * share of the open connections.
+ * within the request timeout (long enough for a slow phone's ride or pictures), a body must keep a minimum rate
+ * (./body-rate), and one address holds at most its share of the open connections.
  */
+/** Connections are dealt out among the processes in turn: each holds its share of one address's bound. */
+export const addressShare = (bound: number, processes: number): number => Math.max(1, Math.ceil(bound / Math.max(1, processes)));
+
 export function boundConnections(app: FastifyInstance, settings: Settings): void {
   const { limits } = settings;
   const server = app.server;
@@ -20,11 +25,12 @@ export function boundConnections(app: FastifyInstance, settings: Settings): void
   server.maxConnections = limits.maxConnections;
   // Behind a proxy every connection comes from the proxy: the bound per address would be a bound on everyone.
   if (settings.trustProxy !== false) return;
+  const perAddress = addressShare(limits.maxConnectionsPerAddress, cluster.isWorker ? settings.workers : 1);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const n = (open.get(address) ?? 0) + 1;
-    if (n > limits.maxConnectionsPerAddress) {
+    if (n > perAddress) {
       socket.destroy();
       return;
     }
@@ -39,26 +45,45 @@ export function boundConnections(app: FastifyInstance, settings: Settings): void
 
 const isCommandPath = (p: string): p is CommandPath => (COMMAND_PATHS as readonly string[]).includes(p);
 
+const REASON: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 413: 'Payload Too Large', 431: 'Request Header Fields Too Large' };
+
 /**
- * A request the HTTP parser rejects before any route sees it (headers or address too long, a broken request line)
- * is still answered in the layout of its command path, so the app shows a refusal and not a parse error.
+ * Answers a request the server stops reading, in the layout of its command path when it has one, and closes the
+ * connection: written straight to the socket, since the framework may be halfway through the request.
+ */
+export function answerAndClose(socket: Socket, path: string, status: number, text: string): void {
+  const refusal = new Refusal(text, { code: '100002', status, envelope: true });
+  const command = isCommandPath(path);
+  const body = command ? JSON.stringify(refusalIn(LAYOUT_OF_PATH[path], refusal)) : JSON.stringify({ status, error: text });
+  // Answered with status 200 on a command path, as every command reply: the app reads the status in the body.
+  const head = command ? '200 OK' : `${status} ${REASON[status] ?? 'Bad Request'}`;
+  socket.end(
+    `HTTP/1.1 ${head}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+  // What the client still sends is not read: the connection ends once the answer is out.
+  socket.once('finish', () => socket.destroy());
+}
+
+/** The reply in progress on a socket, as the HTTP server itself keeps it: its request names the path. */
+export const inFlight = (socket: Socket): (ServerResponse & { req?: IncomingMessage }) | undefined =>
+  (socket as { _httpMessage?: ServerResponse & { req?: IncomingMessage } })._httpMessage;
+
+/**
+ * A request the HTTP parser rejects before any route sees it (headers or address too long, a broken request line, a
+ * request not whole within its time) is still answered in the layout of its command path, so the app shows a
+ * refusal and not a parse error.
  */
 export function clientErrorAnswer(err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  if (!socket.writable) {
+  const res = inFlight(socket);
+  // Part of an answer is out already: nothing more can be said on this connection.
+  if (!socket.writable || res?.headersSent) {
     socket.destroy(err);
     return;
   }
   const line = /^[A-Z]+ ([^ ?\r\n]*)/.exec(Buffer.isBuffer(err.rawPacket) ? err.rawPacket.subarray(0, 512).toString('latin1') : '');
-  const path = line?.[1] ?? '';
+  const path = line?.[1] ?? res?.req?.url?.split('?')[0] ?? '';
   const overflow = err.code === 'HPE_HEADER_OVERFLOW';
   const timeout = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
-  const status = overflow ? 431 : timeout ? 408 : 400;
-  const refusal = new Refusal(overflow ? '请求内容过大' : timeout ? '请求超时，请重试' : '请求格式错误', { code: '100002', status, envelope: true });
-  const body = isCommandPath(path) ? JSON.stringify(refusalIn(LAYOUT_OF_PATH[path], refusal)) : JSON.stringify({ status, error: refusal.message });
-  // Answered with status 200 on a command path, as every command reply: the app reads the status in the body.
-  const head = isCommandPath(path) ? '200 OK' : `${status} ${overflow ? 'Request Header Fields Too Large' : timeout ? 'Request Timeout' : 'Bad Request'}`;
-  socket.end(
-    `HTTP/1.1 ${head}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
+  answerAndClose(socket, path, overflow ? 431 : timeout ? 408 : 400, overflow ? '请求内容过大' : timeout ? '请求超时，请重试' : '请求格式错误');
 }

@@ -4,6 +4,7 @@ import { parseFen } from '../../protocol/money';
 import { type AnyFields, Refusal, sessionEnded, type UploadedFile } from '../command';
 import type { Settings } from '../settings';
 import { normalizeLine, normalizeMultiline } from '../text/normalize';
+import type { BodyRateWatch } from './body-rate';
 import { receiveParts, type UploadGate } from './uploads';
 
 export const MAX_PAGE = 100000;
@@ -88,7 +89,15 @@ function valueIn(src: unknown, name: string): string | undefined {
   if (!src || typeof src !== 'object' || !Object.hasOwn(src, name)) return undefined;
   const v = (src as Record<string, unknown>)[name];
   if (v === undefined || v === null) return undefined;
-  return Array.isArray(v) ? String(v[v.length - 1]) : String(v);
+  return scalar(name, Array.isArray(v) ? v[v.length - 1] : v);
+}
+
+/** A field travels as text, or a number in its decimal form: an object or a boolean of a JSON body is no value of it. */
+function scalar(name: string, v: unknown): string | undefined {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  if (v === undefined || v === null) return undefined;
+  throw invalid(name);
 }
 
 /**
@@ -140,7 +149,7 @@ export function readInput(
   req: FastifyRequest,
   command: CommandSpec,
   userId: number,
-  server: { settings: Settings; uploads: UploadGate },
+  server: { settings: Settings; uploads: UploadGate; bodyRate?: BodyRateWatch },
 ): Input | Promise<Input> {
   const query = command.method === 'get' ? req.query : undefined;
   if (!req.isMultipart()) return { fields: readFields(command, query, req.body), files: [], done: NOTHING_TO_END };
@@ -149,16 +158,26 @@ export function readInput(
 
 const NOTHING_TO_END = () => undefined;
 
+/** A wait for an upload place ends well within the idle timeout: the waiting client is answered, never cut off. */
+const uploadWaitMs = (settings: Settings): number => Math.max(1000, Math.min(30_000, settings.limits.idleTimeoutMs / 2));
+
 async function readUploads(
   req: FastifyRequest,
   command: CommandSpec,
   userId: number,
-  server: { settings: Settings; uploads: UploadGate },
+  server: { settings: Settings; uploads: UploadGate; bodyRate?: BodyRateWatch },
   query: unknown,
 ): Promise<Input> {
   if (!takesFiles(command)) throw new Refusal('请求格式错误', { code: '100002', status: 415 });
   if (userId <= 0) throw sessionEnded();
-  const leave = await server.uploads.enter(userId);
+  // Waiting for a place is the server's delay, not the client's: the body's clock stops meanwhile.
+  const resume = server.bodyRate?.hold(req.raw);
+  let leave: () => void;
+  try {
+    leave = await server.uploads.enter(userId, uploadWaitMs(server.settings));
+  } finally {
+    resume?.();
+  }
   let parts: Awaited<ReturnType<typeof receiveParts>>;
   try {
     parts = await receiveParts(req, command, server.settings.limits, server.settings.dataDir);

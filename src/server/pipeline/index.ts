@@ -2,8 +2,8 @@
 // the handler, shape the reply. A step that refuses stops the request; the reply step answers it in the layout.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CommandPath, Layout } from '../../protocol';
-import { sessionCache } from '../account/session-cache';
-import { SESSION_COOKIE, sessionUsers } from '../account/sessions';
+import { SESSION_COOKIE } from '../account/sessions';
+import { Refusal } from '../command';
 import { readInput } from './fields';
 import { checkMethod } from './method';
 import { checkOrigin, ownOrigins } from './origin';
@@ -11,6 +11,7 @@ import { shapeReply } from './reply';
 import { LAYOUT_OF_PATH, resolveCommand } from './resolve';
 import { commandContext, runHandler, type Server } from './run';
 import { checkSession } from './session';
+import { sessionUserOf } from './session-first';
 
 export async function handleCommand(server: Server, req: FastifyRequest, res: FastifyReply, path: CommandPath): Promise<unknown> {
   let layout: Layout = LAYOUT_OF_PATH[path];
@@ -19,11 +20,9 @@ export async function handleCommand(server: Server, req: FastifyRequest, res: Fa
     layout = spec.layout;
     checkMethod(req.method, spec);
     checkOrigin(spec, req.headers.origin, () => ownOrigins(server.settings, req.host, req.protocol));
-    // Looked up before the body is read: only a signed-in rider may send files.
+    // Looked up before the body was read (./session-first): only a signed-in rider may send files.
     const token = req.cookies[SESSION_COOKIE];
-    // A remembered session and a form body are taken without waiting: each wait costs a report a turn of the queue.
-    const sessions = sessionCache(server.db);
-    const userId = sessions.known(token) ?? (await sessions.user(token, (tokens) => sessionUsers(server.db, tokens, server.settings.limits.sessionMaxDays)));
+    const userId = sessionUserOf(req) ?? 0;
     const read = readInput(req, spec, userId, server);
     const input = read instanceof Promise ? await read : read;
     try {
@@ -34,11 +33,14 @@ export async function handleCommand(server: Server, req: FastifyRequest, res: Fa
       input.done();
     }
   } catch (e) {
+    // The rest of a body refused as too large is not worth reading: the connection ends with the answer.
+    if (e instanceof Refusal && e.status === 413) res.header('connection', 'close');
     return shapeReply(layout, { stopped: e });
   }
 }
 
 export type { Server } from './run';
 export { UploadGate } from './uploads';
+export { sessionFirst } from './session-first';
 export { LAYOUT_OF_PATH, resolveCommand } from './resolve';
 export { sendReply, shapeReply } from './reply';

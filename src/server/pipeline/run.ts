@@ -7,6 +7,7 @@ import type { Services } from '../services';
 import { createSession, endSession, SESSION_COOKIE, SESSION_DAYS } from '../account/sessions';
 import type { Settings } from '../settings';
 import type { Input } from './fields';
+import type { BodyRateWatch } from './body-rate';
 import type { UploadGate } from './uploads';
 
 export interface Server {
@@ -14,6 +15,7 @@ export interface Server {
   settings: Settings;
   services: Services;
   uploads: UploadGate;
+  bodyRate?: BodyRateWatch;
 }
 
 export interface Request {

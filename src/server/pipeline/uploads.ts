@@ -10,12 +10,15 @@ import { FIELD_BYTES, fieldLimitOf, MAX_FILES } from './limits';
 
 /**
  * Uploads at once, in total and by one rider. A file is written to a temporary file as it arrives, so what an upload
- * holds in memory is its decoding, and these bound how many decode at once.
+ * holds in memory is its decoding, and these bound how many decode at once. The places are shared out by rider: a
+ * place that frees goes to the waiting rider who holds the fewest, so a few accounts cannot keep the others out.
  */
 export class UploadGate {
   private running = 0;
+  /** Places held and asked for, by rider. */
   private readonly byRider = new Map<number, number>();
-  private readonly waiting: (() => void)[] = [];
+  private readonly runningOf = new Map<number, number>();
+  private readonly waiting: { userId: number; go: () => void }[] = [];
 
   constructor(private readonly limits: Pick<Limits, 'uploadsAtOnce' | 'uploadsPerRider'>) {}
 
@@ -24,42 +27,66 @@ export class UploadGate {
     const mine = this.byRider.get(userId) ?? 0;
     if (mine >= this.limits.uploadsPerRider) throw new Refusal('上一次上传尚未完成，请稍后再试', { code: '100002', status: 429 });
     this.byRider.set(userId, mine + 1);
-    try {
-      if (this.running >= this.limits.uploadsAtOnce) await this.turn(waitMs);
-    } catch (e) {
-      this.leaveRider(userId);
-      throw e;
+    if (this.running >= this.limits.uploadsAtOnce || this.waiting.length > 0) {
+      try {
+        // The place is counted as this rider's when the turn comes.
+        await this.turn(userId, waitMs);
+      } catch (e) {
+        count(this.byRider, userId, -1);
+        throw e;
+      }
+    } else {
+      this.running++;
+      count(this.runningOf, userId, 1);
     }
-    this.running++;
     let left = false;
     return () => {
       if (left) return;
       left = true;
       this.running--;
-      this.leaveRider(userId);
-      this.waiting.shift()?.();
+      count(this.runningOf, userId, -1);
+      count(this.byRider, userId, -1);
+      this.next();
     };
   }
 
-  private leaveRider(userId: number): void {
-    const n = (this.byRider.get(userId) ?? 1) - 1;
-    if (n > 0) this.byRider.set(userId, n);
-    else this.byRider.delete(userId);
+  /** Lets in the waiting rider who holds the fewest places, the longest waiting of them first. */
+  private next(): void {
+    while (this.running < this.limits.uploadsAtOnce && this.waiting.length > 0) {
+      let best = 0;
+      for (let i = 1; i < this.waiting.length; i++) {
+        if ((this.runningOf.get(this.waiting[i].userId) ?? 0) < (this.runningOf.get(this.waiting[best].userId) ?? 0)) best = i;
+      }
+      const [w] = this.waiting.splice(best, 1);
+      // Counted at once: the next one chosen sees this place taken.
+      this.running++;
+      count(this.runningOf, w.userId, 1);
+      w.go();
+    }
   }
 
-  private turn(waitMs: number): Promise<void> {
+  private turn(userId: number, waitMs: number): Promise<void> {
     return new Promise((resolve, reject) => {
-      const go = () => {
-        clearTimeout(timer);
-        resolve();
+      const w = {
+        userId,
+        go: () => {
+          clearTimeout(timer);
+          resolve();
+        },
       };
       const timer = setTimeout(() => {
-        this.waiting.splice(this.waiting.indexOf(go), 1);
+        this.waiting.splice(this.waiting.indexOf(w), 1);
         reject(new Refusal('服务器繁忙，请稍后重试', { code: '100002', status: 503 }));
       }, waitMs);
-      this.waiting.push(go);
+      this.waiting.push(w);
     });
   }
+}
+
+function count(m: Map<number, number>, key: number, by: number): void {
+  const n = (m.get(key) ?? 0) + by;
+  if (n > 0) m.set(key, n);
+  else m.delete(key);
 }
 
 /** Temporary files live in the data folder: a system temporary folder may be memory. */

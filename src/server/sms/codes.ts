@@ -1,13 +1,17 @@
 // SMS codes: six digits, stored salted and hashed, valid 5 minutes, single use, at most 5 wrong tries. One phone
-// gets at most one code a minute (the app's countdown) and a bounded number a day; one client address, one rider and
-// the whole server a bounded number an hour, since every code is a paid message.
+// gets at most one code a minute (the app's countdown) and a bounded number a day; one client address, its network,
+// one rider and the whole server a bounded number an hour, since every code is a paid message; no network takes more
+// than a small share of the total, and near the total every code asks for a picture code first.
 import crypto from 'node:crypto';
+import { CAPTCHA_ASKED } from '../../protocol';
+import { useCaptcha } from '../account/captcha';
 import { Refusal } from '../command';
 import type { DB, DbOrTrx } from '../db';
 import type { SmsPurpose } from '../db/tables/sms';
 import { nowIso } from '../db/util';
 import { sha256 } from '../account/passwords';
 import type { Limits } from '../settings';
+import { networkOf } from './network';
 import type { SmsSender } from './sender';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -19,7 +23,7 @@ const HOUR_MS = 3_600_000;
 /** The lock row every send claims after its phone's, so that the hourly counts are read one send at a time. */
 const ALL_SENDS = '*';
 
-export type SmsLimits = Pick<Limits, 'smsPerAddressHour' | 'smsPerRiderHour' | 'smsTotalHour'>;
+export type SmsLimits = Pick<Limits, 'smsPerAddressHour' | 'smsPerRiderHour' | 'smsTotalHour' | 'smsNetworkShare' | 'smsCaptchaShare'>;
 
 export interface CodeRequest {
   phone: string;
@@ -31,34 +35,90 @@ export interface CodeRequest {
   limits: SmsLimits;
 }
 
+export interface CodeAsk extends CodeRequest {
+  /** The picture code typed with the request (empty: none); `always`: the command always asks for one. */
+  captcha: { id: number | undefined; answer: string; always?: boolean };
+  /** Refuses a phone that may not get this code (registered, bound elsewhere): answered only within the bounds. */
+  eligible(): Promise<void>;
+}
+
 const PURPOSE_TEXT: Record<SmsPurpose, string> = { register: '注册', reset: '找回密码', bind: '绑定手机' };
+const TOO_OFTEN = '验证码发送过于频繁，请稍后再试';
+/** The lock row every ask claims, so that the counts per address, network and rider are read one ask at a time. */
+const ALL_ASKS = '*ask';
 
 const hashCode = (salt: string, code: string): string => sha256(salt + code);
 
-/** Counts of codes sent in the last hour: from the address, to the rider, in total. */
-async function hourlyCounts(trx: DbOrTrx, o: CodeRequest): Promise<{ address: number; rider: number; total: number }> {
-  const since = nowIso(new Date(o.now.getTime() - HOUR_MS));
-  const r = await trx
-    .selectFrom('sms_codes')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('total'),
-      eb.fn.sum<number>(eb.case().when('client_ip', '=', o.ip).then(1).else(0).end()).as('address'),
-      eb.fn
-        .sum<number>(
-          eb
-            .case()
-            .when('user_id', '=', o.userId ?? -1)
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as('rider'),
-    ])
-    .where('created_at', '>', since)
-    .executeTakeFirst();
-  return { address: Number(r?.address ?? 0), rider: Number(r?.rider ?? 0), total: Number(r?.total ?? 0) };
+/** Asks one network (IPv4 /24, IPv6 /64) may make in an hour: its small share of the total, at least one. */
+export const networkBound = (l: SmsLimits): number => Math.max(1, Math.floor(l.smsTotalHour * l.smsNetworkShare));
+
+async function claim(trx: DbOrTrx, key: string, at: string): Promise<void> {
+  await trx
+    .insertInto('sms_phone_locks')
+    .values({ phone: key, claimed_at: at })
+    .onConflict((oc) => oc.column('phone').doUpdateSet({ claimed_at: at }))
+    .execute();
 }
 
+const sentSince = async (trx: DbOrTrx, since: string): Promise<number> =>
+  Number(
+    (
+      await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('created_at', '>', since)
+        .executeTakeFirst()
+    )?.n ?? 0,
+  );
+
+/**
+ * Counts an ask against the hourly bounds of its address, its network and its rider, and refuses one beyond them.
+ * Returns whether the codes sent this hour are near the total, so that a picture code is asked first.
+ */
+async function countAsk(db: DB, o: CodeRequest): Promise<boolean> {
+  const at = nowIso(o.now);
+  const since = nowIso(new Date(o.now.getTime() - HOUR_MS));
+  const net = networkOf(o.ip);
+  await db.deleteFrom('sms_asks').where('created_at', '<=', since).execute();
+  return db.transaction().execute(async (trx) => {
+    await claim(trx, ALL_ASKS, at);
+    const uid = o.userId ?? -1;
+    const r = await trx
+      .selectFrom('sms_asks')
+      .select((eb) => [
+        eb.fn.sum<number>(eb.case().when('client_ip', '=', o.ip).then(1).else(0).end()).as('address'),
+        eb.fn.sum<number>(eb.case().when('client_net', '=', net).then(1).else(0).end()).as('network'),
+        eb.fn.sum<number>(eb.case().when('user_id', '=', uid).then(1).else(0).end()).as('rider'),
+      ])
+      .where('created_at', '>', since)
+      .where((eb) => eb.or([eb('client_net', '=', net), eb('user_id', '=', uid)]))
+      .executeTakeFirst();
+    if (Number(r?.address ?? 0) >= o.limits.smsPerAddressHour) throw new Refusal(TOO_OFTEN);
+    if (Number(r?.network ?? 0) >= networkBound(o.limits)) throw new Refusal(TOO_OFTEN);
+    if (o.userId !== undefined && Number(r?.rider ?? 0) >= o.limits.smsPerRiderHour) throw new Refusal(TOO_OFTEN);
+    await trx
+      .insertInto('sms_asks')
+      .values({ client_ip: o.ip, client_net: net, user_id: o.userId ?? null, created_at: at })
+      .execute();
+    return (await sentSince(trx, since)) >= o.limits.smsTotalHour * o.limits.smsCaptchaShare;
+  });
+}
+
+/**
+ * A rider's request for a code: counted against the bounds first (whatever the answer), then the picture code when
+ * one is asked for, then whether the phone may have this code, and only then the code itself.
+ */
+export async function requestCode(db: DB, sender: SmsSender, o: CodeAsk): Promise<void> {
+  const near = await countAsk(db, o);
+  if (near || o.captcha.always || o.captcha.answer !== '') {
+    if (o.captcha.answer === '') throw new Refusal(CAPTCHA_ASKED);
+    await useCaptcha(db, o.captcha.id, o.captcha.answer, o.now);
+  }
+  await o.eligible();
+  await issueCode(db, sender, o);
+}
+
+/** Sends a code to the phone within its own bounds (a minute apart, a bounded number a day) and the server's total. */
 export async function issueCode(db: DB, sender: SmsSender, o: CodeRequest): Promise<void> {
   const t = o.now.getTime();
   // Old rows only serve the daily count.
@@ -69,6 +129,7 @@ export async function issueCode(db: DB, sender: SmsSender, o: CodeRequest): Prom
   await db
     .deleteFrom('sms_phone_locks')
     .where('claimed_at', '<', nowIso(new Date(t - 2 * DAY_MS)))
+    .where('phone', 'not in', [ALL_SENDS, ALL_ASKS])
     .execute();
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
@@ -80,20 +141,9 @@ export async function issueCode(db: DB, sender: SmsSender, o: CodeRequest): Prom
   // lock, so the reads after it see every committed send. The code goes out after commit: a slow gateway must not
   // hold the lock.
   const row = await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('sms_phone_locks')
-      .values({ phone: o.phone, claimed_at: sentAt })
-      .onConflict((oc) => oc.column('phone').doUpdateSet({ claimed_at: sentAt }))
-      .execute();
-    await trx
-      .insertInto('sms_phone_locks')
-      .values({ phone: ALL_SENDS, claimed_at: sentAt })
-      .onConflict((oc) => oc.column('phone').doUpdateSet({ claimed_at: sentAt }))
-      .execute();
-    const hour = await hourlyCounts(trx, o);
-    if (hour.address >= o.limits.smsPerAddressHour) throw new Refusal('验证码发送过于频繁，请稍后再试');
-    if (o.userId !== undefined && hour.rider >= o.limits.smsPerRiderHour) throw new Refusal('验证码发送过于频繁，请稍后再试');
-    if (hour.total >= o.limits.smsTotalHour) throw new Refusal('短信发送繁忙，请稍后再试');
+    await claim(trx, o.phone, sentAt);
+    await claim(trx, ALL_SENDS, sentAt);
+    if ((await sentSince(trx, nowIso(new Date(t - HOUR_MS)))) >= o.limits.smsTotalHour) throw new Refusal('短信发送繁忙，请稍后再试');
     const recent = await trx
       .selectFrom('sms_codes')
       .select(['created_at'])
@@ -101,7 +151,7 @@ export async function issueCode(db: DB, sender: SmsSender, o: CodeRequest): Prom
       .where('created_at', '>', nowIso(new Date(t - DAY_MS)))
       .orderBy('created_at', 'desc')
       .execute();
-    if (recent.length && t - Date.parse(recent[0].created_at) < MIN_GAP_MS) throw new Refusal('验证码发送过于频繁，请稍后再试');
+    if (recent.length && t - Date.parse(recent[0].created_at) < MIN_GAP_MS) throw new Refusal(TOO_OFTEN);
     if (recent.length >= DAILY_LIMIT) throw new Refusal('该手机号今日获取验证码次数已达上限');
     return trx
       .insertInto('sms_codes')

@@ -1,5 +1,7 @@
 // Phone binding: a new mobile number, proven with an SMS code.
 import { signal } from '@preact/signals';
+import { CAPTCHA_ASKED } from '../../../protocol';
+import { CaptchaRow, createCaptcha } from '../../core/captcha';
 import { codeCountdown } from '../../core/countdown';
 import type { Kx } from '../../core/kx';
 import { definePage, Field, WinHeader } from '../../core/screen';
@@ -15,6 +17,8 @@ export function createAddmobile(kx: Kx) {
   // The countdown starts with the request, whatever its outcome; a tap during its last second starts it again.
   const countdown = codeCountdown({ tick: (n) => `重新发送(${n})`, again: '重新发送' });
   const { count, codeLabel } = countdown;
+  // Shown only when the server asks for a picture code before it sends one.
+  const captcha = createCaptcha(kx);
 
   const api = {
     bound,
@@ -22,6 +26,7 @@ export function createAddmobile(kx: Kx) {
     code,
     count,
     codeLabel,
+    captcha,
     open() {
       bound.value = kx.data.get('UserMobile');
     },
@@ -31,10 +36,25 @@ export function createAddmobile(kx: Kx) {
       if (p === '') return kx.ts.alert({ msg: '请填写您的手机号码' });
       if (!PHONE_RULE.test(p)) return kx.ts.alert({ msg: '手机号码格式错误' });
       if (p === bound.value) return kx.ts.alert({ msg: '新手机号与原手机号相同' });
+      if (captcha.shown && captcha.answer.value === '') return kx.ts.alert({ msg: CAPTCHA_ASKED });
       countdown.start();
+      let refused = '';
       // The server refuses with a status other than 200 here: its own text is shown.
-      const r = await kx.cmd('SMSBangding', { mobile: p }, { gate: 'force', progress: { title: '正在发送' }, statusText: true, refusal: 'alert' });
-      if (r?.ok) kx.ts.alert({ msg: '已发送,请耐心等待...' });
+      const r = await kx.cmd(
+        'SMSBangding',
+        { mobile: p, ...captcha.fields() },
+        { gate: 'force', progress: { title: '正在发送' }, statusText: true, refusal: 'alert', onStatus: (e) => (refused = e) },
+      );
+      if (r?.ok) {
+        captcha.clear();
+        kx.ts.alert({ msg: '已发送,请耐心等待...' });
+        return;
+      }
+      if (refused === CAPTCHA_ASKED || (captcha.shown && refused.startsWith('图片验证码'))) {
+        // No code was sent for want of a picture code: the rider types it and asks again at once.
+        countdown.stop();
+        void captcha.load();
+      } else if (captcha.shown) void captcha.load();
     },
     async bangding() {
       const p = phone.value;
@@ -67,6 +87,7 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
         <div class="kx-field">
           <Field id="mobile" type="tel" inputMode="tel" placeholder="请输入11位手机号" bind={s.phone} />
         </div>
+        {s.captcha.shown && <CaptchaRow c={s.captcha} />}
         <div class="kx-field">
           <Field id="code" type="text" inputMode="numeric" placeholder="请输入验证码" bind={s.code} />
           <button type="button" class="kx-btn-small am-code" onClick={() => void s.sendCode()}>

@@ -1,5 +1,6 @@
 // Password recovery: a picture code and an SMS code prove the phone; the new password ends the session.
 import { type Signal, signal } from '@preact/signals';
+import { CaptchaRow, captchaTime, createCaptcha } from '../../core/captcha';
 import { codeCountdown } from '../../core/countdown';
 import type { Descriptor, Kx } from '../../core/kx';
 import { definePage, Field, WinHeader } from '../../core/screen';
@@ -16,17 +17,12 @@ export const DESCRIPTORS: Record<FieldId, Descriptor> = {
   password2: { Type: '*', Name: '密码', Null: '请再次输入新密码', Len: '6-20' },
 };
 
-/** Local time as the captcha request carries it: numbers without leading zeros. */
-export function captchaTime(d: Date): string {
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}:${d.getMilliseconds()}`;
-}
+export { captchaTime };
 
 export function createForget(kx: Kx) {
   const fields: Record<FieldId, Signal<string>> = { phone: signal(''), tpyzm: signal(''), valid: signal(''), password: signal(''), password2: signal('') };
   const plain = { password: signal(false), password2: signal(false) };
-  const picture = signal('');
-  /** The id of the picture code on show, sent with the SMS request. */
-  let recordCount = '';
+  const picture = createCaptcha(kx, fields.tpyzm);
   const countdown = codeCountdown();
   const { count, codeLabel, counting } = countdown;
   const check = (ids: FieldId[], then: (v: Record<FieldId, string>) => void) => checkFields(kx, DESCRIPTORS, fields, ids, then);
@@ -34,12 +30,13 @@ export function createForget(kx: Kx) {
   const api = {
     fields,
     plain,
-    picture,
+    picture: picture.picture,
+    captchaRow: picture,
     count,
     codeLabel,
     counting,
     get recordCount() {
-      return recordCount;
+      return picture.recordCount;
     },
     open() {
       void api.captcha();
@@ -47,19 +44,15 @@ export function createForget(kx: Kx) {
     eye(which: 'password' | 'password2') {
       plain[which].value = !plain[which].value;
     },
-    async captcha() {
-      // Forced: a new picture follows a refused code at once, while that request still holds the gate.
-      const r = await kx.cmd('CodeBuild', { time: captchaTime(new Date()) }, { gate: 'force', progress: { title: '验证码刷新中' }, failure: 'silent' });
-      // The first row carries the picture, not a result code.
-      const jpeg = r?.first()?.msg;
-      if (!jpeg) return;
-      recordCount = String(r.reply.data?.recordCount ?? '');
-      picture.value = `data:image/jpeg;base64,${jpeg}`;
-    },
+    captcha: () => picture.load(),
     sendCode() {
       if (counting.value) return;
       check(['phone', 'tpyzm'], async (v) => {
-        const r = await kx.cmd('SMSWangJi', { mobile: v.phone, valid: v.tpyzm, recordCount }, { gate: 'force', progress: { title: '正在发送' } });
+        const r = await kx.cmd(
+          'SMSWangJi',
+          { mobile: v.phone, valid: v.tpyzm, recordCount: picture.recordCount },
+          { gate: 'force', progress: { title: '正在发送' } },
+        );
         if (!r) return;
         if (r.ok) {
           kx.ts.toast('发送成功');
@@ -103,12 +96,7 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
         <div class="kx-field">
           <Field id="phone" type="tel" placeholder="请输入您的手机号" disabled={s.counting.value} bind={s.fields.phone} />
         </div>
-        <div class="kx-field">
-          <Field id="tpyzm" type="text" placeholder="请输入图片验证码" bind={s.fields.tpyzm} />
-          <button type="button" class="fp-captcha" aria-label="刷新图片验证码" onClick={() => void s.captcha()}>
-            {s.picture.value && <img src={s.picture.value} alt="图片验证码" />}
-          </button>
-        </div>
+        <CaptchaRow c={s.captchaRow} class="fp-captcha" />
         <div class="kx-field">
           <Field id="valid" type="text" placeholder="输入验证码" bind={s.fields.valid} />
           <button type="button" class="kx-btn-small fp-code" disabled={s.counting.value} onClick={s.sendCode}>

@@ -1,5 +1,7 @@
 // Registration: nickname, phone, password and an SMS code; the new rider is then signed in and lands in the main shell.
 import { signal } from '@preact/signals';
+import { CAPTCHA_ASKED } from '../../../protocol';
+import { CaptchaRow, createCaptcha } from '../../core/captcha';
 import { codeCountdown } from '../../core/countdown';
 import type { Kx } from '../../core/kx';
 import { definePage, Field, WinHeader } from '../../core/screen';
@@ -18,6 +20,8 @@ export function createRegsiter(kx: Kx) {
   const plain = signal(false);
   const countdown = codeCountdown();
   const { count, codeLabel, counting } = countdown;
+  // Shown only when the server asks for a picture code before it sends one.
+  const captcha = createCaptcha(kx);
 
   function checkPhone(): boolean {
     const p = phone.value;
@@ -49,6 +53,7 @@ export function createRegsiter(kx: Kx) {
     count,
     codeLabel,
     counting,
+    captcha,
     // Nothing to load: the form starts empty.
     toLogin: () => kx.closeToWin('root'),
     eye() {
@@ -57,8 +62,15 @@ export function createRegsiter(kx: Kx) {
     async sendCode() {
       if (counting.value) return;
       if (!checkPhone()) return;
-      const r = await kx.cmd('SMSZhuCe', { mobile: phone.value }, { gate: 'free', refusal: 'toast' });
-      if (!r?.ok) return;
+      if (captcha.shown && captcha.answer.value === '') return kx.ts.toast(CAPTCHA_ASKED);
+      const r = await kx.cmd('SMSZhuCe', { mobile: phone.value, ...captcha.fields() }, { gate: 'free', refusal: 'toast' });
+      if (!r) return;
+      if (!r.ok) {
+        // The picture typed is used up by the refusal; a new one when one is asked for or was on show.
+        if (r.msg === CAPTCHA_ASKED || captcha.shown) void captcha.load();
+        return;
+      }
+      captcha.clear();
       kx.ts.toast('发送成功');
       countdown.start();
     },
@@ -93,6 +105,7 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
           <Field id="password" type={s.plain.value ? 'text' : 'password'} placeholder="请输入6-20位密码" bind={s.password} />
           <button type="button" class={`kx-eye${s.plain.value ? ' on' : ''}`} aria-label="显示密码" onClick={s.eye} />
         </div>
+        {s.captcha.shown && <CaptchaRow c={s.captcha} />}
         <div class="kx-field">
           <Field id="valid" type="text" inputMode="numeric" placeholder="输入验证码" bind={s.valid} />
           <button type="button" class="kx-btn-small reg-code" disabled={s.counting.value} onClick={() => void s.sendCode()}>

@@ -13,6 +13,7 @@ import * as m0011 from './0011_operators';
 import * as m0012 from './0012_map';
 import * as m0013 from './0013_board_left';
 import * as m0014 from './0014_sessions_ended';
+import * as m0015 from './0015_sms_asks';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0012_map': m0012,
   '0013_board_left': m0013,
   '0014_sessions_ended': m0014,
+  '0015_sms_asks': m0015,
 };

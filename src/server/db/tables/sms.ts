@@ -36,8 +36,19 @@ export interface CaptchaTable {
   used_at: string | null;
 }
 
+/** A request for a code from a client address and its network (IPv4 /24, IPv6 /64), sent or not. */
+export interface SmsAskTable {
+  id: Generated<number>;
+  client_ip: string;
+  client_net: string;
+  /** The signed-in rider who asked (binding), or null. */
+  user_id: number | null;
+  created_at: string;
+}
+
 export interface SmsTables {
   sms_codes: SmsCodeTable;
+  sms_asks: SmsAskTable;
   sms_phone_locks: SmsPhoneLockTable;
   captchas: CaptchaTable;
 }

@@ -1,0 +1,126 @@
+// What a stranger can hold of the server's doors: bodies read only for a live session, bodies that must keep
+// moving, and answers in the path's layout whenever the server stops reading.
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientErrorAnswer } from '../../src/server/pipeline/connections';
+import { listening, post } from '../support/sockets';
+import { ENDED, type TestServer } from '../support/server';
+
+const APP = '/DInterface/app.ashx';
+
+/** Sends the head of a request and the first bytes of its body; resolves to what the server answered, and when. */
+function headOnly(
+  port: number,
+  url: string,
+  length: number,
+  o: { cookie?: string; first?: string } = {},
+): Promise<{ text: string; ms: number; sentAll: boolean }> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const sock = net.connect({ host: '127.0.0.1', port }, () => {
+      const cookie = o.cookie ? `Cookie: ${o.cookie}\r\n` : '';
+      sock.write(
+        `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n${cookie}Content-Length: ${length}\r\n\r\n${o.first ?? 'uid=1&'}`,
+      );
+    });
+    let text = '';
+    sock.on('data', (d) => (text += d.toString('utf8')));
+    sock.on('error', () => undefined);
+    sock.on('close', () => resolve({ text, ms: performance.now() - t0, sentAll: false }));
+  });
+}
+
+const bodyOf = (raw: string) => JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4));
+
+describe('the session before the body', () => {
+  let t: { s: TestServer; port: number };
+  let cookie: string;
+  beforeAll(async () => {
+    t = await listening();
+    ({ cookie } = await t.s.signIn('13800138000', 'traffic-1'));
+  });
+  afterAll(() => t.s.close());
+
+  it('refuses an 8 MB ride without a session on its head alone, never waiting for the body', async () => {
+    const r = await headOnly(t.port, `${APP}?Cmd=lyh_qixingshangchuan`, 8 * 1024 * 1024);
+    expect(r.ms).toBeLessThan(1000);
+    expect(bodyOf(r.text)).toEqual(ENDED.table);
+  });
+
+  it('refuses an ended session as a missing one, and keeps the body bound of a signed-in rider', async () => {
+    const ended = await headOnly(t.port, `${APP}?Cmd=lyh_qixingshangchuan`, 8 * 1024 * 1024, { cookie: 'lyh_sid=not-a-session' });
+    expect(bodyOf(ended.text)).toEqual(ENDED.table);
+    const over = await headOnly(t.port, `${APP}?Cmd=lyh_qixingshangchuan`, 64 * 1024 * 1024, { cookie });
+    expect(bodyOf(over.text).msg.ds[0]).toMatchObject({ status: '100002', msg: '请求内容过大' });
+    // A command for anyone still reads its body without a session.
+    const open = await post(t.port, `${APP}?Cmd=gengxin`, 'x=1');
+    expect(JSON.parse(open.text).msg.ds[0].banbenhao).toBeTruthy();
+  });
+});
+
+/** A request whose body is sent `chunk` bytes every `everyMs`; resolves to the answer and whether the body was sent whole. */
+function paced(port: number, url: string, length: number, chunk: number, everyMs: number): Promise<{ text: string; ms: number; sentAll: boolean }> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const sock = net.connect({ host: '127.0.0.1', port }, () => {
+      sock.write(`POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`);
+      const step = () => {
+        if (sock.destroyed || sent >= length) return;
+        const n = Math.min(chunk, length - sent);
+        sock.write('a'.repeat(n));
+        sent += n;
+        timer = setTimeout(step, everyMs);
+      };
+      step();
+    });
+    let text = '';
+    sock.on('data', (d) => (text += d.toString('utf8')));
+    sock.on('error', () => undefined);
+    sock.on('close', () => {
+      clearTimeout(timer);
+      resolve({ text, ms: performance.now() - t0, sentAll: sent >= length });
+    });
+    // An answered request on a kept-alive connection: the test is done with it.
+    sock.on('data', () => setTimeout(() => sock.destroy(), 50));
+  });
+}
+
+describe('bodies slower than the minimum rate', () => {
+  let t: { s: TestServer; port: number };
+  beforeAll(async () => {
+    t = await listening({ BODY_MIN_RATE: '200', BODY_RATE_GRACE_MS: '1000' });
+  });
+  afterAll(() => t.s.close());
+
+  it('are closed soon after the grace with a timeout in the layout, while a body at a slow phone’s pace is taken', async () => {
+    const [trickled, steady] = await Promise.all([
+      // A byte every half second, as a held door.
+      paced(t.port, `${APP}?Cmd=gengxin`, 1000, 1, 500),
+      // 2,000 bytes a second for three seconds: slow, but above the rate.
+      paced(t.port, `${APP}?Cmd=gengxin`, 6000, 400, 200),
+    ]);
+    expect(trickled.sentAll).toBe(false);
+    expect(trickled.ms).toBeLessThan(4000);
+    expect(bodyOf(trickled.text)).toEqual({ status: 408, msg: { ds: [] }, error: '请求超时，请重试' });
+    expect(steady.sentAll).toBe(true);
+    expect(bodyOf(steady.text).msg.ds[0].banbenhao).toBeTruthy();
+  });
+});
+
+describe('a request not whole within the request timeout', () => {
+  it('is answered in the layout of its command path, known from the request under way', async () => {
+    const server = http.createServer({ requestTimeout: 300, connectionsCheckingInterval: 50 }, () => undefined);
+    server.on('clientError', clientErrorAnswer);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      const r = await headOnly(port, '/DInterface/app1.ashx?Cmd=SMSZhuCe', 1000);
+      expect(bodyOf(r.text)).toEqual({ status: 408, data: { recordCount: 0, rows: [{ msg: '请求超时，请重试' }] } });
+    } finally {
+      server.close();
+    }
+  });
+});
