@@ -9,24 +9,13 @@ import { captchaTime, createForget } from '../../src/app/pages/login/forget-pas'
 import { createRegsiter } from '../../src/app/pages/login/regsiter';
 import { createMain, TABS } from '../../src/app/pages/main';
 import { createStart } from '../../src/app/pages/root';
-import { done, type FakeServer, fakeServer, rowsReply, table } from '../support/fake-server';
+import { done, type FakeServer, useFakeServer, rowsReply, table } from '../support/fake-server';
 import { type FakeShell, fakeShell } from '../support/fake-shell';
 
 const NET = '网络异常，请稍后重试...';
 const STATUS = '请求异常，请稍后重试...';
 
-let server: FakeServer;
-beforeEach(() => {
-  server = fakeServer();
-  vi.stubGlobal('fetch', server.fetch);
-  // The request log of kx, not wanted in the test output.
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const server = useFakeServer();
 
 const shellFor = (page: string, store: Record<string, string> = {}) => fakeShell({ page, store });
 /** With only the timers faked: replies still arrive. */

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buttonText, createRescue, FRESH_FIX_MS, MESSAGE_NOT_SENT, NOT_SENT } from '../../src/app/pages/rescue/sos';
-import { done, fakeServer, offline, table } from '../support/fake-server';
+import { done, useFakeServer, offline, table } from '../support/fake-server';
 import { fakeShell } from '../support/fake-shell';
+
+const server = useFakeServer();
 
 const AT_OPEN = { status: true, lon: 112.1633, lat: 38.8516, accuracy: 5, timestamp: 0 };
 const FRESH = { status: true, lon: 112.1701, lat: 38.8555, accuracy: 5, timestamp: 0 };
@@ -13,8 +15,6 @@ function rescuePage(store: Record<string, string> = {}, next: () => unknown = ()
   let fixes = 0;
   shell.answers.locationOnce = () => (fixes++ === 0 ? AT_OPEN : next());
   shell.answers.mapOpen = () => ({ status: true });
-  const server = fakeServer();
-  vi.stubGlobal('fetch', server.fetch);
   const s = createRescue(shell.kx);
   return {
     s,
@@ -30,11 +30,6 @@ function rescuePage(store: Record<string, string> = {}, next: () => unknown = ()
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 };
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 describe('sending an SOS', () => {
   it('reads "发送中…" and takes no tap until the server accepted it, then "取消" with the SOS stored', async () => {
