@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandSpec } from '../../src/protocol';
 import { sha256 } from '../../src/server/account/passwords';
 import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { PATH_APP } from '../../src/protocol/paths';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '../..');
@@ -113,7 +114,7 @@ describe('accounts', () => {
       // The server's session ended too: the same cookie no longer speaks for the rider.
       const after = () =>
         phone.page.evaluate(async (id) => {
-          const r = await fetch('/DInterface/app.ashx?Cmd=lyh_isread', { method: 'POST', body: new URLSearchParams({ uid: String(id) }) });
+          const r = await fetch(`${PATH_APP}?Cmd=lyh_isread`, { method: 'POST', body: new URLSearchParams({ uid: String(id) }) });
           return String((await r.json()).status);
         }, uid);
       await expect.poll(after).toBe('401');
