@@ -1,26 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RING_ROAD } from '../../src/protocol/area';
-import { migrate, openDatabase, type DB } from '../../src/server/db';
 import { nowIso } from '../../src/server/db/util';
 import { createSession } from '../../src/server/account/sessions';
 import { createUser, userByMobile } from '../../src/server/account/users';
-import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { openPhone, type Phone, type RunningApp, startApp, useApp } from '../support/e2e';
 import { PATH_APP } from '../../src/protocol/paths';
 
-let app: RunningApp;
-let db: DB;
 const RIDER = { phone: '13800138000', password: 'map-pass-1' };
 
-beforeAll(async () => {
-  app = await startApp({ env: { DEMO_PHONE: RIDER.phone, DEMO_PASSWORD: RIDER.password } });
-  db = openDatabase({ dataDir: app.dataDir });
-  await migrate(db);
-});
-afterAll(async () => {
-  await db?.destroy();
-  await closeBrowser();
-  await app?.stop();
-});
+const { app, db } = useApp({ env: { DEMO_PHONE: RIDER.phone, DEMO_PASSWORD: RIDER.password }, database: true });
 
 /**
  * A rider on the simulated lake loop at a cyclist's 30 km/h, from the ring road's east end, anticlockwise, with a

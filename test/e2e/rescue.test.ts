@@ -2,22 +2,15 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { describe, expect, it } from 'vitest';
+import { openPhone, type Phone, type RunningApp, startApp, useApp } from '../support/e2e';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const PHONE = '13800138000';
 const PASSWORD = 'rescue-2026';
 const env = { DEMO_PHONE: PHONE, DEMO_PASSWORD: PASSWORD };
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp({ env });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app.stop();
-});
+const { app } = useApp({ env });
 
 /** The staff's list, as `npm run sos` prints it for the app's data folder. */
 async function staffList(a: RunningApp): Promise<string[]> {
