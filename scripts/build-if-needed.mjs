@@ -29,18 +29,22 @@ const sourcesTime = (dirs, files) =>
   );
 const fresh = (out, time) => fs.existsSync(out) && fs.statSync(out).mtimeMs >= time;
 
-function buildApp() {
-  if (fresh(appOut, sourcesTime(['src/app', 'src/shell', 'src/protocol', 'src/console', 'src/map'], ['vite.config.ts']))) return;
+/** Whether the build tools (development dependencies) are installed: a production install runs what was built. */
+export const canBuild = () => fs.existsSync(path.join(root, 'node_modules/vite/bin/vite.js')) && fs.existsSync(path.join(root, 'node_modules/esbuild'));
+export const built = () => fs.existsSync(appOut) && fs.existsSync(path.join(SERVER_DIST, 'cluster.mjs'));
+
+function buildApp(always) {
+  if (!always && fresh(appOut, sourcesTime(['src/app', 'src/shell', 'src/protocol', 'src/console', 'src/map'], ['vite.config.ts']))) return;
   console.log('building the app…');
   const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-async function buildServer() {
+async function buildServer(always) {
   // The measuring thread's bundle sits beside the others under the name the server asks for.
   const entries = { cluster: 'src/server/cluster.ts', main: 'src/server/main.ts', 'measure-thread': 'src/server/ride/measure-worker.ts' };
   const time = sourcesTime(['src/server', 'src/protocol'], ['package-lock.json', path.relative(root, fileURLToPath(import.meta.url))]);
-  if (Object.keys(entries).every((name) => fresh(path.join(SERVER_DIST, `${name}.mjs`), time))) return;
+  if (!always && Object.keys(entries).every((name) => fresh(path.join(SERVER_DIST, `${name}.mjs`), time))) return;
   const { build } = await import('esbuild');
   await build({
     absWorkingDir: root,
@@ -57,9 +61,10 @@ async function buildServer() {
   });
 }
 
-export async function buildIfNeeded() {
-  buildApp();
-  await buildServer();
+/** `always`: build even what looks fresh (`npm run build`, before a production install). */
+export async function buildIfNeeded({ always = false } = {}) {
+  buildApp(always);
+  await buildServer(always);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await buildIfNeeded();
+if (import.meta.url === `file://${process.argv[1]}`) await buildIfNeeded({ always: process.argv.includes('--always') });

@@ -31,3 +31,8 @@ export function tilePattern(template: string): RegExp | null {
 
 /** How many of the oldest tiles go so that `count` fits in `max`. */
 export const tilesOver = (count: number, max = MAX_TILES): number => Math.max(0, count - max);
+
+/** The cache of the area's tiles downloaded by "离线地图": never trimmed, emptied only by the rider or a new file. */
+export const AREA_TILES = 'lyh-area-tiles';
+/** The entry of that cache that tells what was downloaded (version, tiles, bytes). */
+export const AREA_STATE = '/__offline-area__.json';

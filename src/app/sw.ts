@@ -5,7 +5,7 @@
 // A new build is a new worker (the build writes its file list and version into it). It is fetched and kept while
 // the old one runs, and takes over at the next opening of the app (the host page asks for that at its start), so a
 // rider never runs two builds at once and never stays on an old one.
-import { tilePattern, tilesOver } from './sw-tiles';
+import { AREA_STATE, AREA_TILES, tilePattern, tilesOver } from './sw-tiles';
 
 interface Build {
   version: string;
@@ -70,7 +70,8 @@ let tiles: RegExp | null | undefined;
 const tilesRead = (async () => {
   try {
     const r = await (await caches.open(SETTINGS)).match(SETTINGS_PATH);
-    if (r) learnTiles(await r.json());
+    // Settings from the server may have come first: they are newer.
+    if (r && tiles === undefined) learnTiles(await r.json());
   } catch {
     /* no settings kept yet */
   }
@@ -82,14 +83,32 @@ function learnTiles(settings: unknown): void {
   tiles = typeof url === 'string' ? tilePattern(url) : null;
 }
 
+const tileUrlOf = (settings: unknown): unknown => (settings as { tileUrl?: unknown } | null)?.tileUrl;
+
+async function dropOtherTiles(keep: RegExp | null): Promise<void> {
+  for (const name of [TILES, AREA_TILES]) {
+    const cache = await caches.open(name);
+    const keys = await cache.keys();
+    const stale = keys.filter((k) => !keep?.test(k.url) && !k.url.endsWith(AREA_STATE));
+    for (const k of stale) await cache.delete(k);
+    // A download whose tiles went is no longer there.
+    if (name === AREA_TILES && stale.length) await cache.delete(AREA_STATE);
+  }
+}
+
 /** The settings from the server when it answers (kept for the next time), else the last ones kept. */
 async function fetchSettings(req: Request): Promise<Response> {
   try {
     const r = await fetch(req);
     if (r.ok) {
       const copy = r.clone();
-      learnTiles(await r.clone().json());
-      await (await caches.open(SETTINGS)).put(SETTINGS_PATH, copy);
+      const fresh: unknown = await r.clone().json();
+      const store = await caches.open(SETTINGS);
+      const before = await store.match(SETTINGS_PATH).then((k) => (k ? k.json() : undefined));
+      learnTiles(fresh);
+      await store.put(SETTINGS_PATH, copy);
+      // A new tile file (or tile server) has new addresses: the tiles kept of the old one go, downloaded or seen.
+      if (before !== undefined && tileUrlOf(before) !== tileUrlOf(fresh)) void dropOtherTiles(tiles ?? null).catch(() => undefined);
     }
     return r;
   } catch (err) {
@@ -106,6 +125,8 @@ async function appFile(path: string, req: Request): Promise<Response> {
 
 /** A tile seen once is kept; the oldest ones go when there are too many. */
 async function tile(req: Request): Promise<Response> {
+  const area = await (await caches.open(AREA_TILES)).match(req);
+  if (area) return area;
   const cache = await caches.open(TILES);
   const kept = await cache.match(req);
   if (kept) return kept;
@@ -138,11 +159,12 @@ sw.addEventListener('fetch', (e) => {
   const path = own && req.mode === 'navigate' && url.pathname === '/' ? '/index.html' : url.pathname;
   if (own && FILES.has(path)) return e.respondWith(appFile(path, req));
   if (tiles) {
-    if (tiles.test(req.url)) e.respondWith(tile(req));
+    // The maps' tiles are pictures; the offline download fetches its tiles itself, into the area's cache.
+    if (req.destination === 'image' && tiles.test(req.url)) e.respondWith(tile(req));
     return;
   }
   // Just started, the tile addresses not read yet: a picture waits for them.
-  if (tiles === undefined && req.destination === 'image' && !own) {
+  if (tiles === undefined && req.destination === 'image') {
     e.respondWith(tilesRead.then(() => (tiles?.test(req.url) ? tile(req) : fetch(req))));
   }
 });

@@ -3,10 +3,13 @@
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { addBaseLayer } from '../map/base-layer';
+import { crsFor, groundOf } from '../map/datum';
 
 export interface AreaSettings {
   centre: { lng: number; lat: number };
   tileUrl: string;
+  tileDatum?: string;
+  tileZoom?: { min: number; max: number } | null;
 }
 
 let settings: Promise<AreaSettings> | undefined;
@@ -17,8 +20,9 @@ export const areaSettings = (): Promise<AreaSettings> =>
 
 export async function areaMap(el: HTMLElement): Promise<L.Map> {
   const s = await areaSettings();
-  const map = L.map(el, { attributionControl: false, zoomSnap: 1 });
-  if (addBaseLayer(map, s.tileUrl).offline) el.classList.add('offline-map');
+  const ground = groundOf(s);
+  const map = L.map(el, { crs: crsFor(ground.datum), attributionControl: false, zoomSnap: 1 });
+  if (addBaseLayer(map, s.tileUrl, ground).offline) el.classList.add('offline-map');
   map.setView([s.centre.lat, s.centre.lng], 14);
   return map;
 }

@@ -11,6 +11,12 @@ export interface AppSettings {
   shareLink: string;
   downloads: { ios: string; Android: string };
   tileUrl: string;
+  /** The datum of the tiles: anything but "wgs84" draws as GCJ-02, as positions are stored. */
+  tileDatum?: 'gcj02' | 'wgs84';
+  /** The zooms the area's own tile file holds; null for a tile server. */
+  tileZoom?: { min: number; max: number } | null;
+  /** The area's offline tile package description, when the server has its own tiles and no tile server is named. */
+  offlineArea?: string;
   appId: string;
   providers: { wx: boolean; qq: boolean; test: boolean };
   /** A route the location service plays instead of the device's fixes (demonstrations, tests); '' for none. */

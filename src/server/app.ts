@@ -14,8 +14,11 @@ import { BodyRateWatch } from './pipeline/body-rate';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerMapRoutes } from './map/routes';
+import { registerMetrics } from './ops/metrics';
+import { openTileSource, registerTileRoutes, TILE_PATH, type TileSource } from './map-tiles';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
+import { registerPicturePaths } from './services/picture-paths';
 import type { Settings } from './settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -63,6 +66,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const bodyRate = new BodyRateWatch(limits.bodyMinRate, limits.bodyRateGraceMs);
   app.addHook('onClose', async () => bodyRate.close());
   const server = { db, settings, services, uploads: new UploadGate(limits), bodyRate };
+  registerMetrics(app, server);
 
   // A body the server cannot even read (broken JSON, too large, unknown encoding) is still answered in the layout
   // of the command, so the app shows a refusal and never a web-framework error page.
@@ -104,17 +108,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   registerMapRoutes(app, db);
+  const tiles = settings.tilesFile ? openTileSource(settings.tilesFile) : null;
+  if (tiles) registerTileRoutes(app, tiles, { maxZoom: settings.offlineMaxZoom });
 
   app.get('/app-settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
-    return appSettings(settings, services);
+    return appSettings(settings, services, tiles);
   });
   await (await import('./providers/test-provider')).registerTestProvider(app, services.providers?.test);
 
-  // Pictures the riders uploaded: read-only, never listed.
-  const uploads = path.join(settings.dataDir, 'uploads');
-  fs.mkdirSync(uploads, { recursive: true });
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false, list: false, dotfiles: 'deny' });
+  await registerPicturePaths(app, settings);
 
   if (opts.serveApp !== false && fs.existsSync(APP_DIST)) {
     await app.register(fastifyStatic, {
@@ -144,7 +147,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 }
 
 /** The settings the app reads at start-up: only what a phone may know (no secrets). */
-export function appSettings(settings: Settings, services: Services): AppSettings {
+export function appSettings(settings: Settings, services: Services, source: TileSource | null = null): AppSettings {
+  const tiles = source?.current() ?? null;
   return {
     ip: settings.baseUrl,
     ip2: settings.baseUrl2,
@@ -152,7 +156,11 @@ export function appSettings(settings: Settings, services: Services): AppSettings
     orgName: settings.orgName,
     shareLink: settings.shareLink,
     downloads: { ios: settings.iosUrl, Android: settings.packageUrl },
-    tileUrl: settings.tileUrl,
+    // The area's own tiles unless a tile server is named; their version in the address, so a new file is new tiles.
+    tileUrl: settings.tileUrl || (tiles ? `${settings.baseUrl}${TILE_PATH}/{z}/{x}/{y}?v=${tiles.version}` : ''),
+    tileDatum: settings.tileDatum,
+    tileZoom: tiles ? { min: tiles.minZoom, max: tiles.maxZoom } : null,
+    offlineArea: !settings.tileUrl && tiles ? `${settings.baseUrl}${TILE_PATH}/area.json` : '',
     appId: settings.appId,
     providers: services.providers?.available() ?? { wx: false, qq: false, test: false },
     simRoute: settings.simRoute,

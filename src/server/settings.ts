@@ -20,6 +20,16 @@ export interface Settings {
   packageUrl: string;
   iosUrl: string;
   tileUrl: string;
+  /** A raster MBTiles file of the area served at /tiles; empty = none. */
+  tilesFile: string;
+  /** The datum of the tiles: positions (GCJ-02) are converted for WGS-84 tiles. */
+  tileDatum: 'gcj02' | 'wgs84';
+  /** Highest zoom "离线地图" downloads. */
+  offlineMaxZoom: number;
+  /** Where pictures are kept: the data folder, or an S3-compatible store. */
+  pictureStore: PictureStoreSettings;
+  /** The token /metrics asks for (bearer); empty = /metrics is off. */
+  metricsToken: string;
   appId: string;
   demoPhone: string;
   demoPassword: string;
@@ -56,6 +66,37 @@ export interface Settings {
   dbConnections: number;
   /** How late a live position may reach the database, ms (positions are written in batches). */
   positionFlushMs: number;
+}
+
+export type PictureStoreSettings =
+  | { kind: 'local' }
+  | {
+      kind: 's3';
+      bucket: string;
+      prefix: string;
+      endpoint: string;
+      region: string;
+      /** Path-style addresses (most stores other than AWS itself). */
+      forcePathStyle: boolean;
+      /** A public address of the bucket's prefix: picture paths are redirected there instead of relayed. */
+      publicUrl: string;
+    };
+
+/** `s3://bucket/prefix` or empty (the data folder). */
+export function pictureStoreOf(env: NodeJS.ProcessEnv): PictureStoreSettings {
+  const v = (env.PICTURE_STORE || '').trim();
+  if (!v || v === 'local') return { kind: 'local' };
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(v);
+  if (!m) throw new Error(`PICTURE_STORE must be s3://bucket/prefix, not ${v}`);
+  return {
+    kind: 's3',
+    bucket: m[1],
+    prefix: (m[2] ?? '').replace(/^\/+|\/+$/g, ''),
+    endpoint: env.S3_ENDPOINT || '',
+    region: env.S3_REGION || env.AWS_REGION || 'us-east-1',
+    forcePathStyle: bool(env.S3_FORCE_PATH_STYLE, !!env.S3_ENDPOINT),
+    publicUrl: (env.PICTURE_PUBLIC_URL || '').replace(/\/+$/, ''),
+  };
 }
 
 /** Bounds against hostile or runaway traffic; the defaults hold the area's riders with room to spare. */
@@ -115,6 +156,12 @@ const trust = (v: string | undefined): Settings['trustProxy'] => {
 };
 const bool = (v: string | undefined, d: boolean): boolean => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
 
+function datumOf(v: string | undefined): Settings['tileDatum'] {
+  const d = (v || 'gcj02').trim().toLowerCase();
+  if (d === 'gcj02' || d === 'wgs84') return d;
+  throw new Error(`MAP_TILE_DATUM must be gcj02 or wgs84, not ${v}`);
+}
+
 /** The process's limit of open files (its soft limit), where the system tells it. */
 export function openFileLimit(): number | undefined {
   try {
@@ -164,6 +211,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     packageUrl: env.APP_PACKAGE_URL || `${baseUrl}/download/lyh.apk`,
     iosUrl: env.APP_IOS_URL || '',
     tileUrl: env.MAP_TILE_URL || '',
+    tilesFile: env.MAP_TILES_FILE ? path.resolve(env.MAP_TILES_FILE) : '',
+    tileDatum: datumOf(env.MAP_TILE_DATUM),
+    offlineMaxZoom: Math.min(20, Math.max(1, Math.floor(num(env.MAP_OFFLINE_MAX_ZOOM, 17)))),
+    pictureStore: pictureStoreOf(env),
+    metricsToken: env.METRICS_TOKEN || '',
     appId: env.APP_ID || 'A6000000000001',
     demoPhone: env.DEMO_PHONE || '13800138000',
     demoPassword: env.DEMO_PASSWORD || 'lanyihu2026',

@@ -1,6 +1,6 @@
 // The account screens, the start screen and the main shell with a real kx on the fake shell and the fake server:
 // what they send, store, open and show.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAboutset, INVITATION } from '../../src/app/pages/btn5/aboutset';
 import { createAddmobile } from '../../src/app/pages/btn5/addmobile';
 import { createMineIndex } from '../../src/app/pages/btn5/index';
@@ -9,7 +9,7 @@ import { captchaTime, createForget } from '../../src/app/pages/login/forget-pas'
 import { createRegsiter } from '../../src/app/pages/login/regsiter';
 import { createMain, TABS } from '../../src/app/pages/main';
 import { createStart } from '../../src/app/pages/root';
-import { done, type FakeServer, useFakeServer, rowsReply, table } from '../support/fake-server';
+import { done, useFakeServer, rowsReply, table } from '../support/fake-server';
 import { type FakeShell, fakeShell } from '../support/fake-shell';
 
 const NET = '网络异常，请稍后重试...';

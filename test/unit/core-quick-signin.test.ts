@@ -1,7 +1,7 @@
 // The start screen's quick sign-in with WeChat and QQ, driven through the provider ops of the shell.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createStart } from '../../src/app/pages/root';
-import { done, type FakeServer, useFakeServer } from '../support/fake-server';
+import { done, useFakeServer } from '../support/fake-server';
 import { fakeShell, until } from '../support/fake-shell';
 
 const refused = done('100011', '第三方登录验证失败，请重试');

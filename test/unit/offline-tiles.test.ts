@@ -24,3 +24,17 @@ describe('kept map tiles', () => {
     expect([tilesOver(MAX_TILES - 1), tilesOver(MAX_TILES), tilesOver(MAX_TILES + 7)]).toEqual([0, 0, 7]);
   });
 });
+
+describe('the offline area', () => {
+  it('names the same cache and state entry in the pages as in the service worker', async () => {
+    const worker = await import('../../src/app/sw-tiles');
+    const pages = await import('../../src/app/core/offline-map');
+    expect([pages.AREA_TILES, pages.AREA_STATE]).toEqual([worker.AREA_TILES, worker.AREA_STATE]);
+  });
+
+  it('writes the tile addresses of the list into the template and reads sizes as riders do', async () => {
+    const { sizeText, tileAddress } = await import('../../src/app/core/offline-map');
+    expect(tileAddress('http://h/tiles/{z}/{x}/{y}?v=ab12', [16, 53871, 24770])).toBe('http://h/tiles/16/53871/24770?v=ab12');
+    expect([sizeText(0), sizeText(880_000), sizeText(12.34 * 1024 * 1024)]).toEqual(['1 KB', '859 KB', '12.3 MB']);
+  });
+});

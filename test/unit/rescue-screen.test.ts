@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buttonText, createRescue, FRESH_FIX_MS, MESSAGE_NOT_SENT, NOT_SENT } from '../../src/app/pages/rescue/sos';
 import { done, useFakeServer, offline, table } from '../support/fake-server';
 import { fakeShell } from '../support/fake-shell';

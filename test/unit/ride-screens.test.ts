@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBmap } from '../../src/app/core/bmap';
 import { SESSION_ENDED } from '../../src/app/core/kx';
 import { createRecorder, NO_NETWORK } from '../../src/app/pages/btn1/recorder';

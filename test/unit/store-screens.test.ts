@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createStationsMap } from '../../src/app/pages/btn5/map';
 import { createNewsCard } from '../../src/app/pages/btn5/news';
 import { createStoreDetail } from '../../src/app/pages/btn5/storedetail';

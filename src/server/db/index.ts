@@ -14,9 +14,16 @@ export type DbOrTrx = Kysely<Database> | Transaction<Database>;
  * Opens the database: PostgreSQL when `databaseUrl` is a postgres:// address, otherwise the embedded SQLite file
  * `lanyihu.sqlite` in the data folder (":memory:" for tests).
  */
+const pools = new WeakMap<DB, pg.Pool>();
+/** The connection pool of a PostgreSQL database (none on SQLite). */
+export const poolOf = (db: DB): pg.Pool | undefined => pools.get(db);
+
 export function openDatabase(opts: { dataDir: string; databaseUrl?: string; memory?: boolean; poolSize?: number }): DB {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 }) }) });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   let file = ':memory:';
   if (!opts.memory) {

@@ -22,6 +22,11 @@ export class UploadGate {
 
   constructor(private readonly limits: Pick<Limits, 'uploadsAtOnce' | 'uploadsPerRider'>) {}
 
+  /** Uploads being taken in now, and those waiting for a place. */
+  get inFlight(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+
   /** Takes a place for the rider's upload, waiting a while for one; the returned function gives it back. */
   async enter(userId: number, waitMs = 30_000): Promise<() => void> {
     const mine = this.byRider.get(userId) ?? 0;

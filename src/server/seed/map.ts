@@ -1,9 +1,8 @@
 // The area's places, road books and named places, written once into a data folder (also into one made before the
 // map came), with their pictures drawn here: no picture of the area is fetched from anywhere.
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { NORTH_GATE_ROAD, RING_ROAD } from '../../protocol/area';
+import { type PictureFiles, pictureFiles } from '../services/picture-files';
 import type { Settings } from '../settings';
 import type { DB } from '../db';
 import type { PlaceKind } from '../db/tables/map';
@@ -90,17 +89,22 @@ function landscape(hue: number, w: number, h: number, variant: number): string {
 </svg>`;
 }
 
-async function drawPicture(dir: string, file: string, svg: string): Promise<string> {
-  const target = path.join(dir, file);
-  if (!fs.existsSync(target)) await sharp(Buffer.from(svg)).jpeg({ quality: 78 }).toFile(target);
+async function drawPicture(files: PictureFiles, file: string, svg: string): Promise<string> {
+  const name = `${PICTURE_DIR}/${file}`;
+  if (!(await files.exists(name))) {
+    const data = await sharp(Buffer.from(svg)).jpeg({ quality: 78 }).toBuffer();
+    // Another first start on the same store may have drawn it meanwhile.
+    await files.put(name, data).catch(async (e) => {
+      if (!(await files.exists(name))) throw e;
+    });
+  }
   return `/uploads/${PICTURE_DIR}/${file}`;
 }
 
 export async function seedMap(db: DB, settings: Settings): Promise<void> {
   const done = await db.selectFrom('app_meta').select('value').where('key', '=', SEEDED).executeTakeFirst();
   if (done) return;
-  const dir = path.join(settings.dataDir, 'uploads', PICTURE_DIR);
-  fs.mkdirSync(dir, { recursive: true });
+  const dir = pictureFiles(settings);
 
   const pictures: { img: string; small: string; gallery: string[] }[] = [];
   for (const [i, p] of SEED_PLACES.entries()) {

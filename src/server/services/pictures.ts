@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import sharp from 'sharp';
 import type { DB } from '../db';
 import { nowIso } from '../db/util';
 import type { Settings } from '../settings';
+import { pictureFiles } from './picture-files';
 
 // The store of uploaded pictures. Every file is decoded and drawn again as a plain JPEG: what a phone sent
 // (metadata such as the place a photo was taken, colour profiles, trailing bytes, extra frames) never reaches
@@ -86,14 +86,14 @@ export async function reencode(input: Buffer | string): Promise<EncodedPicture> 
 }
 
 export function createPictureStore(settings: Settings, db: DB): PictureStore {
-  const root = path.join(settings.dataDir, 'uploads');
+  const files = pictureFiles(settings);
   return {
     encode: reencode,
     async save(userId, pic, now = new Date()) {
       const folder = day(now);
       const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
-      await fs.mkdir(path.join(root, folder), { recursive: true });
-      await fs.writeFile(path.join(root, folder, name), pic.data, { flag: 'wx' });
+      // The bytes are kept before the row: a picture the database names is always there.
+      await files.put(`${folder}/${name}`, pic.data);
       const rel = `/uploads/${folder}/${name}`;
       await db
         .insertInto('uploads')

@@ -1,4 +1,5 @@
-// Settings: the update screen, the password change (phone-and-password accounts only), the invitation, sign-out.
+// Settings: the update screen, the password change (phone-and-password accounts only), the offline map, the
+// invitation, sign-out.
 import { signal } from '@preact/signals';
 import type { Kx } from '../../core/kx';
 import { definePage, WinHeader } from '../../core/screen';
@@ -18,6 +19,7 @@ export function createAboutset(kx: Kx) {
     },
     about: () => kx.openWin({ name: 'banben', url: 'btn5/banben' }),
     modifyPas: () => kx.openWin({ name: 'modify-pas', url: 'btn5/modify-pas' }),
+    offlineMap: () => kx.openWin({ name: 'lixianditu', url: 'btn5/lixianditu' }),
     async share() {
       const r = await kx.shell.call('share', { text: INVITATION }).catch(() => ({ shared: false, copied: false }));
       if (!r.shared && r.copied) kx.ts.toast('邀请内容已复制，去粘贴给好友吧');
@@ -57,6 +59,10 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
             <span class="kx-arrow" />
           </button>
         )}
+        <button type="button" class="kx-row as-offline" onClick={s.offlineMap}>
+          <span class="kx-row-label">离线地图</span>
+          <span class="kx-arrow" />
+        </button>
       </div>
       <div class="kx-pad">
         <button type="button" class="kx-btn kx-danger as-quit" onClick={s.tuichu}>

@@ -5,6 +5,7 @@ import 'leaflet/dist/leaflet.css';
 import { metresBetween } from '../../../protocol/geometry';
 import type { LonLat } from '../../contract-ride';
 import { addBaseLayer } from '../../../map/base-layer';
+import { crsFor, type MapGround } from '../../../map/datum';
 import './guide.css';
 
 const ll = (p: LonLat): L.LatLngExpression => [p.lat, p.lon];
@@ -32,7 +33,7 @@ export interface Guide {
   destroy(): void;
 }
 
-export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string, onClose: () => void): Guide {
+export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string, onClose: () => void, ground: MapGround = { datum: 'gcj02' }): Guide {
   const el = document.createElement('div');
   el.className = 'kx-nav';
   el.innerHTML = `<div class="kx-nav-panel"><div class="kx-nav-arrow" aria-hidden="true"></div><div class="kx-nav-text"><div class="kx-nav-remaining"></div><div class="kx-nav-direction"></div></div></div><div class="kx-nav-map"></div><button type="button" class="kx-nav-close">退出导航</button>`;
@@ -45,11 +46,17 @@ export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string
   const arrow = q<HTMLDivElement>('.kx-nav-arrow');
   q<HTMLButtonElement>('.kx-nav-close').addEventListener('click', onClose);
 
-  const map = L.map(q<HTMLDivElement>('.kx-nav-map'), { zoomControl: false, attributionControl: false, keyboard: false, zoomSnap: 1 });
+  const map = L.map(q<HTMLDivElement>('.kx-nav-map'), {
+    crs: crsFor(ground.datum),
+    zoomControl: false,
+    attributionControl: false,
+    keyboard: false,
+    zoomSnap: 1,
+  });
   // A view before any layer: the canvas lays out against it.
   map.setView(ll(centre), 15);
   const renderer = L.canvas({ padding: 0.3 });
-  addBaseLayer(map, tileUrl, renderer);
+  addBaseLayer(map, tileUrl, ground, renderer);
   let line: L.Polyline | null = null;
   let endMark: L.CircleMarker | null = null;
   let user: L.CircleMarker | null = null;

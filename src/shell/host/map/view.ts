@@ -5,6 +5,7 @@ import 'leaflet/dist/leaflet.css';
 import '../../contract-map';
 import type { LonLat, MapBubble, MapMarker, MapOpenOptions } from '../../contract-ride';
 import { addBaseLayer } from '../../../map/base-layer';
+import { crsFor, type MapGround } from '../../../map/datum';
 import './map.css';
 
 export interface MapReports {
@@ -52,6 +53,7 @@ export function createMapView(
   zIndex: number,
   tileUrl: string,
   reports: MapReports,
+  ground: MapGround = { datum: 'gcj02' },
 ): MapView {
   const el = document.createElement('div');
   el.className = 'kx-map';
@@ -62,9 +64,9 @@ export function createMapView(
   // No keyboard handler: on every mousedown it focuses the map, and the browser scrolls the window element (hidden
   // overflow still scrolls) to bring the focused map into view. Leaflet puts back only the document's scroll, so
   // the page above a map that reaches below the window slid up by the map's offset.
-  const map = L.map(el, { zoomControl: false, attributionControl: false, preferCanvas: true, zoomSnap: 1, keyboard: false });
+  const map = L.map(el, { crs: crsFor(ground.datum), zoomControl: false, attributionControl: false, preferCanvas: true, zoomSnap: 1, keyboard: false });
   const renderer = L.canvas({ padding: 0.3 });
-  addBaseLayer(map, tileUrl, renderer);
+  addBaseLayer(map, tileUrl, ground, renderer);
   map.setView(ll(o.center), o.zoom);
 
   const markers = new Map<number, L.Marker>();

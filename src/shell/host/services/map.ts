@@ -2,6 +2,7 @@
 // page's coordinates, above the frames the window has when it opens and under those opened later.
 import { MAP_EVENTS } from '../../contract-map';
 import { type MapBubble, type MapMarker, type MapOpenOptions, RIDE_EVENTS } from '../../contract-ride';
+import { groundOf } from '../../../map/ground';
 import type { MapView } from '../map/view';
 import type { PageRecord, WinRecord } from '../model';
 import { type OpTable, registerOps } from '../ops';
@@ -109,13 +110,21 @@ registerOps(
         let e = maps.get(win);
         if (!e) {
           const owner = page;
-          const view = createMapView(win.el, o, offsetOf(page), zIndexFor(page, o), String(host.settings?.tileUrl ?? ''), {
-            markerTap: (id) => pushEvent(owner, RIDE_EVENTS.markerTap, { id }),
-            bubbleTap: (id) => pushEvent(owner, RIDE_EVENTS.bubbleTap, { id }),
-            zoom: (zoom, gesture) => pushEvent(owner, RIDE_EVENTS.zoom, { zoom, gesture }),
-            tap: (p) => pushEvent(owner, RIDE_EVENTS.tap, p),
-            markerDrag: (id, p) => pushEvent(owner, MAP_EVENTS.markerDrag, { id, ...p }),
-          });
+          const view = createMapView(
+            win.el,
+            o,
+            offsetOf(page),
+            zIndexFor(page, o),
+            String(host.settings?.tileUrl ?? ''),
+            {
+              markerTap: (id) => pushEvent(owner, RIDE_EVENTS.markerTap, { id }),
+              bubbleTap: (id) => pushEvent(owner, RIDE_EVENTS.bubbleTap, { id }),
+              zoom: (zoom, gesture) => pushEvent(owner, RIDE_EVENTS.zoom, { zoom, gesture }),
+              tap: (p) => pushEvent(owner, RIDE_EVENTS.tap, p),
+              markerDrag: (id, p) => pushEvent(owner, MAP_EVENTS.markerDrag, { id, ...p }),
+            },
+            groundOf(host.settings),
+          );
           view.el.dataset.win = win.name;
           e = { view, owner };
           maps.set(win, e);

@@ -2,6 +2,7 @@
 // arrival radius (a setting) of the leg's end reports the arrival; the rider's close control reports "closed".
 // The fixes are those of the location service, so the route simulator rides a navigation as it rides a ride.
 import { MAP_EVENTS } from '../../contract-map';
+import { groundOf } from '../../../map/ground';
 import type { LocationFix, LonLat } from '../../contract-ride';
 import { distance } from '../map/geo';
 import type { Guide } from '../map/guide';
@@ -71,7 +72,7 @@ registerOps({
     if (!nav) {
       const { createGuide } = await import('../map/guide');
       const screen = page.win.el.closest('.kx-screen') as HTMLElement;
-      const guide = createGuide(screen, a.start, String(host.settings?.tileUrl ?? ''), () => stop(true));
+      const guide = createGuide(screen, a.start, String(host.settings?.tileUrl ?? ''), () => stop(true), groundOf(host.settings));
       nav = { owner: page, guide, leg, end: a.end, arrived: false, unwatch: () => undefined };
       nav.unwatch = watchHost(onFix);
     }

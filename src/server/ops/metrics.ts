@@ -1,0 +1,136 @@
+// /metrics in the Prometheus text format: requests and their latency per command (or per route outside the command
+// paths), riders reporting now, open SOS requests, uploads in flight and the database pool. Off unless METRICS_TOKEN
+// is set; a scrape must bring it as a bearer token. Each process counts its own requests (with several WORKERS a
+// scrape reaches one of them, named by its `pid` label); the database figures are the same from any.
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { COMMAND_PATHS, type CommandPath } from '../../protocol';
+import { REPORTING_MS } from '../console/riders';
+import { type DB, poolOf } from '../db';
+import { nowIso } from '../db/util';
+import type { UploadGate } from '../pipeline';
+import { resolveCommand } from '../pipeline/resolve';
+import type { Settings } from '../settings';
+
+export const METRICS_PATH = '/metrics';
+
+const commandPaths = new Set<string>(COMMAND_PATHS);
+
+/** The label of a request: its command on the command paths, else its route (never the raw address). */
+function labelOf(url: string | undefined, query: unknown): string {
+  if (!url) return 'unrouted';
+  if (!commandPaths.has(url)) return url;
+  try {
+    return resolveCommand(query, url as CommandPath).name;
+  } catch {
+    return 'unknown command';
+  }
+}
+
+const sameToken = (given: string, token: string) => {
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(token).digest();
+  return crypto.timingSafeEqual(a, b);
+};
+
+export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Settings; uploads: UploadGate }): void {
+  const token = o.settings.metricsToken;
+  if (!token) return;
+  const registry = new Registry();
+  registry.setDefaultLabels({ pid: String(process.pid) });
+  collectDefaultMetrics({ register: registry, prefix: 'lyh_process_' });
+
+  const requests = new Counter({
+    name: 'lyh_requests_total',
+    help: 'Requests answered, by command or route and status code',
+    labelNames: ['command', 'code'],
+    registers: [registry],
+  });
+  const latency = new Histogram({
+    name: 'lyh_request_duration_seconds',
+    help: 'Time from a request to its answer, by command or route',
+    labelNames: ['command'],
+    buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
+    registers: [registry],
+  });
+  app.addHook('onResponse', (req, res, done) => {
+    const command = labelOf(req.routeOptions?.url, req.query);
+    if (command !== METRICS_PATH) {
+      requests.inc({ command, code: String(res.statusCode) });
+      latency.observe({ command }, res.elapsedTime / 1000);
+    }
+    done();
+  });
+
+  new Gauge({
+    name: 'lyh_riders_reporting',
+    help: 'Riders whose position reached the rider board in the last five minutes',
+    registers: [registry],
+    async collect() {
+      const r = await o.db
+        .selectFrom('rider_board')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('updated_at', '>=', nowIso(new Date(Date.now() - REPORTING_MS)))
+        .executeTakeFirst();
+      this.set(Number(r?.n ?? 0));
+    },
+  });
+  new Gauge({
+    name: 'lyh_sos_open',
+    help: 'SOS requests not yet closed',
+    registers: [registry],
+    async collect() {
+      const r = await o.db
+        .selectFrom('sos_requests')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('state', '=', 'open')
+        .executeTakeFirst();
+      this.set(Number(r?.n ?? 0));
+    },
+  });
+  new Gauge({
+    name: 'lyh_uploads_in_flight',
+    help: 'Picture uploads being taken in by this process (state=running) or waiting for a place (state=waiting)',
+    labelNames: ['state'],
+    registers: [registry],
+    collect() {
+      const { running, waiting } = o.uploads.inFlight;
+      this.set({ state: 'running' }, running);
+      this.set({ state: 'waiting' }, waiting);
+    },
+  });
+  const pool = poolOf(o.db);
+  new Gauge({
+    name: 'lyh_db_pool_connections',
+    help: 'Database connections of this process: open in total, idle, and requests waiting for one (PostgreSQL; SQLite has one connection)',
+    labelNames: ['state'],
+    registers: [registry],
+    collect() {
+      if (!pool) {
+        this.set({ state: 'total' }, 1);
+        return;
+      }
+      this.set({ state: 'total' }, pool.totalCount);
+      this.set({ state: 'idle' }, pool.idleCount);
+      this.set({ state: 'waiting' }, pool.waitingCount);
+    },
+  });
+  new Gauge({
+    name: 'lyh_db_pool_max',
+    help: 'Connections this process may open',
+    registers: [registry],
+    collect() {
+      this.set(pool ? (pool.options.max ?? 10) : 1);
+    },
+  });
+
+  app.get(METRICS_PATH, async (req, res) => {
+    const auth = String(req.headers.authorization ?? '');
+    const given = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+    res.header('cache-control', 'no-store');
+    if (!given || !sameToken(given, token)) return res.code(401).header('www-authenticate', 'Bearer').send();
+    res.type(registry.contentType);
+    return registry.metrics();
+  });
+}
