@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../src/server/account/users';
-import { type Phone, riderPhone, useApp } from '../support/e2e';
+import { type Phone, riderPhone, useApp, pictureFile } from '../support/e2e';
 
 let photo: string;
 const ORGANISER = { phone: '13800138000', password: 'ride-pass-1' };
@@ -14,10 +11,7 @@ const SHOTS = process.env.SHOTS_DIR;
 const { app, db } = useApp({ env: { DEMO_PHONE: ORGANISER.phone, DEMO_PASSWORD: ORGANISER.password, DEMO_NAME: '活动发起人' }, database: true });
 beforeAll(async () => {
   await createUser(db, { mobile: RIDER.phone, nickname: RIDER.name, password: RIDER.password });
-  photo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-activity-')), 'cover.png');
-  await sharp({ create: { width: 640, height: 420, channels: 3, background: '#2a8' } })
-    .png()
-    .toFile(photo);
+  photo = await pictureFile('cover.png', { width: 640, height: 420 }, '#2a8');
 });
 
 /** A rider on a phone of his own, signed in, on the "活动" tab. */

@@ -1,10 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../src/server/account/users';
-import { type Phone, riderPhone, useApp } from '../support/e2e';
+import { type Phone, riderPhone, useApp, pictureFile } from '../support/e2e';
 
 let photo: string;
 const CAPTAIN = { phone: '13800138000', password: 'team-pass-1' };
@@ -14,10 +11,7 @@ const { app, db } = useApp({ env: { DEMO_PHONE: CAPTAIN.phone, DEMO_PASSWORD: CA
 beforeAll(async () => {
   // The second rider is made in the server's own database (registration has its own tests).
   await createUser(db, { mobile: RIDER.phone, nickname: RIDER.name, password: RIDER.password });
-  photo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-team-')), 'emblem.png');
-  await sharp({ create: { width: 480, height: 320, channels: 3, background: '#d33' } })
-    .png()
-    .toFile(photo);
+  photo = await pictureFile('emblem.png', { width: 480, height: 320 }, '#d33');
 });
 
 /** A rider on a phone of his own (a browser context each), signed in, on the "车队" tab. */

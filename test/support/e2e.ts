@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { type Browser, type BrowserContext, chromium, type FrameLocator, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { type DB, migrate, openDatabase } from '../../src/server/db';
@@ -101,6 +102,15 @@ export async function launchBrowser(): Promise<Browser> {
 export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = undefined;
+}
+
+/** A PNG of one colour in a fresh temporary folder, as a phone's album would hold it: its path. */
+export async function pictureFile(name: string, size: { width: number; height: number }, background: string): Promise<string> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-e2e-picture-')), name);
+  await sharp({ create: { ...size, channels: 3, background } })
+    .png()
+    .toFile(file);
+  return file;
 }
 
 /** What `useApp` hands a test file: values that speak for the file's server once it has started. */
