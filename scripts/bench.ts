@@ -31,8 +31,8 @@ import { readTrack } from '../src/server/ride/track';
 import type { LocationFix, LonLat } from '../src/shell/contract-ride';
 import { createFixFilter } from '../src/shell/host/location-filter';
 import { distance } from '../src/shell/host/map/geo';
-import { createRide, makeRoute, type Scenario } from '../src/shell/host/map/simulator';
-import { metresBetween } from '../src/protocol/geometry';
+import { createRide, type Scenario, wavyLoop } from '../src/shell/host/map/simulator';
+import { metresBetween, sustainedTopKmh } from '../src/protocol/geometry';
 import { chromiumPath, freePort } from '../test/support/e2e';
 import { printDoorsFigures } from './bench/doors';
 import { printInProcessFigures } from './bench/inprocess';
@@ -280,21 +280,8 @@ async function recordRide(moments: Moment[], filtered: boolean): Promise<Recorde
   }
 }
 
-/** A 20 km loop round the area centre, in a gently wavy oval. */
-function loop20() {
-  const pts = [];
-  for (let i = 0; i <= 2000; i++) {
-    const a = (i / 2000) * 2 * Math.PI;
-    const r = 1 + 0.04 * Math.sin(9 * a);
-    pts.push({ lon: 112.1633 + Math.cos(a) * 0.0357 * r, lat: 38.8516 + Math.sin(a) * 0.0216 * r });
-  }
-  const route = makeRoute(pts);
-  const k = 20_000 / route.length;
-  return makeRoute(pts.map((p) => ({ lon: 112.1633 + (p.lon - 112.1633) * k, lat: 38.8516 + (p.lat - 38.8516) * k })));
-}
-
 function simulated(seconds: number, scenario: Partial<Scenario>): { moments: Moment[]; top: number } {
-  const ride = createRide(loop20(), { speedKmh: [18, 25], seed: 7, ...scenario });
+  const ride = createRide(wavyLoop(20_000), { speedKmh: [18, 25], seed: 7, ...scenario });
   const moments: Moment[] = [];
   for (let t = 0; t <= seconds; t++) {
     const m = ride.at(t);
@@ -312,17 +299,13 @@ function realTrack(): { moments: Moment[]; top: number; km: number } {
   for (let m; (m = re.exec(text));) pts.push({ lon: Number(m[1]), lat: Number(m[2]), t: Date.parse(m[3]) / 1000 });
   const t0 = pts[0].t;
   let metres = 0;
-  let top = 0;
   const moments: Moment[] = pts.map((p, i) => {
-    if (i > 0) {
-      const d = metresBetween(pts[i - 1], p);
-      metres += d;
-      const dt = p.t - pts[i - 1].t;
-      if (dt > 0) top = Math.max(top, (d / dt) * 3.6);
-    }
+    if (i > 0) metres += metresBetween(pts[i - 1], p);
     // A watch reports no accuracy: taken as 5 m, a good fix in the open.
     return { t: p.t - t0, fix: { lon: p.lon, lat: p.lat, accuracy: 5 }, metres, standing: false };
   });
+  // A watch's track is clean: its truth is the fastest it held by the same rule, on every raw point.
+  const top = sustainedTopKmh(pts.map((p) => ({ lon: p.lon, lat: p.lat, t: p.t - t0 })));
   return { moments, top, km: metres / 1000 };
 }
 
@@ -332,6 +315,7 @@ async function truthTable() {
     { name: 'clean, 20 km loop', ...simulated(ONE_LOOP, { noiseM: 0, jitterM: 0 }) },
     { name: 'correlated 5 m error', ...simulated(ONE_LOOP, { noiseM: 5, jitterM: 1 }) },
     { name: 'the same, 1 % jumps', ...simulated(ONE_LOOP, { noiseM: 5, jitterM: 1, jumpRate: 0.01 }) },
+    { name: 'independent 5 m per fix', ...simulated(ONE_LOOP, { noiseM: 0, jitterM: 5 }) },
     // Seed 3 starts with a jump of 270 m: no fix before it to check it against.
     { name: '2 % jumps, one for a start', ...simulated(ONE_LOOP, { noiseM: 5, jitterM: 1, jumpRate: 0.02, seed: 3 }) },
     { name: '10-minute stop, 5 m jitter', ...simulated(ONE_LOOP + 600, { noiseM: 5, jitterM: 1, stops: [{ atS: 1500, forS: 600 }], stopJitterM: 5 }) },
@@ -360,7 +344,7 @@ async function truthTable() {
       );
     }
   }
-  console.log(`  top: against the fastest the rider went (the recorded run: its raw track's fastest second, ${real.top.toFixed(1)} km/h)`);
+  console.log(`  top: against the fastest the rider held (the recorded run: its raw track's, ${real.top.toFixed(1)} km/h)`);
   console.log('  goals: distance within 2 %, top speed within 10 %, under 10 m a minute standing, the clean ride unchanged within 0.5 %');
 }
 

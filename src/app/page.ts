@@ -1,6 +1,7 @@
 // Bootstrap of every window and frame: connect to the shell, make this page's own kx, load only this page's module.
 import { connect } from '../shell/page/channel';
 import './core/ui.css';
+import { bindBoxes } from './core/boxes';
 import { createKx, type Kx } from './core/kx';
 
 type PageModule = { default: (kx: Kx, root: HTMLElement) => void };
@@ -13,6 +14,7 @@ async function boot() {
   document.documentElement.dataset.page = path;
   const load = pages[`./pages/${path}.tsx`];
   const kx = createKx(port);
+  bindBoxes(port);
   (window as unknown as { kx: Kx }).kx = kx;
   if (!load) return notYet(kx, root);
   const mod = await load();

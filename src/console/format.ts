@@ -20,7 +20,14 @@ export function timeText(iso: string | null): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-export const SOURCE_TEXT: Record<string, string> = { phone: '手机定位', last_known: '最后已知位置', none: '无位置' };
+export const SOURCE_TEXT: Record<string, string> = {
+  phone: '手机定位',
+  live: '骑行上报',
+  map: '地图上报',
+  ride_end: '上次骑行终点',
+  last_known: '最后已知位置',
+  none: '无位置',
+};
 
 export const ACTION_TEXT: Record<string, string> = {
   signin: '登录',

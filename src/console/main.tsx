@@ -2,6 +2,7 @@
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
+import { AlarmCount, askNotifications, SosAlarm } from './alarm';
 import { api, ApiError, endedText, errorText, type Me, me } from './api';
 import { ActivitiesBoard } from './boards/activities';
 import { LogBoard } from './boards/log';
@@ -53,6 +54,8 @@ function SignIn() {
     if (!f.name.value.trim() || !f.password.value) return (f.error.value = '请输入用户名和密码');
     f.busy.value = true;
     f.error.value = '';
+    // The sign-in is the gesture a browser wants before it may notify or sound.
+    askNotifications();
     try {
       me.value = await api<Me>('POST', 'signin', { name: f.name.value.trim(), password: f.password.value });
       endedText.value = '';
@@ -113,6 +116,7 @@ function Console({ op }: { op: Me }) {
           {boards.map((b) => (
             <a key={b.id} href={`#${b.id}`} class={b === board ? 'on' : ''}>
               {b.title}
+              {b.id === 'sos' && <AlarmCount />}
             </a>
           ))}
         </nav>
@@ -128,6 +132,7 @@ function Console({ op }: { op: Me }) {
           退出
         </button>
       </header>
+      {op.role === 'staff' && <SosAlarm />}
       {View ? <View /> : <p class="empty">当前账号暂无可办理的业务</p>}
     </div>
   );

@@ -1,5 +1,6 @@
 // The settings a phone reads at start-up (`/app-settings.json`): the server builds them from its own, and only
 // what a phone may know travels (no secrets). Without the server the shell falls back to its own origin.
+import type { TopSpeedRules } from './geometry';
 
 export interface AppSettings {
   /** The base address of the command paths. */
@@ -27,4 +28,10 @@ export interface AppSettings {
   locationFilter?: { maxAccuracyM?: number; minMoveM?: number; maxSpeedKmh?: number; maxAccel?: number; gapS?: number };
   /** Metres from the end at which guidance says the rider has arrived. */
   navArriveRadius?: number;
+  /** The area's rescue phone the SOS page offers. */
+  rescuePhone?: string;
+  /** How old a fix the SOS page still sends as the rider's position (ms). */
+  sosFixMaxAgeMs?: number;
+  /** The bounds of a believable top speed; a missing one keeps its default. */
+  topSpeed?: Partial<TopSpeedRules>;
 }

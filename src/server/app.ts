@@ -13,9 +13,11 @@ import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { BodyRateWatch } from './pipeline/body-rate';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
+import { registerSharePage } from './activity/share-page';
 import { registerMapRoutes } from './map/routes';
 import { registerMetrics } from './ops/metrics';
 import { openTileSource, registerTileRoutes, TILE_PATH, type TileSource } from './map-tiles';
+import { startEscalation } from './rescue/escalate';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
 import { registerPicturePaths } from './services/picture-paths';
@@ -110,6 +112,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerMapRoutes(app, db);
   const tiles = settings.tilesFile ? openTileSource(settings.tilesFile) : null;
   if (tiles) registerTileRoutes(app, tiles, { maxZoom: settings.offlineMaxZoom });
+  registerSharePage(app, db, settings);
 
   app.get('/app-settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -142,6 +145,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(fastifyStatic, { root: downloads, prefix: '/download/', decorateReply: false, index: false, list: false, dotfiles: 'deny' });
 
   await (await import('./console')).registerConsole(app, { db, settings });
+  const stopEscalation = startEscalation(db, services.sms, { ...settings.rescue, offsetMin: settings.areaUtcOffset });
+  app.addHook('onClose', async () => stopEscalation());
   app.get('/healthz', async () => ({ ok: true }));
   return app;
 }
@@ -167,6 +172,9 @@ export function appSettings(settings: Settings, services: Services, source: Tile
     simSpeed: settings.simSpeed,
     locationFilter: settings.locationFilter,
     navArriveRadius: settings.navArriveRadius,
+    rescuePhone: settings.rescuePhone,
+    sosFixMaxAgeMs: settings.rescue.fixMaxAgeMs,
+    topSpeed: settings.topSpeed,
   };
 }
 

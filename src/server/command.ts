@@ -63,6 +63,8 @@ export interface CommandContext<F = AnyFields> {
   files: UploadedFile[];
   ip: string;
   now: Date;
+  /** Whether the client has closed the connection: nobody will read the reply (a phone that gave up waiting). */
+  clientGone(): boolean;
   /** Starts a new session for the user; the reply sets the session cookie. */
   signIn(userId: number): Promise<void>;
   /** Ends the session of this request (the cookie is cleared). */

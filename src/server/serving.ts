@@ -5,6 +5,7 @@ import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import type { DB } from './db';
 import { closeLiveEvents, openLiveEvents } from './live';
+import { closeLiveTrail, openLiveTrail } from './ride/live-trail';
 import { closeLivePositions, openLivePositions } from './ride/positions';
 import { closeSessionCache } from './account/session-cache';
 import type { Settings } from './settings';
@@ -14,9 +15,11 @@ export async function registerServing(app: FastifyInstance, db: DB, settings: Se
   // Small replies (a position report's) are sent as they are; request bodies are never inflated.
   await app.register(compress, { globalCompression: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: 1024 });
   openLivePositions(db, { flushMs: settings.positionFlushMs });
+  openLiveTrail(db, settings.ride.maxAgeDays);
   openLiveEvents(db, settings.databaseUrl);
   app.addHook('onClose', async () => {
     await closeLivePositions(db);
+    await closeLiveTrail(db);
     await closeLiveEvents(db);
     closeSessionCache(db);
   });

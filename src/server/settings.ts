@@ -66,6 +66,46 @@ export interface Settings {
   dbConnections: number;
   /** How late a live position may reach the database, ms (positions are written in batches). */
   positionFlushMs: number;
+  rescue: RescueSettings;
+  /** The area's rescue phone, shown to a rider whose SOS could not be sent. */
+  rescuePhone: string;
+  /** What a stored ride must have been to earn points. */
+  ride: RideRules;
+  /** The top speed: held over a stretch of at least this time and ground, of fixes this good (phone and server). */
+  topSpeed: { windowS?: number; windowM?: number; maxAccuracyM?: number };
+}
+
+export interface RescueSettings {
+  /** On-duty phones an SOS not taken on in time is sent to by SMS. */
+  notifyPhones: string[];
+  /** An SOS not taken on within this is sent on by SMS, ms. */
+  escalateMs: number;
+  /** The phone sends its last accepted fix with an SOS only when younger than this, ms. */
+  fixMaxAgeMs: number;
+}
+
+/** The rules that keep points to rides that happened. */
+export interface RideRules {
+  /** A ride may begin at most this long before its upload (rides wait on the phone while it is offline). */
+  maxAgeDays: number;
+  /** A ride may end at most this far in the future (the phone's clock and ours differ a little). */
+  clockSkewMin: number;
+  /** Only the part ridden within these bounds (GCJ-02) earns points. */
+  areaBounds: { minLng: number; minLat: number; maxLng: number; maxLat: number };
+  /** Points one rider earns on one day at most. */
+  pointsPerDay: number;
+  /** Rides one rider stores for one day at most. */
+  ridesPerDay: number;
+  /** Track positions an hour of ride may carry (two a second). */
+  pointsPerHour: number;
+}
+
+/** "112.10,38.80,112.23,38.91" → bounds; anything else keeps the default. */
+function bounds(v: string | undefined, d: RideRules['areaBounds']): RideRules['areaBounds'] {
+  const n = (v ?? '').split(',').map((x) => (x.trim() === '' ? NaN : Number(x)));
+  if (n.length !== 4 || n.some((x) => !Number.isFinite(x))) return d;
+  const [minLng, minLat, maxLng, maxLat] = n;
+  return minLng < maxLng && minLat < maxLat ? { minLng, minLat, maxLng, maxLat } : d;
 }
 
 export type PictureStoreSettings =
@@ -263,7 +303,25 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       sessionMaxDays: num(env.SESSION_MAX_DAYS, 365),
     },
     navArriveRadius: Math.min(500, Math.max(5, num(env.NAV_ARRIVE_RADIUS, 30))),
+    rescuePhone: (env.RESCUE_PHONE ?? '120').trim(),
+    rescue: {
+      notifyPhones: (env.RESCUE_NOTIFY_PHONES ?? '')
+        .split(/[,\s]+/)
+        .map((p) => p.trim())
+        .filter((p) => /^\+?\d{3,20}$/.test(p)),
+      escalateMs: Math.max(5, num(env.RESCUE_ESCALATE_S, 60)) * 1000,
+      fixMaxAgeMs: Math.max(0, num(env.SOS_FIX_MAX_AGE_S, 120)) * 1000,
+    },
     ...scaleSettings(env),
+    ride: {
+      maxAgeDays: Math.max(1, num(env.RIDE_MAX_AGE_DAYS, 7)),
+      clockSkewMin: Math.max(0, num(env.RIDE_CLOCK_SKEW_MIN, 15)),
+      areaBounds: bounds(env.AREA_BOUNDS, { minLng: 112.1, minLat: 38.8, maxLng: 112.23, maxLat: 38.91 }),
+      pointsPerDay: Math.max(0, num(env.POINTS_PER_DAY, 200)),
+      ridesPerDay: Math.max(1, num(env.RIDES_PER_DAY, 20)),
+      pointsPerHour: Math.max(600, num(env.TRACK_POINTS_PER_HOUR, 7200)),
+    },
+    topSpeed: { windowS: positive(env.TOP_SPEED_WINDOW_S), windowM: positive(env.TOP_SPEED_WINDOW_M), maxAccuracyM: positive(env.TOP_SPEED_MAX_ACCURACY) },
   };
 }
 

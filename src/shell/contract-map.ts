@@ -59,6 +59,8 @@ declare module './contract' {
     navStart: [NavStartOptions, { ok: boolean; leg: number }];
     /** Closes the guidance view without a report. */
     navClose: [Record<string, never>, void];
+    /** Shows all the points on the map view (the view's zoom at most `maxZoom`, 17 by default); the zoom it took. */
+    mapFit: [{ points: LonLat[]; maxZoom?: number; animated?: boolean }, { zoom: number }];
     /** One page of places matching the keyword; `status` false when the search could not be made. */
     placeSearch: [{ keyword: string; page: number }, { status: boolean; pois: Poi[] }];
   }

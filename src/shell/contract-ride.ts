@@ -66,6 +66,8 @@ declare module './contract' {
     locationStop: [Record<string, never>, void];
     /** One fix; a failure resolves with `status: false`. */
     locationOnce: [{ timeout?: number }, LocationFix];
+    /** The last fix the service accepted (continuous or one-shot) when younger than `maxAge` ms; else null. */
+    locationLast: [{ maxAge: number }, LocationFix | null];
     /** Metres between two positions, with a success flag. */
     distance: [{ from: LonLat; to: LonLat }, { status: boolean; distance: number }];
 

@@ -87,6 +87,8 @@ export interface DeviceFacts {
   cacheDir: string;
   fsDir: string;
   appId: string;
+  /** The activity a shared link opened the app on (its id), or empty. */
+  sharedActivity?: string;
 }
 
 /** App settings the host reads from the server at start-up and hands to every page. */
@@ -121,7 +123,7 @@ export interface BaseOps {
   setFrameGroupAttr: [{ name: string; hidden?: boolean; rect?: Partial<Rect> }, void];
   setFrameGroupIndex: [{ name: string; index: number; reload?: boolean; scroll?: boolean }, void];
   closeFrameGroup: [{ name: string }, void];
-  /** Resolves with the 1-based index of the pressed button. */
+  /** Resolves with the 1-based index of the pressed button; 0 when the back key dismissed it. */
   alert: [DialogOptions, { buttonIndex: number }];
   confirm: [DialogOptions, { buttonIndex: number }];
   prompt: [PromptOptions, { buttonIndex: number; text: string }];
@@ -158,4 +160,5 @@ export type HostToPage =
   | { kind: 'event'; name: string; payload: unknown };
 
 /** Host events pushed only to pages that asked for them with `listen`. */
-export const HOST_EVENTS = ['keyback'] as const;
+/** `boxback`: the back key while the page has a box of its own open (it closes the box, not the window). */
+export const HOST_EVENTS = ['keyback', 'boxback'] as const;

@@ -63,12 +63,8 @@ describe('console', () => {
       await card.getByRole('button', { name: '确定结束' }).click();
       await expect.poll(() => board.locator('.sos-card').count()).toBe(0);
 
-      // The phone still shows 取消: tapping it finds nothing open and the button is SOS again.
-      expect(await w.locator('#sos').textContent()).toBe('取消');
-      await w.locator('#sos').click();
-      expect(await phone.dialogText()).toBe('当前没有进行中的求救');
-      await phone.pressDialogButton('确定');
-      expect(await w.locator('#sos').textContent()).toBe('SOS');
+      // The open rescue page learns that staff closed it: the button is SOS again.
+      await expect.poll(() => w.locator('#sos').textContent(), { timeout: 5000 }).toBe('SOS');
 
       await board.getByRole('link', { name: '操作日志' }).click();
       const actions = board.locator('table.log tbody tr td:nth-child(3)');

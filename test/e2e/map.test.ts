@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RING_ROAD } from '../../src/protocol/area';
+import { metresBetween } from '../../src/protocol/geometry';
+import { SIGNAL_BACK, SIGNAL_LOST } from '../../src/shell/host/map/guide-texts';
 import { nowIso } from '../../src/server/db/util';
 import { createSession } from '../../src/server/account/sessions';
 import { createUser, userByMobile } from '../../src/server/account/users';
@@ -15,8 +17,8 @@ const { app, db } = useApp({ env: { DEMO_PHONE: RIDER.phone, DEMO_PASSWORD: RIDE
  * phone's wandering error and jitter, a fix a second. The phone's clocks are fake: `ride` makes minutes seconds.
  * The west shore is some 6 minutes away from the start.
  */
-async function riderAtTheLake(on: RunningApp = app): Promise<Phone> {
-  const query = { sim: 'lake-loop', simspeed: '30', simrate: '1000', simnoise: '3', simjitter: '1', simjumps: '0', simseed: '2' };
+async function riderAtTheLake(on: RunningApp = app, more: Record<string, string> = {}): Promise<Phone> {
+  const query = { sim: 'lake-loop', simspeed: '30', simrate: '1000', simnoise: '3', simjitter: '1', simjumps: '0', simseed: '2', ...more };
   const phone = await openPhone(on, { query, clock: true });
   await phone.signIn(RIDER.phone, RIDER.password);
   return phone;
@@ -67,6 +69,25 @@ describe('area map', () => {
       const zButtons = await phone.page.locator('iframe[data-frame="jjbtn"]').evaluate((el) => Number(getComputedStyle(el).zIndex));
       expect(z).toBeLessThan(zButtons);
       await showSights(phone);
+      // Every sight is in view, not only the first.
+      const view = (await mapOf(phone).boundingBox())!;
+      for (const b of await mapOf(phone)
+        .locator('[data-marker-id]')
+        .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON()))) {
+        expect(b.left).toBeGreaterThanOrEqual(view.x);
+        expect(b.right).toBeLessThanOrEqual(view.x + view.width);
+        expect(b.top).toBeGreaterThanOrEqual(view.y);
+        expect(b.bottom).toBeLessThanOrEqual(view.y + view.height);
+      }
+      // The offline outline has a scale and its names: the lake, and nearer in the sights and the gate.
+      expect(await mapOf(phone).locator('.leaflet-control-scale-line').textContent()).toMatch(/^\d+ (m|km)$/);
+      expect(await mapOf(phone).locator('.kx-map-label-lake').textContent()).toBe('岚漪湖');
+      const names = mapOf(phone).locator('.kx-map-label-sight, .kx-map-label-gate');
+      for (let i = 0; i < 3 && (await names.count()) === 0; i++) {
+        await phone.frame('jjbtn').getByRole('button', { name: '放大' }).click();
+        await phone.page.clock.runFor(600);
+      }
+      await expect.poll(() => names.allTextContents()).toEqual(expect.arrayContaining(['西岸栈道', '岚漪湖北门']));
 
       // 西岸栈道, the fourth sight, lies on the west shore.
       await mapOf(phone).locator('[data-marker-id="4"]').dispatchEvent('click');
@@ -90,6 +111,8 @@ describe('area map', () => {
       await guide(phone).waitFor();
       const [lon, lat] = RING_ROAD[16];
       expect(await guide(phone).getAttribute('data-end')).toBe(`${lon},${lat}`);
+      // Round the lake by its road, not straight across the water.
+      await expect.poll(() => guide(phone).getAttribute('data-route')).toBe('path');
       await expect.poll(() => guide(phone).locator('.kx-nav-remaining').textContent()).toMatch(/^剩余 [\d.]+(米|公里)$/);
       await expect.poll(() => phone.page.locator('iframe[data-frame="startbtn"]').count()).toBe(0);
 
@@ -146,6 +169,41 @@ describe('area map', () => {
       await phone.close();
     }
   });
+
+  it('rides a navigation through 20 s without a signal: the guidance says so, and the distance counts every leg but the one across', async () => {
+    // The receiver goes quiet 100 s after the phone started it, for 20 s.
+    const phone = await riderAtTheLake(app, { simgap: '100+20' });
+    try {
+      await openMap(phone);
+      await showSights(phone);
+      await mapOf(phone).locator('[data-marker-id="4"]').dispatchEvent('click');
+      await phone.frame('mapnews').getByRole('button', { name: '到这里去' }).click();
+      await guide(phone).waitFor();
+      const signal = guide(phone).locator('.kx-nav-signal');
+      await rideUntil(phone, async () => (await signal.textContent()) === SIGNAL_LOST, 150);
+      await rideUntil(phone, async () => (await signal.textContent()) === SIGNAL_BACK, 40);
+
+      const title = phone.win('trajectorydetail').locator('h1', { hasText: '轨迹详情' });
+      await rideUntil(phone, () => title.isVisible(), 900);
+      const track = JSON.parse((await phone.pref('jingweidu'))!) as { lon: number; lat: number; time: string; speed: number }[];
+      const seconds = (t: string) => Date.parse(t.replace(' ', 'T'));
+      let legs = 0;
+      let across = 0;
+      for (let i = 1; i < track.length; i++) {
+        const d = metresBetween(track[i - 1], track[i]);
+        // The leg over the gap: more than the filter's 15 s between two samples.
+        if (seconds(track[i].time) - seconds(track[i - 1].time) > 15_000) across++;
+        else legs += d;
+      }
+      expect(across).toBe(1);
+      const lc = Number(await phone.pref('lc'));
+      expect(Math.abs(lc * 1000 - legs) / legs).toBeLessThan(0.01);
+      // The average leaves the gap out: the rider rode 30 km/h throughout.
+      expect(Number(await phone.pref('junsu'))).toBeGreaterThan(27);
+    } finally {
+      await phone.close();
+    }
+  }, 240_000);
 
   it('navigates to a searched place and ends on the trajectory detail when the rider closes the guidance', async () => {
     const phone = await riderAtTheLake();

@@ -2,15 +2,21 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newOperator, openConsole, withDb } from '../support/console-page';
 import { openPhone, type Phone, type RunningApp, startApp, useApp } from '../support/e2e';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const PHONE = '13800138000';
 const PASSWORD = 'rescue-2026';
-const env = { DEMO_PHONE: PHONE, DEMO_PASSWORD: PASSWORD };
+const RESCUE_PHONE = '03505551234';
+const env = { DEMO_PHONE: PHONE, DEMO_PASSWORD: PASSWORD, RESCUE_PHONE };
 
 const { app } = useApp({ env });
+let staffPassword = '';
+beforeAll(async () => {
+  staffPassword = await newOperator(app, '救援值班', '--role', 'staff');
+});
 
 /** The staff's list, as `npm run sos` prints it for the app's data folder. */
 async function staffList(a: RunningApp): Promise<string[]> {
@@ -94,7 +100,7 @@ describe('rescue', () => {
     }
   });
 
-  it('keeps "SOS" and says "求救未发送" when the server cannot be reached', async () => {
+  it('keeps "SOS", says "求救未发送" and offers the rescue phone and a text message with the position when the server cannot be reached', async () => {
     const own = await startApp({ env });
     const phone = await openPhone(own, { query: { sim: 'lake-loop', simspeed: '5' } });
     try {
@@ -104,11 +110,177 @@ describe('rescue', () => {
       await own.stop();
       await w.locator('#sos').click();
       expect(await phone.dialogText()).toBe('求救未发送');
+      await phone.pressDialogButton('确定');
       expect(await w.locator('#sos').textContent()).toBe('SOS');
       expect(await phone.pref('SOS')).not.toBe('1');
+
+      const unsent = w.locator('.rescue-unsent');
+      expect(await unsent.locator('.rescue-unsent-title').textContent()).toBe('求救未发送');
+      expect(await unsent.locator('.rescue-phone').textContent()).toBe(RESCUE_PHONE);
+      const href = (await unsent.locator('a.rescue-sms').getAttribute('href'))!;
+      expect(href.startsWith(`sms:${RESCUE_PHONE}?body=`)).toBe(true);
+      const body = decodeURIComponent(href.split('?body=')[1]);
+      expect(body).toMatch(/经度112\.1\d{5}，纬度38\.8\d{5}/);
+      expect(body).toContain('岚漪湖骑士');
+      // The call goes through the shell's dialler, which shows the number first.
+      await unsent.locator('.rescue-call').click();
+      expect(await phone.dialogText()).toBe(RESCUE_PHONE);
+      await phone.pressDialogButton('取消');
     } finally {
       await phone.close();
       await own.stop();
+    }
+  });
+
+  it('sends the position of the running watch when the one-shot fix fails', async () => {
+    const phone = await openPhone(app);
+    // The phone's positioning as the rider met it: the one-shot request times out while the watch delivers.
+    await phone.context.addInitScript(() => {
+      navigator.geolocation.getCurrentPosition = (_ok, fail) =>
+        setTimeout(() => fail?.({ code: 3, message: 'Timeout expired' } as GeolocationPositionError), 200);
+    });
+    try {
+      await phone.page.reload();
+      await phone.signIn(PHONE, PASSWORD);
+      const uid = Number(await phone.pref('Userid'));
+      await phone.frame('frame1').getByRole('button', { name: '运动地图' }).click();
+      await expect.poll(() => phone.page.locator('.kx-map[data-win="ydmap"]').count()).toBe(1);
+      // The watch's fixes come every second or so; the dot on the map is drawn from them.
+      await phone.page.waitForTimeout(2500);
+      // The area map's own SOS button, as the other windows have.
+      await phone.frame('sosbtn').getByRole('button', { name: 'SOS' }).click();
+      const w = phone.win('rescue');
+      await w.locator('h1', { hasText: '救援' }).waitFor();
+      await w.locator('#sos').click();
+      expect(await phone.dialogText()).toContain('求救信息已发出');
+      const row = withDb(app, (db) =>
+        db.prepare("select lng, lat, position_source, accuracy from sos_requests where user_id = ? and state = 'open'").get(uid),
+      ) as { lng: number; lat: number; position_source: string; accuracy: number | null };
+      expect(row.position_source).toBe('phone');
+      expect(row.lng).toBeCloseTo(112.1633, 1);
+      expect(row.lat).toBeCloseTo(38.8516, 1);
+      expect(row.accuracy).not.toBeNull();
+      await phone.pressDialogButton('取消');
+      await w.locator('#sos').click();
+      expect(await phone.dialogText()).toBe('求救已取消');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('a hung server', () => {
+  const openSos = (a: RunningApp, uid: number) =>
+    (withDb(a, (db) => db.prepare("select count(*) as n from sos_requests where user_id = ? and state = 'open'").get(uid)) as { n: number }).n;
+
+  it.each([
+    ['longer than one try', 6000],
+    ['longer than the whole wait', 20000],
+  ])(
+    'stopped %s and resumed: the rider’s verdict and the staff board agree',
+    async (_what, stoppedMs) => {
+      const own = await startApp({ env });
+      const phone = await openPhone(own, { query: { sim: 'lake-loop', simspeed: '5' } });
+      try {
+        await phone.signIn(PHONE, PASSWORD);
+        const uid = Number(await phone.pref('Userid'));
+        const w = await openRescue(phone);
+        await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
+        own.signal('SIGSTOP');
+        const resumed = new Promise((r) => setTimeout(r, stoppedMs)).then(() => own.signal('SIGCONT'));
+        await w.locator('#sos').click();
+        // While it waits the page says it is still trying.
+        await expect.poll(() => w.locator('.rescue-status').textContent(), { timeout: 8000 }).toMatch(/正在/);
+        const verdict = await phone.dialogText();
+        await resumed;
+        const sent = verdict.includes('求救信息已发出');
+        if (!sent) expect(verdict).toBe('求救未发送');
+        // What staff see once the server has caught up (a late copy of the send, and the phone's voiding of it).
+        await new Promise((r) => setTimeout(r, 7000));
+        expect(openSos(own, uid)).toBe(sent ? 1 : 0);
+        expect(await phone.pref('SOS')).toBe(sent ? '1' : null);
+        if (stoppedMs > 15000) expect(sent).toBe(false);
+      } finally {
+        await phone.close();
+        await own.stop();
+      }
+    },
+    60_000,
+  );
+});
+
+describe('the desk and the rider', () => {
+  it('alarms a member of staff on another board within two seconds; taking on and closing reach the rider', async () => {
+    const desk = await openConsole(app, '救援值班', staffPassword);
+    // Counts the tones the console starts (Web Audio oscillators), from the reload on.
+    await desk.context().addInitScript(() => {
+      const w = window as unknown as { tones: number };
+      w.tones = 0;
+      const start = OscillatorNode.prototype.start;
+      OscillatorNode.prototype.start = function (...a: Parameters<typeof start>) {
+        w.tones++;
+        return start.apply(this, a);
+      };
+    });
+    await desk.reload();
+    await desk.locator('.top .who').waitFor();
+    const tones = () => desk.evaluate(() => (window as unknown as { tones: number }).tones);
+    const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '5', simnoise: '0' } });
+    try {
+      await desk.getByRole('link', { name: '提现审核' }).click();
+      await desk.locator('.live.open').waitFor();
+      await phone.signIn(PHONE, PASSWORD);
+      const w = await openRescue(phone);
+      await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
+      await w.locator('#sos').click();
+      const sent = Date.now();
+      const banner = desk.locator('.sos-alarm');
+      await banner.waitFor({ timeout: 2000 });
+      expect(Date.now() - sent).toBeLessThan(2000);
+      expect(await banner.locator('.sos-alarm-who').textContent()).toBe(`SOS求救：岚漪湖骑士（${PHONE}）`);
+      await expect.poll(() => desk.title(), { timeout: 2000 }).toBe('【1条求救待受理】岚漪湖运营管理台');
+      expect(await desk.locator('.top nav .alarm-count').textContent()).toBe('1');
+      // It sounds, again and again, until silenced for this SOS; the banner stays until someone takes it on.
+      await expect.poll(tones, { timeout: 5000 }).toBeGreaterThan(3);
+      await banner.getByRole('button', { name: '静音' }).click();
+      expect(await banner.locator('.sos-alarm-muted').textContent()).toBe('已静音');
+      await desk.waitForTimeout(1000);
+      const silenced = await tones();
+      await desk.waitForTimeout(3000);
+      expect(await tones()).toBe(silenced);
+
+      expect(await phone.dialogText()).toContain('求救信息已发出');
+      await phone.pressDialogButton('取消');
+      expect(await w.locator('.rescue-status').textContent()).toBe('求救已发出，等待救援人员受理');
+
+      await desk.getByRole('link', { name: 'SOS求救' }).click();
+      const card = desk.locator('.sos-card');
+      expect(await card.locator('.position').textContent()).toMatch(/^手机定位 · 刚刚 · ±\d+米 · 112\.1\d{4}, 38\.8\d{4}$/);
+      await card.getByRole('button', { name: '受理' }).click();
+      const acked = Date.now();
+      await expect.poll(() => w.locator('.rescue-status').textContent(), { timeout: 5000 }).toMatch(/^救援人员已受理 \d\d:\d\d$/);
+      expect(Date.now() - acked).toBeLessThan(5000);
+      await expect.poll(() => desk.locator('.sos-alarm').count()).toBe(0);
+      expect(await desk.title()).toBe('（1）岚漪湖运营管理台');
+      // The ride tab knows it too.
+      await expect.poll(() => phone.frame('frame1').locator('.kx-sos-line').textContent(), { timeout: 5000 }).toMatch(/^救援人员已受理/);
+
+      await card.getByRole('button', { name: '结束求救' }).click();
+      await card.getByRole('button', { name: '确定结束' }).click();
+      await expect.poll(() => w.locator('#sos').textContent(), { timeout: 5000 }).toBe('SOS');
+      expect(await phone.pref('SOS')).toBe('0');
+      await expect.poll(() => phone.frame('frame1').locator('.kx-sos-line').count(), { timeout: 5000 }).toBe(0);
+      await phone.page.locator('.kx-win[data-win="rescue"]').waitFor();
+      await w.locator('.kx-back').click();
+      await phone.win('main').locator('.tab', { hasText: '我的' }).click();
+      await phone.frame('frame5').getByRole('button', { name: '通知' }).click();
+      const notices = phone.page.frameLocator('iframe[data-page="btn5/notice"]:not([data-frame])');
+      await expect
+        .poll(() => notices.locator('.notice-row').allTextContents())
+        .toEqual(expect.arrayContaining([expect.stringContaining('结束您的求救'), expect.stringContaining('受理您的求救')]));
+    } finally {
+      await phone.close();
+      await desk.close();
     }
   });
 });

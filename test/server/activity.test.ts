@@ -343,3 +343,47 @@ describe('lists, participants and the notice', () => {
     expect(notice).toContain('免责声明');
   });
 });
+
+describe('the page a shared link opens', () => {
+  const sharePage = (id: number | string) => s.app.inject({ method: 'GET', url: `/share/activity/${id}` });
+
+  it('shows an approved activity to anyone, its texts escaped and no phone, with a way into the app', async () => {
+    const id = await create(s, organiser, { title: '<b>夜骑</b>', miaoshu: '"一起" & <i>骑</i>', total: '2' });
+    const r = await sharePage(id);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/html/);
+    expect(r.body).toContain('&lt;b&gt;夜骑&lt;/b&gt;');
+    expect(r.body).toContain('&quot;一起&quot; &amp; &lt;i&gt;骑&lt;/i&gt;');
+    expect(r.body).not.toContain('<b>');
+    expect(r.body).not.toContain('13912345678');
+    expect(r.body).toContain(`href="${s.settings.baseUrl}/?hd=${id}"`);
+    expect(r.body).toContain('1/2人');
+    expect(r.body).toContain('报名中');
+    // Once every place is taken it says so.
+    const other = await rider(s, '跟骑');
+    expect(result(await call(other, 'lyh_addhd', { uid: other.id, hdid: id })).code).toBe('000000');
+    expect((await sharePage(id)).body).toContain('已满员');
+  });
+
+  it.each([
+    ['unknown', '999999'],
+    ['given by no number', '12abc'],
+  ])('answers an activity %s with the page that it is not there', async (_case, id) => {
+    const r = await sharePage(id);
+    expect(r.statusCode).toBe(404);
+    expect(r.body).toContain('该活动不存在或已解散');
+  });
+
+  it('keeps an activity waiting for approval off the page', async () => {
+    const t = await testServer({ ACTIVITY_AUTO_APPROVE: 'false' });
+    try {
+      const r = await rider(t, '待批');
+      const id = await create(t, r);
+      expect((await t.app.inject({ method: 'GET', url: `/share/activity/${id}` })).statusCode).toBe(404);
+      await decideActivity(t.db, id, true);
+      expect((await t.app.inject({ method: 'GET', url: `/share/activity/${id}` })).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});

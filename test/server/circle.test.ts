@@ -155,14 +155,19 @@ describe('the circle feed', () => {
     expect(annPost).toMatchObject({ user_name: '安妮', img1: '', img6: '', createtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) });
 
     const comment = (who: Rider, text: string) => send(who, 'lyh_pinglun', { uid: who.id, Tid: annPost.id, neirong: text });
-    const cases: [Rider, string, boolean][] = [
-      [bo, '  好看！ ', true],
-      [bo, '   ', false],
-      [bo, '长'.repeat(201), false],
-      [cy, '路过', false],
-      [ann, '谢谢', true],
+    // A refusal comes in the envelope (the feed reads only its status), with its reason.
+    const cases: [Rider, string, string | null][] = [
+      [bo, '  好看！ ', null],
+      [bo, '   ', '评论不能为空'],
+      [bo, '长'.repeat(201), '评论不能超过200个字'],
+      [cy, '路过', '该动态不存在或已删除'],
+      [ann, '谢谢', null],
     ];
-    for (const [who, text, ok] of cases) expect(result(await comment(who, text)).status === '000000', `${who.name}: ${text.slice(0, 5)}`).toBe(ok);
+    for (const [who, text, refusal] of cases) {
+      const body = await comment(who, text);
+      const seen = refusal === null ? { status: 200, msg: { ds: [{ status: '000000' }] } } : { status: 400, error: refusal };
+      expect(body, `${who.name}: ${text.slice(0, 5)}`).toMatchObject(seen);
+    }
 
     expect((await send(bo, 'lyh_qyqplhq', { pid: annPost.id })).msg.ds).toEqual([
       { user_name: '波波', content: '好看！' },

@@ -246,6 +246,19 @@ describe('place search', () => {
   });
 });
 
+describe('the area data of the maps', () => {
+  it('names the sights and the gates, and hands out the curated road books as paths', async () => {
+    const r = await s.app.inject({ url: '/map/area.json' });
+    expect(r.statusCode).toBe(200);
+    const d = r.json() as { labels: { name: string; kind: string; lon: number; lat: number }[]; paths: { lon: number; lat: number }[][] };
+    expect(d.labels.filter((l) => l.kind === 'sight').map((l) => l.name)).toEqual(['东岸观景台', '北门牌坊', '芦苇荡', '西岸栈道', '南岸渔村']);
+    // Of the named places only the gates; a visitor centre or a car park is no gate.
+    expect(d.labels.filter((l) => l.kind === 'gate')).toEqual([{ name: '岚漪湖北门', kind: 'gate', lon: 112.16402, lat: 38.86433 }]);
+    expect(d.paths.length).toBeGreaterThanOrEqual(2);
+    expect(d.paths[0][0]).toEqual({ lon: RING_ROAD[0][0], lat: RING_ROAD[0][1] });
+  });
+});
+
 describe("team-mates' positions in batches", () => {
   it('keeps reports in memory until the batch, through the end of a ride, and writes what is pending on a clean stop', async () => {
     const slow = await testServer({ POSITION_FLUSH_MS: '2000' });

@@ -69,7 +69,7 @@ describe('sending an SOS', () => {
     await send(withBoard, 'lyh_userlnglat', { lng: '112.164107', lat: '38.852213' });
     const alone = await newRider();
     for (const [who, lng, lat, expected] of [
-      [withBoard, '', '', { lng: 112.164107, lat: 38.852213, position_source: 'last_known' }],
+      [withBoard, '', '', { lng: 112.164107, lat: 38.852213, position_source: 'live' }],
       [alone, '', '', { lng: null, lat: null, position_source: 'none' }],
       [alone, 'abc', '38', { lng: null, lat: null, position_source: 'none' }],
       [alone, '0', '0', { lng: null, lat: null, position_source: 'none' }],
@@ -180,6 +180,9 @@ describe('the staff script', () => {
             lat,
             position_source: source,
             position_at: lng === null ? null : old,
+            accuracy: null,
+            alarm_at: old,
+            escalated_at: null,
             miaoshu,
             created_at: old,
             updated_at: old,
@@ -212,4 +215,113 @@ describe('the staff script', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('one verdict per send', () => {
+  const keyed = async (r: Rider, key: string, lng = '112.1633', lat = '38.8516') => {
+    const res = await send(r, 'lyh_Sos', { lng, lat, key, age: '', accuracy: '' });
+    return { id: Number(res.body.msg.ds[0].id), status: res.body.msg.ds1[0].status as string, msg: res.body.msg.ds1[0].msg as string };
+  };
+  const state = async (r: Rider, key = '') => (await send(r, 'lyh_chaxunsos', { key })).body.msg.ds[0];
+
+  it('answers a retry with the same key as the same send, and moves the open SOS for another key', async () => {
+    const a = await newRider();
+    const first = await keyed(a, 'key-aaaa-0001');
+    const retry = await keyed(a, 'key-aaaa-0001', '112.18', '38.86');
+    expect(retry).toEqual(first);
+    expect(await events(first.id)).toEqual(['opened']);
+    expect(await row(first.id)).toMatchObject({ lng: 112.1633, lat: 38.8516 });
+    const alarm = (await row(first.id)).alarm_at!;
+
+    await new Promise((r) => setTimeout(r, 5));
+    const other = await keyed(a, 'key-aaaa-0002', '112.17', '38.855');
+    expect(other).toMatchObject({ id: first.id, status: '000000' });
+    expect(other.msg).toContain('求救信息已更新');
+    expect(await row(first.id)).toMatchObject({ state: 'open', lng: 112.17, lat: 38.855 });
+    expect((await row(first.id)).alarm_at! > alarm).toBe(true);
+    expect(await events(first.id)).toEqual(['opened', 'moved']);
+
+    expect(await state(a, 'key-aaaa-0001')).toMatchObject({ id: first.id, state: 'open', acked_at: '' });
+    expect(await state(a, 'key-unknown-1')).toMatchObject({ id: 0, state: 'none' });
+    expect(await state(a)).toMatchObject({ id: first.id, state: 'open' });
+
+    // Keys are the rider's own: another rider's use of the same text is a send of his.
+    const b = await newRider();
+    expect((await keyed(b, 'key-aaaa-0001')).id).not.toBe(first.id);
+  });
+
+  it('refuses the late copy of a send the phone gave up on, and withdraws an SOS only that send holds', async () => {
+    const a = await newRider();
+    // Given up before the server saw it: the copy that comes late stores nothing.
+    expect((await send(a, 'lyh_checusos', { key: 'key-late-0001' })).body.msg.ds[0]).toMatchObject({ status: '000000', state: 'none' });
+    expect(await keyed(a, 'key-late-0001')).toMatchObject({ status: '100001', msg: '求救未发送' });
+    expect(await s.db.selectFrom('sos_requests').select('id').where('user_id', '=', a.id).execute()).toEqual([]);
+
+    // Stored after all: withdrawn, and its key no longer answers as open.
+    const stored = await keyed(a, 'key-late-0002');
+    expect((await send(a, 'lyh_checusos', { key: 'key-late-0002' })).body.msg.ds[0]).toMatchObject({ state: 'withdrawn', id: stored.id });
+    expect(await row(stored.id)).toMatchObject({ state: 'withdrawn', closed_by: 'rider' });
+    expect(await state(a, 'key-late-0002')).toMatchObject({ state: 'none' });
+
+    // Held by another send too (a later tap that reached it): it stays open.
+    const held = await keyed(a, 'key-late-0003');
+    await keyed(a, 'key-late-0004');
+    expect((await send(a, 'lyh_checusos', { key: 'key-late-0003' })).body.msg.ds[0]).toMatchObject({ state: 'open', id: held.id });
+    expect(await state(a, 'key-late-0004')).toMatchObject({ state: 'open', id: held.id });
+  });
+});
+
+describe('the position of an SOS without a fix', () => {
+  it('is the newest the rider sent, with where it came from and when; the phone’s fix keeps its age and accuracy', async () => {
+    const at = (id: number) => row(id);
+    const withdraw = (r: Rider) => send(r, 'lyh_checusos');
+
+    const mapOnly = await newRider();
+    await send(mapOnly, 'update_lyh_Fleet_son', { user_id: mapOnly.id, lng: '112.1701', lat: '38.8601' });
+    const m = await sos(mapOnly);
+    expect(await at(m.id)).toMatchObject({ lng: 112.1701, lat: 38.8601, position_source: 'map' });
+    expect((await at(m.id)).position_at).toBeTruthy();
+
+    // A live report after the map's one is newer.
+    await new Promise((r) => setTimeout(r, 5));
+    await send(mapOnly, 'lyh_userlnglat', { lng: '112.1711', lat: '38.8611' });
+    await withdraw(mapOnly);
+    expect(await at((await sos(mapOnly)).id)).toMatchObject({ lng: 112.1711, lat: 38.8611, position_source: 'live' });
+
+    // Only an uploaded ride: its track's end, at its end time on the area's clock.
+    const rideOnly = await newRider();
+    await s.db
+      .insertInto('rides')
+      .values({
+        user_id: rideOnly.id,
+        mileage: 1.2,
+        average: 12,
+        max_speed: 20,
+        totaltime: '00:06:00',
+        total_seconds: 360,
+        begintime: '2026-05-01 8:0:0',
+        endtime: '2026-05-01 8:6:0',
+        begin_at: '2026-05-01 08:00:00',
+        end_at: '2026-05-01 08:06:00',
+        ride_day: '2026-05-01',
+        ride_month: '2026-05',
+        lnglat: '[{lat:38.8516,lon:112.1633},{lat:38.8530,lon:112.1650}]',
+        points: 2,
+        jifen: 1,
+        published_at: null,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    const r = await sos(rideOnly);
+    expect(await at(r.id)).toMatchObject({ lng: 112.165, lat: 38.853, position_source: 'ride_end', position_at: '2026-05-01T00:06:00.000Z' });
+
+    const phone = await newRider();
+    const before = Date.now();
+    const res = await send(phone, 'lyh_Sos', { lng: '112.16', lat: '38.85', age: '90', accuracy: '12.5', key: 'key-fix-00001' });
+    const stored = await at(Number(res.body.msg.ds[0].id));
+    expect(stored).toMatchObject({ position_source: 'phone', accuracy: 12.5 });
+    const age = before - Date.parse(stored.position_at!);
+    expect(age).toBeGreaterThanOrEqual(89_000);
+    expect(age).toBeLessThan(95_000);
+  });
 });

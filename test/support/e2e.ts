@@ -17,6 +17,8 @@ export interface RunningApp {
   url: string;
   dataDir: string;
   env: Record<string, string>;
+  /** Sends the server process a signal (SIGSTOP and SIGCONT: a server that hangs, then goes on). */
+  signal(sig: NodeJS.Signals): void;
   stop(): Promise<void>;
 }
 
@@ -66,8 +68,13 @@ export async function startApp(opts: { env?: Record<string, string> } = {}): Pro
     url,
     dataDir,
     env,
+    signal(sig) {
+      if (child.exitCode === null) child.kill(sig);
+    },
     async stop() {
       if (child.exitCode === null) {
+        // A stopped server would never take the SIGTERM.
+        child.kill('SIGCONT');
         child.kill('SIGTERM');
         await new Promise((r) => child.once('exit', r));
       }
@@ -276,13 +283,19 @@ export async function riderPhone(app: RunningApp, who: { phone: string; password
 /** A short finished ride near the lake, written into the phone's store as the recorder leaves one. */
 export async function storeSampleRide(phone: Phone): Promise<void> {
   const track = `[${[0, 1, 2, 3, 4, 5].map((i) => `{lat:${38.8516 + i * 0.0004},lon:${112.1633 + i * 0.0006}}`).join(',')}]`;
+  // Ended an hour ago in the area's time (rides older than a week earn nothing): the recorder's own time texts.
+  const at = (ms: number) => {
+    const d = new Date(ms + 8 * 3600_000);
+    return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}-${String(d.getUTCDate()).padStart(2, '0')} ${d.getUTCHours()}:${d.getUTCMinutes()}:${d.getUTCSeconds()}`;
+  };
+  const end = Date.now() - 3600_000;
   const ride = {
     lc: '1.20',
     junsu: '12.00',
     zuikuai: '20.00',
     quanchengtime1: '00:06:00',
-    begintime: '2026-05-01 8:0:0',
-    endtime: '2026-05-01 8:6:0',
+    begintime: at(end - 360_000),
+    endtime: at(end),
     jingweidu: track,
   };
   await phone.page.evaluate((r) => Object.entries(r).forEach(([k, v]) => localStorage.setItem('lyh.pref.' + k, v)), ride);

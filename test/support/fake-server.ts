@@ -34,7 +34,15 @@ export function fakeServer() {
     let reply = typeof r === 'function' ? r(fields) : Array.isArray(r) ? r.shift() : undefined;
     if (typeof reply === 'function') reply = reply(fields);
     // A reply may be held back by the test (a promise), to make replies cross.
-    reply = await reply;
+    // An aborted request (a time-out) ends as the browser's fetch does, also while its reply is held back.
+    const signal = init?.signal;
+    reply = await Promise.race([
+      reply,
+      new Promise((_r, reject) => {
+        if (signal?.aborted) reject(new DOMException('aborted', 'AbortError'));
+        signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      }),
+    ]);
     if (reply instanceof Error) throw new TypeError('Failed to fetch');
     return new Response(typeof reply === 'string' ? reply : JSON.stringify(reply ?? { status: 500 }));
   });

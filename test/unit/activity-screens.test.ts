@@ -52,6 +52,10 @@ describe('the activity detail', () => {
       [{ state: '审核通过', thsj: 0, sfcz: 0, user_id: 9 }, '加入活动', '立即加入'],
       // The organiser whom the server reports as not taking part gets the join buttons.
       [{ state: '审核通过', thsj: 0, sfcz: 0, user_id: 7 }, '加入活动', '立即加入'],
+      // Full: nobody more may join; a rider already in still may quit.
+      [{ state: '审核通过', thsj: 0, sfcz: 0, user_id: 9, number: 8, total: 8 }, '已满员', '已满员'],
+      [{ state: '审核通过', thsj: 0, sfcz: 0, user_id: 9, number: 7, total: 8 }, '加入活动', '立即加入'],
+      [{ state: '审核通过', thsj: 0, sfcz: 1, user_id: 9, number: 8, total: 8 }, '退出活动', '已加入'],
       [{ state: '审核通过', thsj: 0, sfcz: 1, user_id: 7 }, '解散活动', '已创建'],
       [{ state: '审核通过', thsj: 0, sfcz: 1, user_id: 9 }, '退出活动', '已加入'],
       [{ state: '审核通过', thsj: 1, sfcz: 1, user_id: 7 }, '进行中', '进行中'],
@@ -108,14 +112,17 @@ describe('the activity detail', () => {
     expect(shell.of('sendEvent').map((e) => e.name)).toEqual(['jshdok', 'jshdok']);
   });
 
-  it('shares the title and the share link', async () => {
+  it('shares the title and the link of the activity, the address apart from the text', async () => {
     const shell = shellFor('btn3/activity-detail');
     const s = createActivityApi(shell.kx, () => undefined);
     s.fenxiang();
     s.rec.value = { id: 1, title: '湖畔骑' };
     s.fenxiang();
     await settle();
-    expect(shell.of('share').map((a) => a.text)).toEqual(['【】 http://lake.test/点击链接，参与骑行', '【湖畔骑】 http://lake.test/点击链接，参与骑行']);
+    expect(shell.of('share').map((a) => a.text)).toEqual([
+      '【】 http://lake.test/ 点击链接，参与骑行',
+      '【湖畔骑】 http://lake.test/share/activity/1 点击链接，参与骑行',
+    ]);
   });
 });
 

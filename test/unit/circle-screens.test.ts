@@ -331,20 +331,39 @@ describe('the circle feed', () => {
     expect(shell.store.get('number')).toBe('1');
   });
 
-  it('shows a refused comment as refused and an accepted one in the post', async () => {
+  it('shows a refused comment as refused, offers its text again, and shows an accepted one in the post', async () => {
     const { shell, s } = feed();
     server.replies.lyh_pengyouquanList = [page([post(5)])];
     s.open();
     await settle();
     const p = s.posts.value[0];
-    server.replies.lyh_pinglun = [done('100001', '评论不能为空'), done('000000', '评论成功')];
+    const long = '长'.repeat(201);
+    server.replies.lyh_pinglun = [
+      { status: 400, error: '评论不能超过200个字' },
+      done('100001', '该动态不存在或已删除'),
+      { status: 500, error: '' },
+      done('000000', '评论成功'),
+    ];
     server.replies.lyh_qyqplhq = [table([{ user_name: '安妮', content: '好看' }])];
-    s.send(p, '   ');
+    // The prompt comes back with the refused text once the refusal is read; the rider cancels it there.
+    shell.answers.prompt = (a) => ({ buttonIndex: 2, text: a.text });
+    s.send(p, long);
     await settle();
-    expect(shell.shown()).toEqual(['评论不能为空']);
+    expect(shell.shown()).toEqual(['评论不能超过200个字']);
+    expect(shell.of('prompt').map((a) => a.text)).toEqual([long]);
+    s.send(p, '好看');
+    await settle();
+    s.send(p, '好看');
+    await settle();
+    expect(shell.shown()).toEqual(['评论不能超过200个字', '该动态不存在或已删除', '网络异常']);
     expect(server.cmds()).not.toContain('lyh_qyqplhq');
+    // A failed request keeps the text as well: the next prompt starts with it.
+    s.pinglun(p);
+    await settle();
+    expect(shell.of('prompt').at(-1).text).toBe('好看');
     s.send(p, '好看');
     await settle();
     expect(s.comments.value.get('5')).toEqual([{ user_name: '安妮', content: '好看' }]);
+    expect(s.drafts.size).toBe(0);
   });
 });

@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { getDistance } from '../../src/app/core/map/distance';
-import { distanceText, toPlaces } from '../../src/app/core/map/places';
+import { CATEGORY_MAX_ZOOM, distanceText, toPlaces } from '../../src/app/core/map/places';
 import { isLoop, parseRoadBook, roadBookPoints, stopsFrom } from '../../src/app/core/map/route';
-import { finishSample, MAX_TOP_SPEED_KMH, navFinishedRide, newTrack, SAMPLE_MS, type SampleStep, startSample, timeText } from '../../src/app/core/map/navtrack';
+import { finishSample, navFinishedRide, newTrack, SAMPLE_MS, type SampleStep, startSample, timeText } from '../../src/app/core/map/navtrack';
+import { trackBreaks } from '../../src/app/core/ride/track';
+import { ARRIVED, createNavigation } from '../../src/app/pages/map/navigation';
 import { createYdmap, LOCATING } from '../../src/app/pages/map/ydmap';
+import { MAP_EVENTS } from '../../src/shell/contract-map';
 import { type LocationFix, RIDE_EVENTS } from '../../src/shell/contract-ride';
 import { createFixFilter } from '../../src/shell/host/location-filter';
 import { RING_ROAD, toLonLat } from '../../src/shell/host/map/outline';
 import { createRide, makeRoute, positionAt } from '../../src/shell/host/map/simulator';
 import { arrivedAt, DEFAULT_ARRIVE_RADIUS_M } from '../../src/shell/host/services/navigation';
+import { done, table, useFakeServer } from '../support/fake-server';
 import { fakeShell } from '../support/fake-shell';
 
 describe('getDistance', () => {
@@ -97,7 +101,7 @@ describe('navigation track', () => {
       [112.16, 38.852, '2024-05-01 10:00:22', false],
       // A jump of some 11 km is a bad fix.
       [112.16, 38.951, '2024-05-01 10:00:24'],
-      // 0.002° in 9 s: 89 km/h, a GPS jump: its distance counts, its speed is no top speed.
+      // 0.002° in 9 s: 89 km/h, a GPS jump: its distance counts, its speed is held for no stretch.
       [112.16, 38.853, '2024-05-01 10:00:29'],
     ]);
     expect(t.list.map((p) => p.time)).toEqual(['2024-05-01 10:00:00', '2024-05-01 10:00:20', '2024-05-01 10:00:29']);
@@ -134,7 +138,8 @@ describe('navigation track', () => {
       [112.16, 38.85, '2024-05-01 10:00:00'],
       [112.16, 38.851, '2024-05-01 10:00:10'],
     ]);
-    expect(navFinishedRide(legs, new Date(2024, 4, 1, 10, 0, 20))).toMatchObject({ lc: '0.111', zuikuai: '40.03', junsu: '40.030' });
+    // One leg of 10 s is no stretch: no top speed.
+    expect(navFinishedRide(legs, new Date(2024, 4, 1, 10, 0, 20))).toMatchObject({ lc: '0.111', zuikuai: '0', junsu: '40.030' });
     // An empty track begins now.
     expect(navFinishedRide(newTrack(), new Date(2024, 4, 1, 9, 0, 0))).toMatchObject({
       begintime: '2024-05-01 09:00:00',
@@ -235,17 +240,33 @@ describe('navigation under the location filter', () => {
     // The phone's wandering error leaves a few percent on a track sampled every 5 s.
     expect(Math.abs(t.lichen - truthKm) / truthKm).toBeLessThan(0.05);
     // No multipath jump gets through: no leg reaches the jump speed, and the top speed is a cyclist's.
-    expect(Math.max(...t.list.map((p) => p.speed))).toBeLessThan(MAX_TOP_SPEED_KMH);
-    expect(t.zuikuai).toBeGreaterThan(20);
-    expect(t.zuikuai).toBeLessThan(36);
+    expect(Math.max(...t.list.map((p) => p.speed))).toBeLessThan(60);
+    // The fastest the rider held (30 km/h), within 10 %.
+    expect(t.zuikuai).toBeGreaterThan(25);
+    expect(t.zuikuai).toBeLessThan(33);
   });
 
-  it('adds a point after a fresh start of the fixes without a leg across the gap', () => {
+  it('goes on across a fresh start of the fixes: no leg over the gap, the legs after it as usual, the gap no ride time', () => {
     const t = newTrack();
-    startSample(t, { lon: 112.16, lat: 38.85 }, '2024-05-01 10:00:00');
-    const step = startSample(t, { lon: 112.16, lat: 38.853, fresh: true }, '2024-05-01 10:00:30');
-    expect(step.kind).toBe('first');
-    expect({ n: t.list.length, lichen: t.lichen, zuikuai: t.zuikuai }).toEqual({ n: 2, lichen: 0, zuikuai: 0 });
+    const sample = (s: number, metresNorth: number, fresh = false) => {
+      const step = startSample(t, { lon: 112.16, lat: 38.85 + metresNorth / 111195, fresh }, timeText(new Date(2024, 4, 1, 10, 0, s)));
+      if (step.kind === 'leg') finishSample(t, step, true, getDistance(step.from, step.point));
+      return step.kind;
+    };
+    // 7 m/s (25.2 km/h) for 30 s, a gap of 20 s, then on at the same speed.
+    for (let s = 0; s <= 30; s += 5) sample(s, 7 * s);
+    expect(sample(55, 7 * 55, true)).toBe('first');
+    expect(t.list.at(-1)!.speed).toBe(0);
+    for (let s = 60; s <= 90; s += 5) expect(sample(s, 7 * s)).toBe('leg');
+    // Six legs before, seven after; the 175 m across the gap are not counted.
+    expect(t.lichen).toBeCloseTo((13 * 35) / 1000, 2);
+    expect(t.list.at(-6)!.speed).toBeCloseTo(25.2, 0);
+    expect(t.junsu).toBeCloseTo(25.2, 0);
+    expect(t.zuikuai).toBeCloseTo(25.2, 0);
+    // The stored track is drawn in two lines, the second from the point after the gap.
+    const stored = navFinishedRide(t, new Date(2024, 4, 1, 10, 1, 40)).jingweidu;
+    expect(trackBreaks(stored, 15)).toEqual([7]);
+    expect(trackBreaks('[{lat:38.85,lon:112.16},{lat:38.86,lon:112.16}]', 15)).toEqual([]);
   });
 
   it('passes a good fix within the default arrival radius of every point of the road ridden', () => {
@@ -260,5 +281,64 @@ describe('navigation under the location filter', () => {
       if (near.length === 0) worst = m;
     }
     expect(worst).toBe(0);
+  });
+});
+
+describe('the area map showing places and ending a navigation', () => {
+  const server = useFakeServer();
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+  };
+  const sight = (id: number, lng: number, lat: number) => ({
+    id,
+    name: `景点${id}`,
+    mark: '',
+    lngGaode: lng,
+    latGaode: lat,
+    icon: 'map/images/jd.png',
+    imgSrc: '',
+  });
+
+  it('fits every place of a category into view and takes the zoom that gave as its own', async () => {
+    const shell = fakeShell({ page: 'map/index', store: { Userid: '7' } });
+    shell.answers.mapOpen = () => ({ status: true });
+    shell.answers.mapFit = () => ({ zoom: 13 });
+    server.replies.lyh_Sight = [table([sight(11, 112.175, 38.8516), sight(12, 112.151, 38.8516), sight(13, 112.1633, 38.845)])];
+    const map = createYdmap(shell.kx);
+    map.open();
+    map.tomap('jingdian');
+    await settle();
+    expect(shell.of('mapFit')).toEqual([
+      {
+        points: [
+          { lon: 112.175, lat: 38.8516 },
+          { lon: 112.151, lat: 38.8516 },
+          { lon: 112.1633, lat: 38.845 },
+        ],
+        maxZoom: CATEGORY_MAX_ZOOM,
+        animated: true,
+      },
+    ]);
+    expect(map.zoomLevel).toBe(13);
+    map.tomap('big');
+    expect(shell.of('mapSetZoom').at(-1)).toEqual({ zoom: 14, animated: true });
+  });
+
+  it('says "已到达" at the last stop, before the ride is stored and the trajectory asked for', async () => {
+    const shell = fakeShell({ page: 'map/index', store: { Userid: '7' } });
+    shell.answers.mapOpen = () => ({ status: true });
+    shell.answers.navStart = () => ({ ok: true, leg: 5 });
+    server.replies.lyh_endroad = [done('000000', '')];
+    const ended: string[] = [];
+    const nav = createNavigation(shell.kx, { position: () => null, ended: () => ended.push(shell.shown().join()) });
+    nav.daohang([
+      { lon: 112.17, lat: 38.85 },
+      { lon: 112.16, lat: 38.85 },
+    ]);
+    await settle();
+    shell.emit(MAP_EVENTS.navArrive, { leg: 5 });
+    await settle();
+    expect(ended).toEqual([ARRIVED]);
+    expect(shell.store.get('lc')).toBe('0.000');
   });
 });

@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { buttonText, createRescue, FRESH_FIX_MS, MESSAGE_NOT_SENT, NOT_SENT } from '../../src/app/pages/rescue/sos';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buttonText, createRescue, FRESH_FIX_MS, MESSAGE_NOT_SENT, NOT_SENT, TRY_MS } from '../../src/app/pages/rescue/sos';
 import { done, useFakeServer, offline, table } from '../support/fake-server';
 import { fakeShell } from '../support/fake-shell';
 
@@ -7,13 +7,23 @@ const server = useFakeServer();
 
 const AT_OPEN = { status: true, lon: 112.1633, lat: 38.8516, accuracy: 5, timestamp: 0 };
 const FRESH = { status: true, lon: 112.1701, lat: 38.8555, accuracy: 5, timestamp: 0 };
+const KEY = /^[0-9a-f]{32}$/;
+/** The server's answer about a send's key. */
+const known = (state: string, id = 0, acked_at = '') => table([{ status: '000000', msg: '', id, state, acked_at }]);
 const accepted = (id: number) => table([{ id, status: '000000', msg: '求救信息已发出' }], { ds1: [{ status: '000000', msg: '求救信息已发出' }] });
+
+/** Stores of the pages made: a page's loops live on after its test, and must not ask the next test's server. */
+const stores: Map<string, string>[] = [];
 
 /** The rescue page of rider 7: the first fix is the opening one, every later one `next` (a promise may hold it). */
 function rescuePage(store: Record<string, string> = {}, next: () => unknown = () => FRESH) {
   const shell = fakeShell({ page: 'rescue/rescue', store: { Userid: '7', ...store } });
+  stores.push(shell.store);
   let fixes = 0;
-  shell.answers.locationOnce = () => (fixes++ === 0 ? AT_OPEN : next());
+  // Fixes are taken now: the page sends their age.
+  const now = (f: unknown) => (f && typeof f === 'object' && 'status' in f ? { ...f, timestamp: Date.now() } : f);
+  shell.answers.locationOnce = () => (fixes++ === 0 ? now(AT_OPEN) : Promise.resolve(next()).then(now));
+  shell.answers.locationLast = () => null;
   shell.answers.mapOpen = () => ({ status: true });
   const s = createRescue(shell.kx);
   return {
@@ -31,6 +41,14 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 };
 
+afterEach(() => {
+  // Nothing out and nothing to void: the page's looks and voidings of the test ask nothing more.
+  for (const st of stores.splice(0)) {
+    st.set('SOS', '0');
+    st.delete('sosVoid');
+  }
+});
+
 describe('sending an SOS', () => {
   it('reads "发送中…" and takes no tap until the server accepted it, then "取消" with the SOS stored', async () => {
     const p = rescuePage();
@@ -44,7 +62,14 @@ describe('sending an SOS', () => {
     p.s.tap();
     await settle();
     expect(p.sent('lyh_Sos')).toHaveLength(1);
-    expect(p.sent('lyh_Sos')[0].fields).toEqual({ uid: '7', lng: String(FRESH.lon), lat: String(FRESH.lat) });
+    expect(p.sent('lyh_Sos')[0].fields).toEqual({
+      uid: '7',
+      lng: String(FRESH.lon),
+      lat: String(FRESH.lat),
+      age: '0',
+      accuracy: '5',
+      key: expect.stringMatching(KEY),
+    });
     expect(p.label()).toBe('发送中…');
     expect(p.store.get('SOS')).toBeUndefined();
 
@@ -68,13 +93,19 @@ describe('sending an SOS', () => {
   ])('after %s keeps "SOS", stores nothing and says "求救未发送"', async (_what, reply) => {
     const p = rescuePage();
     await p.s.open();
-    p.server.replies.lyh_Sos = [reply];
+    // Where no verdict came, the server is asked and knows nothing of the key: the send is tried once more.
+    p.server.replies.lyh_Sos = [reply, reply];
+    p.server.replies.lyh_chaxunsos = () => known('none');
+    p.server.replies.lyh_checusos = () => known('none');
     p.s.tap();
     await settle();
     expect(p.label()).toBe('SOS');
     expect(p.store.get('SOS')).toBeUndefined();
     expect(p.alerts()).toEqual([NOT_SENT]);
     expect(p.shell.of('confirm')).toEqual([]);
+    expect(p.s.notSent.value).toBe(true);
+    // Every try and every question is about one key.
+    expect(new Set([...p.sent('lyh_Sos'), ...p.sent('lyh_chaxunsos')].map((r) => r.fields.key)).size).toBe(1);
   });
 
   it('waits 5 s at most for a fresh fix, then sends the position found at opening', async () => {
@@ -87,6 +118,7 @@ describe('sending an SOS', () => {
     expect(p.sent('lyh_Sos')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(p.sent('lyh_Sos')[0].fields).toMatchObject({ lng: String(AT_OPEN.lon), lat: String(AT_OPEN.lat) });
+    expect(Number(p.sent('lyh_Sos')[0].fields.age)).toBeGreaterThanOrEqual(5);
     expect(p.shell.of('toast').map((t) => t.msg)).toContain('定位网络异常：3');
     vi.useRealTimers();
     await settle();
@@ -103,8 +135,114 @@ describe('sending an SOS', () => {
     p.server.replies.lyh_Sos = [accepted(6)];
     p.s.tap();
     await settle();
-    expect(p.sent('lyh_Sos')[0].fields).toEqual({ uid: '7', lng: '', lat: '' });
+    expect(p.sent('lyh_Sos')[0].fields).toMatchObject({ uid: '7', lng: '', lat: '', age: '', accuracy: '' });
     expect(p.label()).toBe('取消');
+  });
+});
+
+describe('one verdict', () => {
+  it('sends the last fix the shell accepted when the fresh fix fails, with its age and accuracy', async () => {
+    const failed = { status: false, lon: 0, lat: 0, accuracy: 0, timestamp: 0, code: 3 };
+    const p = rescuePage({}, () => failed);
+    await p.s.open();
+    const last = { status: true, lon: 112.1655, lat: 38.8533, accuracy: 9, timestamp: Date.now() - 40_000 };
+    p.shell.answers.locationLast = (a: { maxAge: number }) => (a.maxAge >= 40_000 ? last : null);
+    p.server.replies.lyh_Sos = [accepted(8)];
+    p.s.tap();
+    await settle();
+    expect(p.sent('lyh_Sos')[0].fields).toMatchObject({ lng: '112.1655', lat: '38.8533', age: '40', accuracy: '9' });
+    expect(p.shell.of('locationLast')).toEqual([{ maxAge: 120_000 }]);
+    expect(p.label()).toBe('取消');
+  });
+
+  it('takes a send whose reply was lost as sent once the server says its key is open', async () => {
+    const p = rescuePage();
+    await p.s.open();
+    p.server.replies.lyh_Sos = [offline];
+    p.server.replies.lyh_chaxunsos = [offline, known('open', 12)];
+    vi.useFakeTimers();
+    p.s.tap();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.label()).toBe('取消');
+    expect(p.sent('lyh_Sos')).toHaveLength(1);
+    expect(p.sent('lyh_chaxunsos')[0].fields.key).toBe(p.sent('lyh_Sos')[0].fields.key);
+    expect(p.s.sosId).toBe(12);
+    expect(p.store.get('SOS')).toBe('1');
+    expect(p.store.get('sosKey')).toBe(p.sent('lyh_Sos')[0].fields.key);
+    expect(p.alerts()).toEqual([]);
+  });
+
+  it('says "求救未发送" after a bounded wait when the server does not answer, shows it is still trying, and voids the send', async () => {
+    vi.useFakeTimers();
+    const hung = () => new Promise(() => undefined);
+    const p = rescuePage();
+    await p.s.open();
+    p.server.replies.lyh_Sos = hung;
+    p.server.replies.lyh_chaxunsos = hung;
+    p.server.replies.lyh_checusos = [hung, known('none')];
+    p.s.tap();
+    await vi.advanceTimersByTimeAsync(TRY_MS + 100);
+    expect(p.label()).toBe('发送中…');
+    expect(p.s.trying.value).toBe('正在确认求救是否已送达…');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(p.alerts()).toEqual([NOT_SENT]);
+    expect(p.label()).toBe('SOS');
+    expect(p.sent('lyh_chaxunsos')).toHaveLength(3);
+    const key = p.sent('lyh_Sos')[0].fields.key;
+    expect(p.store.get('sosVoid')).toBe(key);
+    // The voiding goes on until the server has heard it.
+    await vi.advanceTimersByTimeAsync(TRY_MS + 6000);
+    expect(p.sent('lyh_checusos').map((r) => r.fields)).toEqual([
+      { uid: '7', key },
+      { uid: '7', key },
+    ]);
+    expect(p.store.get('sosVoid')).toBeUndefined();
+    expect(p.store.get('SOS')).toBeUndefined();
+  });
+
+  it('learns that staff took the SOS on, and that they closed it', async () => {
+    vi.useFakeTimers();
+    const p = rescuePage({ SOS: '1', sosKey: 'k'.repeat(32) });
+    const at = new Date(2026, 4, 1, 14, 5).toISOString();
+    p.server.replies.lyh_chaxunsos = [known('open', 3), known('open', 3, at), known('closed', 3)];
+    await p.s.open();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(p.s.acked.value).toBe('');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.s.acked.value).toBe('救援人员已受理 14:05');
+    expect(p.store.get('sosAcked')).toBe(at);
+    expect(p.sent('lyh_chaxunsos')[0].fields).toEqual({ uid: '7', key: 'k'.repeat(32) });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.label()).toBe('SOS');
+    expect(p.store.get('SOS')).toBe('0');
+    expect(p.store.get('sosKey')).toBe('');
+    expect(p.shell.of('toast').map((t) => t.msg)).toContain('救援人员已结束本次求救');
+  });
+
+  it('follows another page of the phone that learnt first that staff closed it', async () => {
+    vi.useFakeTimers();
+    const p = rescuePage({ SOS: '1', sosKey: 'k'.repeat(32) });
+    p.server.replies.lyh_chaxunsos = () => known('open', 3);
+    await p.s.open();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(p.label()).toBe('取消');
+    // The ride tab's look found it closed and cleared the store.
+    p.store.set('SOS', '0');
+    p.store.set('sosEnd', 'closed');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.label()).toBe('SOS');
+    expect(p.shell.of('toast').map((t) => t.msg)).toContain('救援人员已结束本次求救');
+  });
+});
+
+describe('the rescue phone', () => {
+  it('is the server’s setting, kept for a start without the server’s settings, else the emergency number', async () => {
+    const withSetting = fakeShell({ page: 'rescue/rescue', settings: { rescuePhone: '03505551234' }, store: { Userid: '7' } });
+    expect(createRescue(withSetting.kx).rescuePhone()).toBe('03505551234');
+    expect(withSetting.store.get('sosPhone')).toBe('03505551234');
+    const offlineStart = fakeShell({ page: 'rescue/rescue', store: { Userid: '7', sosPhone: '03505551234' } });
+    expect(createRescue(offlineStart.kx).smsHref()).toMatch(/^sms:03505551234\?body=/);
+    expect(createRescue(fakeShell({ page: 'rescue/rescue' }).kx).rescuePhone()).toBe('120');
   });
 });
 

@@ -377,6 +377,24 @@ describe('trajectory detail', () => {
       expect(p.sent('lyh_qixingshangchuan').map((s) => s.fields.lnglat)).toEqual(alert ? [] : [track]);
     });
 
+    it('draws a navigation track in two lines where its fixes started afresh after a gap, with one pair of pins', async () => {
+      // Two points, 40 s without a sample, then a point reached by no leg and two more.
+      const times = ['09:05:00', '09:05:05', '09:05:45', '09:05:50', '09:05:55'];
+      const gap = JSON.stringify(times.map((t, i) => ({ lon: 112 + i / 1000, lat: 38.85, time: `2018-02-27 ${t}`, speed: i === 0 || i === 2 ? 0 : 12.5 })));
+      const p = phone(prefs(gap));
+      createTrajectory(p.kx).open();
+      vi.advanceTimersByTime(500);
+      await settle();
+      expect(p.shell.of('mapAddLine').map((l) => [l.id, l.points.length])).toEqual([
+        [1, 2],
+        [2, 3],
+      ]);
+      expect(p.shell.of('mapAddMarkers').flatMap((m) => m.markers.map((k: { id: number; lon: number }) => [k.id, k.lon]))).toEqual([
+        [1, 112],
+        [2, 112.004],
+      ]);
+    });
+
     it('hides a map that opens after the rider switched to the numbers', async () => {
       const p = phone(prefs(five));
       const t = createTrajectory(p.kx);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK, chunkKey, createLiveRide, META_KEY, memoryStore } from '../../src/app/core/ride/live';
-import { newRide } from '../../src/app/core/ride/recorder';
+import { appendFix, applyLeg, newRide, ZERO_SHOWN } from '../../src/app/core/ride/recorder';
 import { createRecorder, RESUME } from '../../src/app/pages/btn1/recorder';
-import { EARTH_RADIUS_M, metresBetween, trackMetres } from '../../src/protocol/geometry';
+import { createSustainedSpeed, EARTH_RADIUS_M, metresBetween, trackMetres, trackTopKmh } from '../../src/protocol/geometry';
 import type { LocationFix } from '../../src/shell/contract-ride';
 import { createFixFilter, filterSettings, type Verdict } from '../../src/shell/host/location-filter';
 import { distance } from '../../src/shell/host/map/geo';
@@ -148,8 +148,84 @@ describe('geometric measure of a track', () => {
     ['a wobble within the minimum movement', [at(0, 0), at(1, 1), at(-1, 2), at(1, -1), at(100, 0)], 100],
     ['a leg over 10 km', [at(0, 0), at(100, 0), at(20_100, 0), at(200, 0)], 200],
     ['a turn that is no jump', [at(0, 0), at(30, 0), at(30, 30), at(0, 30)], 90],
+    ['a jump of three points out and back', [at(0, 0), at(20, 0), at(40, 200), at(45, 205), at(50, 198), at(60, 0), at(80, 0)], 80],
   ])('%s', (_label, points, metres) => {
     expect(trackMetres(points)).toBeCloseTo(metres, 0);
+  });
+});
+
+describe('top speed', () => {
+  // One fix a second, reported at 5 m, riding east at `v` m/s; `bend` moves some fixes to where a receiver put them.
+  const riding = (speeds: [until: number, v: number][], bend: (t: number, x: number) => [number, number] | null = () => null) => {
+    const fixes: LocationFix[] = [];
+    let x = 0;
+    for (let t = 0, k = 0; t <= speeds.at(-1)![0]; t++) {
+      while (t > speeds[k][0]) k++;
+      if (t > 0) x += speeds[k][1];
+      const [bx, by] = bend(t, x) ?? [x, 0];
+      fixes.push(fixAt(t, bx, by, 5));
+    }
+    return fixes;
+  };
+  /** The top speed the recorder shows for these fixes, through the location filter. */
+  const recorded = (fixes: LocationFix[]) => {
+    const f = createFixFilter();
+    const st = newRide();
+    let shown = ZERO_SHOWN;
+    for (const raw of fixes) {
+      const fix = f.push(raw);
+      if (!fix) continue;
+      const p = { lon: fix.lon, lat: fix.lat };
+      const from = appendFix(st, p, fix);
+      if (from) shown = applyLeg(st, p, true, metresBetween(from, p), raw.timestamp / 1000, shown, fix);
+    }
+    return st.zuikuai;
+  };
+  /** The top speed the server finds in the same fixes uploaded raw with their times. */
+  const uploaded = (fixes: LocationFix[]) => trackTopKmh(fixes.map((f) => ({ lon: f.lon, lat: f.lat, t: f.timestamp / 1000 })));
+
+  it.each<[string, LocationFix[], number]>([
+    ['a steady 18 km/h with one fix 25 m ahead', riding([[120, 5]], (t, x) => (t === 60 ? [x + 25, 0] : null)), 18],
+    ['a steady 18 km/h with a fix 8 m sideways every 10 s', riding([[180, 5]], (t, x) => (t % 10 === 5 ? [x, 8] : null)), 18],
+    [
+      'a 40 s sprint at 32.4 km/h between 18 km/h',
+      riding([
+        [60, 5],
+        [100, 9],
+        [160, 5],
+      ]),
+      32.4,
+    ],
+    // Held over the stretch it lies in: (3 × 12 + 12 × 5) m in 15 s.
+    [
+      'a 3 s burst at 43.2 km/h counts as the 15 s around it',
+      riding([
+        [60, 5],
+        [63, 12],
+        [120, 5],
+      ]),
+      23.04,
+    ],
+    ['a multipath jump of 200 m for three fixes', riding([[120, 5]], (t, x) => (t >= 61 && t <= 63 ? [x + 50, 200] : null)), 18],
+  ])('%s', (_label, fixes, kmh) => {
+    const rec = recorded(fixes);
+    const up = uploaded(fixes);
+    // Within 5 % of what the rider held, and never above the fastest stretch by more than that.
+    expect(Math.abs(rec - kmh) / kmh).toBeLessThan(0.05);
+    expect(Math.abs(up - kmh) / kmh).toBeLessThan(0.05);
+  });
+
+  it('counts no fix reported worse than the top-speed accuracy, and no stretch across a gap', () => {
+    const s = createSustainedSpeed();
+    for (let t = 0; t <= 30; t++) s.push({ ...at(5 * t, 0), t, accuracy: 5 });
+    expect(s.top).toBeCloseTo(18, 1);
+    // Fast but poorly fixed: nothing.
+    for (let t = 31; t <= 60; t++) s.push({ ...at(150 + 10 * (t - 30), 0), t, accuracy: 30 });
+    expect(s.top).toBeCloseTo(18, 1);
+    s.restart();
+    // After the gap: the first 15 s tell nothing yet.
+    for (let t = 100; t <= 110; t++) s.push({ ...at(1000 + 8 * (t - 100), 0), t, accuracy: 5 });
+    expect(s.top).toBeCloseTo(18, 1);
   });
 });
 
@@ -237,6 +313,31 @@ describe('recorder after a restart', () => {
     expect(rec.ride.lc).toBeCloseTo(lc + 0.01, 5);
     expect(rec.clock.value.s).toBe('06');
     expect(rec.ride.track).toHaveLength(5);
+  });
+
+  it('goes on across a fresh start of the fixes: no leg over the gap, the next legs at their own speed', async () => {
+    const shell = fakeShell({ store: { Userid: '7' } });
+    shell.answers.distance = (a) => distance(a.from, a.to);
+    const rec = createRecorder(shell.kx, undefined, createLiveRide(memoryStore()));
+    rec.open();
+    await settle();
+    rec.toggle();
+    // 5 m/s for 30 s, 20 s without fixes, then on at 5 m/s from 250 m.
+    const fix = async (s: number, x: number, fresh = false) => {
+      shell.emit('kx.location.fix', { ...fixAt(s, x, 0, 5), ...(fresh ? { fresh } : {}) });
+      await settle();
+    };
+    for (let s = 1; s <= 60; s++) {
+      vi.advanceTimersByTime(1000);
+      if (s <= 30) await fix(s, 5 * s);
+      else if (s >= 50) await fix(s, 5 * s, s === 50);
+      // The first leg after the gap is timed from the fix that started afresh, not from before the gap.
+      if (s === 51) expect(rec.shown.value.speed).toBe('18.00');
+    }
+    // 29 legs before the gap and 10 after it: the 100 m across it are not counted.
+    expect(rec.ride.lc).toBeCloseTo((39 * 5) / 1000, 4);
+    expect(rec.shown.value.speed).toBe('18.00');
+    expect(rec.ride.zuikuai).toBeCloseTo(18, 1);
   });
 
   it('offers to end it: the ride is finished with what was recorded', async () => {

@@ -16,6 +16,8 @@ export interface HxOptions {
   color?: string;
   width?: number;
   poi?: LonLat[];
+  /** Indices of points that start the line afresh (the fixes started afresh after a gap): no line across. */
+  breaks?: number[];
 }
 
 export const NO_POSITION = '无法获取位置：请在浏览器设置中允许定位';
@@ -78,9 +80,13 @@ export function createBmap(kx: Kx) {
       void kx.shell.call('mapHide', {});
     },
     hx(options: HxOptions = {}) {
-      lines += 1;
       const poi = options.poi ?? [];
-      void kx.shell.call('mapAddLine', { id: lines, color: options.color || '#FF0000', width: options.width || 3, points: poi });
+      const cuts = [0, ...(options.breaks ?? []).filter((i) => i > 0 && i < poi.length), poi.length];
+      for (let k = 1; k < cuts.length; k++) {
+        if (k > 1 && cuts[k] === cuts[k - 1]) continue;
+        lines += 1;
+        void kx.shell.call('mapAddLine', { id: lines, color: options.color || '#FF0000', width: options.width || 3, points: poi.slice(cuts[k - 1], cuts[k]) });
+      }
       if (poi.length > 2) {
         const first = poi[0];
         const last = poi[poi.length - 1];

@@ -4,6 +4,7 @@
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { backClosesWhile } from './boxes';
 import './dialog.css';
 
 export interface DialogButton {
@@ -105,6 +106,7 @@ let mounted = false;
 export const showDialog: ShowDialog = (d) => {
   if (!mounted && typeof document !== 'undefined') {
     mounted = true;
+    backClosesWhile(current, () => (current.value = null));
     const host = document.createElement('div');
     host.className = 'kx-idialog-root';
     document.body.appendChild(host);

@@ -8,7 +8,8 @@ import type { Kx } from './kx';
 import type { Done } from './read-reply';
 import type { Pending } from './request';
 
-export type Footer = 'none' | 'more' | 'end';
+/** 'loading': the first rows are on their way and nothing is shown yet. */
+export type Footer = 'none' | 'loading' | 'more' | 'end';
 
 export interface PagerOptions<R> {
   /** Sends the request for one page (usually `kx.cmd`). */
@@ -59,11 +60,17 @@ export function createPager<R>(kx: Kx, o: PagerOptions<R>) {
       return false;
     }
     const mine = ++ticket;
+    // Nothing shown yet: the list says it is loading instead of staying blank (or showing its empty text).
+    if (replace && rows.value.length === 0) {
+      clearTimeout(endTimer);
+      empty.value = false;
+      footer.value = 'loading';
+    }
     void pending.then((r) => {
       if (mine !== ticket) return;
       kx.sb.xialaHide();
       if (r === null) {
-        if (footer.value === 'more') footer.value = 'none';
+        if (footer.value === 'more' || footer.value === 'loading') footer.value = 'none';
         return;
       }
       page = p;
@@ -91,7 +98,8 @@ export function createPager<R>(kx: Kx, o: PagerOptions<R>) {
       if (!load(1, true)) return;
       clearTimeout(endTimer);
       rows.value = [];
-      footer.value = 'none';
+      empty.value = false;
+      footer.value = 'loading';
     },
     /** The end of the list was reached: the next page, unless the last one was shown. */
     bottom() {
@@ -99,7 +107,7 @@ export function createPager<R>(kx: Kx, o: PagerOptions<R>) {
         if (o.endToast) kx.ts.toast(o.endToast);
         return;
       }
-      if (footer.value === 'more') return;
+      if (footer.value === 'more' || footer.value === 'loading') return;
       const shown = footer.value;
       footer.value = 'more';
       if (!load(page + 1, false)) footer.value = shown;
@@ -116,10 +124,21 @@ export function createPager<R>(kx: Kx, o: PagerOptions<R>) {
 
 export type Pager<R> = ReturnType<typeof createPager<R>>;
 
-/** The list footer of a pager: the loading line, or the end marker. */
+/** The loading state of a list that shows nothing yet. */
+export function ListLoading() {
+  return (
+    <div class="kx-list-loading" role="status">
+      <span class="kx-spinner" />
+      加载中...
+    </div>
+  );
+}
+
+/** The list footer of a pager: the first load, the loading line, or the end marker. */
 export function ListFooter({ footer, class: cls }: { footer: Footer; class?: string }) {
   return (
     <div class={cls ? `kx-more ${cls}` : 'kx-more'}>
+      {footer === 'loading' && <ListLoading />}
       {footer === 'more' && (
         <div class="kx-more-line">
           <span class="kx-spinner" />

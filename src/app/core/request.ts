@@ -47,12 +47,29 @@ export interface CmdOptions {
   result?: Table;
   /** The result code must be the exact text "000000". */
   exact?: boolean;
+  /**
+   * A status other than 200 that carries the server's `error` is the command's refusal: the screen gets it as a
+   * refused reply (code = the status, msg = the error) and shows it itself.
+   */
+  statusRefusal?: boolean;
   /** Local files to attach (multipart). */
   files?: string[];
   /** Another server base address. */
   ip?: string;
   timeout?: number;
 }
+
+/** A refusal that came in the envelope, as a reply the screen reads like a refused result row. */
+const refusedBy = (status: string, error: string): Done => ({
+  kind: 'done',
+  ok: false,
+  code: status,
+  msg: error,
+  reply: { status, error },
+  first: () => undefined,
+  rows: () => [],
+  src: [],
+});
 
 /** The outcome of a command: a read reply, or nothing when it was not sent or failed (what to show was shown). */
 export type CmdResult = Done | null;
@@ -116,6 +133,7 @@ export function createRequests(env: RequestEnv) {
         show(o.netText ?? NET_ERROR);
         return null;
       case 'status':
+        if (o.statusRefusal && r.error) return refusedBy(r.status, r.error);
         show(o.statusText === true ? r.error : (o.statusText ?? STATUS_ERROR));
         o.onStatus?.(r.error);
         return null;

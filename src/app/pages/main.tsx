@@ -25,6 +25,8 @@ export const TABS: readonly Tab[] = [
 ];
 
 export const TAB_BAR_HEIGHT = 54;
+/** Session key: the shared activity already opened, so a later shell (a new sign-in) does not open it again. */
+const SHARED_SEEN = 'lyh.sharedActivity';
 
 export function createMain(kx: Kx) {
   const current = signal(0);
@@ -57,10 +59,20 @@ export function createMain(kx: Kx) {
           frames: TABS.map((t) => ({ name: t.frame, url: t.page, pageParam: { name: 'test' }, bgColor: '#fff' })),
         });
         kx.sb.JTfanhui(kx.settings.appId, '再按一次退出程序。', 2000);
+        api.openShared();
       } catch (e) {
         // A failure while setting up leaves whatever was set up until then.
         console.error('[main] set-up failed', e);
       }
+    },
+    /** Opened from an activity's shared link: its detail, once for this opening of the app. */
+    openShared() {
+      const id = kx.init.facts.sharedActivity ?? '';
+      const seen = typeof sessionStorage === 'undefined' ? null : sessionStorage;
+      if (!id || seen?.getItem(SHARED_SEEN) === id) return;
+      seen?.setItem(SHARED_SEEN, id);
+      kx.data.set('hdId', id);
+      kx.openWin({ name: 'activity-detail', url: 'btn3/activity-detail' });
     },
     choose(i: number) {
       const tab = TABS[i];

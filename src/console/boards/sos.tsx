@@ -1,7 +1,7 @@
 // The SOS board: open requests arrive live, with the rider's name, phone, message, age and position on the map;
 // staff take one on and close it once the rider is cared for.
 import { signal } from '@preact/signals';
-import { useEffect, useMemo } from 'preact/hooks';
+import { useMemo } from 'preact/hooks';
 import { api, errorText } from '../api';
 import { ageText, SOURCE_TEXT, timeText } from '../format';
 import { dotMarker, type L } from '../map';
@@ -17,23 +17,32 @@ export interface SosRow {
   lat: number | null;
   position_source: string;
   position_at: string | null;
+  accuracy: number | null;
   miaoshu: string;
   created_at: string;
+  alarm_at: string;
+  /** Calls for staff: not taken on since its last send. */
+  alarm: boolean;
+  escalated_at: string | null;
   acked_at: string | null;
   acked_by: string | null;
 }
 
+/** "手机定位 · 12秒前 · ±8米", "地图上报 · 3分钟前". */
+function positionText(r: SosRow, now: number): string {
+  if (r.lat === null || r.lng === null) return '位置未知';
+  const age = r.position_at ? ` · ${ageText(r.position_at, now)}` : '';
+  const acc = r.accuracy ? ` · ±${Math.round(r.accuracy)}米` : '';
+  return `${SOURCE_TEXT[r.position_source] ?? ''}${age}${acc} · ${r.lng.toFixed(5)}, ${r.lat.toFixed(5)}`;
+}
+
 const now = signal(Date.now());
-setInterval(() => (now.value = Date.now()), 30_000);
+setInterval(() => (now.value = Date.now()), 10_000);
 
 export function SosBoard() {
   const sos = useRecords<SosRow>('sos', 'sos');
   const ui = useMemo(() => ({ confirm: signal(0), busy: signal(0), note: signal(''), map: null as L.Map | null }), []);
   const rows = sos.rows.value ?? [];
-
-  useEffect(() => {
-    document.title = rows.length ? `（${rows.length}）岚漪湖运营管理台` : '岚漪湖运营管理台';
-  }, [rows.length]);
 
   const act = async (id: number, what: 'ack' | 'close') => {
     ui.busy.value = id;
@@ -70,7 +79,7 @@ export function SosBoard() {
           {rows.map((r) => (
             <li
               key={r.id}
-              class={`card sos-card${r.acked_by ? ' acked' : ''}`}
+              class={`card sos-card${r.alarm ? ' calling' : ' acked'}`}
               data-sos-id={r.id}
               onClick={() => r.lat !== null && r.lng !== null && ui.map?.setView([r.lat, r.lng], Math.max(ui.map.getZoom(), 15))}
             >
@@ -88,17 +97,16 @@ export function SosBoard() {
                 <span class="muted">无手机号</span>
               )}
               <p class="message">{r.miaoshu || <span class="muted">（未留言）</span>}</p>
-              <p class="muted small">
-                {r.lat !== null && r.lng !== null ? `${SOURCE_TEXT[r.position_source] ?? ''} ${r.lng.toFixed(5)}, ${r.lat.toFixed(5)}` : '位置未知'}
-                {r.position_source === 'last_known' && r.position_at ? `（${timeText(r.position_at)}）` : ''}
-              </p>
-              {r.acked_by && (
+              <p class="muted small position">{positionText(r, now.value)}</p>
+              {r.escalated_at && <p class="escalated small">已短信通知值班电话 · {timeText(r.escalated_at)}</p>}
+              {r.alarm && r.alarm_at !== r.created_at && <p class="escalated small">骑手再次求救 · {timeText(r.alarm_at)}</p>}
+              {r.acked_by && !r.alarm && (
                 <p class="acked-by small">
                   {r.acked_by} 已受理 · {timeText(r.acked_at)}
                 </p>
               )}
               <div class="actions" onClick={(e) => e.stopPropagation()}>
-                {!r.acked_by && (
+                {r.alarm && (
                   <button type="button" disabled={ui.busy.value === r.id} onClick={() => act(r.id, 'ack')}>
                     受理
                   </button>

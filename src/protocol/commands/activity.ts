@@ -61,3 +61,12 @@ export type ActivityType = (typeof ACTIVITY_TYPES)[number];
  * same rule.
  */
 export const contactPhoneOk = (text: string): boolean => [...text].length === 11 && (/1[3-9]\d{9}/.test(text) || /^(\d{3,4}-)?\d{7,8}$/.test(text));
+
+/** Where an activity's public page lies on the share link's site. */
+export const SHARE_PAGE_PREFIX = '/share/activity/';
+
+/** The link shared for an activity: its public page, which shows it to anyone and offers to open the app. */
+export const activityShareLink = (shareLink: string, id: number | string): string => `${shareLink.replace(/\/+$/, '')}${SHARE_PAGE_PREFIX}${id}`;
+
+/** The query key of the app's address that opens the app on an activity (`/?hd=12`). */
+export const SHARED_ACTIVITY_KEY = 'hd';

@@ -1,10 +1,21 @@
 import { cmd } from '../command';
 import { PATH_APP } from '../paths';
 
-// The SOS of a rider in trouble: send it with a position, add a message, withdraw it.
+// The SOS of a rider in trouble: send it with a position, add a message, withdraw it, and learn what became of it.
 export const rescueCommands = [
-  // An empty position is taken: the server fills it from the rider's last known one.
-  cmd({ name: 'lyh_Sos', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', lng: 'number', lat: 'number' } }),
+  // An empty position is taken: the server fills it from the newest one the rider sent. `key` names the send (a
+  // retry with it is the same send); `age` (s) and `accuracy` (m) describe the phone's fix.
+  cmd({
+    name: 'lyh_Sos',
+    path: PATH_APP,
+    layout: 'table',
+    method: 'post',
+    user: 'uid',
+    fields: { uid: 'id', lng: 'number', lat: 'number', key: 'text', age: 'number', accuracy: 'number' },
+  }),
   cmd({ name: 'lyh_wansan', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', qid: 'id', miaoshu: 'multiline' } }),
-  cmd({ name: 'lyh_checusos', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id' } }),
+  // With `key`: the phone gives up on that send only.
+  cmd({ name: 'lyh_checusos', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', key: 'text' } }),
+  // The state of the send of `key` (without one: of the rider's open SOS) and whether staff have taken it on.
+  cmd({ name: 'lyh_chaxunsos', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', key: 'text' } }),
 ];

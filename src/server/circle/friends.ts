@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { DbOrTrx } from '../db';
 import { likePattern } from '../team/queries';
-import { namePinyin } from '../text/pinyin';
+import { surnamePinyin } from '../text/pinyin';
 
 /** Rows of one page of the rider search. */
 export const SEARCH_PAGE_SIZE = 10;
@@ -12,7 +12,7 @@ export const REQUEST_LIST_SIZE = 100;
 export const WAITING = 0;
 export const ACCEPTED = 1;
 
-/** The rider's friends, each with the id of his own side's row, the name's pinyin and the phone; by pinyin. */
+/** The rider's friends, each with the id of his own side's row, the name's pinyin (its surname read as one) and the phone; by pinyin. */
 export async function friendRows(db: DbOrTrx, userId: number) {
   const rows = await db
     .selectFrom('friends as f')
@@ -22,7 +22,7 @@ export async function friendRows(db: DbOrTrx, userId: number) {
     .orderBy('f.id')
     .execute();
   return rows
-    .map((r) => ({ id: r.id, user_name: r.nickname, pinyin: namePinyin(r.nickname), img: r.img, mobile: r.mobile ?? '' }))
+    .map((r) => ({ id: r.id, user_name: r.nickname, pinyin: surnamePinyin(r.nickname), img: r.img, mobile: r.mobile ?? '' }))
     .sort((a, b) => (a.pinyin < b.pinyin ? -1 : a.pinyin > b.pinyin ? 1 : a.id - b.id));
 }
 

@@ -1,5 +1,7 @@
 // The console's API: each route with the roles that may call it. Changes are logged in their own transaction.
 import { approveTeam } from '../team/review';
+import { tellAcked, tellClosed } from '../rescue/notices';
+import { sosById } from '../rescue/queries';
 import { closeSosByStaff } from '../rescue/staff';
 import { ANY, ConsoleRefusal, type ConsoleRoute, STAFF } from './access';
 import { ACTIVITY_ROUTES } from './routes-activities';
@@ -31,11 +33,12 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     method: 'POST',
     url: '/console/api/sos/:id/ack',
     roles: STAFF,
-    async run({ db, params, at, op, record, events }) {
+    async run({ db, params, at, op, record, events, settings }) {
       const id = idParam(params.id);
       const r = await acknowledgeSos(db, id, op.operatorId, at);
       if (r === 'closed') throw new ConsoleRefusal(409, '该求救已结束');
       if (r === 'already') throw new ConsoleRefusal(409, '该求救已有工作人员受理');
+      await tellAcked(db, (await sosById(db, id))!.user_id, at, settings.areaUtcOffset);
       await record({ action: 'sos.ack', kind: 'sos', id });
       events.publish('sos');
       return { ok: true };
@@ -45,11 +48,12 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     method: 'POST',
     url: '/console/api/sos/:id/close',
     roles: STAFF,
-    async run({ db, params, now, record, events }) {
+    async run({ db, params, now, at, record, events, settings }) {
       const id = idParam(params.id);
       const r = await closeSosByStaff(db, id, now);
       if (r === 'missing') throw new ConsoleRefusal(404, '求救不存在');
       if (r === 'already') throw new ConsoleRefusal(409, '该求救已结束');
+      await tellClosed(db, (await sosById(db, id))!.user_id, at, settings.areaUtcOffset, settings.rescuePhone);
       await record({ action: 'sos.close', kind: 'sos', id });
       events.publish('sos');
       return { ok: true };

@@ -1,8 +1,10 @@
-// The SOS board: open requests with their riders and whoever of the staff took them on.
+// The SOS board: open requests with their riders, whoever of the staff took them on, and whether they were sent on
+// by SMS. An SOS calls for staff (`alarm`) from its send, and again from each move, until someone takes it on.
 import type { DbOrTrx } from '../db';
+import { noteSos, sosById } from '../rescue/queries';
 
-export const openSosBoard = (db: DbOrTrx) =>
-  db
+export async function openSosBoard(db: DbOrTrx) {
+  const rows = await db
     .selectFrom('sos_requests as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .leftJoin('sos_acks as a', 'a.sos_id', 'r.id')
@@ -16,8 +18,11 @@ export const openSosBoard = (db: DbOrTrx) =>
       'r.lat',
       'r.position_source',
       'r.position_at',
+      'r.accuracy',
       'r.miaoshu',
       'r.created_at',
+      'r.alarm_at',
+      'r.escalated_at',
       'a.at as acked_at',
       'o.name as acked_by',
     ])
@@ -25,15 +30,26 @@ export const openSosBoard = (db: DbOrTrx) =>
     .orderBy('r.created_at')
     .orderBy('r.id')
     .execute();
+  return rows.map((r) => {
+    const alarmAt = r.alarm_at ?? r.created_at;
+    return { ...r, alarm_at: alarmAt, alarm: !r.acked_at || r.acked_at < alarmAt };
+  });
+}
 
-/** Takes an open SOS on; 'already' when someone has, 'closed' when it is not open (or missing). */
+/**
+ * Takes an open SOS on: 'acked', 'already' when someone has taken on its last call, 'closed' when it is not open.
+ * The ack row is replaced only when older than the last call, so two staff taking it on at once make one ack.
+ */
 export async function acknowledgeSos(db: DbOrTrx, id: number, operatorId: number, at: string): Promise<'acked' | 'already' | 'closed'> {
-  const sos = await db.selectFrom('sos_requests').select('state').where('id', '=', id).executeTakeFirst();
+  const sos = await sosById(db, id);
   if (!sos || sos.state !== 'open') return 'closed';
+  const alarmAt = sos.alarm_at ?? sos.created_at;
   const r = await db
     .insertInto('sos_acks')
     .values({ sos_id: id, operator_id: operatorId, at })
-    .onConflict((oc) => oc.column('sos_id').doNothing())
+    .onConflict((oc) => oc.column('sos_id').doUpdateSet({ operator_id: operatorId, at }).where('sos_acks.at', '<', alarmAt))
     .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0 ? 'acked' : 'already';
+  if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return 'already';
+  await noteSos(db, id, 'acked', at);
+  return 'acked';
 }

@@ -18,7 +18,7 @@ import { postPictures, pictureColumns } from '../circle/pictures';
 import { commentsOf, feedPage, insertComment, insertPost } from '../circle/posts';
 import { RIDER_CODE, riderCodeJpeg } from '../circle/qrcode';
 import { visiblePost } from '../circle/visibility';
-import { type AreaHandlers, type CommandContext, Refusal } from '../command';
+import { type AreaHandlers, type CommandContext, Refusal, refusingInEnvelope } from '../command';
 import { isUniqueViolation, nowIso } from '../db/util';
 import { userById } from '../account/users';
 
@@ -68,14 +68,15 @@ export const circleHandlers = {
     return { status: 200, data: { recordCount: posts.length, rows: JSON.stringify({ ds: posts }), rows1: JSON.stringify({ ds: comments }) } };
   },
 
-  async lyh_pinglun(ctx) {
+  // The feed reads only the envelope status of a comment: a refusal must come in the envelope to be seen as one.
+  lyh_pinglun: refusingInEnvelope(async (ctx) => {
     const post = await seenPost(ctx, ctx.fields.id('Tid'));
     const text = ctx.fields.text('neirong');
     if (text === '') throw new Refusal('评论不能为空');
     if (chars(text) > CIRCLE_LIMITS.maxComment) throw new Refusal(`评论不能超过${CIRCLE_LIMITS.maxComment}个字`);
     await insertComment(ctx.db, post.id, ctx.userId, text, nowIso(ctx.now));
     return tableResult(OK, '评论成功');
-  },
+  }),
 
   async lyh_qyqplhq(ctx) {
     const post = await seenPost(ctx, ctx.fields.id('pid'));

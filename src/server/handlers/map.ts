@@ -40,7 +40,7 @@ async function placeRows(ctx: CommandContext, kind: PlaceKind) {
 
 export const mapHandlers = {
   async update_lyh_Fleet_son(ctx) {
-    keepTeamPosition(ctx.db, ctx.userId, position(ctx), nowIso(ctx.now));
+    keepTeamPosition(ctx.db, ctx.userId, position(ctx), nowIso(ctx.now), 'map');
     return tableResult(OK, '');
   },
 

@@ -1,21 +1,40 @@
-import { OK } from '../../protocol';
+import { OK, tableReply } from '../../protocol';
 import { type AreaHandlers, Refusal } from '../command';
 import { nowIso } from '../db/util';
+import { teamPositions } from '../ride/positions';
 import { phonePosition } from '../rescue/position';
 import { endSos, openSosOf, setMessage, sosById } from '../rescue/queries';
 import { done, MAX_SOS_MESSAGE, SOS_TEXTS, sosReply } from '../rescue/replies';
-import { sendSos } from '../rescue/sos';
+import { SendAbandoned, sendSos, sosKey } from '../rescue/sos';
+import { abandonSend, type SosStatus, sosStatus } from '../rescue/state';
 import { livePositions } from '../ride/positions';
 
-// Commands of the SOS: send, add a message, withdraw.
+const statusReply = (msg: string, st: SosStatus) => tableReply({ ds: [{ status: OK, msg, ...st }] });
+
+// Commands of the SOS: send, add a message, withdraw, and what became of it.
 export const rescueHandlers = {
-  // Never refused for its position: a call for help with none gets the rider's last known one.
+  // Never refused for its position: a call for help with none gets the newest one the rider sent.
   async lyh_Sos(ctx) {
-    const phone = phonePosition(ctx.fields.text('lng'), ctx.fields.text('lat'));
-    // Without a position of its own the SOS takes the last known one: a report still in this process's batch counts.
-    if (!phone) await livePositions(ctx.db).flush();
-    const { id, created } = await sendSos(ctx.db, ctx.userId, phone, nowIso(ctx.now));
-    return sosReply(OK, created ? SOS_TEXTS.sent : SOS_TEXTS.again, id);
+    const f = ctx.fields;
+    const phone = phonePosition(f.text('lng'), f.text('lat'), f.text('age'), f.text('accuracy'));
+    // Reports still in this process's batches count as sent.
+    if (!phone) await Promise.all([livePositions(ctx.db).flush(), teamPositions(ctx.db).flush()]);
+    try {
+      const r = await sendSos(ctx.db, {
+        userId: ctx.userId,
+        phone,
+        key: sosKey(f.text('key')),
+        now: ctx.now,
+        offsetMin: ctx.settings.areaUtcOffset,
+        wanted: () => !ctx.clientGone(),
+      });
+      if (r.kind === 'void') return sosReply('100001', SOS_TEXTS.voided);
+      return sosReply(OK, r.kind === 'moved' ? SOS_TEXTS.again : SOS_TEXTS.sent, r.id);
+    } catch (e) {
+      // Nobody reads this answer: the phone has told its rider the SOS was not sent.
+      if (e instanceof SendAbandoned) throw new Refusal(SOS_TEXTS.voided);
+      throw e;
+    }
   },
 
   async lyh_wansan(ctx) {
@@ -31,10 +50,19 @@ export const rescueHandlers = {
   },
 
   // Answers success also when nothing is open (withdrawn elsewhere, closed by staff): a phone that still believes
-  // its SOS is out must be able to clear that.
+  // its SOS is out must be able to clear that. With a key it gives up on that send only.
   async lyh_checusos(ctx) {
+    const key = sosKey(ctx.fields.text('key'));
+    if (key) {
+      const st = await abandonSend(ctx.db, ctx.userId, key, nowIso(ctx.now));
+      return statusReply(st.state === 'open' ? SOS_TEXTS.kept : SOS_TEXTS.noneOpen, st);
+    }
     const open = await openSosOf(ctx.db, ctx.userId);
     const ended = open ? await endSos(ctx.db, open.id, 'rider', nowIso(ctx.now)) : false;
     return done(ended ? SOS_TEXTS.withdrawn : SOS_TEXTS.noneOpen);
+  },
+
+  async lyh_chaxunsos(ctx) {
+    return statusReply('', await sosStatus(ctx.db, ctx.userId, sosKey(ctx.fields.text('key'))));
   },
 } satisfies AreaHandlers;

@@ -2,8 +2,11 @@ import { fixed2, OK, resultRow, tableReply, tableResult } from '../../protocol';
 import { type AreaHandlers, type CommandContext, fixedReply, Refusal } from '../command';
 import { nowIso } from '../db/util';
 import { keepTeamPosition } from '../map/positions';
+import { TOP_SPEED_RULES } from '../../protocol/geometry';
+import { corroborated, liveTrail } from '../ride/live-trail';
 import { creditedKm, possibleInTime } from '../ride/mileage';
-import { ridePoints } from '../ride/points';
+import { dayTotals, ridePoints } from '../ride/points';
+import { rideClock } from '../ride/plausible';
 import { livePositions } from '../ride/positions';
 import { insertRide, overlappingRide, publishRoute, ridesOfDay, ridesOfMonth, sameRide } from '../ride/queries';
 import { measureTrack } from '../ride/measure';
@@ -35,6 +38,9 @@ function position(ctx: CommandContext): { lng: number; lat: number } | null {
 /** The upload's reply, a refusal too: the route in `ds`, the result row in `ds1`. */
 const uploadResult = (code: string, text: string, id = 0) => tableReply({ ds: [{ id }], ds1: [resultRow(code, text)] });
 
+/** A claimed top speed above the one the track holds by more than this share (and 1 km/h) is not stored as claimed. */
+const TOP_SPEED_TOLERANCE = 0.1;
+
 interface CheckedRide {
   mileage: number;
   average: number;
@@ -47,8 +53,14 @@ interface CheckedRide {
   end: ReturnType<typeof readDateTime> & object;
   lnglat: string;
   points: number;
-  /** The distance measured along the track, km. */
+  /** The distance measured along the track, km, and the part of it ridden in the area. */
   trackKm: number;
+  areaKm: number;
+  /** The top speed the track holds, when its points carry their times. */
+  topKmh: number | null;
+  /** When the ride began and ended (on our clock). */
+  from: Date;
+  to: Date;
 }
 
 async function checkRide(ctx: CommandContext): Promise<CheckedRide | string> {
@@ -67,20 +79,54 @@ async function checkRide(ctx: CommandContext): Promise<CheckedRide | string> {
   if (seconds === null || seconds > RIDE_LIMITS.maxSeconds || !begin || !end) return '时间数据无效';
   const span = secondsBetween(begin.padded, end.padded);
   if (span < 0 || span > RIDE_LIMITS.maxSeconds) return '时间数据无效';
+  const rules = ctx.settings.ride;
+  const clock = rideClock(begin.padded, end.padded, ctx.now, ctx.settings.areaUtcOffset, rules);
+  if (typeof clock === 'string') return clock;
   // The stopwatch stops for good when the network is lost while the ride goes on: the span counts as ride time too.
-  if (!possibleInTime(mileage, Math.max(seconds, span))) return '里程与骑行时间不符';
+  const rideSeconds = Math.max(seconds, span);
+  if (!possibleInTime(mileage, rideSeconds)) return '里程与骑行时间不符';
   const lnglat = field('lnglat');
-  const track = await measureTrack(lnglat, RIDE_LIMITS.maxPoints);
+  // A track carries at most so many positions for each hour ridden (a phone gives one a second).
+  const maxPoints = Math.min(RIDE_LIMITS.maxPoints, Math.max(600, Math.ceil((rideSeconds / 3600) * rules.pointsPerHour)));
+  const track = await measureTrack(lnglat, maxPoints, rules.areaBounds, ctx.settings.topSpeed);
   if (!track.ok || track.points < RIDE_LIMITS.minPoints) return '轨迹数据无效';
-  return { mileage, average, max, totaltime, seconds, begintime, endtime, begin, end, lnglat, points: track.points, trackKm: track.km };
+  return {
+    mileage,
+    average,
+    max,
+    totaltime,
+    seconds,
+    begintime,
+    endtime,
+    begin,
+    end,
+    lnglat,
+    points: track.points,
+    trackKm: track.km,
+    areaKm: track.areaKm,
+    topKmh: track.topKmh,
+    ...clock,
+  };
 }
 
-/** The ride as stored: distance no more than its track bears out; an average made up with it is worked out again. */
-function credited(r: CheckedRide): { mileage: number; average: number } {
-  const mileage = creditedKm(r.mileage, r.trackKm);
-  if (mileage === r.mileage) return { mileage, average: r.average };
+type CreditedBy = 'claim' | 'track' | 'live';
+
+/**
+ * The ride as stored: distance no more than its track bears out, nor than the rider's live reports during it do
+ * where there are any; an average made up with it is worked out again; a top speed no more than the track holds.
+ */
+async function credited(ctx: CommandContext, r: CheckedRide): Promise<{ mileage: number; average: number; max: number; by: CreditedBy }> {
+  let mileage = creditedKm(r.mileage, r.trackKm);
+  let by: CreditedBy = mileage === r.mileage ? 'claim' : 'track';
+  const live = await corroborated(ctx.db, ctx.userId, r.from, r.to);
+  if (live.reports > 0 && 'km' in live && live.km < mileage) {
+    mileage = Math.floor(live.km * 100) / 100;
+    by = 'live';
+  }
   const hours = r.seconds / 3600;
-  return { mileage, average: hours > 0 ? Math.min(r.average, round2(mileage / hours)) : 0 };
+  const average = mileage === r.mileage ? r.average : hours > 0 ? Math.min(r.average, round2(mileage / hours)) : 0;
+  const held = r.topKmh === null ? TOP_SPEED_RULES.maxKmh : r.topKmh * (1 + TOP_SPEED_TOLERANCE) + 1;
+  return { mileage, average, max: Math.min(r.max, round2(held)), by };
 }
 
 /** Thrown inside the storing transaction to roll it back with the answer. */
@@ -98,6 +144,7 @@ export const rideHandlers = {
     const at = nowIso(ctx.now);
     livePositions(ctx.db).report(ctx.userId, { ...pos, at });
     keepTeamPosition(ctx.db, ctx.userId, pos, at);
+    liveTrail(ctx.db).report(ctx.userId, pos, ctx.now);
     return TAKEN;
   },
 
@@ -111,21 +158,29 @@ export const rideHandlers = {
     if (typeof r === 'string') return uploadResult('100001', r);
     const known = await sameRide(ctx.db, ctx.userId, r.begin.padded, r.end.padded);
     if (known) return uploadResult(OK, '上传成功', known.id);
-    const { mileage, average } = credited(r);
-    const jifen = ridePoints(mileage);
+    const { mileage, average, max, by } = await credited(ctx, r);
+    // Points for the part ridden in the area only.
+    const areaShare = r.trackKm > 0 ? Math.min(1, r.areaKm / r.trackKm) : 0;
+    const earned = ridePoints(mileage * areaShare);
+    const rules = ctx.settings.ride;
     try {
       const id = await ctx.db.transaction().execute(async (trx) => {
-        // Taking the rider's row first makes the uploads of one rider wait for each other, so the time check below
-        // sees every ride stored before it.
-        await addPoints(trx, ctx.userId, jifen);
+        // Taking the rider's row first makes the uploads of one rider wait for each other, so the time check and
+        // the day's totals below see every ride stored before it.
+        await addPoints(trx, ctx.userId, 0);
         const same = await sameRide(trx, ctx.userId, r.begin.padded, r.end.padded);
         if (same) throw new Answer(uploadResult(OK, '上传成功', same.id));
         if (await overlappingRide(trx, ctx.userId, r.begin.padded, r.end.padded)) throw new Answer(uploadResult('100001', '该时段已有骑行记录'));
+        const day = await dayTotals(trx, ctx.userId, r.begin.day);
+        if (day.rides >= rules.ridesPerDay) throw new Answer(uploadResult('100001', `每天最多保存${rules.ridesPerDay}条骑行记录`));
+        const jifen = Math.max(0, Math.min(earned, rules.pointsPerDay - day.jifen));
+        if (jifen > 0) await addPoints(trx, ctx.userId, jifen);
         return insertRide(trx, {
           user_id: ctx.userId,
           mileage,
           average,
-          max_speed: r.max,
+          max_speed: max,
+          credited_by: by,
           totaltime: r.totaltime,
           total_seconds: r.seconds,
           begintime: r.begintime,

@@ -10,8 +10,8 @@ export const STALE_AFTER_MS = 10 * 60 * 1000;
 /** Team-mates' markers are numbered from 2000 and the searched place is 10001: fewer than 8001 rows. */
 export const MAX_MATES = 8000;
 
-export function keepTeamPosition(db: DB, userId: number, pos: { lng: number; lat: number }, at: string): void {
-  teamPositions(db).report(userId, { lng: pos.lng, lat: pos.lat, at });
+export function keepTeamPosition(db: DB, userId: number, pos: { lng: number; lat: number }, at: string, source: 'live' | 'map' = 'live'): void {
+  teamPositions(db).report(userId, { lng: pos.lng, lat: pos.lat, at, source });
 }
 
 /** Whether the rider belongs to the team (the captain has a member row too) and the team is approved. */

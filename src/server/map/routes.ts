@@ -2,9 +2,12 @@
 // `page`, answered {status, pois} (pois in GCJ-02). Anyone may search: it shows only the area's public places.
 import type { FastifyInstance } from 'fastify';
 import type { DB } from '../db';
+import { areaMapData } from './area-data';
 import { MAX_KEYWORD, searchPlaces } from './search';
 
 export const PLACE_SEARCH_PATH = '/map/place-search';
+/** The names the offline outline writes on the map and the paths a guidance follows; public, like the places. */
+export const AREA_DATA_PATH = '/map/area.json';
 const MAX_PAGE = 1000;
 
 export function registerMapRoutes(app: FastifyInstance, db: DB): void {
@@ -16,5 +19,9 @@ export function registerMapRoutes(app: FastifyInstance, db: DB): void {
     res.header('cache-control', 'no-store');
     if (page < 1 || page > MAX_PAGE || keyword.length > MAX_KEYWORD * 4) return res.code(400).send({ status: false, pois: [], error: '参数无效' });
     return { status: true, pois: await searchPlaces(db, keyword, page) };
+  });
+  app.get(AREA_DATA_PATH, async (_req, res) => {
+    res.header('cache-control', 'no-cache');
+    return areaMapData(db);
   });
 }

@@ -41,6 +41,11 @@ export function commandContext(server: Server, r: Request, res: FastifyReply): C
     files: r.input.files,
     ip: r.ip,
     now: new Date(),
+    clientGone: () => {
+      const socket = res.raw.socket;
+      // A socket the client ended is closed by Node at once (no half-open connections): no longer writable.
+      return !!socket && (socket.destroyed || !socket.writable);
+    },
     async signIn(uid) {
       if (r.token) await endSession(db, r.token);
       const t = await createSession(db, uid);

@@ -1,33 +1,77 @@
-// The position an SOS carries. A call for help is never refused for its position: a missing or unreadable one is
-// taken from the rider's last known position, and the stored SOS says where its position came from.
+// The position an SOS carries. A call for help is never refused for its position: the phone sends its best fix
+// (a fresh one, or the last one it accepted, with its age and accuracy); without one the SOS takes the newest
+// position the rider sent before (a ride's live report, the area map's periodic report, the end of the last uploaded
+// ride), and the stored SOS says where its position came from and how old it is.
 import type { DbOrTrx } from '../db';
 import type { PositionSource } from '../db/tables/rescue';
+import { readTrack } from '../ride/track';
 
 export interface SosPosition {
   lng: number | null;
   lat: number | null;
   source: PositionSource;
+  /** When the position was taken. */
   at: string | null;
+  accuracy: number | null;
 }
 
+export interface PhoneFix {
+  lng: number;
+  lat: number;
+  /** Seconds between the fix and the send, as the phone measured it; 0 when it did not say. */
+  ageS: number;
+  accuracy: number | null;
+}
+
+/** A fix older than a day is no position of the rider now. */
+const MAX_AGE_S = 86_400;
+/** Points read from the last ride for its end: an uploaded track is bounded by the ride's own limits. */
+const RIDE_POINTS = 200_000;
+
 /** The phone's position, or null when it sent none or one that is no position on earth. */
-export function phonePosition(lngText: string, latText: string): { lng: number; lat: number } | null {
+export function phonePosition(lngText: string, latText: string, ageText = '', accuracyText = ''): PhoneFix | null {
   if (lngText === '' || latText === '') return null;
   const [lng, lat] = [Number(lngText), Number(latText)];
   if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null;
   // 0,0 is what a phone without a fix sends, not where a rider of the lake is.
   if (lng === 0 && lat === 0) return null;
-  return { lng, lat };
+  const age = ageText === '' ? 0 : Number(ageText);
+  if (!Number.isFinite(age) || age > MAX_AGE_S) return null;
+  const accuracy = accuracyText === '' ? NaN : Number(accuracyText);
+  return { lng, lat, ageS: Math.max(0, age), accuracy: Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null };
 }
 
-/** The rider's last position on the rider board (kept by the ride recorder's position reports). */
-export const lastKnownPosition = (db: DbOrTrx, userId: number) =>
-  db.selectFrom('rider_board').select(['lng', 'lat', 'updated_at']).where('user_id', '=', userId).executeTakeFirst();
+/** "2026-05-01 08:06:00" on the area's clock as an ISO time; null when it is no such text. */
+function areaTimeIso(text: string, offsetMin: number): string | null {
+  const t = Date.parse(text.replace(' ', 'T') + 'Z');
+  return Number.isFinite(t) ? new Date(t - offsetMin * 60_000).toISOString() : null;
+}
 
-/** The position to store: the phone's when it has one, else the last known one, else none. */
-export async function sosPosition(db: DbOrTrx, userId: number, phone: { lng: number; lat: number } | null, at: string): Promise<SosPosition> {
-  if (phone) return { ...phone, source: 'phone', at };
-  const last = await lastKnownPosition(db, userId);
-  if (last) return { lng: last.lng, lat: last.lat, source: 'last_known', at: last.updated_at };
-  return { lng: null, lat: null, source: 'none', at: null };
+/** The end of the rider's last uploaded ride: its track's last point at its end time. */
+async function lastRideEnd(db: DbOrTrx, userId: number, offsetMin: number): Promise<SosPosition | null> {
+  const ride = await db.selectFrom('rides').select(['lnglat', 'end_at']).where('user_id', '=', userId).orderBy('end_at', 'desc').limit(1).executeTakeFirst();
+  if (!ride) return null;
+  const track = readTrack(ride.lnglat, { maxPoints: RIDE_POINTS });
+  const end = track.ok ? track.points[track.points.length - 1] : undefined;
+  const at = areaTimeIso(ride.end_at, offsetMin);
+  return end && at ? { lng: end.lon, lat: end.lat, source: 'ride_end', at, accuracy: null } : null;
+}
+
+/** The newest position the rider sent before: live report, map report or the last ride's end; null when none. */
+export async function lastSentPosition(db: DbOrTrx, userId: number, offsetMin: number): Promise<SosPosition | null> {
+  const board = await db.selectFrom('rider_board').select(['lng', 'lat', 'updated_at']).where('user_id', '=', userId).executeTakeFirst();
+  const team = await db.selectFrom('team_positions').select(['lng', 'lat', 'updated_at', 'source']).where('user_id', '=', userId).executeTakeFirst();
+  const found: SosPosition[] = [];
+  if (board) found.push({ lng: board.lng, lat: board.lat, source: 'live', at: board.updated_at, accuracy: null });
+  if (team) found.push({ lng: team.lng, lat: team.lat, source: team.source === 'map' ? 'map' : 'live', at: team.updated_at, accuracy: null });
+  const ride = await lastRideEnd(db, userId, offsetMin);
+  if (ride) found.push(ride);
+  return found.reduce<SosPosition | null>((best, p) => (!best || (p.at ?? '') > (best.at ?? '') ? p : best), null);
+}
+
+/** The position to store: the phone's when it has one, else the newest one the rider sent, else none. */
+export async function sosPosition(db: DbOrTrx, userId: number, phone: PhoneFix | null, now: Date, offsetMin: number): Promise<SosPosition> {
+  if (phone)
+    return { lng: phone.lng, lat: phone.lat, source: 'phone', at: new Date(now.getTime() - phone.ageS * 1000).toISOString(), accuracy: phone.accuracy };
+  return (await lastSentPosition(db, userId, offsetMin)) ?? { lng: null, lat: null, source: 'none', at: null, accuracy: null };
 }

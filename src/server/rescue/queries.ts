@@ -26,6 +26,9 @@ export async function insertSos(db: DbOrTrx, userId: number, pos: SosPosition, a
       lat: pos.lat,
       position_source: pos.source,
       position_at: pos.at,
+      accuracy: pos.accuracy,
+      alarm_at: at,
+      escalated_at: null,
       created_at: at,
       updated_at: at,
       closed_at: null,
@@ -37,15 +40,54 @@ export async function insertSos(db: DbOrTrx, userId: number, pos: SosPosition, a
   return row.id;
 }
 
-/** Moves an open SOS to a newer position. */
-export async function moveSos(db: DbOrTrx, id: number, pos: SosPosition, at: string): Promise<void> {
+/**
+ * Another send of the rider while the SOS is open: it calls for staff again, at a newer position when it brings one
+ * (`pos` null keeps the stored position).
+ */
+export async function moveSos(db: DbOrTrx, id: number, pos: SosPosition | null, at: string): Promise<void> {
+  const where = pos ? { lng: pos.lng, lat: pos.lat, position_source: pos.source, position_at: pos.at, accuracy: pos.accuracy } : {};
   await db
     .updateTable('sos_requests')
-    .set({ lng: pos.lng, lat: pos.lat, position_source: pos.source, position_at: pos.at, updated_at: at })
+    .set({ ...where, alarm_at: at, updated_at: at })
     .where('id', '=', id)
     .where('state', '=', 'open')
     .execute();
-  await record(db, id, 'moved', at, { pos });
+  await record(db, id, 'moved', at, pos ? { pos } : {});
+}
+
+/** Notes a staff ack or an SMS escalation in the SOS's history (the boards of every process watch it). */
+export const noteSos = (db: DbOrTrx, id: number, kind: 'acked' | 'escalated', at: string) => record(db, id, kind, at);
+
+export const keyOf = (db: DbOrTrx, userId: number, key: string) =>
+  db.selectFrom('sos_keys').selectAll().where('user_id', '=', userId).where('key', '=', key).executeTakeFirst();
+
+/** Takes the key for a send (or, with `voided`, for a send given up on); fails on the unique index when taken. */
+export async function addKey(db: DbOrTrx, userId: number, key: string, sosId: number | null, at: string, voided = false): Promise<void> {
+  await db
+    .insertInto('sos_keys')
+    .values({ user_id: userId, key, sos_id: sosId, voided_at: voided ? at : null, created_at: at })
+    .execute();
+}
+
+export async function voidKey(db: DbOrTrx, userId: number, key: string, at: string): Promise<void> {
+  await db.updateTable('sos_keys').set({ voided_at: at }).where('user_id', '=', userId).where('key', '=', key).where('voided_at', 'is', null).execute();
+}
+
+/** Keys of the SOS that its phone has not given up on. */
+export async function liveKeyCount(db: DbOrTrx, sosId: number): Promise<number> {
+  const r = await db
+    .selectFrom('sos_keys')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('sos_id', '=', sosId)
+    .where('voided_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** The staff's ack of an SOS, when it covers its last call (an ack before a move takes on nothing new). */
+export async function ackOf(db: DbOrTrx, sos: { id: number; alarm_at: string | null; created_at: string }) {
+  const a = await db.selectFrom('sos_acks').select(['at', 'operator_id']).where('sos_id', '=', sos.id).executeTakeFirst();
+  return a && a.at >= (sos.alarm_at ?? sos.created_at) ? a : undefined;
 }
 
 /** Sets the message of the rider's open SOS; false when the rider has no such open SOS. */
@@ -89,6 +131,7 @@ export const openSosList = (db: DbOrTrx) =>
       'sos_requests.lat',
       'sos_requests.position_source',
       'sos_requests.position_at',
+      'sos_requests.accuracy',
       'sos_requests.miaoshu',
       'sos_requests.created_at',
     ])

@@ -11,6 +11,8 @@ export const SOS_TEXTS = {
   unknown: '求救不存在',
   ended: '该求救已结束，无法留言',
   empty: '请留言',
+  voided: '求救未发送',
+  kept: '救援人员已受理您的求救',
 } as const;
 
 /** Longest message of an SOS, in characters. */

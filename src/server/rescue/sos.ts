@@ -1,37 +1,74 @@
-// Sending an SOS: one open SOS per rider. A second send while one is open moves it and answers with its id, so a
-// rider who taps again (or whose phone sends again after a lost reply) never raises two alarms.
+// Sending an SOS: one open SOS per rider, and one verdict per send. The phone gives every send a key of its own: a
+// retry with that key is the same send and changes nothing; a send with another key while the SOS is open moves it
+// (a newer position, and a new call for staff). A key the phone gave up on is void: a late copy of its send, still
+// on its way through the network, is refused, so that a rider told "not sent" never has an SOS staff see.
 import type { DbOrTrx } from '../db';
-import { isUniqueViolation } from '../db/util';
+import { isUniqueViolation, nowIso } from '../db/util';
 import { logSos } from './log';
-import { sosPosition } from './position';
-import { insertSos, moveSos, openSosOf } from './queries';
+import { type PhoneFix, sosPosition } from './position';
+import { addKey, insertSos, keyOf, moveSos, openSosOf } from './queries';
+
+/** A key as the phone makes them; anything else is taken as no key. */
+export const sosKey = (text: string): string => (/^[A-Za-z0-9_-]{8,64}$/.test(text) ? text : '');
+
+export type SendResult = { kind: 'sent' | 'moved' | 'same'; id: number } | { kind: 'void' };
+
+export interface Send {
+  userId: number;
+  phone: PhoneFix | null;
+  key: string;
+  now: Date;
+  /** Minutes east of UTC of the area's clock (the times of uploaded rides). */
+  offsetMin: number;
+  /** False once nobody waits for the answer (the phone gave up on this request): nothing is stored then. */
+  wanted(): boolean;
+}
+
+/** Thrown when the phone has gone before the send was stored. */
+export class SendAbandoned extends Error {}
 
 type Open = NonNullable<Awaited<ReturnType<typeof openSosOf>>>;
 
-/** Moves the open SOS: to the phone's new position, or to a last known position newer than the one it has. */
-async function move(db: DbOrTrx, open: Open, phone: { lng: number; lat: number } | null, at: string): Promise<void> {
-  const pos = await sosPosition(db, open.user_id, phone, at);
-  if (pos.source === 'none') return;
-  if (pos.source === 'last_known' && open.position_at !== null && (pos.at ?? '') <= open.position_at) return;
-  await moveSos(db, open.id, pos, at);
+/** The position a move stores: the phone's, or the newest one the rider sent when newer than the stored one. */
+async function movedPosition(db: DbOrTrx, open: Open, s: Send) {
+  const pos = await sosPosition(db, s.userId, s.phone, s.now, s.offsetMin);
+  if (pos.source === 'none') return null;
+  if (pos.source !== 'phone' && open.position_at !== null && (pos.at ?? '') <= open.position_at) return null;
+  return pos;
 }
 
-export async function sendSos(db: DbOrTrx, userId: number, phone: { lng: number; lat: number } | null, at: string): Promise<{ id: number; created: boolean }> {
-  const open = await openSosOf(db, userId);
-  if (open) {
-    await move(db, open, phone, at);
-    return { id: open.id, created: false };
+async function once(db: DbOrTrx, s: Send): Promise<SendResult> {
+  if (s.key) {
+    const k = await keyOf(db, s.userId, s.key);
+    if (k) return k.voided_at || k.sos_id === null ? { kind: 'void' } : { kind: 'same', id: k.sos_id };
   }
-  try {
-    const id = await db.transaction().execute(async (trx) => insertSos(trx, userId, await sosPosition(trx, userId, phone, at), at));
-    logSos(id, userId, at);
-    return { id, created: true };
-  } catch (e) {
-    // Two sends of the rider at once: the second meets the one-open index and moves the first one's SOS.
-    if (!isUniqueViolation(e)) throw e;
-    const again = await openSosOf(db, userId);
-    if (!again) throw e;
-    await move(db, again, phone, at);
-    return { id: again.id, created: false };
+  const at = nowIso(s.now);
+  return db.transaction().execute(async (trx) => {
+    const open = await openSosOf(trx, s.userId);
+    let result: SendResult;
+    if (open) {
+      await moveSos(trx, open.id, await movedPosition(trx, open, s), at);
+      result = { kind: 'moved', id: open.id };
+    } else {
+      result = { kind: 'sent', id: await insertSos(trx, s.userId, await sosPosition(trx, s.userId, s.phone, s.now, s.offsetMin), at) };
+    }
+    // The key's row makes a crossing retry of the same send fail here, and find this one when it looks again.
+    if (s.key) await addKey(trx, s.userId, s.key, result.id, at);
+    if (!s.wanted()) throw new SendAbandoned();
+    return result;
+  });
+}
+
+export async function sendSos(db: DbOrTrx, s: Send): Promise<SendResult> {
+  // Two sends of the rider at once meet the one-open index (or the key's): the one that lost looks again, and finds
+  // the other's SOS to move, or its own key's send.
+  for (let tries = 0; ; tries++) {
+    try {
+      const r = await once(db, s);
+      if (r.kind === 'sent') logSos(r.id, s.userId, nowIso(s.now));
+      return r;
+    } catch (e) {
+      if (!isUniqueViolation(e) || tries >= 3) throw e;
+    }
   }
 }

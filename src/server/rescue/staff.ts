@@ -4,7 +4,14 @@ import { endSos, openSosList, sosById } from './queries';
 
 type OpenRow = Awaited<ReturnType<typeof openSosList>>[number];
 
-const SOURCE_TEXT: Record<string, string> = { phone: 'phone fix', last_known: 'last known position', none: 'no position' };
+const SOURCE_TEXT: Record<string, string> = {
+  phone: 'phone fix',
+  live: 'live report',
+  map: 'map report',
+  ride_end: 'last ride end',
+  last_known: 'last known position',
+  none: 'no position',
+};
 
 /** "3m", "1h05m", "2d3h": how long the SOS has been out. */
 export function ageText(fromIso: string, now: Date): string {

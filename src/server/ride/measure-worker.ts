@@ -1,7 +1,8 @@
 // Inside a track measuring thread: one track in, its measure out.
 import { parentPort } from 'node:worker_threads';
-import { measureNow } from './measure';
+import type { TopSpeedRules } from '../../protocol/geometry';
+import { type Bounds, measureNow } from './measure';
 
-parentPort!.on('message', ({ text, maxPoints }: { text: string; maxPoints: number }) => {
-  parentPort!.postMessage(measureNow(text, maxPoints));
+parentPort!.on('message', ({ text, maxPoints, bounds, top }: { text: string; maxPoints: number; bounds: Bounds; top: Partial<TopSpeedRules> }) => {
+  parentPort!.postMessage(measureNow(text, maxPoints, bounds, top));
 });

@@ -3,25 +3,51 @@
 // so a long track goes to a worker thread and a short one is measured on the spot.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { trackKm } from './distance';
-import { readTrack } from './track';
+import { countedPoints, metresBetween, type TopSpeedRules, trackTopKmh } from '../../protocol/geometry';
+import { readTrack, type TrackPoint } from './track';
 
-export type Measured = { ok: true; points: number; km: number } | { ok: false; reason: string };
+/** A track's measure: its positions, its distance, the part of it within the area, and its top speed when timed. */
+export type Measured = { ok: true; points: number; km: number; areaKm: number; topKmh: number | null } | { ok: false; reason: string };
+
+export interface Bounds {
+  minLng: number;
+  minLat: number;
+  maxLng: number;
+  maxLat: number;
+}
+
+/** No bounds: every leg counts. */
+export const EVERYWHERE: Bounds = { minLng: -180, minLat: -90, maxLng: 180, maxLat: 90 };
+
+const inside = (b: Bounds, p: TrackPoint) => p.lon >= b.minLng && p.lon <= b.maxLng && p.lat >= b.minLat && p.lat <= b.maxLat;
 
 /** Below this many characters (about 300 positions) the hand-over costs more than the work. */
 export const INLINE_CHARS = 16 * 1024;
 const THREADS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
-/** The track's number of positions and its distance, km, measured by geometry. */
-export function measureNow(text: string, maxPoints: number): Measured {
+/** The track measured by geometry: the points that count, the legs of them within the bounds, the top speed held. */
+export function measureNow(text: string, maxPoints: number, bounds: Bounds = EVERYWHERE, top: Partial<TopSpeedRules> = {}): Measured {
   const track = readTrack(text, { maxPoints });
   if (!track.ok) return track;
-  return { ok: true, points: track.points.length, km: trackKm(track.points) };
+  const counted = countedPoints(track.points);
+  let km = 0;
+  let areaKm = 0;
+  for (let i = 1; i < counted.length; i++) {
+    const d = metresBetween(counted[i - 1], counted[i]) / 1000;
+    km += d;
+    // A leg counts for the area when it begins and ends in it.
+    if (inside(bounds, counted[i - 1]) && inside(bounds, counted[i])) areaKm += d;
+  }
+  const timed = track.points.length > 0 && track.points.every((p) => p.t !== undefined);
+  const topKmh = timed ? trackTopKmh(track.points as { lon: number; lat: number; t: number }[], top) : null;
+  return { ok: true, points: track.points.length, km, areaKm, topKmh };
 }
 
 interface Task {
   text: string;
   maxPoints: number;
+  bounds: Bounds;
+  top: Partial<TopSpeedRules>;
   resolve: (m: Measured) => void;
   reject: (e: Error) => void;
 }
@@ -32,9 +58,9 @@ class MeasurePool {
   private running = 0;
   private queue: Task[] = [];
 
-  run(text: string, maxPoints: number): Promise<Measured> {
+  run(text: string, maxPoints: number, bounds: Bounds, top: Partial<TopSpeedRules>): Promise<Measured> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ text, maxPoints, resolve, reject });
+      this.queue.push({ text, maxPoints, bounds, top, resolve, reject });
       this.next();
     });
   }
@@ -76,15 +102,15 @@ class MeasurePool {
       done(false);
       task.reject(new Error(`track measuring thread stopped (${code})`));
     });
-    worker.postMessage({ text: task.text, maxPoints: task.maxPoints });
+    worker.postMessage({ text: task.text, maxPoints: task.maxPoints, bounds: task.bounds, top: task.top });
   }
 }
 
 let pool: MeasurePool | undefined;
 
 /** Measures the track, a long one off the request thread. */
-export function measureTrack(text: string, maxPoints: number): Promise<Measured> {
-  if (text.length < INLINE_CHARS) return Promise.resolve(measureNow(text, maxPoints));
+export function measureTrack(text: string, maxPoints: number, bounds: Bounds = EVERYWHERE, top: Partial<TopSpeedRules> = {}): Promise<Measured> {
+  if (text.length < INLINE_CHARS) return Promise.resolve(measureNow(text, maxPoints, bounds, top));
   pool ??= new MeasurePool();
-  return pool.run(text, maxPoints);
+  return pool.run(text, maxPoints, bounds, top);
 }

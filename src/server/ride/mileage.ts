@@ -8,7 +8,7 @@ export const ROUNDING_KM = 0.01;
  * Fastest average (km/h) accepted over a whole ride: far above what a rider keeps up for a ride, yet it refuses the
  * made-up claims (kilometres in seconds). The route simulator rides at a cyclist's speed, so it needs no more.
  */
-export const MAX_AVERAGE_KMH = 60;
+export const MAX_AVERAGE_KMH = 45;
 export const START_SLACK_KM = 0.1;
 
 const floor2 = (n: number): number => Math.floor(n * 100 + 1e-9) / 100;

@@ -11,6 +11,8 @@ export interface Position {
   lat: number;
   /** When the rider reported it (ISO text). */
   at: string;
+  /** The report it came from, kept by the team-mates' view: a ride's live report (default) or the map's. */
+  source?: 'live' | 'map';
 }
 
 /** Rows of one statement: a batch's lock on the table is held briefly, whatever the number of riders. */
@@ -40,12 +42,13 @@ type WriteBatch = (db: DB, batch: Entry[]) => Promise<void>;
  * build than to run, and its garbage slowed the requests around it).
  */
 function rowsOf(db: DB, batch: Entry[]) {
-  const json = JSON.stringify(batch.map(([id, p]) => [id, p.lng, p.lat, p.at]));
+  const json = JSON.stringify(batch.map(([id, p]) => [id, p.lng, p.lat, p.at, p.source ?? 'live']));
   return isPostgres(db)
-    ? sql`SELECT (j->>0)::integer AS user_id, (j->>1)::double precision AS lng, (j->>2)::double precision AS lat, j->>3 AS at
+    ? sql`SELECT (j->>0)::integer AS user_id, (j->>1)::double precision AS lng, (j->>2)::double precision AS lat, j->>3 AS at, j->>4 AS source
           FROM jsonb_array_elements(CAST(${json} AS jsonb)) AS j`
     : sql`SELECT CAST(json_extract(j.value, '$[0]') AS integer) AS user_id, CAST(json_extract(j.value, '$[1]') AS real) AS lng,
-            CAST(json_extract(j.value, '$[2]') AS real) AS lat, CAST(json_extract(j.value, '$[3]') AS text) AS at
+            CAST(json_extract(j.value, '$[2]') AS real) AS lat, CAST(json_extract(j.value, '$[3]') AS text) AS at,
+            CAST(json_extract(j.value, '$[4]') AS text) AS source
           FROM json_each(${json}) AS j`;
 }
 
@@ -69,11 +72,11 @@ const writeBoard: WriteBatch = async (db, batch) => {
 /** The team-mates' view takes the same batch without the board's leaving: ending a ride leaves the rider in it. */
 const writeTeam: WriteBatch = async (db, batch) => {
   await sql`
-    INSERT INTO team_positions (user_id, lng, lat, updated_at)
-    SELECT v.user_id, v.lng, v.lat, v.at FROM (${rowsOf(db, batch)}) AS v
+    INSERT INTO team_positions (user_id, lng, lat, updated_at, source)
+    SELECT v.user_id, v.lng, v.lat, v.at, v.source FROM (${rowsOf(db, batch)}) AS v
     WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = v.user_id)
     ORDER BY 1
-    ON CONFLICT (user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat, updated_at = excluded.updated_at
+    ON CONFLICT (user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat, updated_at = excluded.updated_at, source = excluded.source
     WHERE team_positions.updated_at <= excluded.updated_at
   `.execute(db);
 };

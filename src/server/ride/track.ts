@@ -4,7 +4,15 @@
 export interface TrackPoint {
   lon: number;
   lat: number;
+  /** Seconds (of the phone's clock) when the navigation's form gives the point's time. */
+  t?: number;
 }
+
+const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+const timeOf = (v: unknown): number | undefined => {
+  const m = typeof v === 'string' ? TIME.exec(v) : null;
+  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) / 1000 : undefined;
+};
 
 const BARE_KEY = /([{,]\s*)([A-Za-z_$][\w$]*)(\s*:)/g;
 
@@ -58,7 +66,8 @@ export function readTrack(text: string, opts: { maxPoints: number }): TrackResul
     const lon = toNum((item as Record<string, unknown>).lon);
     const lat = toNum((item as Record<string, unknown>).lat);
     if (!Number.isFinite(lon) || !Number.isFinite(lat) || Math.abs(lon) > 180 || Math.abs(lat) > 90) return { ok: false, reason: 'bad position' };
-    points.push({ lon, lat });
+    const t = timeOf((item as Record<string, unknown>).time);
+    points.push(t === undefined ? { lon, lat } : { lon, lat, t });
   }
   return { ok: true, points };
 }

@@ -57,3 +57,40 @@ export function pruneOutbox(dataDir: string, before: number): void {
   fs.writeFileSync(next, kept.map((x) => JSON.stringify(x) + '\n').join(''), { mode: 0o600 });
   fs.renameSync(next, file);
 }
+
+/** Messages to staff (SOS alerts) sent without a gateway: a file of their own, kept as long as the operator keeps it. */
+export const alertsFile = (dataDir: string): string => path.join(dataDir, 'sms-alerts.jsonl');
+
+export interface AlertEntry {
+  ref: string;
+  phone: string;
+  text: string;
+  sentAt: string;
+}
+
+export function appendAlert(dataDir: string, e: AlertEntry): void {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = alertsFile(dataDir);
+  // Riders' names, phones and positions: readable by the owner only.
+  fs.appendFileSync(file, JSON.stringify({ ref: e.ref, phone: e.phone, text: e.text, sentAt: e.sentAt }) + '\n', { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+}
+
+export function readAlerts(dataDir: string): AlertEntry[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(alertsFile(dataDir), 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw e;
+  }
+  const out: AlertEntry[] = [];
+  for (const line of text.split('\n')) {
+    try {
+      if (line.trim()) out.push(JSON.parse(line) as AlertEntry);
+    } catch {
+      /* a half-written last line */
+    }
+  }
+  return out;
+}

@@ -125,15 +125,21 @@ function buttonsRow(panel: HTMLElement, buttons: string[], press: (index: number
   return els;
 }
 
+/** The button index of an alert or confirm that Back dismissed. */
+export const DISMISSED = 0;
+
 function buttonDialog(kind: string, o: DialogOptions, defaults: string[], owner?: PageRecord): Promise<{ buttonIndex: number }> {
   return new Promise((resolve) => {
     const { mask, panel } = box(kind, o.title, o.msg, o.titleHl);
     const buttons = o.buttons && o.buttons.length ? o.buttons.map(String) : defaults;
-    const d: OpenDialog = { el: mask, owner, close: () => closeDialog(d) };
-    buttonsRow(panel, buttons, (buttonIndex) => {
+    // Back dismisses the box with no button (index 0): it closes nothing beneath and chooses nothing, so a question
+    // such as "继续 / 结束" is only put off.
+    const d: OpenDialog = { el: mask, owner, close: () => closeDialog(d), back: () => press(DISMISSED) };
+    const press = (buttonIndex: number): void => {
       d.close();
       resolve({ buttonIndex });
-    });
+    };
+    buttonsRow(panel, buttons, press);
     openDialog(d);
   });
 }

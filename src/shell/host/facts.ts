@@ -1,4 +1,5 @@
 // Device facts and fallback settings. Pure: no DOM access, so it runs under Node tests too.
+import { SHARED_ACTIVITY_KEY } from '../../protocol';
 import type { AppSettings, DeviceFacts } from '../contract';
 
 export const DEFAULT_APP_VERSION = '1.1.13';
@@ -33,6 +34,7 @@ export function deviceFacts(ua: string, query: URLSearchParams, size: { width: n
     cacheDir: CACHE_DIR,
     fsDir: FS_DIR,
     appId,
+    sharedActivity: /^\d{1,9}$/.test(query.get(SHARED_ACTIVITY_KEY) ?? '') ? query.get(SHARED_ACTIVITY_KEY)! : '',
   };
 }
 

@@ -212,11 +212,21 @@ export function closeWidget(): void {
 
 export const KEYBACK_PAYLOAD = { keyCode: 4, longPress: false };
 
-/** Back button or Escape: an open dialog takes it, then the listening pages of the top window, else the window closes. */
+const shown = (p: PageRecord): boolean => !p.iframe.closest('.kx-hidden');
+
+/**
+ * Back button or Escape: an open dialog takes it, then a box open inside a shown page of the top window, then the
+ * listening pages of the top window, else the window closes.
+ */
 export function backPressed(): void {
   if (exited || dialogBack()) return;
   const win = topWin();
   if (!win) return;
+  const boxes = pagesOf(win).filter((p) => p.ready && p.listens.has('boxback') && shown(p));
+  if (boxes.length) {
+    for (const p of boxes) pushEvent(p, 'boxback', {});
+    return;
+  }
   const listeners = pagesOf(win).filter((p) => p.ready && p.listens.has('keyback'));
   if (listeners.length) for (const p of listeners) pushEvent(p, 'keyback', KEYBACK_PAYLOAD);
   else if (win.name !== 'root') closeWin(win.name);

@@ -1,5 +1,6 @@
 // The track a navigation records: a sample of the rider's position every 5 s, with distance, average and top
 // speed, and the finished-ride record it leaves at the end.
+import { createSustainedSpeed, type SustainedSpeed, type TopSpeedRules } from '../../../protocol/geometry';
 import { formatSeconds, getNowdata } from '../dates';
 import type { FinishedRide } from '../ride/finished';
 import type { LonLat } from './distance';
@@ -7,8 +8,6 @@ import type { LonLat } from './distance';
 export const SAMPLE_MS = 5000;
 /** A jump longer than this (metres) between samples is a bad fix. */
 export const MAX_SAMPLE_M = 10000;
-/** A leg faster than this (km/h) is a GPS jump: its distance counts, its speed is no top speed. */
-export const MAX_TOP_SPEED_KMH = 60;
 
 export interface TrackPoint {
   lon: number;
@@ -25,9 +24,21 @@ export interface NavTrack {
   junsu: number;
   zuikuai: number;
   alltime: number;
+  /** Seconds across gaps in the fixes (no leg, no ride time for the average). */
+  gaps: number;
+  /** The speed held over the last stretch of samples: its best is the top speed. */
+  held: SustainedSpeed;
 }
 
-export const newTrack = (): NavTrack => ({ list: [], lichen: 0, junsu: 0, zuikuai: 0, alltime: 0 });
+export const newTrack = (rules: Partial<TopSpeedRules> = {}): NavTrack => ({
+  list: [],
+  lichen: 0,
+  junsu: 0,
+  zuikuai: 0,
+  alltime: 0,
+  gaps: 0,
+  held: createSustainedSpeed(rules),
+});
 
 /** Padded local date-time text, "2024-05-01 09:05:03". */
 export const timeText = (d: Date): string => getNowdata('datatime', d)!;
@@ -56,11 +67,20 @@ export function startSample(t: NavTrack, p: SamplePos, now: string): SampleStep 
   if (last && last.lon === p.lon && last.lat === p.lat) return { kind: 'none' };
   const point: TrackPoint = { lon: p.lon, lat: p.lat, time: now, speed: 0, ...(Number.isFinite(p.at) ? { at: p.at } : {}) };
   if (!last || p.fresh) {
+    // Across a gap: the time it took is no ride time, and no stretch of the top speed reaches over it.
+    if (last) {
+      t.gaps += Math.max(0, pointSeconds(point) - pointSeconds(last));
+      t.held.restart();
+    }
     t.list.push(point);
+    t.held.push({ lon: point.lon, lat: point.lat, t: pointSeconds(point) });
     return { kind: 'first', point };
   }
   return { kind: 'leg', from: last, point };
 }
+
+/** When a point was fixed (s): by the fix where it tells, else by its sampling time. */
+const pointSeconds = (p: TrackPoint): number => (Number.isFinite(p.at) ? p.at! / 1000 : seconds(p.time));
 
 /** Second half: the leg measured `d` metres (ok = measured at all). True when the point was added. */
 export function finishSample(t: NavTrack, step: Extract<SampleStep, { kind: 'leg' }>, ok: boolean, d: number): boolean {
@@ -71,12 +91,15 @@ export function finishSample(t: NavTrack, step: Extract<SampleStep, { kind: 'leg
   const dt = timed ? (point.at! - step.from.at!) / 1000 : secondsBetween(step.from.time, point.time);
   const v = d / 1000 / (dt / 3600);
   point.speed = Number.isFinite(v) ? v : 0;
-  if (Number.isFinite(v) && v <= MAX_TOP_SPEED_KMH) t.zuikuai = Math.max(t.zuikuai, Number(v.toFixed(2)));
+  // The top speed is one held over a stretch of samples: one leg between two noisy positions is no speed.
+  const held = t.held.push({ lon: point.lon, lat: point.lat, t: pointSeconds(point) });
+  if (held !== null) t.zuikuai = Math.max(t.zuikuai, Number(held.toFixed(2)));
   t.list.push(point);
   t.lichen += d / 1000;
   t.alltime = secondsBetween(t.list[0].time, point.time);
   // No time passed yet: no average to tell.
-  t.junsu = t.alltime > 0 ? t.lichen / (t.alltime / 3600) : 0;
+  const riding = t.alltime - t.gaps;
+  t.junsu = riding > 0 ? t.lichen / (riding / 3600) : 0;
   return true;
 }
 

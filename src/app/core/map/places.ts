@@ -51,3 +51,6 @@ export const placePicture = (p: PlaceRecord): string => String(p.smallImgSrc || 
 /** "距离：0.85km", or "距离：--" while the rider's position is not known. */
 export const distanceText = (juli: number | null | undefined): string =>
   juli === null || juli === undefined || !Number.isFinite(juli) ? '距离：--' : `距离：${(juli / 1000).toFixed(2)}km`;
+
+/** A category of one place (or of places close together) fitted into the map is shown no closer than this. */
+export const CATEGORY_MAX_ZOOM = 16;

@@ -36,17 +36,53 @@ export function parseTrack(text: string | null | undefined): Pos[] {
   ITEM.lastIndex = 0;
   let m: RegExpExecArray | null;
   while ((m = ITEM.exec(t))) {
-    let lon: string | undefined;
-    let lat: string | undefined;
-    MEMBER.lastIndex = 0;
-    let f: RegExpExecArray | null;
-    while ((f = MEMBER.exec(m[1]))) {
-      if (f[1] === 'lon') lon = f[2];
-      else if (f[1] === 'lat') lat = f[2];
-    }
-    const lo = num(lon);
-    const la = num(lat);
-    if (Number.isFinite(lo) && Number.isFinite(la)) out.push({ lon: lo, lat: la });
+    const p = positionOf(m[1]);
+    if (p) out.push(p);
+  }
+  return out;
+}
+
+/** The position of one item's members, or null without a readable one. */
+function positionOf(item: string): Pos | null {
+  let lon: string | undefined;
+  let lat: string | undefined;
+  MEMBER.lastIndex = 0;
+  let f: RegExpExecArray | null;
+  while ((f = MEMBER.exec(item))) {
+    if (f[1] === 'lon') lon = f[2];
+    else if (f[1] === 'lat') lat = f[2];
+  }
+  const lo = num(lon);
+  const la = num(lat);
+  return Number.isFinite(lo) && Number.isFinite(la) ? { lon: lo, lat: la } : null;
+}
+
+const TIME = /["']?time["']?\s*:\s*"(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})"/;
+const SPEED = /["']?speed["']?\s*:\s*([\d.eE+-]+)/;
+
+/**
+ * Where a navigation track starts afresh: the indices (among the positions `parseTrack` reads) of points sampled more
+ * than `gapS` seconds after the point before them and reached by no leg (speed 0). The recorder's form has no times:
+ * none.
+ */
+export function trackBreaks(text: string | null | undefined, gapS: number): number[] {
+  const t = text ?? '';
+  if (t.length <= 5) return [];
+  const out: number[] = [];
+  let i = -1;
+  let before = NaN;
+  const items = new RegExp(ITEM.source, 'g');
+  let m: RegExpExecArray | null;
+  while ((m = items.exec(t))) {
+    const item = m[1];
+    // The same items parseTrack keeps.
+    if (!positionOf(item)) continue;
+    i++;
+    const tm = TIME.exec(item);
+    const at = tm ? Date.UTC(+tm[1], +tm[2] - 1, +tm[3], +tm[4], +tm[5], +tm[6]) / 1000 : NaN;
+    const speed = Number(SPEED.exec(item)?.[1]);
+    if (i > 0 && at - before > gapS && speed === 0) out.push(i);
+    before = at;
   }
   return out;
 }

@@ -2,6 +2,7 @@
 import type { Kx } from '../../core/kx';
 import { Header, SosButton } from '../../core/header';
 import { definePage, openRescue } from '../../core/screen';
+import { SosLine } from '../../core/sos-line';
 import { createRecorder, type Recorder } from './recorder';
 import './index.css';
 
@@ -14,6 +15,7 @@ function View({ s, kx }: { s: Recorder; kx: Kx }) {
       {/* A tab of the main window, not a window: no back arrow, so the plain header rather than WinHeader. */}
       <Header class="rec-header" title="骑行" inset={inset} right={<SosButton class="rec-sos" onClick={() => openRescue(kx)} />} />
       <main class="rec-body" style={{ paddingTop: `${inset + 46}px` }}>
+        <SosLine kx={kx} />
         <section class="rec-dial">
           <div class="rec-dial-label">时速</div>
           <div class="rec-dial-value" id="speed">

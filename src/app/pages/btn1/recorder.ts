@@ -14,12 +14,24 @@ import { type Bmap, createBmap } from '../../core/bmap';
 import type { Kx } from '../../core/kx';
 import { type FinishedRide, writeFinishedRide } from '../../core/ride/finished';
 import { createLiveRide, idbStore, type LiveRide, type SavedRide } from '../../core/ride/live';
-import { appendFix, applyLeg, finishedRide, newRide, type RideState, sameAsRef, type Shown, ZERO_SHOWN } from '../../core/ride/recorder';
+import {
+  appendFix,
+  applyLeg,
+  type FixTime,
+  finishedRide,
+  newRide,
+  restartAt,
+  type RideState,
+  sameAsRef,
+  type Shown,
+  ZERO_SHOWN,
+} from '../../core/ride/recorder';
 import { watchQueue } from '../../core/ride/queue';
 import { clockSeconds, clockText, rideTimeText, ZERO_CLOCK } from '../../core/ride/times';
 import { createEndOfRide } from './end-of-ride';
 import { createStopwatch, NO_NETWORK } from './stopwatch';
 import type { Pos } from '../../core/ride/track';
+import { topSpeedRules } from '../../../protocol/geometry';
 
 export { NO_NETWORK };
 export const SOUND = 'res/wusheng.mp3';
@@ -28,13 +40,14 @@ export const DETAIL = { name: 'trajectorydetail', url: 'btn1/trajectory-detail' 
 export const RESUME = { msg: '继续上次的骑行？', buttons: ['继续', '结束'] };
 
 export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRide = createLiveRide(idbStore())) {
+  const topRules = topSpeedRules(kx.init?.settings?.topSpeed);
   const shown = signal<Shown>(ZERO_SHOWN);
   /** The button: true while it reads "停止". */
   const recording = signal(false);
 
   /** A ride is being recorded: the stopwatch runs and fixes count. */
   let riding = false;
-  let ride: RideState = newRide();
+  let ride: RideState = newRide(topRules);
   let begintime = '';
   /** A position report is in flight: the next fixes are not reported until it is answered. */
   let reporting = false;
@@ -70,15 +83,15 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     kx.cmd('lyh_userlnglat', { uid: kx.login.Userid, lng: p.lon, lat: p.lat }, { gate: 'force', progress: false, failure: 'silent' }).then(done, done);
   }
 
-  function measure(p: Pos) {
+  function measure(p: Pos, fixed: FixTime) {
     const st = ride;
-    const from = appendFix(st, p);
+    const from = appendFix(st, p, fixed);
     if (!from) return;
     kx.shell.call('distance', { from, to: p }).then(
       (r) => {
         // A reply that outlived its ride (ended, or a new one begun) counts for nothing.
         if (st !== ride || !riding) return;
-        shown.value = applyLeg(st, p, !!r.status, Number(r.distance), clockSeconds(clock.value), shown.value);
+        shown.value = applyLeg(st, p, !!r.status, Number(r.distance), clockSeconds(clock.value), shown.value, fixed);
       },
       () => undefined,
     );
@@ -88,20 +101,20 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     if (ride.ref === null) shown.value = { ...shown.value, speed: '0.00' };
     if (!riding) return;
     // After a gap in the fixes (a tunnel, a resumed ride) the track goes on from the next fix, without a leg across.
-    if (fix.fresh) ride.ref = null;
+    if (fix.fresh) restartAt(ride, clockSeconds(clock.value));
     if (firstFix) {
       firstFix = false;
       if (netAudioStatus) playSound();
     }
     if (sameAsRef(ride, fix)) return;
     const p = { lon: fix.lon, lat: fix.lat };
-    measure(p);
+    measure(p, { timestamp: fix.timestamp, accuracy: fix.accuracy });
     report(p);
   }
 
   function begin() {
     watch.stop();
-    ride = newRide();
+    ride = newRide(topRules);
     riding = true;
     firstFix = true;
     shown.value = ZERO_SHOWN;
@@ -115,7 +128,8 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
   function resume(saved: SavedRide) {
     const m = saved.meta;
     watch.stop();
-    ride = { track: saved.track, ref: null, lc: m.lc, zuikuai: m.zuikuai, jiusj: m.jiusj };
+    // The next fix is a new reference, and its leg is timed from now: the time the app was closed is no leg time.
+    ride = { ...newRide(topRules), track: saved.track, lc: m.lc, zuikuai: m.zuikuai, jiusj: clockSeconds(m.clock) };
     riding = true;
     recording.value = true;
     firstFix = true;

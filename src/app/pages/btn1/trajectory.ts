@@ -4,7 +4,10 @@ import { type Bmap, createBmap } from '../../core/bmap';
 import type { Kx } from '../../core/kx';
 import { type FinishedRide, readFinishedRide } from '../../core/ride/finished';
 import { enqueueRide, QUEUED_TEXT, type QueuedRide, rideKey, sendRide, STORED_EVENT } from '../../core/ride/queue';
-import { parseTrack, type Pos } from '../../core/ride/track';
+import { parseTrack, type Pos, trackBreaks } from '../../core/ride/track';
+
+/** Seconds without a fix after which the location filter starts afresh (its default). */
+const DEFAULT_GAP_S = 15;
 
 export const TOO_SHORT = '客官，您骑行路程太短了，无法统计哦~';
 export const MIN_UPLOAD_POINTS = 5;
@@ -34,7 +37,9 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
     const f = kx.init.facts;
     const center = track[0] ?? { lon: kx.settings.centre.lng, lat: kx.settings.centre.lat };
     bmap.dk({ rect: { x: 0, y: HEADER + inset, w: f.winWidth, h: f.winHeight }, center, zoom: 16 }, () => {
-      bmap.hx({ width: 6, poi: track });
+      // A navigation's track is not drawn across a gap in the fixes: it was not counted either.
+      const gapS = Number((kx.settings.locationFilter as { gapS?: number } | undefined)?.gapS) || DEFAULT_GAP_S;
+      bmap.hx({ width: 6, poi: track, breaks: trackBreaks(trackText, gapS) });
       // The rider may have switched to the numbers while the map opened.
       if (tab.value === 'data') bmap.yc();
     });

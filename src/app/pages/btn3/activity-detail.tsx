@@ -2,7 +2,7 @@
 // for its organiser, dissolving — with sharing, the participants and the notice.
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import type { ActivityRecord } from '../../../protocol';
+import { type ActivityRecord, activityShareLink } from '../../../protocol';
 import { type ShowDialog, showDialog } from '../../core/dialog';
 import type { Kx } from '../../core/kx';
 import { definePage, openRescue } from '../../core/screen';
@@ -20,6 +20,10 @@ export interface ActivityButton {
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const inert = (t: string): ActivityButton => ({ text: t, action: null, grey: true });
+const isFull = (r: ActivityRecord): boolean => {
+  const total = Number(r.total);
+  return Number.isFinite(total) && total > 0 && Math.max(1, Number(r.number) || 0) >= total;
+};
 
 export interface ActivityButtons {
   bottom: ActivityButton;
@@ -34,6 +38,8 @@ export function activityButtons(r: ActivityRecord, viewer: string): ActivityButt
   if (state === '审核不通过') return { bottom: inert('审核不通过'), small: null };
   const thsj = text(r.thsj);
   const takesPart = text(r.sfcz) !== '0' && text(r.sfcz) !== '';
+  // A full activity takes nobody more: it says so instead of offering to join.
+  if (thsj === '0' && !takesPart && isFull(r)) return { bottom: inert('已满员'), small: inert('已满员') };
   if (thsj === '0' && !takesPart)
     return { bottom: { text: '加入活动', action: 'join', grey: false }, small: { text: '立即加入', action: 'join', grey: false } };
   if (thsj === '0' && text(r.user_id) === viewer) return { bottom: { text: '解散活动', action: 'dissolve', grey: false }, small: inert('已创建') };
@@ -124,7 +130,10 @@ export function createActivityApi(kx: Kx, dialog: ShowDialog = showDialog) {
       });
     },
     fenxiang() {
-      const t = `【${text(rec.value?.title)}】 ${kx.settings.shareLink}点击链接，参与骑行`;
+      // The address stands apart from the text (a space each side), so a phone links it whole.
+      const r = rec.value;
+      const link = r ? activityShareLink(kx.settings.shareLink, text(r.id)) : kx.settings.shareLink;
+      const t = `【${text(r?.title)}】 ${link} 点击链接，参与骑行`;
       void kx.shell.call('share', { text: t }).then(
         (r) => {
           if (!r?.shared && r?.copied) kx.ts.toast('分享内容已复制，去粘贴给好友吧');

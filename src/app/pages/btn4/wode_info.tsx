@@ -1,4 +1,4 @@
-// An own route: its track on the map, centred on the rider (or the route's start), and its description.
+// An own route: its track on the map, fitted into it once both have come, and its description.
 import { signal } from '@preact/signals';
 import type { Kx } from '../../core/kx';
 import { parseTrack } from '../../core/ride/track';
@@ -11,7 +11,7 @@ const MAP_H = 400;
 
 export function createOwnDetail(kx: Kx) {
   const text = signal('');
-  const map = createDetailMap(kx);
+  const map = createDetailMap(kx, { fit: true });
   const inset = kx.cjs2();
   const w = kx.init.facts.winWidth;
   return {

@@ -1,6 +1,7 @@
 // The posting body (frame "badge_body"): the text, up to six picture tiles with a preview that removes one, and
 // the publish run the header's "发布" starts: compress → upload → save → the feed reloads and the window closes.
 import { computed, signal } from '@preact/signals';
+import { backClosesWhile } from '../../core/boxes';
 import type { Kx } from '../../core/kx';
 import { MAX_PICTURES, placesLeft, runPhotos } from '../../core/photos';
 import { definePage, TextField } from '../../core/screen';
@@ -23,6 +24,7 @@ export function createKxpyq(kx: Kx) {
   const neirong = signal('');
   const tiles = signal<Tile[]>([]);
   const preview = signal<Tile | null>(null);
+  backClosesWhile(preview, () => (preview.value = null));
   const state = signal<PublishState>('editing');
   const places = computed(() => placesLeft(tiles.value.length));
   let next = 0;

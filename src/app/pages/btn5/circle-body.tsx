@@ -3,6 +3,7 @@
 import { computed, signal } from '@preact/signals';
 import { type ShowDialog, showDialog } from '../../core/dialog';
 import type { Kx } from '../../core/kx';
+import { ListLoading } from '../../core/paging';
 import { definePage } from '../../core/screen';
 import '../../../shell/contract-dialler';
 import { type Friend, groupFriends, LETTERS, letterAt, toFriend } from './circle-kit';
@@ -13,6 +14,8 @@ export const LONG_PRESS_MS = 1200;
 
 export function createCircleBody(kx: Kx, dialog: ShowDialog = showDialog) {
   const list = signal<Friend[]>([]);
+  /** The first answer came (the list may be empty); until then the list shows that it loads. */
+  const loaded = signal(false);
   const groups = computed(() => groupFriends(list.value));
   /** The letter shown large while the strip is touched; '' when not. */
   const letter = signal('');
@@ -24,6 +27,7 @@ export function createCircleBody(kx: Kx, dialog: ShowDialog = showDialog) {
 
   const api = {
     list,
+    loaded,
     groups,
     letter,
     anchors,
@@ -33,6 +37,7 @@ export function createCircleBody(kx: Kx, dialog: ShowDialog = showDialog) {
     },
     getlist() {
       void kx.cmd('lyh_qiyouliebiao', { uid: kx.login.Userid }, { progress: false, failure: 'toast', exact: true }).then((done) => {
+        loaded.value = true;
         if (!done) return;
         list.value = done.ok
           ? done
@@ -184,6 +189,8 @@ function View({ s, kx }: { s: Body; kx: Kx }) {
           </section>
         ))}
       </div>
+      {!s.loaded.value && <ListLoading />}
+      {s.loaded.value && s.list.value.length === 0 && <div class="kx-empty circle-none">还没有骑友，点右上角＋添加骑友吧</div>}
       <Strip s={s} />
       {s.letter.value && <div class="circle-letter">{s.letter.value}</div>}
     </div>

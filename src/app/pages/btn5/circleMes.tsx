@@ -12,6 +12,8 @@ export function createCircleMes(kx: Kx) {
   /** Comments by post id; a post's comments are replaced whole when they are read again. */
   const comments = signal<ReadonlyMap<string, Comment[]>>(new Map());
   const me = signal<{ name: string; img: string } | null>(null);
+  /** Comments typed and not yet taken, by post id. */
+  const drafts = new Map<string, string>();
 
   function pageRows(r: Done): Post[] {
     const posts = r
@@ -63,20 +65,32 @@ export function createCircleMes(kx: Kx) {
       kx.data.set('number', String(index));
       kx.openWin({ name: 'openImg', url: 'btn5/openImg' });
     },
+    drafts,
     pinglun(p: Post) {
-      kx.ts.prompt({ title: '温馨提示', msg: '请输入评论', buttons: ['确定', '取消'] }, (button, typed) => {
+      const key = String(p.id);
+      kx.ts.prompt({ title: '温馨提示', msg: '请输入评论', text: drafts.get(key) ?? '', buttons: ['确定', '取消'] }, (button, typed) => {
+        // A comment typed and then cancelled stays for the next try on this post.
+        if (typed !== '') drafts.set(key, typed);
+        else drafts.delete(key);
         if (button !== 1) return;
         if (typed === '') return kx.ts.alert({ msg: '评论不能为空' });
         api.send(p, typed);
       });
     },
     send(p: Post, neirong: string) {
+      const key = String(p.id);
+      drafts.set(key, neirong);
       void kx
-        .cmd('lyh_pinglun', { uid: kx.login.Userid, Tid: p.id, neirong }, { progress: { title: '评论中' }, statusText: '网络异常', exact: true })
+        .cmd(
+          'lyh_pinglun',
+          { uid: kx.login.Userid, Tid: p.id, neirong },
+          { progress: { title: '评论中' }, statusText: '网络异常', statusRefusal: true, exact: true },
+        )
         .then((done) => {
+          // Not taken (no answer, or refused): the text stays, and a refusal says why and offers it again.
           if (!done) return;
-          // A refused comment says why; it is not shown as made.
-          if (!done.ok) return kx.ts.alert({ msg: done.msg || '评论失败' });
+          if (!done.ok) return kx.ts.alert({ title: '评论未发表', msg: done.msg || '评论失败' }, () => api.pinglun(p));
+          drafts.delete(key);
           api.pinglunshuaxin(p);
         });
     },

@@ -1,5 +1,6 @@
 // The cycling records of one day, with the month's totals beside the month; the day is picked with a date picker.
 import { signal } from '@preact/signals';
+import { backClosesWhile } from '../../core/boxes';
 import type { Kx } from '../../core/kx';
 import { NET_ERROR } from '../../core/request';
 import { flushQueue, STORED_EVENT } from '../../core/ride/queue';
@@ -26,6 +27,7 @@ export function createCyclingRecords(kx: Kx) {
   const picking = signal(false);
   /** The picker's date field, "YYYY-MM-DD". */
   const pickText = signal('');
+  backClosesWhile(picking, () => (picking.value = false));
 
   let loading = false;
   let again = false;

@@ -4,7 +4,7 @@ import { signal } from '@preact/signals';
 import '../../../shell/contract-map';
 import { RIDE_EVENTS } from '../../../shell/contract-ride';
 import type { Kx } from '../../core/kx';
-import { type PlaceRecord, placePos, toPlaces } from '../../core/map/places';
+import { CATEGORY_MAX_ZOOM, type PlaceRecord, placePos, toPlaces } from '../../core/map/places';
 import { definePage, WinHeader } from '../../core/screen';
 import './stations.css';
 
@@ -40,9 +40,8 @@ export function createStationsMap(kx: Kx) {
     places = toPlaces(done.rows(), type);
     if (places.length === 0) return;
     const icon = String(places[0].icon ?? '');
-    quiet(call('mapSetZoom', { zoom: 14, animated: true }));
-    const first = placePos(places[0]);
-    setTimeout(() => quiet(call('mapSetCenter', { ...first, animated: true })), 500);
+    // Every place of the kind in view, not only the first.
+    quiet(call('mapFit', { points: places.map(placePos), maxZoom: CATEGORY_MAX_ZOOM, animated: true }));
     quiet(call('mapAddMarkers', { markers: places.map((p) => ({ id: p.id, ...placePos(p), icon })) }));
   }
 

@@ -1,6 +1,7 @@
 // The incoming friend requests "新的朋友": who asked, and "接受" for those still waiting.
 import { signal } from '@preact/signals';
 import type { Kx } from '../../core/kx';
+import { ListLoading } from '../../core/paging';
 import { definePage, WinHeader } from '../../core/screen';
 import { text } from './circle-kit';
 import './circle-kit.css';
@@ -16,12 +17,15 @@ export interface Request {
 export function createNewFriend(kx: Kx) {
   const list = signal<Request[]>([]);
   const loaded = signal(false);
+  const waiting = signal(true);
 
   const api = {
     list,
     loaded,
+    waiting,
     open() {
       void kx.cmd('lyh_xpy', { user_id: kx.login.Userid }, { progress: false, failure: 'toast' }).then((done) => {
+        waiting.value = false;
         if (!done) return;
         list.value = done
           .rows()
@@ -75,6 +79,7 @@ function View({ s, kx }: { s: Requests; kx: Kx }) {
           </div>
         ))}
       </div>
+      {s.waiting.value && <ListLoading />}
       {s.loaded.value && s.list.value.length === 0 && <div class="kx-empty">暂无好友添加</div>}
     </div>
   );

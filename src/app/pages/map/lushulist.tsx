@@ -2,6 +2,7 @@
 import { signal } from '@preact/signals';
 import type { Kx } from '../../core/kx';
 import { roadBookPoints } from '../../core/map/route';
+import { ListLoading } from '../../core/paging';
 import type { Row } from '../../core/read-reply';
 import { definePage } from '../../core/screen';
 import './map.css';
@@ -10,12 +11,15 @@ import './lists.css';
 export function createLushulist(kx: Kx) {
   const books = signal<Row[]>([]);
   const chosen = signal<Row | null>(null);
+  const waiting = signal(true);
   return {
     books,
     chosen,
+    waiting,
     inset: kx.cjs2(),
     open() {
       void kx.cmd('lyh_tuijianlushu', {}, { progress: false, failure: 'toast', statusText: true }).then((done) => {
+        waiting.value = false;
         if (done) books.value = done.rows();
       });
     },
@@ -65,6 +69,8 @@ function View({ s }: { s: Screen }) {
           </label>
         ))}
       </div>
+      {s.waiting.value && <ListLoading />}
+      {!s.waiting.value && s.books.value.length === 0 && <div class="kx-empty">暂无推荐线路</div>}
     </div>
   );
 }

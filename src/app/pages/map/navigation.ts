@@ -2,6 +2,7 @@
 // the navigation's own track, each new point reported to the rider board, and at the end the finished ride.
 import '../../../shell/contract-map';
 import { MAP_EVENTS, type NavStartOptions } from '../../../shell/contract-map';
+import { topSpeedRules } from '../../../protocol/geometry';
 import type { Kx } from '../../core/kx';
 import type { LonLat } from '../../core/map/distance';
 import { finishSample, navFinishedRide, type NavTrack, newTrack, SAMPLE_MS, type SamplePos, startSample, timeText } from '../../core/map/navtrack';
@@ -14,6 +15,8 @@ const PREFS: Omit<NavStartOptions, 'start' | 'end'> = {
   strategy: 'highway',
   prefs: { nightMode: false, compass: true, crossImage: false, tilt: 30, rerouteOffRoute: true, rerouteOnCongestion: true, keepBright: true },
 };
+
+export const ARRIVED = '已到达';
 
 /** A fix timed further than this from the phone's clock (ms) is taken as fixed now. */
 const CLOCK_SLACK_MS = 60000;
@@ -29,7 +32,8 @@ export interface NavigationHooks {
 }
 
 export function createNavigation(kx: Kx, hooks: NavigationHooks) {
-  let track: NavTrack = newTrack();
+  const topRules = topSpeedRules(kx.init?.settings?.topSpeed);
+  let track: NavTrack = newTrack(topRules);
   let StartGo = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   /** The stops after the leg being ridden (the leg's end first). */
@@ -94,7 +98,7 @@ export function createNavigation(kx: Kx, hooks: NavigationHooks) {
     void kx.shell.call('navClose', {}).catch(() => undefined);
     const finish = () => {
       writeFinishedRide(kx.data, navFinishedRide(track, new Date()));
-      track = newTrack();
+      track = newTrack(topRules);
       ending = false;
       hooks.ended();
     };
@@ -105,7 +109,11 @@ export function createNavigation(kx: Kx, hooks: NavigationHooks) {
   kx.shell.on(MAP_EVENTS.navArrive, (p) => {
     if ((p as { leg?: number })?.leg !== leg || !StartGo) return;
     if (rest.length >= 2) daohang(rest);
-    else end();
+    else {
+      // The last stop: the rider hears it before the guidance goes and the trajectory opens.
+      kx.ts.toast(ARRIVED);
+      end();
+    }
   });
   kx.shell.on(MAP_EVENTS.navClose, (p) => {
     if ((p as { leg?: number })?.leg === leg && StartGo) end();

@@ -2,7 +2,7 @@
 // hidden when the rider zooms out.
 import type { Kx } from '../../core/kx';
 import { getDistance, type LonLat } from '../../core/map/distance';
-import { type PlaceRecord, type PlaceType, placePicture, placePos, placeTitle, SEARCH_MARKER, toPlaces } from '../../core/map/places';
+import { CATEGORY_MAX_ZOOM, type PlaceRecord, type PlaceType, placePicture, placePos, placeTitle, SEARCH_MARKER, toPlaces } from '../../core/map/places';
 import type { MapCalls } from './map-calls';
 
 export const BUBBLE_STYLES = { titleColor: '#000', titleSize: 16, subTitleColor: '#999', subTitleSize: 12 };
@@ -13,7 +13,8 @@ const CATEGORIES: Record<string, { cmd: 'lyh_Sight' | 'sql_lyh_wc' | 'sql_lyh_Co
   yizhan: { cmd: 'sql_lyh_CourierStation', type: 'yz' },
 };
 
-export function createPlacesLayer(kx: Kx, m: MapCalls, position: () => LonLat | null, setZoom: (z: number, animated: boolean) => void) {
+/** `zoomed` hears the zoom the map took to show a category. */
+export function createPlacesLayer(kx: Kx, m: MapCalls, position: () => LonLat | null, zoomed: (z: number) => void) {
   const { call, quiet, frame, closeFrame, removeMarkers } = m;
   const W = kx.init.facts.winWidth;
   const H = kx.init.facts.winHeight;
@@ -39,9 +40,11 @@ export function createPlacesLayer(kx: Kx, m: MapCalls, position: () => LonLat | 
       return;
     }
     icon = String(places[0].icon ?? '');
-    setZoom(14, true);
-    const first = placePos(places[0]);
-    setTimeout(() => quiet(call('mapSetCenter', { ...first, animated: true })), 500);
+    // Every place of the category in view, not only the first: the screen's zoom becomes the one this took.
+    void call('mapFit', { points: places.map(placePos), maxZoom: CATEGORY_MAX_ZOOM, animated: true }).then(
+      (r) => Number.isFinite(r?.zoom) && zoomed(r.zoom),
+      () => undefined,
+    );
     addPlaceMarkers();
     closeFrame('zhoubianlist');
   }

@@ -50,7 +50,7 @@ export function createYdmap(kx: Kx) {
 
   const calls = mapCalls(kx);
   const { quiet, frame, closeFrame, removeMarkers } = calls;
-  const layer = createPlacesLayer(kx, calls, position, (z, animated) => setZoom(z, animated));
+  const layer = createPlacesLayer(kx, calls, position, (z) => (ZoomLevel = z));
   const mates = createMatesLayer(kx, calls);
   const openStartButton = () => frame('startbtn', 'map/mapbtn/start', { x: 0.3 * W, y: H - 90, w: 0.4 * W, h: 40 });
 
@@ -68,6 +68,11 @@ export function createYdmap(kx: Kx) {
     frame('zhoubianbtn', 'map/mapbtn/zhoubian', { x: W - 60, y: 140 + T, w: 50, h: 50 });
     frame('dingwei', 'map/mapbtn/dingwei', { x: W - 60, y: H - 250, w: 50, h: 50 });
     frame('jjbtn', 'map/mapbtn/jjbtn', { x: W - 60, y: H - 120, w: 50, h: 100 });
+    // Without a back key (iOS) the map needs a control of its own to be left, at the top left.
+    const ios = kx.sb.systemType === 'ios';
+    if (ios) frame('fanhuibtn', 'map/mapbtn/fanhui', { x: 10, y: 20 + T, w: 50, h: 50 });
+    // The window has no header: its SOS icon is a frame of its own, on the left across from the others.
+    frame('sosbtn', 'map/mapbtn/sos', { x: 10, y: (ios ? 80 : 20) + T, w: 50, h: 50 });
   }
 
   function armUpdate() {

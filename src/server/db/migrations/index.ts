@@ -14,6 +14,8 @@ import * as m0012 from './0012_map';
 import * as m0013 from './0013_board_left';
 import * as m0014 from './0014_sessions_ended';
 import * as m0015 from './0015_sms_asks';
+import * as m0016 from './0016_sos_keys';
+import * as m0017 from './0017_live_trail';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +34,6 @@ export const migrations: Record<string, Migration> = {
   '0013_board_left': m0013,
   '0014_sessions_ended': m0014,
   '0015_sms_asks': m0015,
+  '0016_sos_keys': m0016,
+  '0017_live_trail': m0017,
 };

@@ -51,6 +51,8 @@ export interface TeamPositionTable {
   lng: number;
   lat: number;
   updated_at: string;
+  /** Which report it came from: a ride's live report or the area map's periodic one. */
+  source: Generated<'live' | 'map'>;
 }
 
 export interface MapTables {

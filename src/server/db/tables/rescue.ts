@@ -2,9 +2,12 @@
 import type { Generated } from 'kysely';
 
 export type SosState = 'open' | 'withdrawn' | 'closed';
-/** Where the stored position came from: the phone, the rider's last known position, or nowhere. */
-export type PositionSource = 'phone' | 'last_known' | 'none';
-export type SosEventKind = 'opened' | 'moved' | 'message' | 'withdrawn' | 'closed';
+/**
+ * Where the stored position came from: the phone's fix; else the newest the rider sent before: a ride's live report,
+ * the area map's periodic report, the end of the last uploaded ride; or nowhere. `last_known` is of older rows.
+ */
+export type PositionSource = 'phone' | 'live' | 'map' | 'ride_end' | 'last_known' | 'none';
+export type SosEventKind = 'opened' | 'moved' | 'message' | 'withdrawn' | 'closed' | 'acked' | 'escalated';
 
 export interface SosRequestTable {
   id: Generated<number>;
@@ -21,6 +24,21 @@ export interface SosRequestTable {
   closed_at: string | null;
   /** 'rider' (withdrawn) or 'staff'. */
   closed_by: string | null;
+  /** Metres, as the phone reported its fix; null when unknown. */
+  accuracy: number | null;
+  /** When it last called for staff (sent, or moved by another send); taken on only by an ack at or after it. */
+  alarm_at: string | null;
+  /** When it was sent on by SMS to the on-duty phones; null until then. */
+  escalated_at: string | null;
+}
+
+export interface SosKeyTable {
+  user_id: number;
+  key: string;
+  /** The SOS the send opened or moved; null for a key voided before the server saw its send. */
+  sos_id: number | null;
+  voided_at: string | null;
+  created_at: string;
 }
 
 export interface SosEventTable {
@@ -37,4 +55,5 @@ export interface SosEventTable {
 export interface RescueTables {
   sos_requests: SosRequestTable;
   sos_events: SosEventTable;
+  sos_keys: SosKeyTable;
 }

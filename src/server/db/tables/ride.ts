@@ -27,6 +27,8 @@ export interface RideTable {
   points: number;
   /** Points earned by this ride (already added to users.jifen). */
   jifen: number;
+  /** What the distance was taken from: 'claim' (the phone's, borne out), 'track' (measured) or 'live' (the live reports). */
+  credited_by: Generated<string>;
   jianjie: Generated<string>;
   published: Generated<number>;
   published_at: string | null;
@@ -46,8 +48,17 @@ export interface RiderBoardLeftTable {
   left_at: string;
 }
 
+/** A position the rider reported live, thinned (see ride/live-trail.ts). */
+export interface LiveTrailTable {
+  user_id: number;
+  at: string;
+  lng: number;
+  lat: number;
+}
+
 export interface RideTables {
   rides: RideTable;
   rider_board: RiderBoardTable;
   rider_board_left: RiderBoardLeftTable;
+  live_trail: LiveTrailTable;
 }

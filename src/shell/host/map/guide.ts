@@ -6,6 +6,9 @@ import { metresBetween } from '../../../protocol/geometry';
 import type { LonLat } from '../../contract-ride';
 import { addBaseLayer } from '../../../map/base-layer';
 import { crsFor, type MapGround } from '../../../map/datum';
+import { areaNet, nameOutline } from './area';
+import { SIGNAL_BACK, SIGNAL_LOST } from './guide-texts';
+import { routeAlong } from './paths';
 import './guide.css';
 
 const ll = (p: LonLat): L.LatLngExpression => [p.lat, p.lon];
@@ -30,13 +33,18 @@ export interface Guide {
   leg(start: LonLat, end: LonLat, id: number): void;
   position(p: LonLat): void;
   arrived(): void;
+  /** The receiver's signal is lost (true), or back (false). */
+  signal(lost: boolean): void;
   destroy(): void;
 }
+
+/** How long the note that the signal is back stays (ms). */
+const BACK_NOTE_MS = 3000;
 
 export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string, onClose: () => void, ground: MapGround = { datum: 'gcj02' }): Guide {
   const el = document.createElement('div');
   el.className = 'kx-nav';
-  el.innerHTML = `<div class="kx-nav-panel"><div class="kx-nav-arrow" aria-hidden="true"></div><div class="kx-nav-text"><div class="kx-nav-remaining"></div><div class="kx-nav-direction"></div></div></div><div class="kx-nav-map"></div><button type="button" class="kx-nav-close">退出导航</button>`;
+  el.innerHTML = `<div class="kx-nav-panel"><div class="kx-nav-arrow" aria-hidden="true"></div><div class="kx-nav-text"><div class="kx-nav-remaining"></div><div class="kx-nav-direction"></div></div></div><div class="kx-nav-signal" role="status" hidden></div><div class="kx-nav-map"></div><button type="button" class="kx-nav-close">退出导航</button>`;
   // Over the windows, under the shell's dialogs and toasts.
   const dialogs = parent.querySelector(':scope > .kx-dialogs');
   parent.insertBefore(el, dialogs);
@@ -44,6 +52,8 @@ export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string
   const remaining = q<HTMLDivElement>('.kx-nav-remaining');
   const direction = q<HTMLDivElement>('.kx-nav-direction');
   const arrow = q<HTMLDivElement>('.kx-nav-arrow');
+  const signal = q<HTMLDivElement>('.kx-nav-signal');
+  let backTimer: ReturnType<typeof setTimeout> | undefined;
   q<HTMLButtonElement>('.kx-nav-close').addEventListener('click', onClose);
 
   const map = L.map(q<HTMLDivElement>('.kx-nav-map'), {
@@ -56,7 +66,7 @@ export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string
   // A view before any layer: the canvas lays out against it.
   map.setView(ll(centre), 15);
   const renderer = L.canvas({ padding: 0.3 });
-  addBaseLayer(map, tileUrl, ground, renderer);
+  if (addBaseLayer(map, tileUrl, ground, renderer).offline) nameOutline(map);
   let line: L.Polyline | null = null;
   let endMark: L.CircleMarker | null = null;
   let user: L.CircleMarker | null = null;
@@ -90,7 +100,17 @@ export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string
       endMark = L.circleMarker(ll(to), { radius: 9, color: '#fff', weight: 3, fillColor: '#c62828', fillOpacity: 1, renderer }).addTo(map);
       map.invalidateSize({ pan: false });
       map.fitBounds(L.latLngBounds([ll(start), ll(to)]).pad(0.3), { animate: false, maxZoom: 17 });
+      el.dataset.route = 'straight';
       show(user ? { lon: user.getLatLng().lng, lat: user.getLatLng().lat } : null);
+      // Where the area's paths lead there, the line follows them instead of crossing the lake.
+      void areaNet().then((net) => {
+        const way = el.dataset.leg === String(id) && el.isConnected ? routeAlong(net, start, to) : null;
+        if (!way) return;
+        line?.remove();
+        line = L.polyline(way.map(ll), { color: '#1a73e8', weight: 6, opacity: 0.85, renderer, lineCap: 'round', lineJoin: 'round' }).addTo(map);
+        el.dataset.route = 'path';
+        map.fitBounds(L.latLngBounds(way.map(ll)).pad(0.15), { animate: false, maxZoom: 17 });
+      });
     },
     position(p) {
       if (!user) user = L.circleMarker(ll(p), { radius: 8, color: '#fff', weight: 2, fillColor: '#1769c4', fillOpacity: 1, renderer }).addTo(map);
@@ -102,7 +122,15 @@ export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string
       remaining.textContent = '已到达目的地附近';
       direction.textContent = '';
     },
+    signal(lost) {
+      clearTimeout(backTimer);
+      el.classList.toggle('kx-nav-lost', lost);
+      signal.hidden = false;
+      signal.textContent = lost ? SIGNAL_LOST : SIGNAL_BACK;
+      if (!lost) backTimer = setTimeout(() => void (signal.hidden = true), BACK_NOTE_MS);
+    },
     destroy() {
+      clearTimeout(backTimer);
       map.remove();
       el.remove();
     },

@@ -14,6 +14,18 @@ export interface Route {
   loop: boolean;
 }
 
+/** A loop of `lengthM` round the area centre, a gently wavy oval (the benchmark's and the tests' ride). */
+export function wavyLoop(lengthM: number, centre: LonLat = { lon: 112.1633, lat: 38.8516 }): Route {
+  const pts: LonLat[] = [];
+  for (let i = 0; i <= 2000; i++) {
+    const a = (i / 2000) * 2 * Math.PI;
+    const r = 1 + 0.04 * Math.sin(9 * a);
+    pts.push({ lon: centre.lon + Math.cos(a) * 0.0357 * r, lat: centre.lat + Math.sin(a) * 0.0216 * r });
+  }
+  const k = lengthM / makeRoute(pts).length;
+  return makeRoute(pts.map((p) => ({ lon: centre.lon + (p.lon - centre.lon) * k, lat: centre.lat + (p.lat - centre.lat) * k })));
+}
+
 export function makeRoute(points: LonLat[]): Route {
   // Points off the globe are dropped: they have no distance to measure.
   const pts = points.filter(validPosition);

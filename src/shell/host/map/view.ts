@@ -6,6 +6,7 @@ import '../../contract-map';
 import type { LonLat, MapBubble, MapMarker, MapOpenOptions } from '../../contract-ride';
 import { addBaseLayer } from '../../../map/base-layer';
 import { crsFor, type MapGround } from '../../../map/datum';
+import { nameOutline } from './area';
 import './map.css';
 
 export interface MapReports {
@@ -29,6 +30,8 @@ export interface MapView {
   getZoom(): number;
   setZoom(z: number, animated?: boolean): void;
   setCenter(p: LonLat, animated?: boolean): void;
+  /** Shows every point, at most at `maxZoom`; returns the zoom it took. */
+  fit(points: LonLat[], maxZoom: number, animated?: boolean): number;
   addMarkers(ms: MapMarker[]): void;
   addLine(id: number, color: string, width: number, points: LonLat[]): void;
   addBubble(b: MapBubble): void;
@@ -68,6 +71,7 @@ export function createMapView(
   const renderer = L.canvas({ padding: 0.3 });
   addBaseLayer(map, tileUrl, ground, renderer);
   map.setView(ll(o.center), o.zoom);
+  if (!tileUrl) nameOutline(map);
 
   const markers = new Map<number, L.Marker>();
   const lines = new Map<number, L.Polyline>();
@@ -120,6 +124,15 @@ export function createMapView(
     },
     setCenter(p, animated) {
       map.setView(ll(p), map.getZoom(), { animate: !!animated });
+    },
+    fit(points, maxZoom, animated) {
+      if (points.length === 0) return map.getZoom();
+      const bounds = L.latLngBounds(points.map(ll));
+      const padding = L.point(40, 60);
+      const zoom = Math.min(maxZoom, map.getBoundsZoom(bounds, false, padding));
+      if (zoom !== map.getZoom()) ownZooms++;
+      map.setView(bounds.getCenter(), zoom, { animate: !!animated });
+      return zoom;
     },
     addMarkers(ms) {
       for (const m of ms) {

@@ -29,12 +29,26 @@ let filter: ReturnType<typeof createFixFilter> | null = null;
 /** The newest good fix (GCJ-02), for the map's own-position dot. */
 export const lastFix = (): LocationFix | undefined => last;
 
+/** The newest fix accepted in any way: a continuous one past the filter, or a good one-shot fix (for the SOS). */
+let accepted: LocationFix | undefined;
+const accept = (f: LocationFix): LocationFix => {
+  if (f.status && (!accepted || f.timestamp >= accepted.timestamp)) accepted = f;
+  return f;
+};
+/** When (ms, the page's clock) the receiver last gave a good fix, passed on or not: whether the signal is there. */
+let heardAt: number | undefined;
+export const signalHeardAt = (): number | undefined => heardAt;
+
 /** A continuous fix from the receiver: through the filter, then to every listener. */
 function deliver(raw: LocationFix): void {
-  filter ??= createFixFilter(filterSettings(host.settings?.locationFilter));
+  const settings = filterSettings(host.settings?.locationFilter);
+  filter ??= createFixFilter(settings);
+  if (raw.status && raw.accuracy <= settings.maxAccuracyM) heardAt = Date.now();
   const fix = filter.push(raw);
+  // Standing still is no leg of a track, but the rider is known to be there now (a fallen rider does not move).
+  if (!fix && filter.verdict === 'still') accept(raw);
   if (!fix) return;
-  if (fix.status) last = fix;
+  if (fix.status) last = accept(fix);
   for (const p of pages) pushEvent(p, RIDE_EVENTS.fix, fix);
   for (const fn of hostListeners) fn(fix);
 }
@@ -208,5 +222,9 @@ registerOps({
     pages.delete(page);
     stopIfIdle();
   },
-  locationOnce: (a) => once(Number(a?.timeout) > 0 ? Number(a.timeout) : 15000),
+  locationOnce: async (a) => accept(await once(Number(a?.timeout) > 0 ? Number(a.timeout) : 15000)),
+  locationLast: (a) => {
+    const maxAge = Number(a?.maxAge);
+    return accepted && Number.isFinite(maxAge) && Date.now() - accepted.timestamp <= maxAge ? accepted : null;
+  },
 });

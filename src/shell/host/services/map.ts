@@ -148,6 +148,11 @@ registerOps(
     mapGetZoom: (_a, { page }) => ({ zoom: entryOf(page).view.getZoom() }),
     mapSetZoom: (a, { page }) => entryOf(page).view.setZoom(Number(a.zoom), a.animated),
     mapSetCenter: (a, { page }) => entryOf(page).view.setCenter(a, a.animated),
+    mapFit: (a, { page }) => {
+      const points = (Array.isArray(a?.points) ? a.points : []).filter((p) => Number.isFinite(p?.lon) && Number.isFinite(p?.lat));
+      const max = Number(a?.maxZoom);
+      return { zoom: entryOf(page).view.fit(points, Number.isFinite(max) ? max : 17, a?.animated) };
+    },
     mapAddMarkers: (a, { page }) => entryOf(page).view.addMarkers((a.markers ?? []).map(withAddress)),
     mapAddLine: (a, { page }) => entryOf(page).view.addLine(Number(a.id), String(a.color || '#FF0000'), Number(a.width) || 3, a.points ?? []),
     mapAddBubble: (a, { page }) => entryOf(page).view.addBubble(bubbleWithAddresses(a)),

@@ -9,11 +9,13 @@ import type { Guide } from '../map/guide';
 import type { PageRecord } from '../model';
 import { registerOps } from '../ops';
 import { host, onPageDestroyed, pushEvent } from '../pages';
-import { lastFix, watchHost } from './location';
+import { lastFix, signalHeardAt, watchHost } from './location';
 
 /** A fix less precise than this (metres) cannot tell an arrival. */
 export const GOOD_ACCURACY_M = 50;
 export const DEFAULT_ARRIVE_RADIUS_M = 30;
+/** No good fix from the receiver for this long (ms): the guidance says the signal is lost. */
+export const SIGNAL_LOST_MS = 8000;
 
 interface Nav {
   owner: PageRecord;
@@ -22,6 +24,9 @@ interface Nav {
   end: LonLat;
   arrived: boolean;
   unwatch: () => void;
+  /** The guidance says the signal is lost. */
+  lost: boolean;
+  watchdog?: ReturnType<typeof setInterval>;
 }
 
 let nav: Nav | null = null;
@@ -43,6 +48,7 @@ function stop(report: boolean): void {
   const n = nav;
   if (!n) return;
   nav = null;
+  clearInterval(n.watchdog);
   n.unwatch();
   n.guide.destroy();
   if (report) pushEvent(n.owner, MAP_EVENTS.navClose, { leg: n.leg });
@@ -51,11 +57,21 @@ function stop(report: boolean): void {
 function onFix(fix: LocationFix): void {
   const n = nav;
   if (!n || !fix.status) return;
+  signalCheck(n);
   n.guide.position(fix);
   if (n.arrived || !arrivedAt(fix, n.end, radius())) return;
   n.arrived = true;
   n.guide.arrived();
   pushEvent(n.owner, MAP_EVENTS.navArrive, { leg: n.leg });
+}
+
+/** Tells the rider when the receiver's signal goes and when it comes back (the position stands still meanwhile). */
+function signalCheck(n: Nav): void {
+  const heard = signalHeardAt();
+  const lost = heard !== undefined && Date.now() - heard > SIGNAL_LOST_MS;
+  if (lost === n.lost) return;
+  n.lost = lost;
+  n.guide.signal(lost);
 }
 
 onPageDestroyed((p) => {
@@ -73,8 +89,10 @@ registerOps({
       const { createGuide } = await import('../map/guide');
       const screen = page.win.el.closest('.kx-screen') as HTMLElement;
       const guide = createGuide(screen, a.start, String(host.settings?.tileUrl ?? ''), () => stop(true), groundOf(host.settings));
-      nav = { owner: page, guide, leg, end: a.end, arrived: false, unwatch: () => undefined };
-      nav.unwatch = watchHost(onFix);
+      const n: Nav = { owner: page, guide, leg, end: a.end, arrived: false, unwatch: () => undefined, lost: false };
+      n.unwatch = watchHost(onFix);
+      n.watchdog = setInterval(() => signalCheck(n), 1000);
+      nav = n;
     }
     Object.assign(nav, { leg, end: { lon: a.end.lon, lat: a.end.lat }, arrived: false });
     nav.guide.leg(a.start, a.end, leg);

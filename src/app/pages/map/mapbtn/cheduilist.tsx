@@ -2,6 +2,8 @@
 import { signal } from '@preact/signals';
 import { REVIEW, type TeamRow } from '../../../../protocol';
 import type { Kx } from '../../../core/kx';
+import { holdBack } from '../../../core/boxes';
+import { ListLoading } from '../../../core/paging';
 import { definePage } from '../../../core/screen';
 import { tellMap } from './buttons';
 import '../map.css';
@@ -9,13 +11,17 @@ import '../map.css';
 export function createCheduilist(kx: Kx) {
   const teams = signal<TeamRow[]>([]);
   const loaded = signal(false);
+  const waiting = signal(true);
   const close = () => void kx.shell.call('closeFrame', {});
   return {
     teams,
     loaded,
+    waiting,
     close,
     open() {
+      holdBack(close);
       void kx.cmd('lyh_wodecheduilist', { uid: kx.login.Userid }, { progress: false, exact: true, failure: 'toast', refusal: 'toast' }).then((done) => {
+        waiting.value = false;
         if (!done?.ok) return;
         teams.value = [...done.rows('ds1'), ...done.rows('ds2')].filter((t) => t.state === REVIEW.approved) as TeamRow[];
         loaded.value = true;
@@ -44,6 +50,7 @@ function View({ s }: { s: Screen }) {
             <span class="map-row-name">{String(t.name ?? '')}</span>
           </button>
         ))}
+        {s.waiting.value && <ListLoading />}
         {s.loaded.value && s.teams.value.length === 0 && <div class="map-row map-row-empty">暂无车队</div>}
       </div>
     </>

@@ -3,16 +3,22 @@ import { signal } from '@preact/signals';
 import type { Kx } from '../../../core/kx';
 import { roadBookPoints } from '../../../core/map/route';
 import type { Row } from '../../../core/read-reply';
+import { holdBack } from '../../../core/boxes';
+import { ListLoading } from '../../../core/paging';
 import { definePage } from '../../../core/screen';
 import { tellMap } from './buttons';
 import '../map.css';
 
 export function createDaohang(kx: Kx) {
   const books = signal<Row[]>([]);
+  const waiting = signal(true);
   return {
     books,
+    waiting,
     open() {
+      holdBack(() => tellMap(kx, 'lushuhide'));
       void kx.cmd('lyh_tuijianlushu', {}, { progress: false, failure: 'toast', statusText: true }).then((done) => {
+        waiting.value = false;
         if (!done) return;
         const rows = done.rows();
         if (rows.length === 0) return tellMap(kx, 'nolushu');
@@ -46,6 +52,7 @@ function View({ s }: { s: Screen }) {
             <span class="map-row-side">{String(b.luchen ?? '')}</span>
           </button>
         ))}
+        {s.waiting.value && <ListLoading />}
       </div>
     </>
   );

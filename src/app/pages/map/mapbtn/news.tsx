@@ -1,4 +1,5 @@
 // The card of a place at the bottom of the map, with "到这里去".
+import { holdBack } from '../../../core/boxes';
 import type { Kx } from '../../../core/kx';
 import { distanceText, type PlaceRecord } from '../../../core/map/places';
 import { definePage } from '../../../core/screen';
@@ -16,6 +17,10 @@ export function createNews(kx: Kx) {
     place,
     distance: distanceText(place.juli),
     go: () => tellMap(kx, 'tothis'),
+    open() {
+      // The card is a box over the map: back closes the card only.
+      holdBack(() => void kx.shell.call('closeFrame', {}));
+    },
   };
 }
 

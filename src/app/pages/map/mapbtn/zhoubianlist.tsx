@@ -1,5 +1,6 @@
 // The categories of places around: the map shows the chosen one and closes this panel once it has places.
 import { render } from 'preact';
+import { holdBack } from '../../../core/boxes';
 import type { Kx } from '../../../core/kx';
 import { tellMap } from './buttons';
 import '../map.css';
@@ -28,4 +29,8 @@ function View({ kx }: { kx: Kx }) {
   );
 }
 
-export default (kx: Kx, root: HTMLElement) => render(<View kx={kx} />, root);
+export default (kx: Kx, root: HTMLElement) => {
+  render(<View kx={kx} />, root);
+  // A panel over the map: back closes the panel, not the map.
+  holdBack(() => void kx.shell.call('closeFrame', {}));
+};

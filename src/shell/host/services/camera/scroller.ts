@@ -2,6 +2,7 @@
 import { SCROLLER_ERROR, type ScrollerOptions } from '../../../contract-camera';
 import type { PageRecord } from '../../model';
 import { onPageDestroyed, pushEvent } from '../../pages';
+import { attachZoom } from '../zoom';
 import { h } from './dom';
 
 /** The picture to show at a position: within the list, the first for anything that is no position. */
@@ -71,32 +72,29 @@ export function openScroller(o: ScrollerOptions, page: PageRecord): { ok: boolea
   const dotEls = images.map(() => dots.appendChild(h('span', 'kx-scroller-dot')));
   if (images.length > 1) el.appendChild(dots);
   let index = 0;
+  const pictures = [...track.querySelectorAll<HTMLElement>('.kx-scroller-pic')];
   const show = (i: number) => {
-    index = clampIndex(i, images.length);
+    const to = clampIndex(i, images.length);
+    if (to !== index) zoom.reset();
+    index = to;
     track.style.transform = `translateX(${-index * 100}%)`;
     el.dataset.index = String(index);
     dotEls.forEach((d, k) => d.classList.toggle('on', k === index));
     caption.textContent = captions[index] ?? '';
   };
-  // Swipe: a horizontal move of a fifth of the width turns the page; no looping past either end.
-  let start: { id: number; x: number } | null = null;
-  el.addEventListener('pointerdown', (e) => {
-    start = { id: e.pointerId, x: e.clientX };
-    track.style.transition = 'none';
+  // Swipe at zoom 1: a horizontal move of a fifth of the width turns the page; no looping past either end.
+  const zoom = attachZoom({
+    el,
+    picture: () => pictures[index],
+    drag(dx) {
+      track.style.transition = dx === 0 ? '' : 'none';
+      track.style.transform = `translateX(calc(${-index * 100}% + ${dx}px))`;
+    },
+    release(dx) {
+      track.style.transition = '';
+      show(Math.abs(dx) > r.w / 5 ? index + (dx < 0 ? 1 : -1) : index);
+    },
   });
-  el.addEventListener('pointermove', (e) => {
-    if (!start || start.id !== e.pointerId) return;
-    track.style.transform = `translateX(calc(${-index * 100}% + ${e.clientX - start.x}px))`;
-  });
-  const end = (e: PointerEvent) => {
-    if (!start || start.id !== e.pointerId) return;
-    const dx = e.clientX - start.x;
-    start = null;
-    track.style.transition = '';
-    show(Math.abs(dx) > r.w / 5 ? index + (dx < 0 ? 1 : -1) : index);
-  };
-  el.addEventListener('pointerup', end);
-  el.addEventListener('pointercancel', end);
   show(o.index ?? 0);
   win.appendChild(el);
   scrollers.set(page, { el, setIndex: show });

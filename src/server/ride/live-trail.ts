@@ -1,0 +1,143 @@
+// The positions riders report live during their rides, kept thinned (one every few seconds a rider) so an uploaded
+// ride can be held against them: a track that claims a ride the live reports contradict (the phone stood at home)
+// is credited no farther than they bear out. Written in batches like the rider board; per process only the time
+// of each rider's last kept position and the batch not yet written.
+
+import { trackMetres } from '../../protocol/geometry';
+import type { DB } from '../db';
+
+/** A rider's reports closer together than this (s) keep only the first. */
+export const TRAIL_EVERY_S = 5;
+/** Reports further apart than this (s) leave a gap, which the credit allows for rather than counts against. */
+export const TRAIL_GAP_S = 60;
+/** Over a gap the rider may have ridden at this speed (km/h): a brisk cyclist's. */
+export const GAP_KMH = 30;
+/** Straight lines between reports a few seconds apart run a little short of the road ridden. */
+export const TRAIL_TOLERANCE = 0.1;
+/** The phone's clock and ours differ a little: reports this close (s) outside the ride belong to it. */
+export const CLOCK_SLACK_S = 120;
+
+interface Row {
+  user_id: number;
+  at: string;
+  lng: number;
+  lat: number;
+}
+
+const FLUSH_MS = 1000;
+const PRUNE_MS = 3600_000;
+
+export interface LiveTrail {
+  report(userId: number, pos: { lng: number; lat: number }, at: Date): void;
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function createLiveTrail(db: DB, keepDays: number): LiveTrail {
+  const lastKept = new Map<number, number>();
+  let pending: Row[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  let running: Promise<void> = Promise.resolve();
+  const prune = async () => {
+    const before = new Date(Date.now() - (keepDays + 1) * 86400_000).toISOString();
+    await db.deleteFrom('live_trail').where('at', '<', before).execute();
+    for (const [id, t] of lastKept) if (t < Date.now() - TRAIL_GAP_S * 1000) lastKept.delete(id);
+  };
+  const pruner = setInterval(() => void prune().catch((e) => console.error('live trail pruning failed:', (e as Error).message)), PRUNE_MS);
+  pruner.unref();
+
+  const flush = (): Promise<void> => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    running = running.then(async () => {
+      if (pending.length === 0) return;
+      const rows = pending;
+      pending = [];
+      // A rider whose account went meanwhile loses the rows, not the batch.
+      await db
+        .insertInto('live_trail')
+        .values(rows)
+        .execute()
+        .catch(async () => {
+          for (const r of rows)
+            await db
+              .insertInto('live_trail')
+              .values(r)
+              .execute()
+              .catch(() => undefined);
+        });
+    });
+    return running;
+  };
+
+  return {
+    report(userId, pos, at) {
+      const t = at.getTime();
+      const last = lastKept.get(userId);
+      if (last !== undefined && t - last < TRAIL_EVERY_S * 1000 && t >= last) return;
+      lastKept.set(userId, t);
+      pending.push({ user_id: userId, at: at.toISOString(), lng: pos.lng, lat: pos.lat });
+      timer ??= setTimeout(() => void flush(), FLUSH_MS);
+    },
+    flush,
+    async close() {
+      clearInterval(pruner);
+      await flush();
+    },
+  };
+}
+
+const trails = new WeakMap<DB, LiveTrail>();
+
+export function openLiveTrail(db: DB, keepDays: number): LiveTrail {
+  const t = createLiveTrail(db, keepDays);
+  trails.set(db, t);
+  return t;
+}
+
+export async function closeLiveTrail(db: DB): Promise<void> {
+  const t = trails.get(db);
+  trails.delete(db);
+  await t?.close();
+}
+
+export const liveTrail = (db: DB): LiveTrail => {
+  const t = trails.get(db);
+  if (!t) throw new Error('the live trail is not open for this database');
+  return t;
+};
+
+/** What the live reports say of a ride: nothing (none were received), or the distance they bear out. */
+export type Corroboration = { reports: 0 } | { reports: number; km: number };
+
+/**
+ * The distance (km) the rider's live reports between `from` and `to` bear out: along the reports (jumps left out),
+ * with a tolerance, plus what a brisk cyclist covers in each stretch without reports (between two of them, and from
+ * the start to the first and from the last to the end).
+ */
+export async function corroborated(db: DB, userId: number, from: Date, to: Date): Promise<Corroboration> {
+  await trails.get(db)?.flush();
+  const rows = await db
+    .selectFrom('live_trail')
+    .select(['at', 'lng', 'lat'])
+    .where('user_id', '=', userId)
+    .where('at', '>=', new Date(from.getTime() - CLOCK_SLACK_S * 1000).toISOString())
+    .where('at', '<=', new Date(to.getTime() + CLOCK_SLACK_S * 1000).toISOString())
+    .orderBy('at')
+    .execute();
+  if (rows.length === 0) return { reports: 0 };
+  const pts = rows.map((r) => ({ lon: Number(r.lng), lat: Number(r.lat), t: Date.parse(r.at) / 1000 }));
+  let metres = 0;
+  let unseen = Math.max(0, pts[0].t - from.getTime() / 1000) + Math.max(0, to.getTime() / 1000 - pts[pts.length - 1].t);
+  // Stretches of reports without a gap, each measured as an uploaded track is (jumps, wobble, noise).
+  let start = 0;
+  for (let i = 1; i <= pts.length; i++) {
+    const dt = i < pts.length ? pts[i].t - pts[i - 1].t : Infinity;
+    if (dt <= TRAIL_GAP_S) continue;
+    metres += trackMetres(pts.slice(start, i));
+    if (i < pts.length) unseen += dt;
+    start = i;
+  }
+  const km = (metres * (1 + TRAIL_TOLERANCE)) / 1000 + (GAP_KMH * unseen) / 3600;
+  return { reports: rows.length, km };
+}

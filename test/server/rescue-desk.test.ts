@@ -1,0 +1,119 @@
+// The desk's side of an SOS: staff taking it on and closing it reach the rider, and an SOS nobody takes on in time
+// is sent on by SMS to the on-duty phones, once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { escalateDue, type EscalationOptions } from '../../src/server/rescue/escalate';
+import { readAlerts } from '../../src/server/sms/outbox';
+import { outboxSender } from '../../src/server/sms/sender';
+import { consoleKit } from '../support/console';
+import { testServer, type TestServer } from '../support/server';
+
+let s: TestServer;
+const kit = consoleKit(() => s);
+const PHONES = ['13900000001', '13900000002'];
+
+beforeAll(async () => {
+  s = await testServer({ RESCUE_NOTIFY_PHONES: PHONES.join(','), RESCUE_PHONE: '0350-1234567' });
+});
+afterAll(() => s.close());
+
+const sosOf = async (r: { id: number; cookie: string }, key: string) =>
+  Number((await kit.app(r, 'lyh_Sos', { lng: '112.1633', lat: '38.8516', key, age: '5', accuracy: '8' })).body.msg.ds[0].id);
+const state = async (r: { id: number; cookie: string }, key: string) => (await kit.app(r, 'lyh_chaxunsos', { key })).body.msg.ds[0];
+const created = async (id: number) =>
+  Date.parse((await s.db.selectFrom('sos_requests').select('created_at').where('id', '=', id).executeTakeFirstOrThrow()).created_at);
+const alertsOf = (id: number) => readAlerts(s.dataDir).filter((a) => a.ref === `sos:${id}`);
+const notices = (userId: number) => s.db.selectFrom('notices').select(['title', 'content']).where('user_id', '=', userId).orderBy('id').execute();
+
+describe('staff and the rider', () => {
+  it('tells the rider when staff take the SOS on and when they close it; a move calls for staff again', async () => {
+    const staff = await kit.newOperator('staff');
+    const rider = await kit.newRider();
+    const id = await sosOf(rider, 'desk-key-0001');
+    expect((await kit.call(staff, 'GET', '/console/api/sos')).json().rows.find((r: { id: number }) => r.id === id)).toMatchObject({
+      alarm: true,
+      accuracy: 8,
+      position_source: 'phone',
+      escalated_at: null,
+    });
+
+    expect((await kit.call(staff, 'POST', `/console/api/sos/${id}/ack`)).statusCode).toBe(200);
+    const acked = await state(rider, 'desk-key-0001');
+    expect(acked).toMatchObject({ id, state: 'open' });
+    expect(acked.acked_at).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect((await notices(rider.id)).map((n) => n.title)).toEqual(['求救已受理']);
+
+    // Another tap of the rider: a new call that the earlier ack does not cover.
+    await new Promise((r) => setTimeout(r, 5));
+    await sosOf(rider, 'desk-key-0002');
+    expect((await kit.call(staff, 'GET', '/console/api/sos')).json().rows.find((r: { id: number }) => r.id === id).alarm).toBe(true);
+    expect((await state(rider, 'desk-key-0002')).acked_at).toBe('');
+    expect((await kit.call(staff, 'POST', `/console/api/sos/${id}/ack`)).statusCode).toBe(200);
+    expect((await kit.call(staff, 'POST', `/console/api/sos/${id}/ack`)).json().error).toBe('该求救已有工作人员受理');
+
+    expect((await kit.call(staff, 'POST', `/console/api/sos/${id}/close`)).statusCode).toBe(200);
+    expect(await state(rider, 'desk-key-0001')).toMatchObject({ id, state: 'closed', acked_at: '' });
+    const told = await notices(rider.id);
+    expect(told.map((n) => n.title)).toEqual(['求救已受理', '求救已受理', '求救已结束']);
+    expect(told[2].content).toContain('0350-1234567');
+  });
+});
+
+describe('escalation', () => {
+  const opts = (): EscalationOptions => ({ ...s.settings.rescue, offsetMin: s.settings.areaUtcOffset });
+  const sms = () => outboxSender(s.dataDir);
+
+  it('sends an SOS nobody took on within the bound to every on-duty phone, once, and the board shows it', async () => {
+    const staff = await kit.newOperator('staff');
+    const rider = await kit.newRider();
+    const id = await sosOf(rider, 'esc-key-00001');
+    const t0 = await created(id);
+    expect(s.settings.rescue.escalateMs).toBe(60_000);
+
+    expect(await escalateDue(s.db, sms(), opts(), new Date(t0 + 59_000))).toEqual([]);
+    expect(alertsOf(id)).toEqual([]);
+    expect(await escalateDue(s.db, sms(), opts(), new Date(t0 + 61_000))).toEqual([id]);
+    const sent = alertsOf(id);
+    expect(sent.map((a) => a.phone)).toEqual(PHONES);
+    expect(sent[0].text).toContain(rider.nickname);
+    expect(sent[0].text).toContain(rider.mobile);
+    expect(sent[0].text).toContain('112.16330,38.85160');
+    // Later looks, and a look of another process at the same moment, send nothing more.
+    const again = await Promise.all([1, 2, 3].map((i) => escalateDue(s.db, sms(), opts(), new Date(t0 + 61_000 + i * 10_000))));
+    expect(again.flat()).toEqual([]);
+    expect(alertsOf(id)).toHaveLength(2);
+
+    const row = (await kit.call(staff, 'GET', '/console/api/sos')).json().rows.find((r: { id: number }) => r.id === id);
+    expect(row.escalated_at).toBeTruthy();
+  });
+
+  it('sends nothing for an SOS taken on in time, nor for one withdrawn, nor without on-duty phones', async () => {
+    const staff = await kit.newOperator('staff');
+    const [a, b, c] = [await kit.newRider(), await kit.newRider(), await kit.newRider()];
+    const taken = await sosOf(a, 'esc-key-00002');
+    await kit.call(staff, 'POST', `/console/api/sos/${taken}/ack`);
+    const withdrawn = await sosOf(b, 'esc-key-00003');
+    await kit.app(b, 'lyh_checusos');
+    const unwatched = await sosOf(c, 'esc-key-00004');
+    const later = new Date(Math.max(await created(taken), await created(withdrawn)) + 120_000);
+    expect(await escalateDue(s.db, sms(), { ...opts(), notifyPhones: [] }, later)).toEqual([]);
+    expect(await escalateDue(s.db, sms(), opts(), later)).toEqual([unwatched]);
+    expect(alertsOf(taken)).toEqual([]);
+    expect(alertsOf(withdrawn)).toEqual([]);
+  });
+
+  it('tries again at the next look when no phone could be reached', async () => {
+    const rider = await kit.newRider();
+    const id = await sosOf(rider, 'esc-key-00005');
+    const t = new Date((await created(id)) + 61_000);
+    const failing = { ...sms(), alert: async () => Promise.reject(new Error('gateway down')) };
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      expect(await escalateDue(s.db, failing, opts(), t)).toEqual([]);
+    } finally {
+      console.error = quiet;
+    }
+    expect(await escalateDue(s.db, sms(), opts(), t)).toEqual([id]);
+    expect(alertsOf(id)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,222 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EARTH_RADIUS_M, metresBetween } from '../../src/protocol/geometry';
+import { createSession } from '../../src/server/account/sessions';
+import { createUser } from '../../src/server/account/users';
+import { liveTrail } from '../../src/server/ride/live-trail';
+import { createRide, wavyLoop } from '../../src/shell/host/map/simulator';
+import { testServer, type TestServer } from '../support/server';
+
+// Rides that earn points only if they could have happened: plausible times, the part ridden in the area, a daily cap,
+// live reports that bear the distance out, and a noisy raw track measured as the phone would have.
+
+const APP = '/DInterface/app.ashx';
+const CENTRE = { lon: 112.1633, lat: 38.8516 };
+const M_PER_DEG = (EARTH_RADIUS_M * Math.PI) / 180;
+const HOUR = 3600_000;
+let s: TestServer;
+let phones = 0;
+
+interface Rider {
+  id: number;
+  cookie: string;
+}
+async function newRider(): Promise<Rider> {
+  const u = await createUser(s.db, { mobile: `1370000${String(++phones).padStart(4, '0')}`, nickname: 'r', password: 'pass-1234' });
+  return { id: u.id, cookie: `lyh_sid=${await createSession(s.db, u.id)}` };
+}
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+/** The recorder's date-time text of a moment in the area's time (UTC+8). */
+function areaText(d: Date): string {
+  const a = new Date(d.getTime() + 8 * HOUR);
+  return `${a.getUTCFullYear()}-${p2(a.getUTCMonth() + 1)}-${p2(a.getUTCDate())} ${a.getUTCHours()}:${a.getUTCMinutes()}:${a.getUTCSeconds()}`;
+}
+/** Yesterday at this hour of the area's day. */
+function yesterdayAt(hour: number): Date {
+  const a = new Date(Date.now() + 8 * HOUR - 24 * HOUR);
+  return new Date(Date.UTC(a.getUTCFullYear(), a.getUTCMonth(), a.getUTCDate(), hour) - 8 * HOUR);
+}
+const clock = (sec: number) => `${p2(Math.floor(sec / 3600))}:${p2(Math.floor(sec / 60) % 60)}:${p2(sec % 60)}`;
+
+/** Positions round a circle of `radiusM` about `centre`, `laps` times, a point every `stepM`. */
+function circle(radiusM: number, laps: number, stepM = 20, centre = CENTRE) {
+  const n = Math.round((2 * Math.PI * radiusM * laps) / stepM);
+  const kx = M_PER_DEG * Math.cos((centre.lat * Math.PI) / 180);
+  return Array.from({ length: n + 1 }, (_, i) => {
+    const a = (i * stepM) / radiusM;
+    return { lon: centre.lon + (radiusM * Math.cos(a)) / kx, lat: centre.lat + (radiusM * Math.sin(a)) / M_PER_DEG };
+  });
+}
+const recorderForm = (pts: { lon: number; lat: number }[]) => `[${pts.map((p) => `{lat:${p.lat.toFixed(6)},lon:${p.lon.toFixed(6)}}`).join(',')}]`;
+const length = (pts: { lon: number; lat: number }[]) => pts.slice(1).reduce((m, p, i) => m + metresBetween(pts[i], p), 0) / 1000;
+
+async function upload(r: Rider, o: { begin: Date; seconds: number; track: string; km: number; max?: string }) {
+  const res = await s.send(
+    APP,
+    'lyh_qixingshangchuan',
+    {
+      uid: r.id,
+      mileage: o.km.toFixed(2),
+      average: ((o.km / o.seconds) * 3600).toFixed(2),
+      max: o.max ?? '30.00',
+      totaltime: clock(o.seconds),
+      begintime: areaText(o.begin),
+      endtime: areaText(new Date(o.begin.getTime() + o.seconds * 1000)),
+      lnglat: o.track,
+      imgs: 'imgs',
+    },
+    { cookie: r.cookie },
+  );
+  const id = Number(res.body.msg.ds[0]?.id ?? 0);
+  const row = id ? await s.db.selectFrom('rides').selectAll().where('id', '=', id).executeTakeFirst() : undefined;
+  return { status: res.body.msg.ds1[0].status as string, msg: res.body.msg.ds1[0].msg as string, row };
+}
+const jifenOf = async (r: Rider) => (await s.db.selectFrom('users').select('jifen').where('id', '=', r.id).executeTakeFirstOrThrow()).jifen;
+
+/** A fabricated 100.5 km: five and a half laps of a 3 km circle round the lake, claimed as a 3-hour ride. */
+const FAKE = circle(2900, 5.5);
+
+beforeAll(async () => {
+  // The ride rules at their defaults but a daily cap of 150 points and four rides a day.
+  s = await testServer({ RIDE_MAX_AGE_DAYS: '7', AREA_BOUNDS: '', POINTS_PER_DAY: '150', RIDES_PER_DAY: '4' });
+});
+afterAll(() => s.close());
+
+describe('a ride that could have happened', () => {
+  it('refuses a ride dated 2010 or next year, and one older than the days a ride may wait on the phone', async () => {
+    const a = await newRider();
+    const track = recorderForm(circle(1000, 1));
+    for (const begin of [new Date(Date.UTC(2010, 4, 1, 1)), new Date(Date.now() + 365 * 24 * HOUR), new Date(Date.now() - 8 * 24 * HOUR)]) {
+      const r = await upload(a, { begin, seconds: 1800, track, km: 6.28 });
+      expect(r.status).toBe('100001');
+      expect(r.row).toBeUndefined();
+    }
+    expect(await jifenOf(a)).toBe(0);
+    // Ended a moment ago by a phone whose clock runs a few minutes fast: taken.
+    const r = await upload(a, { begin: new Date(Date.now() - 1795 * 1000), seconds: 1800, track, km: 6.28 });
+    expect(r).toMatchObject({ status: '000000', row: { jifen: 6 } });
+  });
+
+  it('credits only the part ridden in the area; a ride elsewhere is stored with 0 points', async () => {
+    const a = await newRider();
+    const beijing = circle(1000, 2, 20, { lon: 116.4, lat: 39.9 });
+    const away = await upload(a, { begin: yesterdayAt(7), seconds: 3600, track: recorderForm(beijing), km: 12.56 });
+    expect(away).toMatchObject({ status: '000000', row: { mileage: 12.56, jifen: 0 } });
+    // Half in the area: from the east edge of its bounds (112.23) out and back along a parallel.
+    const kx = M_PER_DEG * Math.cos((38.85 * Math.PI) / 180);
+    const line = Array.from({ length: 501 }, (_, i) => ({ lon: 112.23 + ((i <= 250 ? i - 125 : 375 - i) * 40) / kx, lat: 38.85 }));
+    const half = await upload(a, { begin: yesterdayAt(9), seconds: 3600, track: recorderForm(line), km: 20 });
+    expect(half).toMatchObject({ status: '000000', row: { jifen: 10 } });
+  });
+
+  it('keeps a rider to the daily points cap and the rides of a day', async () => {
+    const a = await newRider();
+    const got: number[] = [];
+    for (const hour of [6, 9, 12, 15]) {
+      const r = await upload(a, { begin: yesterdayAt(hour), seconds: 3 * 3600 - 600, track: recorderForm(FAKE), km: 100.5 });
+      expect(r.status).toBe('000000');
+      got.push(r.row!.jifen);
+    }
+    expect(got).toEqual([100, 50, 0, 0]);
+    expect(await jifenOf(a)).toBe(150);
+    const fifth = await upload(a, { begin: yesterdayAt(18), seconds: 3 * 3600 - 600, track: recorderForm(FAKE), km: 100.5 });
+    expect(fifth).toMatchObject({ status: '100001', msg: '每天最多保存4条骑行记录', row: undefined });
+  });
+
+  it('bounds the track by the ride time: no more than two positions a second', async () => {
+    const a = await newRider();
+    // 10 minutes of ride, 6000 positions.
+    const r = await upload(a, { begin: yesterdayAt(20), seconds: 600, track: recorderForm(circle(300, 2, 0.3)), km: 3.77 });
+    expect(r).toMatchObject({ status: '100001', msg: '轨迹数据无效' });
+  });
+});
+
+describe('live reports during the ride', () => {
+  /** The rider's live reports as the server keeps them, every 10 s of the ride at `where(t)`. */
+  async function reported(r: Rider, begin: Date, seconds: number, where: (t: number) => { lon: number; lat: number } | null) {
+    const rows = [];
+    for (let t = 0; t <= seconds; t += 10) {
+      const p = where(t);
+      if (p) rows.push({ user_id: r.id, at: new Date(begin.getTime() + t * 1000).toISOString(), lng: p.lon, lat: p.lat });
+    }
+    for (let i = 0; i < rows.length; i += 500)
+      await s.db
+        .insertInto('live_trail')
+        .values(rows.slice(i, i + 500))
+        .execute();
+  }
+
+  it('keeps what the rider reports, a position every few seconds', async () => {
+    const a = await newRider();
+    for (let i = 0; i < 3; i++) {
+      const r = await s.send(APP, 'lyh_userlnglat', { uid: a.id, lng: String(CENTRE.lon + i * 1e-4), lat: String(CENTRE.lat) }, { cookie: a.cookie });
+      expect(r.body.msg.ds[0].status).toBe('000000');
+    }
+    await liveTrail(s.db).flush();
+    // Three reports within a second or two: one kept.
+    expect(await s.db.selectFrom('live_trail').select('lng').where('user_id', '=', a.id).execute()).toEqual([{ lng: CENTRE.lon }]);
+  });
+
+  it('credits a fabricated circle by its track without live reports, and by the reports that contradict it', async () => {
+    const begin = yesterdayAt(8);
+    const seconds = 3 * 3600 - 600;
+    const alone = await newRider();
+    const free = await upload(alone, { begin, seconds, track: recorderForm(FAKE), km: 100.5 });
+    expect(free).toMatchObject({ status: '000000', row: { mileage: 100.5, jifen: 100, credited_by: 'claim' } });
+
+    // This rider's phone reported all along from one place near the lake (a few metres of jitter).
+    const home = await newRider();
+    await reported(home, begin, seconds, (t) => ({ lon: CENTRE.lon + 3e-5 * Math.sin(t), lat: CENTRE.lat + 3e-5 * Math.cos(t) }));
+    const caught = await upload(home, { begin, seconds, track: recorderForm(FAKE), km: 100.5 });
+    expect(caught.status).toBe('000000');
+    expect(caught.row).toMatchObject({ credited_by: 'live', jifen: 0 });
+    expect(caught.row!.mileage).toBeLessThan(1);
+  });
+
+  it('credits a ride the reports bear out in full, allowing for a stretch without reports', async () => {
+    const begin = yesterdayAt(13);
+    const seconds = 3600;
+    // 18.85 km round a 3 km circle in an hour; the reports stop for 15 minutes in the middle.
+    const path = circle(3000, 1, 10);
+    const a = await newRider();
+    await reported(a, begin, seconds, (t) => (t > 1500 && t < 2400 ? null : path[Math.min(path.length - 1, Math.round((t / seconds) * (path.length - 1)))]));
+    const r = await upload(a, { begin, seconds, track: recorderForm(path), km: Number(length(path).toFixed(2)) });
+    expect(r.row).toMatchObject({ credited_by: 'claim', jifen: 18 });
+  });
+});
+
+describe('a raw noisy track', () => {
+  it('is credited within 3 % of the 20 km ridden, as the phone would have measured it', async () => {
+    // A gently wavy 20 km loop round the lake, ridden at 18–25 km/h with 5 m of independent error on every fix.
+    const route = wavyLoop(20_000);
+    const sim = createRide(route, { speedKmh: [18, 25], noiseM: 0, jitterM: 5, seed: 7 });
+    const fixes = [];
+    for (let t = 0; t <= 3350; t++) fixes.push(sim.at(t).fix!);
+    const truth = sim.at(3350).metres / 1000;
+    const raw = length(fixes);
+    expect(raw / truth).toBeGreaterThan(1.6);
+    const a = await newRider();
+    const r = await upload(a, { begin: yesterdayAt(17), seconds: 3350, track: recorderForm(fixes), km: raw });
+    expect(r.status).toBe('000000');
+    expect(Math.abs(r.row!.mileage - truth) / truth).toBeLessThan(0.03);
+    expect(r.row).toMatchObject({ credited_by: 'track', jifen: 20 });
+  });
+
+  it('stores a claimed top speed no higher than the timed track holds', async () => {
+    // A navigation's track at 25 km/h, a sample every 5 s, claiming 60 km/h.
+    const begin = yesterdayAt(21);
+    const path = circle(2000, 0.5, 34.7);
+    const track = JSON.stringify(
+      path.map((p, i) => {
+        const d = new Date(begin.getTime() + 8 * HOUR + i * 5000);
+        const time = `${d.getUTCFullYear()}-${p2(d.getUTCMonth() + 1)}-${p2(d.getUTCDate())} ${p2(d.getUTCHours())}:${p2(d.getUTCMinutes())}:${p2(d.getUTCSeconds())}`;
+        return { lon: p.lon, lat: p.lat, time, speed: 25 };
+      }),
+    );
+    const a = await newRider();
+    const r = await upload(a, { begin, seconds: (path.length - 1) * 5, track, km: Number(length(path).toFixed(2)), max: '60.00' });
+    expect(r.status).toBe('000000');
+    expect(r.row!.max_speed).toBeGreaterThan(24);
+    expect(r.row!.max_speed).toBeLessThan(25 * 1.1 + 1.01);
+  });
+});
