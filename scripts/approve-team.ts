@@ -1,32 +1,29 @@
-// `npm run approve-team -- <team id>`: approves a riding team that waits for the operator's review.
+// `npm run approve-team -- <team id>`: approves a riding team that waits for the operator's review;
+// `npm run approve-team -- <team id> refuse <reason>` refuses it, and the captain is told why.
 // Without an id it lists the waiting teams, one a line: id, name, captain's id, time founded.
-// Reads the database of DATA_DIR (or DATABASE_URL), as the server does.
-import { migrate, openDatabase } from '../src/server/db';
-import { loadSettings } from '../src/server/settings';
-import { approveTeam, waitingTeams } from '../src/server/team/review';
+// Reads the database of DATA_DIR (or DATABASE_URL), as the server does; logged as the operator "script".
+import { areaTime } from '../src/server/area/time';
+import { approveTeam, refuseTeam, runDecision } from '../src/server/console/decisions';
+import { runScript, sayDecision, withScriptDatabase } from '../src/server/console/script-db';
+import { teamsToReview } from '../src/server/console/teams';
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  const arg = process.argv[2];
-  const db = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
-  try {
-    await migrate(db);
+runScript(() =>
+  withScriptDatabase(async ({ db, actor }) => {
+    const [arg, verdict, ...reason] = process.argv.slice(2);
     if (arg === undefined) {
-      const rows = await waitingTeams(db);
+      const rows = await teamsToReview(db);
       if (!rows.length) console.error('no team is waiting for approval');
-      for (const t of rows) console.log(`${t.id} ${t.name} captain ${t.user_id} ${t.created_at}`);
+      for (const t of rows) console.log(`${t.id} ${t.name} captain ${t.user_id} ${areaTime(t.created_at)}`);
       return;
     }
     if (!/^\d{1,10}$/.test(arg)) throw new Error(`not a team id: ${arg}`);
-    const r = await approveTeam(db, Number(arg));
-    if (r === 'missing') throw new Error(`no team ${arg}`);
-    console.log(r === 'approved' ? `team ${arg} approved` : `team ${arg} was already approved`);
-  } finally {
-    await db.destroy();
-  }
-}
-
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+    if (verdict !== undefined && verdict !== 'refuse') throw new Error(`unknown verdict: ${verdict} (only "refuse")`);
+    const why = reason.join(' ').trim().slice(0, 200);
+    if (verdict === 'refuse' && !why) throw new Error('a refusal needs its reason: approve-team <id> refuse <reason>');
+    const r = await sayDecision(() => runDecision(db, actor, (c) => (verdict ? refuseTeam(c, Number(arg), why) : approveTeam(c, Number(arg)))), {
+      missing: `no team ${arg}`,
+      decided: `team ${arg} was already decided`,
+    });
+    if (r) console.log(verdict ? `team ${arg} refused, captain told` : `team ${arg} approved`);
+  }),
+);

@@ -5,6 +5,7 @@
 // Reads the database of DATA_DIR (or DATABASE_URL), as the server does.
 import { parseArgs } from 'node:util';
 import { createOperator, disableOperator, generatePassword, isRole, listOperators, operatorByName, validOperatorName } from '../src/server/console/operators';
+import { SCRIPT_OPERATOR } from '../src/server/console/decisions';
 import { migrate, openDatabase } from '../src/server/db';
 import { loadSettings } from '../src/server/settings';
 
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
   const [verb, name, ...extra] = positionals;
   if (!['add', 'list', 'disable'].includes(verb ?? '') || extra.length) throw new Error(USAGE);
   if (verb !== 'list' && !validOperatorName(name ?? '')) throw new Error(`not an operator name (2 to 32 letters, digits, _ . -): ${name ?? '(none)'}`);
+  if (verb === 'add' && name === SCRIPT_OPERATOR) throw new Error(`the name "${SCRIPT_OPERATOR}" is kept for the scripts' own decisions`);
   if (verb === 'add') {
     if (!isRole(values.role ?? '')) throw new Error('--role must be staff or station');
     if (values.role === 'station' && !values.station) throw new Error('a station operator needs --station <id>');

@@ -3,7 +3,8 @@
 // navigation and in the tab's title, and a browser notification while the console is in the background.
 import { computed, effect, signal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
-import { api, errorText } from './api';
+import { CONSOLE_ROUTES_SPEC as API } from '../protocol/console';
+import { call, errorText } from './api';
 import { ageText } from './format';
 import { onLive } from './live';
 import './alarm.css';
@@ -94,7 +95,7 @@ function notifyInBackground(rows: AlarmRow[]): void {
 
 async function reread(): Promise<void> {
   try {
-    const data = await api<{ rows: AlarmRow[] }>('GET', 'sos');
+    const data = await call(API.sos);
     open.value = data.rows;
     notifyInBackground(calling.value);
   } catch {
@@ -105,7 +106,7 @@ async function reread(): Promise<void> {
 async function takeOn(id: number): Promise<void> {
   note.value = '';
   try {
-    await api('POST', `sos/${id}/ack`);
+    await call(API.sosAck, { params: { id } });
   } catch (e) {
     note.value = errorText(e);
   }
@@ -118,7 +119,7 @@ const silence = (r: AlarmRow) => (silenced.value = new Set([...silenced.value, c
 function useAlarm(): void {
   useEffect(() => {
     void reread();
-    const off = onLive((t) => (t === 'sos' || t === 'ready') && void reread());
+    const off = onLive((e) => (e.type === 'ready' || e.change.topic === 'sos') && void reread());
     const look = setInterval(() => void reread(), REREAD_MS);
     const tone = setInterval(() => {
       now.value = Date.now();

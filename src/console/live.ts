@@ -1,30 +1,38 @@
 // The boards' live feed: server-sent events that reconnect by themselves. After every (re)connection the server
-// sends "ready", and the boards read their records again, so whatever happened while away is shown.
+// sends "ready", and the boards read their records again, so whatever happened while away is shown; in between it
+// sends each change (a new item, a decision) as it is made in any server process.
 import { signal } from '@preact/signals';
+import type { ConsoleChange } from '../protocol/console';
+import { callUrl } from './api';
+import { CONSOLE_ROUTES_SPEC as API } from '../protocol/console';
 
-export type Topic = 'ready' | 'sos' | 'riders' | 'withdrawals' | 'activities';
+export type LiveEvent = { type: 'ready' } | { type: 'change'; change: ConsoleChange };
 export const liveState = signal<'connecting' | 'open' | 'lost'>('connecting');
 
-const listeners = new Set<(t: Topic) => void>();
+const listeners = new Set<(e: LiveEvent) => void>();
 let source: EventSource | null = null;
 let timer: ReturnType<typeof setTimeout> | undefined;
 let wait = 1000;
 
+const emit = (e: LiveEvent) => {
+  for (const l of [...listeners]) l(e);
+};
+
 function connect(onClosed: () => void) {
-  const es = new EventSource('/console/api/events');
+  const es = new EventSource(callUrl(API.events));
   source = es;
-  const emit = (t: Topic) => () => {
-    for (const l of [...listeners]) l(t);
-  };
   es.addEventListener('ready', () => {
     wait = 1000;
     liveState.value = 'open';
-    emit('ready')();
+    emit({ type: 'ready' });
   });
-  es.addEventListener('sos', emit('sos'));
-  es.addEventListener('riders', emit('riders'));
-  es.addEventListener('withdrawals', emit('withdrawals'));
-  es.addEventListener('activities', emit('activities'));
+  es.addEventListener('change', (m) => {
+    try {
+      emit({ type: 'change', change: JSON.parse((m as MessageEvent<string>).data) as ConsoleChange });
+    } catch {
+      /* not a change of ours */
+    }
+  });
   es.onerror = () => {
     liveState.value = 'lost';
     // The browser retries a dropped stream itself; a refused one (an ended session, a restarting server) it gives
@@ -49,7 +57,7 @@ export function stopLive(): void {
 }
 
 /** Listens to the feed while a board is shown; returns the unsubscribe. */
-export function onLive(l: (t: Topic) => void): () => void {
+export function onLive(l: (e: LiveEvent) => void): () => void {
   listeners.add(l);
-  return () => listeners.delete(l);
+  return () => void listeners.delete(l);
 }

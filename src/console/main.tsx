@@ -2,8 +2,9 @@
 import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
+import { CONSOLE_ROUTES_SPEC as API, type ConsoleRole } from '../protocol/console';
 import { AlarmCount, askNotifications, SosAlarm } from './alarm';
-import { api, ApiError, endedText, errorText, type Me, me } from './api';
+import { ApiError, call, endedText, errorText, me } from './api';
 import { ActivitiesBoard } from './boards/activities';
 import { LogBoard } from './boards/log';
 import { NoticesBoard } from './boards/notices';
@@ -16,21 +17,18 @@ import { WithdrawalsBoard } from './boards/withdrawals';
 import { liveState, startLive, stopLive } from './live';
 import './console.css';
 
-const STAFF = ['staff'] as const;
-const ANY = ['staff', 'station'] as const;
-
-/** The boards with the roles that see them, as the server's routes allow them. */
-const BOARDS = [
-  { id: 'sos', title: 'SOS求救', view: SosBoard, roles: STAFF },
-  { id: 'riders', title: '骑手分布', view: RidersBoard, roles: STAFF },
-  { id: 'teams', title: '车队审核', view: TeamsBoard, roles: STAFF },
-  { id: 'activities', title: '活动审核', view: ActivitiesBoard, roles: STAFF },
-  { id: 'withdrawals', title: '提现审核', view: WithdrawalsBoard, roles: STAFF },
-  { id: 'redeem', title: '礼券核销', view: RedeemBoard, roles: ANY },
-  { id: 'notices', title: '发布通知', view: NoticesBoard, roles: STAFF },
-  { id: 'places', title: '地点', view: PlacesBoard, roles: STAFF },
-  { id: 'log', title: '操作日志', view: LogBoard, roles: STAFF },
-] as const;
+/** The boards with the roles that see them: the roles of the route each board reads. */
+const BOARDS: { id: string; title: string; view: () => preact.JSX.Element; roles: readonly ConsoleRole[] }[] = [
+  { id: 'sos', title: 'SOS求救', view: SosBoard, roles: API.sos.roles },
+  { id: 'riders', title: '骑手分布', view: RidersBoard, roles: API.riders.roles },
+  { id: 'teams', title: '车队审核', view: TeamsBoard, roles: API.teams.roles },
+  { id: 'activities', title: '活动审核', view: ActivitiesBoard, roles: API.activities.roles },
+  { id: 'withdrawals', title: '提现审核', view: WithdrawalsBoard, roles: API.withdrawals.roles },
+  { id: 'redeem', title: '礼券核销', view: RedeemBoard, roles: API.couponRedeem.roles },
+  { id: 'notices', title: '发布通知', view: NoticesBoard, roles: API.notices.roles },
+  { id: 'places', title: '地点', view: PlacesBoard, roles: API.places.roles },
+  { id: 'log', title: '操作日志', view: LogBoard, roles: API.log.roles },
+];
 
 const hash = signal(location.hash.slice(1));
 window.addEventListener('hashchange', () => (hash.value = location.hash.slice(1)));
@@ -38,7 +36,7 @@ const checked = signal(false);
 
 async function checkSession() {
   try {
-    me.value = await api<Me>('GET', 'me');
+    me.value = await call(API.me);
   } catch (e) {
     if (!(e instanceof ApiError && e.status === 401)) endedText.value = errorText(e);
     me.value = null;
@@ -57,7 +55,7 @@ function SignIn() {
     // The sign-in is the gesture a browser wants before it may notify or sound.
     askNotifications();
     try {
-      me.value = await api<Me>('POST', 'signin', { name: f.name.value.trim(), password: f.password.value });
+      me.value = await call(API.signin, { body: { name: f.name.value.trim(), password: f.password.value } });
       endedText.value = '';
     } catch (err) {
       f.error.value = errorText(err);
@@ -94,17 +92,17 @@ function SignIn() {
   );
 }
 
-function Console({ op }: { op: Me }) {
-  const boards = BOARDS.filter((b) => (b.roles as readonly string[]).includes(op.role));
+function Console({ op }: { op: NonNullable<typeof me.value> }) {
+  const boards = BOARDS.filter((b) => b.roles.includes(op.role));
   const board = boards.find((b) => b.id === hash.value) ?? boards[0];
   useEffect(() => {
-    if (op.role !== 'staff') return;
+    if (!API.events.roles.includes(op.role)) return;
     // A closed stream may mean the session ended: asking who we are sends an ended one back to the sign-in.
-    startLive(() => void api('GET', 'me').catch(() => undefined));
+    startLive(() => void call(API.me).catch(() => undefined));
     return stopLive;
   }, [op]);
   const signOut = async () => {
-    await api('POST', 'signout').catch(() => undefined);
+    await call(API.signout).catch(() => undefined);
     me.value = null;
   };
   const View = board?.view;
@@ -126,7 +124,7 @@ function Console({ op }: { op: Me }) {
           </span>
         )}
         <span class="who">
-          {op.name}（{op.role === 'staff' ? '工作人员' : `服务站${op.station ? ` ${op.station}` : ''}`}）
+          {op.name}（{op.role === 'staff' ? '工作人员' : `服务站${op.stationName ? ` ${op.stationName}` : ''}`}）
         </span>
         <button type="button" class="plain" onClick={signOut}>
           退出

@@ -32,6 +32,8 @@ export interface AppSettings {
   rescuePhone?: string;
   /** How old a fix the SOS page still sends as the rider's position (ms). */
   sosFixMaxAgeMs?: number;
+  /** The area's zone, minutes east of UTC: times are typed and shown in it. */
+  areaUtcOffset?: number;
   /** The bounds of a believable top speed; a missing one keeps its default. */
   topSpeed?: Partial<TopSpeedRules>;
 }

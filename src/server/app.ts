@@ -15,6 +15,7 @@ import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerSharePage } from './activity/share-page';
 import { registerMapRoutes } from './map/routes';
+import { setAreaOffset } from './area/time';
 import { registerMetrics } from './ops/metrics';
 import { openTileSource, registerTileRoutes, TILE_PATH, type TileSource } from './map-tiles';
 import { startEscalation } from './rescue/escalate';
@@ -40,6 +41,7 @@ export interface ServerOptions {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
+  setAreaOffset(settings.areaUtcOffset);
   const services = opts.services ?? (await createServices(settings, db));
   const { limits } = settings;
   const app = Fastify({
@@ -172,6 +174,7 @@ export function appSettings(settings: Settings, services: Services, source: Tile
     simSpeed: settings.simSpeed,
     locationFilter: settings.locationFilter,
     navArriveRadius: settings.navArriveRadius,
+    areaUtcOffset: settings.areaUtcOffset,
     rescuePhone: settings.rescuePhone,
     sosFixMaxAgeMs: settings.rescue.fixMaxAgeMs,
     topSpeed: settings.topSpeed,

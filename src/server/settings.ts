@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_AREA_OFFSET, readUtcOffset } from '../protocol/area-time';
 
 export interface Settings {
   port: number;
@@ -221,13 +222,7 @@ export function connectionsForDescriptors(limit: number | undefined): number {
   return Math.max(64, limit - Math.max(512, Math.ceil(limit / 10)));
 }
 
-/** "+08:00", "+8", "-0330" → minutes east of UTC; anything else keeps the default. */
-export function utcOffset(v: string | undefined, d: number): number {
-  const m = /^([+-])(\d{1,2})(?::?(\d{2}))?$/.exec((v ?? '').trim());
-  if (!m) return d;
-  const minutes = Number(m[2]) * 60 + Number(m[3] ?? 0);
-  return minutes > 14 * 60 || Number(m[3] ?? 0) >= 60 ? d : (m[1] === '-' ? -1 : 1) * minutes;
-}
+export const utcOffset = readUtcOffset;
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = num(env.PORT, 8080);
@@ -262,7 +257,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoName: env.DEMO_NAME || '岚漪湖骑士',
     teamAutoApprove: bool(env.TEAM_AUTO_APPROVE, true),
     activityAutoApprove: bool(env.ACTIVITY_AUTO_APPROVE, true),
-    areaUtcOffset: utcOffset(env.AREA_UTC_OFFSET, 8 * 60),
+    areaUtcOffset: utcOffset(env.AREA_UTC_OFFSET, DEFAULT_AREA_OFFSET),
     smsGatewayUrl: env.SMS_GATEWAY_URL || '',
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
     testProvider: bool(env.TEST_PROVIDER, false),

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { areaDay } from '../../src/server/wallet/area-day';
+import { areaDay } from '../../src/server/area/time';
 import { newOperator, openConsole, withDb } from '../support/console-page';
 import { openPhone, type Phone, useApp } from '../support/e2e';
 
@@ -79,7 +79,7 @@ describe('money in the console', () => {
       expect(await card.locator('.ledger-balance').textContent()).toBe('¥100.00');
       await expect
         .poll(() => card.locator('.ledger-records tbody tr').first().locator('td').allTextContents())
-        .toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), '提现', '-28.50']);
+        .toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), '提现（审核中）', '-28.50']);
       await card.getByRole('button', { name: '完成提现' }).click();
       expect(await card.locator('.confirm').textContent()).toContain('确认已向微信账户 wx_rider（张三）付款¥28.50？');
       await card.getByRole('button', { name: '确定' }).click();
@@ -106,7 +106,7 @@ describe('money in the console', () => {
       await onBalance(phone, '100.00');
       expect((await appRecords(phone)).slice(0, 3)).toEqual([
         ['提现退回', '+40.00'],
-        ['提现', '-40.00'],
+        ['提现（已退回）', '-40.00'],
         ['提现', '-28.50'],
       ]);
       const notice = withDb(app, (db) => db.prepare("select content from notices where title = '提现申请未通过'").all());

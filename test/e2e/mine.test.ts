@@ -127,7 +127,9 @@ describe('the Mine tab', () => {
       await phone.frame('frame5').getByRole('button', { name: '消费记录' }).click();
       const rec = win(phone, 'btn5/xiaofeijilu');
       const first = rec.locator('.records tbody tr').first();
-      await expect.poll(() => first.locator('td').allTextContents()).toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), '提现', '-28.50']);
+      await expect
+        .poll(() => first.locator('td').allTextContents())
+        .toEqual([expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), '提现（审核中）', '-28.50']);
       expect(await first.locator('.records-out').count()).toBe(1);
       expect(await rec.locator('.records tbody tr').count()).toBe(3);
     } finally {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowIso } from '../../src/server/db/util';
-import { addDays, areaDay, areaTime } from '../../src/server/wallet/area-day';
+import { addDays, areaDay, areaTime } from '../../src/server/area/time';
 import { credit } from '../../src/server/wallet/balance';
 import { decideWithdrawal } from '../../src/server/wallet/withdrawals';
 import { consoleKit } from '../support/console';
@@ -104,7 +104,7 @@ describe('withdrawals in the console', () => {
     expect(ledger).toMatchObject({
       rider: { id: rider.id, nickname: rider.nickname },
       balance_fen: 2000,
-      records: [{ kind: '提现', amount_fen: 3000, direction: '支' }],
+      records: [{ kind: '提现（审核中）', amount_fen: 3000, direction: '支' }],
       withdrawals: [{ id, amount_fen: 3000, state: '审核中' }],
     });
 
@@ -127,7 +127,8 @@ describe('withdrawals in the console', () => {
       [`/console/api/withdrawals/${id}/reject`, { reason: '晚了' }],
     ] as const) {
       const r = await call(staff, 'POST', u, body);
-      expect([u, r.statusCode, r.json().error]).toEqual([u, 409, '该提现申请已处理']);
+      // The card was stale: the refusal says who decided and when.
+      expect([u, r.statusCode, r.json().error]).toEqual([u, 409, expect.stringMatching(/^已由 staff\d+ 于 \d\d:\d\d 处理$/)]);
     }
     expect(await decideWithdrawal(s.db, id, false)).toBe('decided');
     expect(await actionCount()).toBe(before);
@@ -162,7 +163,7 @@ describe('withdrawals in the console', () => {
     expect(await balance(rider)).toBe('50.00');
     expect(await records(rider)).toEqual([
       ['提现退回', '12.50', '收'],
-      ['提现', '12.50', '支'],
+      ['提现（已退回）', '12.50', '支'],
     ]);
     expect(await noticesOf(rider)).toEqual([{ title: '提现申请未通过', content: '您申请提现的¥12.50未通过审核，已退回余额：收款账户与实名不符', is_read: 0 }]);
     expect(await actionCount()).toBe(before + 1);
@@ -277,10 +278,11 @@ describe('activity approvals', () => {
     expect(nearby).not.toContain(b);
 
     const before = await actionCount();
-    const refused: [string, object, number, string][] = [
+    const decidedByStaff = expect.stringMatching(/^已由 staff\d+ 于 \d\d:\d\d 审核$/);
+    const refused: [string, object, number, unknown][] = [
       [`/console/api/activities/${b}/refuse`, { reason: '  ' }, 400, '请填写拒绝理由'],
-      [`/console/api/activities/${a}/refuse`, { reason: '重复' }, 409, '该活动已审核'],
-      [`/console/api/activities/${a}/approve`, {}, 409, '该活动已审核'],
+      [`/console/api/activities/${a}/refuse`, { reason: '重复' }, 409, decidedByStaff],
+      [`/console/api/activities/${a}/approve`, {}, 409, decidedByStaff],
       [`/console/api/activities/${gone}/approve`, {}, 409, '该活动已解散'],
       ['/console/api/activities/999999/approve', {}, 404, '活动不存在'],
     ];

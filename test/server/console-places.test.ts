@@ -4,7 +4,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gcjToWgs, wgsToGcj } from '../../src/protocol/coords';
 import { metresBetween } from '../../src/protocol/geometry';
-import { readGpx } from '../../src/server/map/gpx';
+import { nowIso } from '../../src/server/db/util';
+import { readGpx, writeGpx } from '../../src/server/map/gpx';
 import { sanitizeRichText } from '../../src/server/text/rich-text';
 import { consoleKit } from '../support/console';
 import { testServer, type TestServer } from '../support/server';
@@ -189,6 +190,7 @@ describe('GPX road books', () => {
       ['<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY a "b">]><gpx><trk/></gpx>', '文件不是有效的GPX文件'],
       ['<kml><trk/></kml>', '文件不是有效的GPX文件'],
       [GPX('<trk><name>空</name></trk>'), 'GPX文件中没有轨迹点或路线点'],
+      [GPX('<trk><trkseg><trkpt lat="38.85" lon="112.16"/></trkseg></trk>'), 'GPX文件中只有一个点，不能作为路书（至少需要两个点）'],
       [GPX('<trk><trkseg><trkpt lat="38.85" lon="东经112"/></trkseg></trk>'), 'GPX文件第1个点的坐标无效'],
       [GPX('<trk><trkseg><trkpt lat="98" lon="112.1"/></trkseg></trk>'), 'GPX文件第1个点的坐标无效'],
       [far, 'GPX路线不在景区范围内'],
@@ -199,6 +201,53 @@ describe('GPX road books', () => {
       expect([r.statusCode, r.json().error]).toEqual([400, error]);
     }
     expect(await count()).toBe(before);
+  });
+
+  it('keeps control characters out of stored names and out of an exported file, which reads again', async () => {
+    const points = JSON.stringify([
+      [112.1601, 38.8502],
+      [112.1633, 38.8516],
+    ]);
+    const r = await call(staff, 'POST', '/console/api/road-books', { title: '铃\u0007声\u001b线', miaoshu: 'a\u0000b', points });
+    expect(r.statusCode, r.body).toBe(200);
+    const gpx = (await call(staff, 'GET', `/console/api/road-books/${r.json().id}/gpx`)).body as string;
+    expect(readGpx(gpx)).toMatchObject({ ok: true, name: '铃声线' });
+    // A name stored before, with them, exports as valid XML all the same.
+    const old = writeGpx({ name: '旧\u0001路\ud800书', description: 'x\u000by', points: [{ lng: 112.16, lat: 38.85 }] });
+    expect(old).not.toMatch(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ud800]/);
+    expect(readGpx(old.replace('</trkseg>', '<trkpt lat="38.86" lon="112.17"/></trkseg>'))).toMatchObject({ ok: true, name: '旧路书' });
+  });
+
+  it('lists a route a rider has just published, before any app has listed road books', async () => {
+    const rider = await newRider();
+    const ride = await s.db
+      .insertInto('rides')
+      .values({
+        user_id: rider.id,
+        mileage: 1.2,
+        average: 15,
+        max_speed: 20,
+        totaltime: '00:05:00',
+        total_seconds: 300,
+        begintime: '2026-05-01 08:00:00',
+        endtime: '2026-05-01 08:05:00',
+        begin_at: '2026-05-01 08:00:00',
+        end_at: '2026-05-01 08:05:00',
+        ride_day: '2026-05-01',
+        ride_month: '2026-05',
+        lnglat: '[{lat:38.85,lon:112.16},{lat:38.851,lon:112.161}]',
+        points: 2,
+        jifen: 1,
+        created_at: nowIso(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await s.db.updateTable('rides').set({ published: 1, jianjie: '刚发布的路线', published_at: nowIso() }).where('id', '=', ride.id).execute();
+    const listed = (await call(staff, 'GET', '/console/api/road-books')).json().rows;
+    expect(listed.find((b: { rider: string | null; miaoshu: string }) => b.miaoshu === '刚发布的路线')).toMatchObject({
+      curated: false,
+      rider: rider.nickname,
+    });
   });
 
   it('draws a road book on the map, lists it, and removes it from the app’s list', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONSOLE_ROUTES_SPEC } from '../../src/protocol/console';
 import { CONSOLE_ROUTES } from '../../src/server/console/routes';
 import { createOperator, disableOperator } from '../../src/server/console/operators';
 import { nowIso } from '../../src/server/db/util';
@@ -42,6 +43,12 @@ describe('console access', () => {
         expect([r.url, asStation.statusCode, asStation.json().error]).toEqual([r.url, 403, '没有权限进行此操作']);
       }
     }
+    // Every declared route is served, with the roles it declares; and nothing is served that is not declared.
+    const served = new Set(CONSOLE_ROUTES.map((r) => `${r.method} ${r.url} ${r.roles.join(',')}`));
+    const declared = Object.values(CONSOLE_ROUTES_SPEC)
+      .filter((d) => d.path !== 'signin' && d.path !== 'signout')
+      .map((d) => `${d.method} /console/api/${d.path} ${d.roles.join(',')}`);
+    expect([...served].sort()).toEqual(declared.sort());
     // A station may read who it is and nothing of the staff's.
     const me = await call(station, 'GET', '/console/api/me');
     expect(me.json()).toMatchObject({ role: 'station', station: 's1' });
@@ -139,11 +146,12 @@ describe('console work', () => {
       expect([a?.operator_id, a?.action, a?.target_kind, a?.target_id, a?.detail]).toEqual([opId, ...want]);
     }
     const before = await actionCount();
-    const refused: [string, object, number, string][] = [
-      [`/console/api/sos/${sosId}/close`, {}, 409, '该求救已结束'],
-      [`/console/api/sos/${sosId}/ack`, {}, 409, '该求救已结束'],
-      [`/console/api/teams/${t1}/approve`, {}, 409, '该车队已审核'],
-      [`/console/api/teams/${t2}/approve`, {}, 409, '该车队已审核'],
+    const closedByStaff = expect.stringMatching(/^已由 staff\d+ 于 \d\d:\d\d 结束$/);
+    const refused: [string, object, number, unknown][] = [
+      [`/console/api/sos/${sosId}/close`, {}, 409, closedByStaff],
+      [`/console/api/sos/${sosId}/ack`, {}, 409, closedByStaff],
+      [`/console/api/teams/${t1}/approve`, {}, 409, expect.stringMatching(/^已由 staff\d+ 于 \d\d:\d\d 审核$/)],
+      [`/console/api/teams/${t2}/approve`, {}, 409, expect.stringMatching(/^已由 staff\d+ 于 \d\d:\d\d 审核$/)],
       [`/console/api/teams/999999/approve`, {}, 404, '车队不存在'],
       [`/console/api/teams/${t2}/refuse`, { reason: '' }, 400, '请填写拒绝理由'],
       ['/console/api/notices', { to: 'rider', rider: 999999, title: 'x', content: 'y' }, 400, '请选择接收通知的骑手'],
@@ -181,7 +189,7 @@ describe('console work', () => {
     expect((await call(staff, 'GET', '/console/api/sos')).json().rows.find((r: { id: number }) => r.id === id).acked_by).toBe(staff.name);
     // Taken on is still open for the rider.
     expect((await s.db.selectFrom('sos_requests').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe('open');
-    expect((await call(staff, 'POST', `/console/api/sos/${id}/ack`)).json().error).toBe('该求救已有工作人员受理');
+    expect((await call(staff, 'POST', `/console/api/sos/${id}/ack`)).json().error).toMatch(new RegExp(`^已由 ${staff.name} 于 \\d\\d:\\d\\d 受理$`));
 
     await call(staff, 'POST', `/console/api/sos/${id}/close`);
     expect((await call(staff, 'GET', '/console/api/sos')).json().rows.some((r: { id: number }) => r.id === id)).toBe(false);
@@ -307,7 +315,7 @@ describe('console work', () => {
       await new Promise((r) => setTimeout(r, 800));
       const t0 = Date.now();
       await app(rider, 'lyh_Sos', { lng: '112.16', lat: '38.85' });
-      await until('event: sos', 2000);
+      await until('"topic":"sos"', 2000);
       expect(Date.now() - t0).toBeLessThan(2000);
     } finally {
       ac.abort();

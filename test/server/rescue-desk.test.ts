@@ -48,7 +48,7 @@ describe('staff and the rider', () => {
     expect((await kit.call(staff, 'GET', '/console/api/sos')).json().rows.find((r: { id: number }) => r.id === id).alarm).toBe(true);
     expect((await state(rider, 'desk-key-0002')).acked_at).toBe('');
     expect((await kit.call(staff, 'POST', `/console/api/sos/${id}/ack`)).statusCode).toBe(200);
-    expect((await kit.call(staff, 'POST', `/console/api/sos/${id}/ack`)).json().error).toBe('该求救已有工作人员受理');
+    expect((await kit.call(staff, 'POST', `/console/api/sos/${id}/ack`)).json().error).toMatch(new RegExp(`^已由 ${staff.name} 于 \\d\\d:\\d\\d 受理$`));
 
     expect((await kit.call(staff, 'POST', `/console/api/sos/${id}/close`)).statusCode).toBe(200);
     expect(await state(rider, 'desk-key-0001')).toMatchObject({ id, state: 'closed', acked_at: '' });

@@ -204,7 +204,10 @@ describe('the staff script', () => {
         state: 'closed',
         closed_by: 'staff',
       });
-      expect((await script(dataDir, 'close', String(open.id))).stdout.trim()).toBe(`SOS ${open.id} was not open`);
+      // A second close changes nothing and says who closed it.
+      expect((await script(dataDir, 'close', String(open.id))).stdout.trim()).toMatch(
+        new RegExp(`^SOS ${open.id} was not open: 已由 script 于 \\d\\d:\\d\\d 结束$`),
+      );
       const empty = await script(dataDir);
       expect(empty.stdout).toBe('');
       expect(empty.stderr).toContain('no open SOS');

@@ -66,7 +66,8 @@ describe('withdrawals', () => {
     const r = await rider(0, 10050);
     expect(code(await withdraw(r, '100.5'))).toBe('000000');
     expect(await balance(r)).toBe('0.00');
-    expect((await records(r))[0]).toMatchObject({ BalanceType: '提现', Settlement: '100.50', Operate: '支' });
+    // Until it is decided the rider reads that it waits, not that it was paid.
+    expect((await records(r))[0]).toMatchObject({ BalanceType: '提现（审核中）', Settlement: '100.50', Operate: '支' });
     await credit(s.db, r.id, 500);
     const second = await withdraw(r, '1');
     expect(code(second)).not.toBe('000000');
@@ -75,7 +76,10 @@ describe('withdrawals', () => {
 
     expect(await decideWithdrawal(s.db, await waitingId(r), false, '账户信息有误')).toBe('done');
     expect(await balance(r)).toBe('105.50');
-    expect((await records(r))[0]).toMatchObject({ BalanceType: '提现退回', Settlement: '100.50', Operate: '收' });
+    expect((await records(r)).slice(0, 2)).toMatchObject([
+      { BalanceType: '提现退回', Settlement: '100.50', Operate: '收' },
+      { BalanceType: '提现（已退回）', Settlement: '100.50', Operate: '支' },
+    ]);
     // Deciding again refunds nothing more.
     const [first] = await s.db.selectFrom('withdrawals').select('id').where('user_id', '=', r.id).execute();
     expect(await decideWithdrawal(s.db, first.id, false)).toBe('decided');

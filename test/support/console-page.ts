@@ -33,9 +33,15 @@ export function withDb<T>(app: RunningApp, f: (db: SQLite.Database) => T): T {
   }
 }
 
-/** The console on a desktop (or a tablet) of its own, signed in. */
-export async function openConsole(app: RunningApp, name: string, password: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
-  const desk = await (await launchBrowser()).newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+/** The console on a desktop (or a tablet) of its own, signed in; its clock in the area's zone unless told another. */
+export async function openConsole(
+  app: RunningApp,
+  name: string,
+  password: string,
+  viewport = { width: 1280, height: 800 },
+  timezoneId = 'Asia/Shanghai',
+): Promise<Page> {
+  const desk = await (await launchBrowser()).newContext({ viewport, locale: 'zh-CN', timezoneId });
   const page = await desk.newPage();
   // Closing the page closes its desktop; the browser may close first at the end of a file, which ends it anyway.
   page.on('close', () => void desk.close().catch(() => undefined));

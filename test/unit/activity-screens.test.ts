@@ -10,6 +10,9 @@ import { daysInMonth, pickerResult, pickerWheels } from '../../src/shell/host/se
 import { done, useFakeServer, table } from '../support/fake-server';
 import { fakeShell, until } from '../support/fake-shell';
 
+/** A moment given in the area's time (UTC+8), as the activity form's times are typed, whatever the zone of the test. */
+const areaMoment = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => Date.UTC(y, mo, d, h, mi, s) - 8 * 3600_000;
+
 const IP = 'http://lake.test:8080';
 
 const server = useFakeServer();
@@ -199,7 +202,7 @@ describe('activity creation', () => {
   });
 
   it('refuses before sending an end not after the start, or an end already past', () => {
-    const now = new Date(2030, 4, 1, 10, 0).getTime();
+    const now = areaMoment(2030, 4, 1, 10, 0);
     const cases: [string, string, string | null][] = [
       ['2030-05-01 11:00', '2030-05-01 12:00', null],
       ['2030-05-01 11:00', '2030-05-01 11:00', '结束时间不能小于开始时间'],
@@ -210,7 +213,7 @@ describe('activity creation', () => {
   });
 
   it('takes a start only later than now and not later than the end, and an end only later than the start', async () => {
-    const now = new Date(2030, 4, 1, 10, 0, 30).getTime();
+    const now = areaMoment(2030, 4, 1, 10, 0, 30);
     const shell = shellFor('btn3/buildactive');
     const answers: (PickedMoment | null)[] = [];
     const s = createBuildActiveApi(shell.kx, { pickMoment: async () => answers.shift() ?? null, now: () => now });
@@ -245,7 +248,7 @@ describe('activity creation', () => {
     const s = createBuildActiveApi(shell.kx, {
       dialog: (d) => dialogs.push(d),
       pick: (_kx, o) => o.onStored('/uploads/20300101/c.jpg', IP + '/uploads/20300101/c.jpg'),
-      now: () => new Date(2030, 4, 1, 8, 0).getTime(),
+      now: () => areaMoment(2030, 4, 1, 8, 0),
     });
     s.title.value = '环湖';
     s.uploadHeader();

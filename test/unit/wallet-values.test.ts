@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fenText, parseFen, withdrawable } from '../../src/protocol/money';
-import { addDays, areaDay } from '../../src/server/wallet/area-day';
+import { addDays, areaDay } from '../../src/server/area/time';
 import { couponState } from '../../src/server/wallet/coupon-state';
 
 describe('amounts', () => {

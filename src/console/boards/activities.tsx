@@ -2,33 +2,14 @@
 // refuse with a reason the organiser gets as a notice.
 import { fenText } from '../../protocol/money';
 import { timeText, uploadSrc } from '../format';
-import { Decide, DecisionNotes, useDecisions } from './decide';
-import { useRecords } from './use-records';
-
-interface ActivityRow {
-  id: number;
-  title: string;
-  cover: string;
-  jhplace: string;
-  mileage: number;
-  type: string;
-  begin_at: string;
-  end_at: string;
-  cost_fen: number;
-  total: number;
-  joined: number;
-  mobile: string;
-  miaoshu: string;
-  created_at: string;
-  user_id: number;
-  nickname: string;
-}
+import { createActivitiesBoard } from '../state/activities';
+import { Decide, DecisionNotes } from './decide';
+import { useBoard } from './use-board';
 
 export function ActivitiesBoard() {
-  const list = useRecords<ActivityRow>('activities', 'activities');
-  const ui = useDecisions(list.reload);
+  const b = useBoard(createActivitiesBoard);
+  const { list, ui } = b;
   const rows = list.rows.value ?? [];
-
   return (
     <section class="board">
       <h2>
@@ -74,8 +55,8 @@ export function ActivitiesBoard() {
             <Decide
               ui={ui}
               id={a.id}
-              approve={{ label: '通过', path: `activities/${a.id}/approve`, done: `活动“${a.title}”已审核通过` }}
-              refuse={{ path: `activities/${a.id}/refuse`, done: `已拒绝活动“${a.title}”，理由已通知发起人`, placeholder: '拒绝理由（将通知发起人）' }}
+              approve={{ label: '通过', run: () => void b.approve(a) }}
+              refuse={{ run: () => void b.refuse(a), placeholder: '拒绝理由（将通知发起人）' }}
             />
           </li>
         ))}

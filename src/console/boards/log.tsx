@@ -1,38 +1,12 @@
 // The action log: who did what to which record, newest first.
-import { signal } from '@preact/signals';
-import { useEffect, useMemo } from 'preact/hooks';
-import { api, errorText } from '../api';
-import { ACTION_TEXT, KIND_TEXT, timeText } from '../format';
-
-interface LogRow {
-  id: number;
-  operator: string;
-  action: string;
-  target_kind: string;
-  target_id: string;
-  detail: string;
-  at: string;
-}
-
-const PAGE = 50;
+import { actionText, kindText } from '../../protocol/console';
+import { timeText } from '../format';
+import { createLogBoard } from '../state/log';
+import { useBoard } from './use-board';
 
 export function LogBoard() {
-  const s = useMemo(() => ({ rows: signal<LogRow[]>([]), more: signal(true), busy: signal(false), error: signal('') }), []);
-  const load = async (fresh: boolean) => {
-    s.busy.value = true;
-    try {
-      const before = fresh ? '' : `?before=${s.rows.value[s.rows.value.length - 1]?.id ?? ''}`;
-      const got = (await api<{ rows: LogRow[] }>('GET', `log${before}`)).rows;
-      s.rows.value = fresh ? got : [...s.rows.value, ...got];
-      s.more.value = got.length === PAGE;
-      s.error.value = '';
-    } catch (e) {
-      s.error.value = errorText(e);
-    } finally {
-      s.busy.value = false;
-    }
-  };
-  useEffect(() => void load(true), []);
+  const s = useBoard(createLogBoard);
+  const load = s.load;
 
   return (
     <section class="board">
@@ -58,11 +32,14 @@ export function LogBoard() {
             <tr key={r.id}>
               <td>{timeText(r.at)}</td>
               <td>{r.operator}</td>
-              <td>{ACTION_TEXT[r.action] ?? r.action}</td>
+              <td>{actionText(r.action)}</td>
               <td>
-                {KIND_TEXT[r.target_kind] ?? r.target_kind} {r.target_id === 'all' ? '全体' : `#${r.target_id}`}
+                {kindText(r.target_kind)} {r.target_id === 'all' ? '全体' : r.target_id ? `#${r.target_id}` : ''}
               </td>
-              <td>{r.detail}</td>
+              <td>
+                {r.detail}
+                {r.address ? `（来自 ${r.address}）` : ''}
+              </td>
             </tr>
           ))}
         </tbody>

@@ -1,62 +1,11 @@
 // Notices from the area: to one rider, found by phone or name, or to every rider. They appear in the app's notices
 // and light its dot.
-import { signal } from '@preact/signals';
-import { useMemo } from 'preact/hooks';
-import { api, errorText } from '../api';
-
-interface Found {
-  id: number;
-  nickname: string;
-  mobile: string | null;
-}
+import { createNoticesBoard } from '../state/notices';
+import { useBoard } from './use-board';
 
 export function NoticesBoard() {
-  const f = useMemo(
-    () => ({
-      to: signal<'all' | 'rider'>('rider'),
-      q: signal(''),
-      found: signal<Found[] | null>(null),
-      rider: signal<Found | null>(null),
-      title: signal(''),
-      content: signal(''),
-      busy: signal(false),
-      error: signal(''),
-      done: signal(''),
-      confirmAll: signal(false),
-    }),
-    [],
-  );
-
-  const search = async () => {
-    f.error.value = '';
-    if (!f.q.value.trim()) return (f.error.value = '请输入骑手的手机号或昵称');
-    try {
-      f.found.value = (await api<{ rows: Found[] }>('GET', `riders/search?q=${encodeURIComponent(f.q.value.trim())}`)).rows;
-    } catch (e) {
-      f.error.value = errorText(e);
-    }
-  };
-
-  const send = async () => {
-    f.error.value = '';
-    f.done.value = '';
-    if (f.to.value === 'rider' && !f.rider.value) return (f.error.value = '请选择接收通知的骑手');
-    if (!f.title.value.trim()) return (f.error.value = '请填写标题');
-    if (!f.content.value.trim()) return (f.error.value = '请填写内容');
-    if (f.to.value === 'all' && !f.confirmAll.value) return (f.confirmAll.value = true);
-    f.busy.value = true;
-    try {
-      const r = await api<{ count: number }>('POST', 'notices', { to: f.to.value, rider: f.rider.value?.id, title: f.title.value, content: f.content.value });
-      f.done.value = f.to.value === 'all' ? `通知已发送给${r.count}位骑手` : `通知已发送给${f.rider.value!.nickname}`;
-      f.title.value = '';
-      f.content.value = '';
-    } catch (e) {
-      f.error.value = errorText(e);
-    } finally {
-      f.busy.value = false;
-      f.confirmAll.value = false;
-    }
-  };
+  const f = useBoard(createNoticesBoard);
+  const { search, send } = f;
 
   return (
     <section class="board narrow">

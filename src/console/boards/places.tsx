@@ -2,12 +2,13 @@
 // books. Every change goes to the server at once; the app reads it on its next request.
 import { signal } from '@preact/signals';
 import DOMPurify from 'dompurify';
-import { useMemo, useRef } from 'preact/hooks';
-import { api, errorText } from '../api';
+import { useRef } from 'preact/hooks';
+import type { PlaceRow } from '../../protocol/console';
 import { L } from '../map';
+import { createPlaceForm, createPlaceList } from '../state/places';
 import { AreaMap } from './area-map';
 import { RoadBooks } from './road-books';
-import { useRecords } from './use-records';
+import { useBoard } from './use-board';
 
 type Kind = 'jd' | 'wc' | 'yz';
 const KINDS: { id: Kind | 'books'; title: string }[] = [
@@ -17,18 +18,7 @@ const KINDS: { id: Kind | 'books'; title: string }[] = [
   { id: 'books', title: '路书' },
 ];
 
-interface Place {
-  id: number;
-  name: string;
-  mark: string;
-  phone: string;
-  lng: number;
-  lat: number;
-  img_src: string;
-  small_img_src: string;
-  miaoshu: string;
-  gallery: string[];
-}
+type Place = PlaceRow;
 
 const tab = signal<Kind | 'books'>('jd');
 
@@ -40,6 +30,13 @@ export const fileBase64 = (f: File): Promise<string> =>
     r.onerror = () => reject(new Error('读取文件失败'));
     r.readAsDataURL(f);
   });
+
+/** A name drawn as text: a map tooltip given a string would read it as markup. */
+export function plainText(text: string): HTMLElement {
+  const el = document.createElement('span');
+  el.textContent = text;
+  return el;
+}
 
 /** Rich text as the console shows it: only through the sanitizer. */
 export const safeHtml = (html: string) => DOMPurify.sanitize(html, { FORBID_TAGS: ['style', 'form', 'input'], FORBID_ATTR: ['style'] });
@@ -59,24 +56,27 @@ export function PlacesBoard() {
   );
 }
 
-const blank = (): Place => ({ id: 0, name: '', mark: '', phone: '', lng: NaN, lat: NaN, img_src: '', small_img_src: '', miaoshu: '', gallery: [] });
+const blank = (kind: Kind): Place => ({
+  id: 0,
+  kind,
+  name: '',
+  mark: '',
+  phone: '',
+  lng: NaN,
+  lat: NaN,
+  img_src: '',
+  small_img_src: '',
+  miaoshu: '',
+  gallery: [],
+});
 
 function PlaceList({ kind }: { kind: Kind }) {
-  const records = useRecords<Place>(`places?kind=${kind}`, null);
-  const f = useMemo(() => ({ editing: signal<Place | null>(null), error: signal(''), done: signal(''), busy: signal(false) }), [kind]);
+  const f = useBoard((c) => createPlaceList(c, kind));
+  const records = f.records;
   const title = KINDS.find((k) => k.id === kind)!.title;
   const list = records.rows.value;
-
-  const remove = async (p: Place) => {
-    if (!confirm(`确定删除${title}“${p.name}”吗？`)) return;
-    try {
-      await api('POST', `places/${p.id}/remove`);
-      f.done.value = `已删除“${p.name}”`;
-      if (f.editing.value?.id === p.id) f.editing.value = null;
-      await records.reload();
-    } catch (e) {
-      f.error.value = errorText(e);
-    }
+  const remove = (p: Place) => {
+    if (confirm(`确定删除${title}“${p.name}”吗？`)) void f.remove(p);
   };
 
   return (
@@ -86,7 +86,7 @@ function PlaceList({ kind }: { kind: Kind }) {
           <strong>
             {title}（{list?.length ?? '…'}）
           </strong>
-          <button type="button" onClick={() => ((f.editing.value = blank()), (f.done.value = ''), (f.error.value = ''))}>
+          <button type="button" onClick={() => ((f.editing.value = blank(kind)), (f.done.value = ''), (f.error.value = ''))}>
             新增{title}
           </button>
         </div>
@@ -129,7 +129,8 @@ function PlaceList({ kind }: { kind: Kind }) {
           version={list}
           layers={{
             draw(map, group) {
-              for (const p of list ?? []) L.circleMarker([p.lat, p.lng], { radius: 7, color: '#117a52', fillOpacity: 0.8 }).bindTooltip(p.name).addTo(group);
+              for (const p of list ?? [])
+                L.circleMarker([p.lat, p.lng], { radius: 7, color: '#117a52', fillOpacity: 0.8 }).bindTooltip(plainText(p.name)).addTo(group);
               if (list?.length) map.fitBounds(L.latLngBounds(list.map((p) => [p.lat, p.lng])).pad(0.2), { maxZoom: 16 });
             },
           }}
@@ -140,69 +141,17 @@ function PlaceList({ kind }: { kind: Kind }) {
 }
 
 function PlaceForm(p: { kind: Kind; place: Place; others: Place[]; onSaved: (text: string) => void; onCancel: () => void }) {
-  const f = useMemo(
-    () => ({
-      name: signal(p.place.name),
-      mark: signal(p.place.mark),
-      phone: signal(p.place.phone),
-      lng: signal(Number.isFinite(p.place.lng) ? String(p.place.lng) : ''),
-      lat: signal(Number.isFinite(p.place.lat) ? String(p.place.lat) : ''),
-      img: signal(p.place.img_src),
-      small: signal(p.place.small_img_src),
-      gallery: signal<string[]>(p.place.gallery),
-      uploading: signal(0),
-      busy: signal(false),
-      error: signal(''),
-    }),
-    [],
-  );
+  const f = useBoard((c) => createPlaceForm(c, p.kind, p.place));
   const editor = useRef<HTMLDivElement>(null);
-  const pictures = p.kind !== 'wc';
-  const at = (): [number, number] | null => {
-    const [lng, lat] = [Number(f.lng.value), Number(f.lat.value)];
-    return f.lng.value.trim() && f.lat.value.trim() && Number.isFinite(lng) && Number.isFinite(lat) ? [lat, lng] : null;
-  };
-
-  const upload = async (files: FileList | null, put: (path: string) => void) => {
-    f.error.value = '';
-    for (const file of Array.from(files ?? [])) {
-      f.uploading.value++;
-      try {
-        put((await api<{ path: string }>('POST', 'pictures', { data: await fileBase64(file) })).path);
-      } catch (e) {
-        f.error.value = `${file.name}：${errorText(e)}`;
-      } finally {
-        f.uploading.value--;
-      }
-    }
-  };
-
+  const { pictures, at } = f;
+  const upload = (files: FileList | null, put: (path: string) => void) =>
+    f.upload(
+      Array.from(files ?? []).map((file) => ({ name: file.name, data: () => fileBase64(file) })),
+      put,
+    );
   const save = async () => {
-    f.error.value = '';
-    if (!f.name.value.trim()) return (f.error.value = '请填写名称');
-    if (!at()) return (f.error.value = '请在地图上点选位置，或填写经纬度');
-    f.busy.value = true;
-    const body = {
-      kind: p.kind,
-      name: f.name.value,
-      mark: f.mark.value,
-      phone: f.phone.value,
-      lng: Number(f.lng.value),
-      lat: Number(f.lat.value),
-      img_src: f.img.value,
-      small_img_src: f.small.value,
-      gallery: f.gallery.value,
-      miaoshu: p.kind === 'yz' ? (editor.current?.innerHTML ?? '') : '',
-    };
-    try {
-      if (p.place.id) await api('POST', `places/${p.place.id}`, body);
-      else await api('POST', 'places', body);
-      p.onSaved(`已保存“${f.name.value.trim()}”`);
-    } catch (e) {
-      f.error.value = errorText(e);
-    } finally {
-      f.busy.value = false;
-    }
+    const done = await f.save(editor.current?.innerHTML ?? '');
+    if (done) p.onSaved(done);
   };
 
   const pos = at();
@@ -232,7 +181,7 @@ function PlaceForm(p: { kind: Kind; place: Place; others: Place[]; onSaved: (tex
             <input id="place-lat" inputMode="decimal" value={f.lat.value} onInput={(e) => (f.lat.value = e.currentTarget.value)} />
           </label>
         </div>
-        <p class="muted small">在右侧地图上点击即可选定位置</p>
+        <p class="muted small">在地图上点击即可选定位置</p>
         {pictures && (
           <div class="pictures">
             <PictureField
@@ -305,12 +254,7 @@ function PlaceForm(p: { kind: Kind; place: Place; others: Place[]; onSaved: (tex
             if (pos) map.panTo(pos);
           },
         }}
-        onMap={(map) =>
-          map.on('click', (e: L.LeafletMouseEvent) => {
-            f.lng.value = e.latlng.lng.toFixed(6);
-            f.lat.value = e.latlng.lat.toFixed(6);
-          })
-        }
+        onMap={(map) => map.on('click', (e: L.LeafletMouseEvent) => f.pick(e.latlng.lat, e.latlng.lng))}
       />
     </div>
   );

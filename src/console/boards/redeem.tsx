@@ -1,70 +1,25 @@
 // Coupon redemption at a station: the code the rider shows is looked up, the coupon is shown with its rider and
 // state, and a usable one is marked used, once. A used or expired one is refused with the reason.
-import { signal } from '@preact/signals';
-import { useMemo } from 'preact/hooks';
-import { api, errorText, me } from '../api';
+import type { CouponState } from '../../protocol/console';
+import { me } from '../api';
 import { timeText } from '../format';
+import { createRedeemBoard } from '../state/redeem';
+import { useBoard } from './use-board';
 
-interface Coupon {
-  id: number;
-  name: string;
-  points: number;
-  code: string;
-  end_date: string;
-  used_at: string | null;
-  used_where: string | null;
-  nickname: string;
-  mobile: string;
-  state: '可使用' | '已使用' | '已过期';
-}
-
-const STATE_CLASS = { 可使用: 'usable', 已使用: 'used', 已过期: 'expired' } as const;
+const STATE_CLASS: Record<CouponState, string> = { 可使用: 'usable', 已使用: 'used', 已过期: 'expired' };
 
 export function RedeemBoard() {
-  const f = useMemo(() => ({ code: signal(''), coupon: signal<Coupon | null>(null), busy: signal(false), error: signal(''), done: signal('') }), []);
-  const typed = () => f.code.value.replace(/\s+/g, '');
-
-  const look = async (e?: Event) => {
+  const f = useBoard(createRedeemBoard);
+  const look = (e?: Event) => {
     e?.preventDefault();
-    f.error.value = '';
-    f.done.value = '';
-    f.coupon.value = null;
-    if (!/^\d{6,20}$/.test(typed())) return (f.error.value = '请输入正确的券码');
-    f.busy.value = true;
-    try {
-      f.coupon.value = (await api<{ coupon: Coupon }>('GET', `coupons/${typed()}`)).coupon;
-    } catch (err) {
-      f.error.value = errorText(err);
-    } finally {
-      f.busy.value = false;
-    }
+    void f.look();
   };
-
-  const redeem = async () => {
-    const c = f.coupon.value;
-    if (!c) return;
-    f.busy.value = true;
-    f.error.value = '';
-    try {
-      f.coupon.value = (await api<{ coupon: Coupon }>('POST', 'coupons/redeem', { code: c.code })).coupon;
-      f.done.value = `核销成功：${c.name}`;
-      f.code.value = '';
-    } catch (err) {
-      f.error.value = errorText(err);
-      // Shows what the coupon is now (used meanwhile at another counter, or expired at midnight).
-      f.coupon.value = await api<{ coupon: Coupon }>('GET', `coupons/${c.code}`).then(
-        (r) => r.coupon,
-        () => c,
-      );
-    } finally {
-      f.busy.value = false;
-    }
-  };
+  const redeem = () => void f.redeem();
 
   const c = f.coupon.value;
   return (
     <section class="board narrow">
-      <h2>礼券核销{me.value?.station ? <span class="muted small">服务站 {me.value.station}</span> : null}</h2>
+      <h2>礼券核销{me.value?.stationName ? <span class="muted small station-name">服务站 {me.value.stationName}</span> : null}</h2>
       <form class="form" onSubmit={look}>
         <label class="row col">
           <span class="label">券码</span>

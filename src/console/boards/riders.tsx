@@ -1,48 +1,17 @@
 // Riders on the map: those reporting now, refreshed live; a tap shows the rider's latest ride.
-import { signal } from '@preact/signals';
 import { useMemo } from 'preact/hooks';
-import { api, errorText } from '../api';
 import { ageText, timeText } from '../format';
 import { dotMarker, L } from '../map';
+import { createRidersBoard } from '../state/riders';
 import { AreaMap } from './area-map';
-import { useRecords } from './use-records';
-
-interface RiderRow {
-  user_id: number;
-  nickname: string;
-  mobile: string | null;
-  lng: number;
-  lat: number;
-  updated_at: string;
-}
-
-interface Ride {
-  id: number;
-  mileage: number;
-  average: number;
-  max_speed: number;
-  totaltime: string;
-  begin_at: string;
-  end_at: string;
-  track: { lon: number; lat: number }[];
-}
+import { useBoard } from './use-board';
 
 export function RidersBoard() {
-  // Read again each minute as well: a rider who stopped reporting leaves the map without any event.
-  const riders = useRecords<RiderRow>('riders', 'riders', 60_000);
-  const ui = useMemo(() => ({ picked: signal<RiderRow | null>(null), ride: signal<Ride | null | undefined>(undefined), error: signal(''), fitted: 0 }), []);
+  const ui = useBoard(createRidersBoard);
+  const riders = ui.list;
+  const view = useMemo(() => ({ fitted: 0 }), []);
   const rows = riders.rows.value ?? [];
-
-  const pick = async (r: RiderRow) => {
-    ui.picked.value = r;
-    ui.ride.value = undefined;
-    ui.error.value = '';
-    try {
-      ui.ride.value = (await api<{ ride: Ride | null }>('GET', `riders/${r.user_id}/latest-ride`)).ride;
-    } catch (e) {
-      ui.error.value = errorText(e);
-    }
-  };
+  const pick = (r: (typeof rows)[number]) => void ui.pick(r);
 
   const layers = {
     draw(m: L.Map, g: L.LayerGroup) {
@@ -57,8 +26,8 @@ export function RidersBoard() {
           { color: '#b84a06', weight: 4 },
         ).addTo(g);
         // Brought into view once when picked, not again on every position report of the board.
-        if (ui.fitted !== ui.ride.value!.id) m.fitBounds(line.getBounds(), { padding: [30, 30], maxZoom: 16 });
-        ui.fitted = ui.ride.value!.id;
+        if (view.fitted !== ui.ride.value!.id) m.fitBounds(line.getBounds(), { padding: [30, 30], maxZoom: 16 });
+        view.fitted = ui.ride.value!.id;
       }
     },
   };

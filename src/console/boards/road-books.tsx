@@ -1,94 +1,20 @@
 // Road books: the curated ones and the riders' published rides, each exported as GPX; new ones drawn on the map or
 // imported from a GPX file. Points on the map are GCJ-02 as stored; the server converts GPX files.
-import { signal } from '@preact/signals';
-import { useMemo } from 'preact/hooks';
-import { api, errorText } from '../api';
+import { type BookRow, CONSOLE_ROUTES_SPEC as API, routeUrl } from '../../protocol/console';
 import { L } from '../map';
+import { createRoadBookList } from '../state/places';
 import { AreaMap } from './area-map';
-import { useRecords } from './use-records';
+import { useBoard } from './use-board';
 
-interface Book {
-  id: number;
-  curated: boolean;
-  title: string;
-  miaoshu: string;
-  fengmian: string;
-  length: string;
-  points: [number, number][];
-  rider: string | null;
-}
-
-/** The largest GPX file the server takes. */
-const MAX_GPX_BYTES = 5 * 1024 * 1024;
+type Book = BookRow;
 
 export function RoadBooks() {
-  const records = useRecords<Book>('road-books', null);
-  const f = useMemo(
-    () => ({
-      shown: signal<Book | null>(null),
-      drawing: signal(false),
-      drawn: signal<[number, number][]>([]),
-      title: signal(''),
-      miaoshu: signal(''),
-      busy: signal(false),
-      error: signal(''),
-      done: signal(''),
-    }),
-    [],
-  );
-  const list = records.rows.value;
-
-  const run = async (work: () => Promise<string>) => {
-    f.error.value = '';
-    f.done.value = '';
-    f.busy.value = true;
-    try {
-      f.done.value = await work();
-      await records.reload();
-    } catch (e) {
-      f.error.value = errorText(e);
-    } finally {
-      f.busy.value = false;
-    }
-  };
-
-  const importFile = (file: File | undefined) => {
-    if (!file) return;
-    if (file.size > MAX_GPX_BYTES) return void (f.error.value = 'GPX文件过大（不能超过5MB）');
-    void run(async () => {
-      const r = await api<{ title: string; points: number }>('POST', 'road-books/import', {
-        gpx: await file.text(),
-        title: f.title.value,
-        miaoshu: f.miaoshu.value,
-      });
-      f.title.value = '';
-      f.miaoshu.value = '';
-      return `已导入路书“${r.title}”（${r.points}个点）`;
-    });
-  };
-
-  const saveDrawn = () => {
-    if (f.drawn.value.length < 2) return void (f.error.value = '请在地图上至少画两个点');
-    if (!f.title.value.trim()) return void (f.error.value = '请填写路书名称');
-    void run(async () => {
-      await api('POST', 'road-books', { title: f.title.value, miaoshu: f.miaoshu.value, points: JSON.stringify(f.drawn.value) });
-      const t = f.title.value.trim();
-      f.drawing.value = false;
-      f.drawn.value = [];
-      f.title.value = '';
-      f.miaoshu.value = '';
-      return `已保存路书“${t}”`;
-    });
-  };
-
-  const remove = (b: Book) => {
-    if (!confirm(`确定删除路书“${b.title}”吗？`)) return;
-    void run(async () => {
-      await api('POST', `road-books/${b.id}/remove`);
-      if (f.shown.value?.id === b.id) f.shown.value = null;
-      return `已删除路书“${b.title}”`;
-    });
-  };
+  const f = useBoard(createRoadBookList);
+  const list = f.records.rows.value;
+  const records = f.records;
+  const importFile = (file: File | undefined) => file && void f.importFile(file);
+  const saveDrawn = () => void f.saveDrawn();
+  const remove = (b: Book) => confirm(`确定删除路书“${b.title}”吗？`) && void f.remove(b);
 
   const line = f.drawing.value ? f.drawn.value : (f.shown.value?.points ?? []);
   return (
@@ -125,15 +51,15 @@ export function RoadBooks() {
                 <button type="button" disabled={f.busy.value} onClick={saveDrawn}>
                   保存路线（{f.drawn.value.length}个点）
                 </button>
-                <button type="button" class="plain" onClick={() => (f.drawn.value = f.drawn.value.slice(0, -1))}>
+                <button type="button" class="plain" onClick={f.undo}>
                   撤销
                 </button>
-                <button type="button" class="plain" onClick={() => ((f.drawing.value = false), (f.drawn.value = []))}>
+                <button type="button" class="plain" onClick={f.stopDrawing}>
                   取消
                 </button>
               </>
             ) : (
-              <button type="button" onClick={() => ((f.drawing.value = true), (f.shown.value = null))}>
+              <button type="button" onClick={f.startDrawing}>
                 在地图上画路书
               </button>
             )}
@@ -149,14 +75,14 @@ export function RoadBooks() {
           {list?.map((b) => (
             <li key={b.id} class={`card${f.shown.value?.id === b.id ? ' on' : ''}`} data-book={b.id}>
               <img class="thumb" src={b.fengmian} alt="" />
-              <button type="button" class="plain place-text" onClick={() => ((f.shown.value = b), (f.drawing.value = false))}>
+              <button type="button" class="plain place-text" onClick={() => f.show(b)}>
                 <strong>{b.title}</strong>
                 <span class="muted small">
                   {b.length}
                   {b.rider ? ` · 骑友${b.rider}发布` : ''}
                 </span>
               </button>
-              <a class="plain" href={`/console/api/road-books/${b.id}/gpx`} download>
+              <a class="plain" href={routeUrl(API.roadBookGpx, { id: b.id })} download>
                 导出GPX
               </a>
               {b.curated && (
@@ -181,7 +107,7 @@ export function RoadBooks() {
         }}
         onMap={(map) =>
           map.on('click', (e: L.LeafletMouseEvent) => {
-            if (f.drawing.value) f.drawn.value = [...f.drawn.value, [Number(e.latlng.lng.toFixed(6)), Number(e.latlng.lat.toFixed(6))]];
+            f.addPoint(e.latlng.lng, e.latlng.lat);
           })
         }
       />

@@ -2,31 +2,12 @@
 // staff take one on and close it once the rider is cared for.
 import { signal } from '@preact/signals';
 import { useMemo } from 'preact/hooks';
-import { api, errorText } from '../api';
+import type { SosRow } from '../../protocol/console';
 import { ageText, SOURCE_TEXT, timeText } from '../format';
 import { dotMarker, type L } from '../map';
+import { createSosBoard } from '../state/sos';
 import { AreaMap } from './area-map';
-import { useRecords } from './use-records';
-
-export interface SosRow {
-  id: number;
-  user_id: number;
-  nickname: string;
-  mobile: string | null;
-  lng: number | null;
-  lat: number | null;
-  position_source: string;
-  position_at: string | null;
-  accuracy: number | null;
-  miaoshu: string;
-  created_at: string;
-  alarm_at: string;
-  /** Calls for staff: not taken on since its last send. */
-  alarm: boolean;
-  escalated_at: string | null;
-  acked_at: string | null;
-  acked_by: string | null;
-}
+import { useBoard } from './use-board';
 
 /** "手机定位 · 12秒前 · ±8米", "地图上报 · 3分钟前". */
 function positionText(r: SosRow, now: number): string {
@@ -40,23 +21,10 @@ const now = signal(Date.now());
 setInterval(() => (now.value = Date.now()), 10_000);
 
 export function SosBoard() {
-  const sos = useRecords<SosRow>('sos', 'sos');
-  const ui = useMemo(() => ({ confirm: signal(0), busy: signal(0), note: signal(''), map: null as L.Map | null }), []);
+  const ui = useBoard(createSosBoard);
+  const sos = ui.list;
+  const view = useMemo(() => ({ map: null as L.Map | null }), []);
   const rows = sos.rows.value ?? [];
-
-  const act = async (id: number, what: 'ack' | 'close') => {
-    ui.busy.value = id;
-    ui.note.value = '';
-    try {
-      await api('POST', `sos/${id}/${what}`);
-      ui.confirm.value = 0;
-    } catch (e) {
-      ui.note.value = errorText(e);
-    } finally {
-      ui.busy.value = 0;
-      await sos.reload();
-    }
-  };
 
   const layers = {
     draw(_m: L.Map, g: L.LayerGroup) {
@@ -81,7 +49,7 @@ export function SosBoard() {
               key={r.id}
               class={`card sos-card${r.alarm ? ' calling' : ' acked'}`}
               data-sos-id={r.id}
-              onClick={() => r.lat !== null && r.lng !== null && ui.map?.setView([r.lat, r.lng], Math.max(ui.map.getZoom(), 15))}
+              onClick={() => r.lat !== null && r.lng !== null && view.map?.setView([r.lat, r.lng], Math.max(view.map.getZoom(), 15))}
             >
               <div class="card-head">
                 <strong class="rider-name">{r.nickname || `骑手${r.user_id}`}</strong>
@@ -107,22 +75,22 @@ export function SosBoard() {
               )}
               <div class="actions" onClick={(e) => e.stopPropagation()}>
                 {r.alarm && (
-                  <button type="button" disabled={ui.busy.value === r.id} onClick={() => act(r.id, 'ack')}>
+                  <button type="button" disabled={ui.busy.value === r.id} onClick={() => void ui.take(r.id)}>
                     受理
                   </button>
                 )}
                 {ui.confirm.value === r.id ? (
                   <>
                     <span class="small">确认已处理完毕并结束？</span>
-                    <button type="button" class="danger" disabled={ui.busy.value === r.id} onClick={() => act(r.id, 'close')}>
+                    <button type="button" class="danger" disabled={ui.busy.value === r.id} onClick={() => void ui.close(r.id)}>
                       确定结束
                     </button>
-                    <button type="button" class="plain" onClick={() => (ui.confirm.value = 0)}>
+                    <button type="button" class="plain" onClick={ui.cancelClose}>
                       取消
                     </button>
                   </>
                 ) : (
-                  <button type="button" class="danger" onClick={() => (ui.confirm.value = r.id)}>
+                  <button type="button" class="danger" onClick={() => ui.askClose(r.id)}>
                     结束求救
                   </button>
                 )}
@@ -131,7 +99,7 @@ export function SosBoard() {
           ))}
         </ul>
       </div>
-      <AreaMap layers={layers} version={sos.rows.value} onMap={(m) => (ui.map = m)} />
+      <AreaMap layers={layers} version={sos.rows.value} onMap={(m) => (view.map = m)} />
     </section>
   );
 }

@@ -1,25 +1,13 @@
 // Team approvals: the waiting teams with their emblem and details; approve, or refuse with a reason for the captain.
 import { timeText, uploadSrc } from '../format';
-import { Decide, DecisionNotes, useDecisions } from './decide';
-import { useRecords } from './use-records';
-
-interface TeamRow {
-  id: number;
-  name: string;
-  logo: string;
-  sign: string;
-  address: string;
-  created_at: string;
-  user_id: number;
-  nickname: string;
-  mobile: string | null;
-}
+import { createTeamsBoard } from '../state/teams';
+import { Decide, DecisionNotes } from './decide';
+import { useBoard } from './use-board';
 
 export function TeamsBoard() {
-  const teams = useRecords<TeamRow>('teams', null);
-  const ui = useDecisions(teams.reload);
+  const b = useBoard(createTeamsBoard);
+  const { list: teams, ui } = b;
   const rows = teams.rows.value ?? [];
-
   return (
     <section class="board">
       <h2>
@@ -45,8 +33,8 @@ export function TeamsBoard() {
             <Decide
               ui={ui}
               id={t.id}
-              approve={{ label: '通过', path: `teams/${t.id}/approve`, done: `车队“${t.name}”已审核通过` }}
-              refuse={{ path: `teams/${t.id}/refuse`, done: `已拒绝车队“${t.name}”，理由已通知队长`, placeholder: '拒绝理由（将通知队长）' }}
+              approve={{ label: '通过', run: () => void b.approve(t) }}
+              refuse={{ run: () => void b.refuse(t), placeholder: '拒绝理由（将通知队长）' }}
             />
           </li>
         ))}

@@ -1,42 +1,14 @@
 // Withdrawals: the waiting requests with their rider and the rider's ledger; complete one once the payment is made,
 // or reject it, which puts the amount back on the balance and tells the rider why.
-import { signal } from '@preact/signals';
-import { useEffect, useMemo } from 'preact/hooks';
 import { fenText } from '../../protocol/money';
-import { api, errorText } from '../api';
 import { timeText } from '../format';
-import { Decide, DecisionNotes, useDecisions } from './decide';
-import { useRecords } from './use-records';
+import { createWithdrawalsBoard, money, type WithdrawalsBoard as Board } from '../state/withdrawals';
+import { Decide, DecisionNotes } from './decide';
+import { useBoard } from './use-board';
 
-interface WithdrawalRow {
-  id: number;
-  user_id: number;
-  amount_fen: number;
-  service: string;
-  account: string;
-  holder: string;
-  created_at: string;
-  nickname: string;
-  mobile: string | null;
-  balance_fen: number | null;
-}
-
-interface Ledger {
-  balance_fen: number;
-  records: { kind: string; amount_fen: number; direction: string; created_at: string }[];
-  withdrawals: { id: number; amount_fen: number; service: string; state: string; note: string; created_at: string; decided_at: string | null }[];
-}
-
-const money = (fen: number) => `¥${fenText(fen)}`;
-
-function LedgerBox({ userId, onClose }: { userId: number; onClose: () => void }) {
-  const s = useMemo(() => ({ ledger: signal<Ledger | null>(null), error: signal('') }), []);
-  useEffect(() => {
-    api<Ledger>('GET', `riders/${userId}/ledger`).then(
-      (l) => (s.ledger.value = l),
-      (e) => (s.error.value = errorText(e)),
-    );
-  }, [userId]);
+function LedgerBox({ b }: { b: Board }) {
+  const s = { ledger: b.ledger.data, error: b.ledger.error };
+  const onClose = b.closeLedger;
   const l = s.ledger.value;
   return (
     <div class="ledger">
@@ -95,9 +67,9 @@ function LedgerBox({ userId, onClose }: { userId: number; onClose: () => void })
 }
 
 export function WithdrawalsBoard() {
-  const list = useRecords<WithdrawalRow>('withdrawals', 'withdrawals');
-  const ui = useDecisions(list.reload);
-  const open = useMemo(() => signal(0), []);
+  const b = useBoard(createWithdrawalsBoard);
+  const { list, ui } = b;
+  const open = b.ledger.rider;
   const rows = list.rows.value ?? [];
 
   return (
@@ -137,9 +109,9 @@ export function WithdrawalsBoard() {
               <dd>{money(w.balance_fen ?? 0)}</dd>
             </dl>
             {open.value === w.user_id ? (
-              <LedgerBox userId={w.user_id} onClose={() => (open.value = 0)} />
+              <LedgerBox b={b} />
             ) : (
-              <button type="button" class="plain" onClick={() => (open.value = w.user_id)}>
+              <button type="button" class="plain" onClick={() => void b.openLedger(w.user_id)}>
                 查看账户流水
               </button>
             )}
@@ -148,13 +120,11 @@ export function WithdrawalsBoard() {
               id={w.id}
               approve={{
                 label: '完成提现',
-                path: `withdrawals/${w.id}/complete`,
-                done: `已完成${w.nickname}的提现${money(w.amount_fen)}`,
+                run: () => void b.complete(w),
                 confirm: `确认已向${w.service}账户 ${w.account}（${w.holder}）付款${money(w.amount_fen)}？`,
               }}
               refuse={{
-                path: `withdrawals/${w.id}/reject`,
-                done: `已拒绝${w.nickname}的提现，${money(w.amount_fen)}已退回余额`,
+                run: () => void b.reject(w),
                 placeholder: '拒绝理由（将通知骑手，金额退回余额）',
               }}
             />

@@ -2,7 +2,7 @@
 import type { Insertable } from 'kysely';
 import type { DbOrTrx } from '../db';
 import type { CirclePostTable } from '../db/tables/circle';
-import { shownTime } from './time';
+import { areaTime } from '../area/time';
 
 /** Posts of one feed page. */
 export const FEED_PAGE_SIZE = 10;
@@ -29,7 +29,7 @@ export async function feedPage(db: DbOrTrx, viewer: number, page: number) {
     .limit(FEED_PAGE_SIZE)
     .offset((page - 1) * FEED_PAGE_SIZE)
     .execute();
-  return rows.map(({ nickname, created_at, ...r }) => ({ ...r, user_name: nickname, createtime: shownTime(created_at) }));
+  return rows.map(({ nickname, created_at, ...r }) => ({ ...r, user_name: nickname, createtime: areaTime(created_at) }));
 }
 
 /** The comments of the posts, in the order they were written, each with its post's id. */

@@ -1,10 +1,10 @@
 // Who may call a console route: an operator session of the route's roles, and for every changing request the
 // session's forgery token from a same-site page.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_API, type ConsoleChange, type ConsoleRouteSpec, type ConsoleTopic } from '../../protocol/console';
 import type { DB, DbOrTrx } from '../db';
 import type { OperatorRole } from '../db/tables/console';
 import type { Settings } from '../settings';
-import type { ConsoleEvents } from './events';
 import type { Action } from './log';
 import { csrfMatches, OPERATOR_COOKIE, OPERATOR_COOKIE_PATH, type OperatorSession, operatorSession } from './sessions';
 
@@ -17,9 +17,6 @@ export class ConsoleRefusal extends Error {
     super(message);
   }
 }
-
-export const STAFF = ['staff'] as const;
-export const ANY = ['staff', 'station'] as const;
 
 export const TEXTS = {
   signedOut: '请先登录',
@@ -35,10 +32,15 @@ export interface ConsoleContext {
   body: Record<string, unknown>;
   now: Date;
   at: string;
-  events: ConsoleEvents;
   settings: Settings;
+  /** The operator as the decisions know him. */
+  actor: { operatorId: number; name: string };
   /** Writes the action to the log, in the same transaction as the change. */
   record(a: Action): Promise<void>;
+  /** Announces a change to every board once the request's transaction is committed. */
+  announce(change: ConsoleChange): void;
+  /** Logs the action and announces it on the topic's boards. */
+  changed(topic: ConsoleTopic, a: Action, gone: boolean): Promise<void>;
 }
 
 export interface ConsoleRoute {
@@ -51,6 +53,13 @@ export interface ConsoleRoute {
   /** Bytes of the request body, where a route takes a file. */
   bodyLimit?: number;
 }
+
+/** A route of the declared API with its handler, whose answer must be the declared reply. */
+export const on = <R>(
+  spec: ConsoleRouteSpec<R>,
+  run: (ctx: ConsoleContext, req: FastifyRequest, res: FastifyReply) => Promise<R>,
+  more: { stream?: boolean; bodyLimit?: number } = {},
+): ConsoleRoute => ({ method: spec.method, url: CONSOLE_API + spec.path, roles: spec.roles, run, ...more });
 
 /** A request from another site: a browser says so in Sec-Fetch-Site, or its Origin names another host. */
 export function crossSite(req: FastifyRequest): boolean {

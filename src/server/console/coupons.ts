@@ -1,6 +1,6 @@
 // Coupons at a station: one found by its code with its rider and its state now, and where a redemption is recorded.
 import type { DbOrTrx } from '../db';
-import { areaDay } from '../wallet/area-day';
+import { areaDay } from '../area/time';
 import { couponState } from '../wallet/coupon-state';
 import { ConsoleRefusal } from './access';
 import type { OperatorSession } from './sessions';
@@ -25,5 +25,14 @@ export async function couponByCode(db: DbOrTrx, code: string, now: Date) {
 /** The station checks the holder by the phone's last digits; the whole number is no business of a counter. */
 export const maskedMobile = (m: string | null): string => (m && m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '');
 
-/** Where a redemption is recorded: the operator's station, or the console itself for staff without one. */
-export const redeemedWhere = (op: OperatorSession): string => op.stationId ?? '运营管理台';
+/** The name of the station an account belongs to: the station place of that id, else the id as it was given. */
+export async function stationName(db: DbOrTrx, stationId: string | null): Promise<string | null> {
+  if (stationId === null) return null;
+  const place = /^[1-9]\d{0,9}$/.test(stationId)
+    ? await db.selectFrom('places').select('name').where('id', '=', Number(stationId)).where('kind', '=', 'yz').executeTakeFirst()
+    : undefined;
+  return place?.name ?? stationId;
+}
+
+/** Where a redemption is recorded: the operator's station by its name, or the console itself for staff without one. */
+export const redeemedWhere = async (db: DbOrTrx, op: OperatorSession): Promise<string> => (await stationName(db, op.stationId)) ?? '运营管理台';

@@ -1,80 +1,88 @@
-// Live events of the console's boards. The boards only learn that something changed and read the records again,
-// so an event carries no personal data and a missed one is made good by the next.
-//
-// This source is in-process: the console's own changes are published directly, and the app's changes (an SOS, a
-// position report) are noticed by a light watch over the database while any board listens. A source over
-// PostgreSQL LISTEN/NOTIFY for several processes can take its place behind the same interface.
+// The boards' live feed in one process: the changes announced by any process (live events: LISTEN/NOTIFY on
+// PostgreSQL, in-process on SQLite), and the riders' positions, which are far too many to announce one by one and
+// are noticed by a light watch over the rider board while a board listens. On SQLite the operator's scripts run as
+// processes of their own: their log rows are noticed by the same watch.
 import { sql } from 'kysely';
+import type { ConsoleChange, ConsoleTopic } from '../../protocol/console';
 import type { DB } from '../db';
+import { isPostgres } from '../db/util';
+import { LIVE_RESYNC, liveEvents } from '../live';
+import { CHANGE_TOPIC } from '../live/changes';
+import { SCRIPT_OPERATOR } from './decisions';
 
-export type ConsoleTopic = 'sos' | 'riders' | 'withdrawals' | 'activities';
+export type FeedEvent = { type: 'change'; change: ConsoleChange } | { type: 'resync' };
 
-export interface ConsoleEvents {
-  publish(topic: ConsoleTopic): void;
-  /** Calls the listener on every event; returns the unsubscribe. */
-  subscribe(listener: (topic: ConsoleTopic) => void): () => void;
+export interface ConsoleFeed {
+  subscribe(listener: (e: FeedEvent) => void): () => void;
   close(): void;
 }
 
-/**
- * A fingerprint of what the boards show: the last SOS change, the rider board's newest report and size, and the
- * newest withdrawal request and activity (their decisions in the console are published directly).
- */
-async function fingerprint(db: DB): Promise<Record<ConsoleTopic, string>> {
-  const sos = await db
-    .selectFrom('sos_events')
-    .select((eb) => eb.fn.max('id').as('m'))
-    .executeTakeFirst();
-  const acks = await db
-    .selectFrom('sos_acks')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .executeTakeFirst();
-  const riders = await db
-    .selectFrom('rider_board')
-    .select((eb) => [eb.fn.max('updated_at').as('m'), eb.fn.countAll().as('n'), sql<string>`sum(user_id)`.as('s')])
-    .executeTakeFirst();
-  const newest = async (table: 'withdrawals' | 'activities') =>
-    String(
-      (
-        await db
-          .selectFrom(table)
-          .select((eb) => eb.fn.max('id').as('m'))
-          .executeTakeFirst()
-      )?.m ?? 0,
-    );
-  return {
-    sos: `${sos?.m ?? 0}/${acks?.n ?? 0}`,
-    riders: `${riders?.m ?? ''}/${riders?.n ?? 0}/${riders?.s ?? 0}`,
-    withdrawals: await newest('withdrawals'),
-    activities: await newest('activities'),
-  };
-}
+const KIND_TOPIC: Record<string, ConsoleTopic> = { sos: 'sos', team: 'teams', activity: 'activities', withdrawal: 'withdrawals', coupon: 'coupons' };
 
-export function inProcessEvents(db: DB, opts: { watchMs?: number } = {}): ConsoleEvents {
-  const listeners = new Set<(topic: ConsoleTopic) => void>();
-  let last: Record<ConsoleTopic, string> | undefined;
+export function consoleFeed(db: DB, opts: { watchMs?: number } = {}): ConsoleFeed {
+  const listeners = new Set<(e: FeedEvent) => void>();
+  const emit = (e: FeedEvent) => {
+    for (const l of [...listeners]) l(e);
+  };
+  const offLive = liveEvents(db).subscribe((topic, data) => {
+    if (topic === CHANGE_TOPIC && data && typeof data === 'object') emit({ type: 'change', change: data as ConsoleChange });
+    else if (topic === LIVE_RESYNC) emit({ type: 'resync' });
+  });
+
+  const scriptsApart = !isPostgres(db);
+  let riders: string | undefined;
+  let lastAction: number | undefined;
   let timer: NodeJS.Timeout | undefined;
   let busy = false;
-
-  const publish = (topic: ConsoleTopic) => {
-    for (const l of [...listeners]) l(topic);
-  };
   const watch = async () => {
     if (busy) return;
     busy = true;
     try {
-      const now = await fingerprint(db);
-      if (last) for (const t of Object.keys(now) as ConsoleTopic[]) if (now[t] !== last[t]) publish(t);
-      last = now;
+      const b = await db
+        .selectFrom('rider_board')
+        .select((eb) => [eb.fn.max('updated_at').as('m'), eb.fn.countAll().as('n'), sql<string>`sum(user_id)`.as('s')])
+        .executeTakeFirst();
+      const now = `${b?.m ?? ''}/${b?.n ?? 0}/${b?.s ?? 0}`;
+      if (riders !== undefined && now !== riders)
+        emit({ type: 'change', change: { topic: 'riders', id: null, action: 'riders.moved', by: null, at: new Date().toISOString(), gone: false } });
+      riders = now;
+      if (scriptsApart) await watchScripts();
     } catch (e) {
-      console.error('console event watch failed:', (e as Error).message);
+      console.error('console feed watch failed:', (e as Error).message);
     } finally {
       busy = false;
     }
   };
+  const watchScripts = async () => {
+    const top = Number(
+      (
+        await db
+          .selectFrom('operator_actions')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
+    );
+    if (lastAction !== undefined && top > lastAction) {
+      const rows = await db
+        .selectFrom('operator_actions as a')
+        .innerJoin('operators as o', 'o.id', 'a.operator_id')
+        .select(['a.action', 'a.target_kind', 'a.target_id', 'a.at', 'o.name'])
+        .where('a.id', '>', lastAction)
+        .where('o.name', '=', SCRIPT_OPERATOR)
+        .orderBy('a.id')
+        .execute();
+      for (const r of rows) {
+        const topic = KIND_TOPIC[r.target_kind];
+        if (topic)
+          emit({ type: 'change', change: { topic, id: Number(r.target_id) || null, action: r.action, by: r.name, at: r.at, gone: r.action !== 'sos.ack' } });
+      }
+    }
+    lastAction = top;
+  };
   const start = () => {
     if (timer) return;
-    last = undefined;
+    riders = undefined;
+    lastAction = undefined;
     void watch();
     timer = setInterval(() => void watch(), opts.watchMs ?? 700);
     timer.unref();
@@ -85,7 +93,6 @@ export function inProcessEvents(db: DB, opts: { watchMs?: number } = {}): Consol
   };
 
   return {
-    publish,
     subscribe(listener) {
       listeners.add(listener);
       start();
@@ -97,6 +104,7 @@ export function inProcessEvents(db: DB, opts: { watchMs?: number } = {}): Consol
     close() {
       listeners.clear();
       stop();
+      offLive();
     },
   };
 }

@@ -1,15 +1,19 @@
 // The area staff's console at /console/: its API under /console/api/, its operator sessions, and the live events of
 // its boards. Served by the same server as the app, with nothing of the app's command paths or sessions.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { attemptFailed, attemptSucceeded, claimAttempt, waitText } from '../account/attempts';
+import { CONSOLE_ROUTES_SPEC as API, CONSOLE_API, type ConsoleChange, type MeReply } from '../../protocol/console';
+import { waitText } from '../account/attempts';
+import { verifyPassword } from '../account/passwords';
+import { guardedSignIn } from '../account/sign-in-guard';
 import type { DB } from '../db';
 import { nowIso } from '../db/util';
-import { verifyPassword } from '../account/passwords';
+import { announce } from '../live/changes';
 import type { Settings } from '../settings';
-import { admit, ConsoleRefusal, type ConsoleRoute, cookieOptions, crossSite } from './access';
-import { type ConsoleEvents, inProcessEvents } from './events';
+import { admit, ConsoleRefusal, type ConsoleContext, type ConsoleRoute, cookieOptions, crossSite } from './access';
+import { stationName } from './coupons';
+import { consoleFeed } from './events';
 import { text } from './input';
-import { recordAction } from './log';
+import { recordAction, recordFailedSignin } from './log';
 import { operatorByName } from './operators';
 import { CONSOLE_ROUTES } from './routes';
 import { endOperatorSession, OPERATOR_COOKIE, openOperatorSession, operatorSession } from './sessions';
@@ -32,20 +36,20 @@ function requireJson(req: FastifyRequest): void {
   if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) throw new ConsoleRefusal(415, '请求格式错误');
 }
 
-export async function registerConsole(app: FastifyInstance, opts: { db: DB; settings: Settings; events?: ConsoleEvents }): Promise<void> {
+export async function registerConsole(app: FastifyInstance, opts: { db: DB; settings: Settings }): Promise<void> {
   const { db, settings } = opts;
-  const events = opts.events ?? inProcessEvents(db);
+  const feed = consoleFeed(db);
   const streams = new Set<() => void>();
   app.addHook('preClose', async () => {
     for (const end of [...streams]) end();
-    events.close();
+    feed.close();
   });
 
   app.get('/console', async (_req, res) => res.redirect('/console/'));
 
   app.route({
     method: 'POST',
-    url: '/console/api/signin',
+    url: CONSOLE_API + API.signin.path,
     errorHandler: answerError,
     async handler(req, res) {
       requireJson(req);
@@ -55,31 +59,47 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
       const password = typeof body.password === 'string' ? body.password : '';
       if (password === '') throw new ConsoleRefusal(400, '请填写密码');
       const now = new Date();
-      // Counted per typed name before the password is checked, as the riders' sign-in is.
-      const key = `operator:${name}`;
-      const attempt = await claimAttempt(db, key, now);
-      if (!attempt.allowed) throw new ConsoleRefusal(429, waitText(attempt.waitMs));
-      const op = await operatorByName(db, name);
-      if (!op || !(await verifyPassword(password, op.password_hash))) {
-        const wait = await attemptFailed(db, key, attempt.n, now);
-        throw new ConsoleRefusal(wait ? 429 : 401, wait ? waitText(wait) : WRONG);
+      const ip = req.ip;
+      // Counted per typed name from this address, and per address on any name, before the password is checked.
+      const r = await guardedSignIn(
+        db,
+        { account: `operator:${name}`, addressKey: `@operator:${ip}`, ip, perAddress: settings.limits.signInFailuresPerAddress, now },
+        async () => {
+          const found = await operatorByName(db, name);
+          return (await verifyPassword(password, found?.password_hash)) && found ? found : undefined;
+        },
+      );
+      if (!r.ok) {
+        if (r.checked) {
+          const named = await operatorByName(db, name);
+          await recordFailedSignin(db, { name, operatorId: named?.id ?? null, address: ip, why: named ? '密码错误' : '用户名不存在', at: nowIso(now) });
+        }
+        throw r.waitMs > 0 ? new ConsoleRefusal(429, waitText(r.waitMs)) : new ConsoleRefusal(401, WRONG);
       }
-      await attemptSucceeded(db, key);
+      const op = r.value;
       if (op.disabled) throw new ConsoleRefusal(403, '该账号已停用');
       const s = await openOperatorSession(db, op.id, now);
-      await recordAction(db, op.id, { action: 'signin', kind: 'operator', id: op.id }, nowIso(now));
+      await recordAction(db, op.id, { action: 'signin', kind: 'operator', id: op.id }, nowIso(now), ip);
       res.setCookie(OPERATOR_COOKIE, s.token, cookieOptions(settings));
-      return { name: op.name, role: op.role, station: op.station_id, csrf: s.csrf };
+      const me: MeReply = {
+        name: op.name,
+        role: op.role,
+        station: op.station_id,
+        stationName: await stationName(db, op.station_id),
+        csrf: s.csrf,
+        areaUtcOffset: settings.areaUtcOffset,
+      };
+      return me;
     },
   });
 
   app.route({
     method: 'POST',
-    url: '/console/api/signout',
+    url: CONSOLE_API + API.signout.path,
     errorHandler: answerError,
     async handler(req, res) {
       const now = new Date();
-      const op = await admit(db, { method: 'POST', roles: ['staff', 'station'] }, req, now);
+      const op = await admit(db, API.signout, req, now);
       await endOperatorSession(db, req.cookies[OPERATOR_COOKIE]!);
       await recordAction(db, op.operatorId, { action: 'signout', kind: 'operator', id: op.operatorId }, nowIso(now));
       res.clearCookie(OPERATOR_COOKIE, cookieOptions(settings));
@@ -93,7 +113,10 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
     raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
     // The board reads its records again on "ready", so nothing missed while it was away stays missing.
     raw.write('retry: 2000\n\nevent: ready\ndata: {}\n\n');
-    const unsubscribe = events.subscribe((topic) => raw.write(`event: ${topic}\ndata: {}\n\n`));
+    // Changes may have been missed while the live events were not heard: the boards read everything again.
+    const unsubscribe = feed.subscribe((e) =>
+      raw.write(e.type === 'resync' ? 'event: ready\ndata: {}\n\n' : `event: change\ndata: ${JSON.stringify(e.change)}\n\n`),
+    );
     const beat = setInterval(async () => {
       // A stream outlives no session: once it ended (signed out, disabled, expired) the stream ends too.
       if (!(await operatorSession(db, req.cookies[OPERATOR_COOKIE], new Date()).catch(() => undefined))) end();
@@ -121,18 +144,31 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
         res.header('cache-control', 'no-store');
         if (route.stream) return stream(req, res);
         if (route.method !== 'GET') requireJson(req);
+        const at = nowIso(now);
+        const changes: ConsoleChange[] = [];
         const base = {
           op,
+          actor: { operatorId: op.operatorId, name: op.name },
           params: req.params as Record<string, string>,
           query: req.query as Record<string, string>,
           body: bodyOf(req),
           now,
-          at: nowIso(now),
-          events,
+          at,
           settings,
+          announce: (c: ConsoleChange) => void changes.push(c),
         };
-        if (route.method === 'GET') return run(route, { ...base, db, record: async () => undefined }, req, res);
-        return db.transaction().execute((trx) => run(route, { ...base, db: trx, record: (a) => recordAction(trx, op.operatorId, a, base.at) }, req, res));
+        if (route.method === 'GET') return run(route, { ...base, db, record: async () => undefined, changed: async () => undefined }, req, res);
+        const reply = await db.transaction().execute((trx) => {
+          const record: ConsoleContext['record'] = (a) => recordAction(trx, op.operatorId, a, at);
+          const changed: ConsoleContext['changed'] = async (topic, a, gone) => {
+            await record(a);
+            changes.push({ topic, id: typeof a.id === 'number' ? a.id : null, action: a.action, by: op.name, at, gone });
+          };
+          return run(route, { ...base, db: trx, record, changed }, req, res);
+        });
+        // Announced once committed: a board that reads again at once finds the change.
+        for (const c of changes) await announce(db, c);
+        return reply;
       },
     });
   }

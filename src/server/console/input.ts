@@ -6,10 +6,13 @@ export function idParam(v: string | undefined): number {
   return Number(v);
 }
 
-/** A text of the body: trimmed; refused when required and empty, or longer than max characters. */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
+
+/** A text of the body: trimmed, without control characters; refused when required and empty, or longer than max characters. */
 export function text(body: Record<string, unknown>, key: string, o: { label: string; max: number; required?: boolean }): string {
   const v = body[key];
-  const s = typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
+  // Control characters are nothing anyone typed, and PostgreSQL stores no NUL: they are left out (line ends stay).
+  const s = typeof v === 'string' ? v.replace(CONTROL, '').trim() : typeof v === 'number' ? String(v) : '';
   if (o.required !== false && s === '') throw new ConsoleRefusal(400, `请填写${o.label}`);
   if ([...s].length > o.max) throw new ConsoleRefusal(400, `${o.label}不能超过${o.max}字`);
   return s;

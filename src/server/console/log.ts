@@ -1,4 +1,7 @@
-// The action log: every change made in the console, with who, when, what and on which record.
+// The action log: every change made in the console or by the operator's scripts, with who, when, what and on which
+// record; and every failed console sign-in, with the name typed and the client address.
+import { sql } from 'kysely';
+import type { LogRow } from '../../protocol/console';
 import type { DbOrTrx } from '../db';
 
 export interface Action {
@@ -8,21 +11,47 @@ export interface Action {
   detail?: string;
 }
 
-export async function recordAction(db: DbOrTrx, operatorId: number, a: Action, at: string): Promise<void> {
+export async function recordAction(db: DbOrTrx, operatorId: number, a: Action, at: string, address = ''): Promise<void> {
   await db
     .insertInto('operator_actions')
-    .values({ operator_id: operatorId, action: a.action, target_kind: a.kind, target_id: String(a.id), detail: a.detail ?? '', at })
+    .values({ operator_id: operatorId, action: a.action, target_kind: a.kind, target_id: String(a.id), detail: a.detail ?? '', at, address })
+    .execute();
+}
+
+/** A failed sign-in: under the account it named when there is one, else under the name alone. */
+export async function recordFailedSignin(db: DbOrTrx, o: { name: string; operatorId: number | null; address: string; why: string; at: string }): Promise<void> {
+  await db
+    .insertInto('operator_actions')
+    .values({
+      operator_id: o.operatorId,
+      name: o.name,
+      action: 'signin.failed',
+      target_kind: 'operator',
+      target_id: o.operatorId === null ? '' : String(o.operatorId),
+      detail: o.why,
+      at: o.at,
+      address: o.address,
+    })
     .execute();
 }
 
 export const LOG_PAGE = 50;
 
 /** One page of the log, newest first; `before` is the last id of the page shown. */
-export const actionLog = (db: DbOrTrx, before?: number) => {
+export const actionLog = (db: DbOrTrx, before?: number): Promise<LogRow[]> => {
   let q = db
     .selectFrom('operator_actions as a')
-    .innerJoin('operators as o', 'o.id', 'a.operator_id')
-    .select(['a.id', 'o.name as operator', 'a.action', 'a.target_kind', 'a.target_id', 'a.detail', 'a.at'])
+    .leftJoin('operators as o', 'o.id', 'a.operator_id')
+    .select([
+      'a.id',
+      sql<string>`coalesce(${sql.ref('o.name')}, ${sql.ref('a.name')})`.as('operator'),
+      'a.action',
+      'a.target_kind',
+      'a.target_id',
+      'a.detail',
+      'a.at',
+      'a.address',
+    ])
     .orderBy('a.id', 'desc')
     .limit(LOG_PAGE);
   if (before !== undefined) q = q.where('a.id', '<', before);

@@ -7,10 +7,11 @@ import { readGpx, writeGpx } from '../map/gpx';
 import { savePlacePicture } from '../map/place-pictures';
 import { createPlace, galleryOf, placeById, placesForStaff, removePlace, updatePlace } from '../map/place-writes';
 import { booksForStaff, createRoadBook, removeRoadBook } from '../map/road-book-writes';
-import { roadBook } from '../map/road-books';
+import { numberPublished, roadBook } from '../map/road-books';
 import { lengthText, routeMetres } from '../map/stops';
 import { NotAPicture, PICTURE_LIMITS, reencode } from '../services/pictures';
-import { ConsoleRefusal, type ConsoleRoute, STAFF } from './access';
+import { CONSOLE_ROUTES_SPEC as API } from '../../protocol/console';
+import { ConsoleRefusal, type ConsoleRoute, on } from './access';
 import { idParam, text } from './input';
 import { AREA_RADIUS_M, drawnPoints, KIND_NAMES, placeFields, placeKind } from './places-input';
 
@@ -36,56 +37,33 @@ function attachment(res: FastifyReply, title: string, id: number): void {
 }
 
 export const PLACE_ROUTES: ConsoleRoute[] = [
-  {
-    method: 'GET',
-    url: '/console/api/places',
-    roles: STAFF,
-    run: async ({ db, query }) => ({ rows: await placesForStaff(db, placeKind(query.kind)) }),
-  },
-  {
-    method: 'POST',
-    url: '/console/api/places',
-    roles: STAFF,
-    async run({ db, body, settings, record }) {
-      const kind = placeKind(body.kind);
-      const fields = await placeFields(body, kind, settings);
-      const id = await createPlace(db, kind, fields);
-      await record({ action: 'place.create', kind: 'place', id, detail: `${KIND_NAMES[kind]}：${fields.name}` });
-      return { ok: true, id };
-    },
-  },
-  {
-    method: 'POST',
-    url: '/console/api/places/:id',
-    roles: STAFF,
-    async run({ db, params, body, settings, record }) {
-      const id = idParam(params.id);
-      const place = await placeById(db, id);
-      if (!place) throw new ConsoleRefusal(404, '地点不存在');
-      const fields = await placeFields(body, place.kind, settings, { ...place, gallery: await galleryOf(db, id) });
-      await updatePlace(db, id, fields);
-      await record({ action: 'place.update', kind: 'place', id, detail: `${KIND_NAMES[place.kind]}：${fields.name}` });
-      return { ok: true };
-    },
-  },
-  {
-    method: 'POST',
-    url: '/console/api/places/:id/remove',
-    roles: STAFF,
-    async run({ db, params, record }) {
-      const id = idParam(params.id);
-      const place = await placeById(db, id);
-      if (!place || !(await removePlace(db, id))) throw new ConsoleRefusal(404, '地点不存在');
-      await record({ action: 'place.remove', kind: 'place', id, detail: `${KIND_NAMES[place.kind]}：${place.name}` });
-      return { ok: true };
-    },
-  },
-  {
-    method: 'POST',
-    url: '/console/api/pictures',
-    roles: STAFF,
-    bodyLimit: Math.ceil(PICTURE_LIMITS.maxBytes / 3) * 4 + 64 * 1024,
-    async run({ body, settings, now, record }) {
+  on(API.places, async ({ db, query }) => ({ rows: await placesForStaff(db, placeKind(query.kind)) })),
+  on(API.placeCreate, async ({ db, body, settings, changed }) => {
+    const kind = placeKind(body.kind);
+    const fields = await placeFields(body, kind, settings);
+    const id = await createPlace(db, kind, fields);
+    await changed('places', { action: 'place.create', kind: 'place', id, detail: `${KIND_NAMES[kind]}：${fields.name}` }, false);
+    return { ok: true, id };
+  }),
+  on(API.placeUpdate, async ({ db, params, body, settings, changed }) => {
+    const id = idParam(params.id);
+    const place = await placeById(db, id);
+    if (!place) throw new ConsoleRefusal(404, '地点不存在');
+    const fields = await placeFields(body, place.kind, settings, { ...place, gallery: await galleryOf(db, id) });
+    await updatePlace(db, id, fields);
+    await changed('places', { action: 'place.update', kind: 'place', id, detail: `${KIND_NAMES[place.kind]}：${fields.name}` }, false);
+    return { ok: true };
+  }),
+  on(API.placeRemove, async ({ db, params, changed }) => {
+    const id = idParam(params.id);
+    const place = await placeById(db, id);
+    if (!place || !(await removePlace(db, id))) throw new ConsoleRefusal(404, '地点不存在');
+    await changed('places', { action: 'place.remove', kind: 'place', id, detail: `${KIND_NAMES[place.kind]}：${place.name}` }, true);
+    return { ok: true };
+  }),
+  on(
+    API.picture,
+    async ({ body, settings, now, record }) => {
       const bytes = base64Bytes(body.data);
       let pic;
       try {
@@ -98,49 +76,39 @@ export const PLACE_ROUTES: ConsoleRoute[] = [
       await record({ action: 'picture.upload', kind: 'picture', id: path, detail: `${pic.width}×${pic.height}` });
       return { ok: true, path, width: pic.width, height: pic.height };
     },
-  },
+    { bodyLimit: Math.ceil(PICTURE_LIMITS.maxBytes / 3) * 4 + 64 * 1024 },
+  ),
 
-  {
-    method: 'GET',
-    url: '/console/api/road-books',
-    roles: STAFF,
-    async run({ db }) {
-      const rows = (await booksForStaff(db)).map((b) => {
-        const curated = b.ride_id === null;
-        const points = curated ? storedPoints(b.points) : trackPoints(b.lnglat ?? '');
-        const title = curated ? b.title : publishedTitle({ jianjie: b.jianjie ?? '', nickname: b.nickname ?? '', begintime: b.begintime ?? '' });
-        return {
-          id: b.id,
-          curated,
-          title,
-          miaoshu: curated ? b.miaoshu : (b.jianjie ?? '').trim(),
-          fengmian: (curated && b.fengmian) || DEFAULT_COVER,
-          length: lengthText(routeMetres(points)),
-          points: points.map((p) => [p.lng, p.lat]),
-          rider: curated ? null : b.nickname,
-        };
-      });
-      return { rows };
-    },
-  },
-  {
-    method: 'POST',
-    url: '/console/api/road-books',
-    roles: STAFF,
-    async run({ db, body, settings, at, record }) {
-      const t = bookTexts(body);
-      const points = drawnPoints(body.points, settings);
-      const id = await createRoadBook(db, { ...t, fengmian: '', points, at });
-      await record({ action: 'roadbook.draw', kind: 'roadbook', id, detail: `${t.title}（${points.length}个点）` });
-      return { ok: true, id };
-    },
-  },
-  {
-    method: 'POST',
-    url: '/console/api/road-books/import',
-    roles: STAFF,
-    bodyLimit: 12 * 1024 * 1024,
-    async run({ db, body, settings, at, record }) {
+  on(API.roadBooks, async ({ db, at }) => {
+    // A route published since the app last listed road books has no road-book id yet: it gets one here too.
+    await numberPublished(db, at);
+    const rows = (await booksForStaff(db)).map((b) => {
+      const curated = b.ride_id === null;
+      const points = curated ? storedPoints(b.points) : trackPoints(b.lnglat ?? '');
+      const title = curated ? b.title : publishedTitle({ jianjie: b.jianjie ?? '', nickname: b.nickname ?? '', begintime: b.begintime ?? '' });
+      return {
+        id: b.id,
+        curated,
+        title,
+        miaoshu: curated ? b.miaoshu : (b.jianjie ?? '').trim(),
+        fengmian: (curated && b.fengmian) || DEFAULT_COVER,
+        length: lengthText(routeMetres(points)),
+        points: points.map((p) => [p.lng, p.lat]),
+        rider: curated ? null : b.nickname,
+      };
+    });
+    return { rows };
+  }),
+  on(API.roadBookDraw, async ({ db, body, settings, at, changed }) => {
+    const t = bookTexts(body);
+    const points = drawnPoints(body.points, settings);
+    const id = await createRoadBook(db, { ...t, fengmian: '', points, at });
+    await changed('roadbooks', { action: 'roadbook.draw', kind: 'roadbook', id, detail: `${t.title}（${points.length}个点）` }, false);
+    return { ok: true, id };
+  }),
+  on(
+    API.roadBookImport,
+    async ({ db, body, settings, at, changed }) => {
       if (typeof body.gpx !== 'string' || body.gpx.trim() === '') throw new ConsoleRefusal(400, '请选择GPX文件');
       const r = readGpx(body.gpx);
       if (!r.ok) throw new ConsoleRefusal(400, r.error);
@@ -148,37 +116,28 @@ export const PLACE_ROUTES: ConsoleRoute[] = [
       if (r.points.some((p) => metresBetween({ lon: p.lng, lat: p.lat }, centre) > AREA_RADIUS_M)) throw new ConsoleRefusal(400, 'GPX路线不在景区范围内');
       const t = bookTexts(body, r.name);
       const id = await createRoadBook(db, { ...t, fengmian: '', points: r.points, at });
-      await record({ action: 'roadbook.import', kind: 'roadbook', id, detail: `${t.title}（${r.points.length}个点）` });
+      await changed('roadbooks', { action: 'roadbook.import', kind: 'roadbook', id, detail: `${t.title}（${r.points.length}个点）` }, false);
       return { ok: true, id, title: t.title, points: r.points.length };
     },
-  },
-  {
-    method: 'GET',
-    url: '/console/api/road-books/:id/gpx',
-    roles: STAFF,
-    async run({ db, params }, _req, res) {
-      const id = idParam(params.id);
-      const found = await roadBook(db, id);
-      if (!found) throw new ConsoleRefusal(404, '路书不存在');
-      const book = found.curated
-        ? { name: found.curated.title, description: found.curated.miaoshu, points: storedPoints(found.curated.points) }
-        : { name: publishedTitle(found.published!), description: found.published!.jianjie.trim(), points: trackPoints(found.published!.lnglat) };
-      attachment(res, book.name, id);
-      return writeGpx(book);
-    },
-  },
-  {
-    method: 'POST',
-    url: '/console/api/road-books/:id/remove',
-    roles: STAFF,
-    async run({ db, params, record }) {
-      const id = idParam(params.id);
-      const before = await roadBook(db, id);
-      const r = await removeRoadBook(db, id);
-      if (r === 'missing') throw new ConsoleRefusal(404, '路书不存在');
-      if (r === 'ride') throw new ConsoleRefusal(409, '骑友发布的路书由骑友本人管理，不能在此删除');
-      await record({ action: 'roadbook.remove', kind: 'roadbook', id, detail: before?.curated?.title ?? '' });
-      return { ok: true };
-    },
-  },
+    { bodyLimit: 12 * 1024 * 1024 },
+  ),
+  on(API.roadBookGpx, async ({ db, params }, _req, res) => {
+    const id = idParam(params.id);
+    const found = await roadBook(db, id);
+    if (!found) throw new ConsoleRefusal(404, '路书不存在');
+    const book = found.curated
+      ? { name: found.curated.title, description: found.curated.miaoshu, points: storedPoints(found.curated.points) }
+      : { name: publishedTitle(found.published!), description: found.published!.jianjie.trim(), points: trackPoints(found.published!.lnglat) };
+    attachment(res, book.name, id);
+    return writeGpx(book);
+  }),
+  on(API.roadBookRemove, async ({ db, params, changed }) => {
+    const id = idParam(params.id);
+    const before = await roadBook(db, id);
+    const r = await removeRoadBook(db, id);
+    if (r === 'missing') throw new ConsoleRefusal(404, '路书不存在');
+    if (r === 'ride') throw new ConsoleRefusal(409, '骑友发布的路书由骑友本人管理，不能在此删除');
+    await changed('roadbooks', { action: 'roadbook.remove', kind: 'roadbook', id, detail: before?.curated?.title ?? '' }, true);
+    return { ok: true };
+  }),
 ];

@@ -1,8 +1,9 @@
 import { CAPTCHA_ASKED, chars, messageReply, OK, rowsResult, tableReply, tableResult } from '../../protocol';
 import { ACCOUNT_LIMITS } from '../../protocol/commands/account';
-import { accountAttemptsCleared, accountKey, addressKey, attemptFailed, attemptReturned, attemptSucceeded, claimAttempt, waitText } from '../account/attempts';
+import { accountAttemptsCleared, addressKey, attemptFailed, attemptSucceeded, claimAttempt, waitText } from '../account/attempts';
 import { newCaptcha } from '../account/captcha';
 import { verifyPassword } from '../account/passwords';
+import { guardedSignIn } from '../account/sign-in-guard';
 import { endSessionsOf } from '../account/sessions';
 import { accountPhone, createUser, setMobile, setPassword, unreadNotices, userById, userByMobile, userByProvider, userRow } from '../account/users';
 import { type AreaHandlers, type CommandContext, Refusal, refusingInEnvelope } from '../command';
@@ -51,26 +52,16 @@ export const accountHandlers = {
     if (!phone || !password) throw new Refusal('请输入手机号和密码');
     // No account has such a phone or password; nothing to note for the slow-down either.
     if (phone.length > SIGN_IN_MAX_PHONE || password.length > SIGN_IN_MAX_PASSWORD) throw new Refusal('账号或密码错误');
-    // Two counts: the phone's tries from this address (another address's failures do not lock the owner out), and
-    // the address's failures on any phone (one password tried on many phones).
-    const own = accountKey(phone, ctx.ip);
-    const address = addressKey(ctx.ip);
-    const spraying = { freeTries: ctx.settings.limits.signInFailuresPerAddress };
-    const fromAddress = await claimAttempt(ctx.db, address, ctx.now, spraying);
-    if (!fromAddress.allowed) throw new Refusal(waitText(fromAddress.waitMs), { code: '100003' });
-    const attempt = await claimAttempt(ctx.db, own, ctx.now);
-    if (!attempt.allowed) {
-      await attemptReturned(ctx.db, address, spraying);
-      throw new Refusal(waitText(attempt.waitMs), { code: '100003' });
-    }
-    // The password is hashed whether or not the phone has an account: the time of the answer tells nothing.
-    const user = await userByMobile(ctx.db, phone);
-    if (!(await verifyPassword(password, user?.password_hash)) || !user) {
-      const wait = Math.max(await attemptFailed(ctx.db, own, attempt.n, ctx.now), await attemptFailed(ctx.db, address, fromAddress.n, ctx.now, spraying));
-      throw new Refusal(wait > 0 ? waitText(wait) : '账号或密码错误');
-    }
-    await attemptSucceeded(ctx.db, own);
-    await attemptReturned(ctx.db, address, spraying);
+    const r = await guardedSignIn(
+      ctx.db,
+      { account: phone, addressKey: addressKey(ctx.ip), ip: ctx.ip, perAddress: ctx.settings.limits.signInFailuresPerAddress, now: ctx.now },
+      async () => {
+        const found = await userByMobile(ctx.db, phone);
+        return (await verifyPassword(password, found?.password_hash)) && found ? found : undefined;
+      },
+    );
+    if (!r.ok) throw !r.checked ? new Refusal(waitText(r.waitMs), { code: '100003' }) : new Refusal(r.waitMs > 0 ? waitText(r.waitMs) : '账号或密码错误');
+    const user = r.value;
     await ctx.signIn(user.id);
     return tableResult(OK, '登录成功', { ds1: [userRow(user)] });
   },

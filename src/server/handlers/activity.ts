@@ -20,6 +20,7 @@ import {
 } from '../activity/queries';
 import { timeState } from '../activity/times';
 import { isUniqueViolation, nowIso } from '../db/util';
+import { announce, riderChange } from '../live/changes';
 
 // Commands of activities (group rides).
 
@@ -109,7 +110,7 @@ export const activityHandlers = {
     const a = await checkActivity(form, { now: ctx.now, offset: ctx.settings.areaUtcOffset, coverOk: (p) => ctx.services.pictures.uploadedBy(ctx.userId, p) });
     const now = nowIso(ctx.now);
     const auto = ctx.settings.activityAutoApprove;
-    await ctx.db.transaction().execute((trx) =>
+    const id = await ctx.db.transaction().execute((trx) =>
       insertActivity(trx, {
         user_id: ctx.userId,
         title: a.title,
@@ -129,6 +130,7 @@ export const activityHandlers = {
         dissolved_at: null,
       }),
     );
+    if (!auto) await announce(ctx.db, riderChange('activities', id, 'activity.new'));
     return tableResult(OK, auto ? '创建成功' : '创建成功，请等待审核');
   },
 } satisfies AreaHandlers;

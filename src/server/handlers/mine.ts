@@ -3,10 +3,11 @@ import { PAYMENT_SERVICES, PROFILE_LIMITS, WALLET_LIMITS } from '../../protocol/
 import { fenText } from '../../protocol/money';
 import { userById, userRow } from '../account/users';
 import { type AreaHandlers, Refusal } from '../command';
-import { openNotices, readNotice } from '../mine/notices';
+import { noticeText, openNotices, readNotice } from '../mine/notices';
 import { profileDetails, saveProfile } from '../mine/profile';
 import { saneWeight, SEX_CODES } from '../mine/values';
-import { areaTime } from '../wallet/area-day';
+import { areaTime } from '../area/time';
+import { announce, riderChange } from '../live/changes';
 import { balanceFen, recordsOf } from '../wallet/balance';
 import { isCouponState } from '../wallet/coupon-state';
 import { couponsIn, exchange, offersPage, ownCoupon, pointsOf } from '../wallet/coupons';
@@ -18,7 +19,7 @@ import { requestWithdrawal } from '../wallet/withdrawals';
 export const mineHandlers = {
   async lyh_messagepush(ctx) {
     const rows = await openNotices(ctx.db, ctx.userId);
-    return tableReply({ ds: rows.map((n) => ({ id: n.id, content: n.content, createtime: areaTime(n.created_at) })) });
+    return tableReply({ ds: rows.map((n) => ({ id: n.id, content: noticeText(n), createtime: areaTime(n.created_at) })) });
   },
 
   async lyh_readmessage(ctx) {
@@ -82,6 +83,7 @@ export const mineHandlers = {
     if (fen === null || fen <= 0) throw new Refusal('提现金额无效');
     const r = await requestWithdrawal(ctx.db, { userId: ctx.userId, fen, service, account, holder, now: ctx.now });
     if (!r.ok) throw new Refusal(r.why === 'waiting' ? '您有一笔提现正在审核中，请等待处理完成' : '余额不足');
+    await announce(ctx.db, riderChange('withdrawals', r.id, 'withdrawal.new'));
     return tableResult(OK, '提现申请已提交，请等待审核');
   },
 

@@ -8,6 +8,7 @@ import { done, MAX_SOS_MESSAGE, SOS_TEXTS, sosReply } from '../rescue/replies';
 import { SendAbandoned, sendSos, sosKey } from '../rescue/sos';
 import { abandonSend, type SosStatus, sosStatus } from '../rescue/state';
 import { livePositions } from '../ride/positions';
+import { announce, riderChange } from '../live/changes';
 
 const statusReply = (msg: string, st: SosStatus) => tableReply({ ds: [{ status: OK, msg, ...st }] });
 
@@ -29,6 +30,7 @@ export const rescueHandlers = {
         wanted: () => !ctx.clientGone(),
       });
       if (r.kind === 'void') return sosReply('100001', SOS_TEXTS.voided);
+      if (r.kind !== 'same') await announce(ctx.db, riderChange('sos', r.id, r.kind === 'moved' ? 'sos.moved' : 'sos.new'));
       return sosReply(OK, r.kind === 'moved' ? SOS_TEXTS.again : SOS_TEXTS.sent, r.id);
     } catch (e) {
       // Nobody reads this answer: the phone has told its rider the SOS was not sent.
@@ -46,6 +48,7 @@ export const rescueHandlers = {
     // Another rider's SOS is answered as none at all.
     if (!sos || sos.user_id !== ctx.userId) throw new Refusal(SOS_TEXTS.unknown);
     if (sos.state !== 'open' || !(await setMessage(ctx.db, sos.id, ctx.userId, miaoshu, nowIso(ctx.now)))) throw new Refusal(SOS_TEXTS.ended);
+    await announce(ctx.db, riderChange('sos', sos.id, 'sos.message'));
     return done(SOS_TEXTS.message);
   },
 
@@ -55,10 +58,12 @@ export const rescueHandlers = {
     const key = sosKey(ctx.fields.text('key'));
     if (key) {
       const st = await abandonSend(ctx.db, ctx.userId, key, nowIso(ctx.now));
+      if (st.state === 'withdrawn') await announce(ctx.db, riderChange('sos', st.id, 'sos.withdrawn', true));
       return statusReply(st.state === 'open' ? SOS_TEXTS.kept : SOS_TEXTS.noneOpen, st);
     }
     const open = await openSosOf(ctx.db, ctx.userId);
     const ended = open ? await endSos(ctx.db, open.id, 'rider', nowIso(ctx.now)) : false;
+    if (open && ended) await announce(ctx.db, riderChange('sos', open.id, 'sos.withdrawn', true));
     return done(ended ? SOS_TEXTS.withdrawn : SOS_TEXTS.noneOpen);
   },
 

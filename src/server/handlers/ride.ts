@@ -12,6 +12,7 @@ import { insertRide, overlappingRide, publishRoute, ridesOfDay, ridesOfMonth, sa
 import { measureTrack } from '../ride/measure';
 import { readDateTime, readDay, readDecimal, readRideTime, secondsBetween } from '../ride/values';
 import { addPoints } from '../account/users';
+import { announce, riderChange } from '../live/changes';
 
 // Commands of ride recording, uploads, road books and cycling records.
 
@@ -211,6 +212,7 @@ export const rideHandlers = {
     if (jianjie.length > RIDE_LIMITS.maxJianjie) throw new Refusal(`简介不能超过${RIDE_LIMITS.maxJianjie}字`);
     if (id === undefined) throw new Refusal('骑行记录尚未上传，无法生成路书', { code: '100004' });
     if (!(await publishRoute(ctx.db, ctx.userId, id, jianjie, nowIso(ctx.now)))) throw new Refusal('路线不存在', { code: '100004' });
+    await announce(ctx.db, riderChange('roadbooks', id, 'roadbook.new'));
     return tableResult(OK, '生成成功');
   },
 

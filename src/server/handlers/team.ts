@@ -28,6 +28,7 @@ import {
   waitingApplications,
 } from '../team/queries';
 import { teamWithSameName } from '../team/same-name';
+import { announce, riderChange } from '../live/changes';
 
 // Commands of riding teams, members and applications.
 
@@ -66,8 +67,9 @@ export const teamHandlers = {
     if (await teamWithSameName(ctx.db, name)) throw new Refusal('该车队名称已被使用');
     const now = nowIso(ctx.now);
     const auto = ctx.settings.teamAutoApprove;
+    let teamId = 0;
     try {
-      await ctx.db.transaction().execute(async (trx) => {
+      teamId = await ctx.db.transaction().execute(async (trx) => {
         const state = auto ? APPROVED : WAITING;
         const id = await insertTeam(trx, {
           name,
@@ -80,12 +82,14 @@ export const teamHandlers = {
           approved_at: auto ? now : null,
         });
         await addMember(trx, id, ctx.userId, now);
+        return id;
       });
     } catch (e) {
       // Two riders founding the same name at once: the unique index decides.
       if (isUniqueViolation(e)) throw new Refusal('该车队名称已被使用');
       throw e;
     }
+    if (!auto) await announce(ctx.db, riderChange('teams', teamId, 'team.new'));
     return tableResult(OK, auto ? '创建成功' : '创建成功，请等待审核');
   },
 

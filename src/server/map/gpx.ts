@@ -16,6 +16,7 @@ export const GPX_TEXTS = {
   tooLarge: `GPX文件过大（不能超过${GPX_LIMITS.maxBytes / 1024 / 1024}MB）`,
   malformed: '文件不是有效的GPX文件',
   empty: 'GPX文件中没有轨迹点或路线点',
+  onePoint: 'GPX文件中只有一个点，不能作为路书（至少需要两个点）',
   tooMany: `GPX文件的点过多（不能超过${GPX_LIMITS.maxPoints}个）`,
   badPoint: (n: number) => `GPX文件第${n}个点的坐标无效`,
 } as const;
@@ -85,10 +86,16 @@ export function readGpx(input: Buffer | string): GpxRead {
   if (!sawRoot) return { ok: false, error: GPX_TEXTS.malformed };
   const points = track.length > 0 ? track : route;
   if (points.length === 0) return { ok: false, error: GPX_TEXTS.empty };
+  if (points.length === 1) return { ok: false, error: GPX_TEXTS.onePoint };
   return { ok: true, name: names.trk || names.rte || names.metadata || '', points };
 }
 
-const escape = (s: string) => s.replace(/[<>&"']/g, (c) => `&${{ '<': 'lt', '>': 'gt', '&': 'amp', '"': 'quot', "'": 'apos' }[c]};`);
+/** Text as XML 1.0 takes it: the characters it cannot hold at all (control characters but tab and line ends, lone
+ * surrogates) are left out, the markup characters escaped. */
+const escape = (s: string) =>
+  s
+    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
+    .replace(/[<>&"']/g, (c) => `&${{ '<': 'lt', '>': 'gt', '&': 'amp', '"': 'quot', "'": 'apos' }[c]};`);
 
 /** A GPX 1.1 file of one track, its points (GCJ-02) converted to WGS-84. */
 export function writeGpx(o: { name: string; description?: string; points: readonly Point[] }): string {

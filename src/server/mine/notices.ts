@@ -7,7 +7,7 @@ export const NOTICES_SHOWN = 100;
 export const openNotices = (db: DbOrTrx, userId: number) =>
   db
     .selectFrom('notices')
-    .select(['id', 'content', 'created_at'])
+    .select(['id', 'title', 'content', 'created_at'])
     .where('user_id', '=', userId)
     .where('is_read', '=', 0)
     .orderBy('created_at', 'desc')
@@ -20,3 +20,6 @@ export async function readNotice(db: DbOrTrx, userId: number, id: number): Promi
   const r = await db.updateTable('notices').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).where('is_read', '=', 0).executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
+
+/** What the rider reads of a notice: the row has one text, so a titled notice leads with its title. */
+export const noticeText = (n: { title: string; content: string }): string => (n.title.trim() ? `【${n.title.trim()}】${n.content}` : n.content);

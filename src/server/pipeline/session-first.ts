@@ -14,7 +14,7 @@ import { resolveCommand } from './resolve';
 const USER = Symbol('session user');
 type WithUser = FastifyRequest & { [USER]?: number };
 
-const needsRider = (spec: CommandSpec): boolean => spec.user !== undefined || spec.session === true;
+const needsRider = (c: CommandSpec): boolean => c.user !== undefined || c.session === true;
 
 /** The user of the request's session as the first step found it (0: none). */
 export const sessionUserOf = (req: FastifyRequest): number | undefined => (req as WithUser)[USER];
@@ -25,17 +25,17 @@ export function sessionFirst(server: { db: DB; settings: Settings }, path: Comma
     const token = req.cookies[SESSION_COOKIE];
     const found = (userId: number) => {
       (req as WithUser)[USER] = userId;
-      let spec: CommandSpec;
+      let command: CommandSpec;
       try {
-        spec = resolveCommand(req.query, path).spec;
+        command = resolveCommand(req.query, path).spec;
       } catch {
         // An unknown command is refused by the pipeline, in the path's layout.
         return done();
       }
-      if (userId > 0 || !needsRider(spec)) return done();
+      if (userId > 0 || !needsRider(command)) return done();
       // The rest of the body is not read: the connection ends with the refusal.
       res.header('connection', 'close');
-      void sendReply(res, shapeReply(spec.layout, { stopped: sessionEnded() }));
+      void sendReply(res, shapeReply(command.layout, { stopped: sessionEnded() }));
     };
     if (!token) return found(0);
     // A remembered session is taken without waiting: each wait costs a report a turn of the queue.

@@ -7,6 +7,7 @@ import type { RescueSettings } from '../settings';
 import type { SmsSender } from '../sms/sender';
 import { areaClock } from './notices';
 import { noteSos } from './queries';
+import { announce, riderChange } from '../live/changes';
 
 const SOURCE: Record<string, string> = { phone: '手机定位', live: '骑行上报', map: '地图上报', ride_end: '上次骑行终点', last_known: '最后已知位置' };
 
@@ -68,6 +69,7 @@ export async function escalateDue(db: DB, sms: SmsSender, o: EscalationOptions, 
     if (failed) console.error(`SOS ${r.id} escalation reached ${results.length - failed} of ${results.length} phones`);
     await noteSos(db, r.id, 'escalated', at);
     console.log(`SOS ${r.id} escalated by SMS at ${at}`);
+    await announce(db, riderChange('sos', r.id, 'sos.escalated'));
     sent.push(r.id);
   }
   return sent;

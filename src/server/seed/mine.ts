@@ -4,7 +4,7 @@ import type { DB } from '../db';
 import type { Settings } from '../settings';
 import { addPoints, userByMobile } from '../account/users';
 import { newCode } from '../wallet/coupons';
-import { addDays, areaDay } from '../wallet/area-day';
+import { addDays, areaDay } from '../area/time';
 import { addRecord, credit, RECEIVED, SPENT } from '../wallet/balance';
 import { nowIso } from '../db/util';
 

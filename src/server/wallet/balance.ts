@@ -53,11 +53,21 @@ export async function addRecord(
 /** The latest movements first; the records screen shows one page only, so it is a generous one. */
 export const RECORDS_SHOWN = 100;
 
-export const recordsOf = (db: DbOrTrx, userId: number) =>
-  db
-    .selectFrom('wallet_records')
-    .select(['kind', 'amount_fen', 'direction', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
+export const recordsOf = async (db: DbOrTrx, userId: number) => {
+  const rows = await db
+    .selectFrom('wallet_records as r')
+    .leftJoin('withdrawals as w', (j) => j.onRef('w.id', '=', 'r.withdrawal_id').on('r.direction', '=', SPENT))
+    .select(['r.kind', 'r.amount_fen', 'r.direction', 'r.created_at', 'w.state as withdrawal_state'])
+    .where('r.user_id', '=', userId)
+    .orderBy('r.id', 'desc')
     .limit(RECORDS_SHOWN)
     .execute();
+  return rows.map(({ withdrawal_state, ...r }) => ({ ...r, kind: withdrawalKind(r.kind, withdrawal_state) }));
+};
+
+/** A withdrawal's record says while it waits, and after a refusal, that its money has not gone out. */
+function withdrawalKind(kind: string, state: string | null): string {
+  if (state === '审核中') return `${kind}（审核中）`;
+  if (state === '已拒绝') return `${kind}（已退回）`;
+  return kind;
+}

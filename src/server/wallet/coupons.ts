@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { DB, DbOrTrx } from '../db';
 import { isUniqueViolation, nowIso } from '../db/util';
-import { addDays, areaDay } from './area-day';
+import { addDays, areaDay } from '../area/time';
 import { type CouponState, couponState } from './coupon-state';
 
 export const OFFERS_PER_PAGE = 10;

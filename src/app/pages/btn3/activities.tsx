@@ -1,5 +1,6 @@
 // What the activity screens share: the day label and rider count of a row, the row itself, and the date-time text
 // of the creation form.
+import { DEFAULT_AREA_OFFSET, readAreaTimeText } from '../../../protocol/area-time';
 import { h } from 'preact';
 import type { ActivityRow } from '../../../protocol';
 import type { Kx } from '../../core/kx';
@@ -49,8 +50,11 @@ const two = (n: number) => (n < 10 ? '0' + n : String(n));
 export const dateTimeText = (d: { year: number; month: number; day: number; hour: number; minute: number }): string =>
   `${d.year}-${two(d.month)}-${two(d.day)} ${two(d.hour)}:${two(d.minute)}`;
 
-/** The phone's local moment of a date-time text (NaN for any other text). */
-export function dateTimeValue(t: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(t);
-  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])).getTime() : NaN;
+/** The moment of a date-time text, typed in the area's time as the server reads it (NaN for any other text). */
+export function dateTimeValue(t: string, areaOffset = DEFAULT_AREA_OFFSET): number {
+  return readAreaTimeText(t, areaOffset)?.getTime() ?? NaN;
 }
+
+/** The area's zone the server hands out with the settings. */
+export const areaOffsetOf = (settings: { areaUtcOffset?: unknown }): number =>
+  typeof settings.areaUtcOffset === 'number' && Number.isFinite(settings.areaUtcOffset) ? settings.areaUtcOffset : DEFAULT_AREA_OFFSET;

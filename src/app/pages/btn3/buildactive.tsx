@@ -9,7 +9,7 @@ import { pictureSlot, uploadOnePicture } from '../../core/picture';
 import { PictureButton } from '../../core/picture-button';
 import { type PickedMoment, pickDateTime } from '../../core/pickers';
 import { definePage, Field, TextField, WinHeader } from '../../core/screen';
-import { dateTimeText, dateTimeValue } from './activities';
+import { areaOffsetOf, dateTimeText, dateTimeValue } from './activities';
 import './activity.css';
 
 export interface BuildDeps {
@@ -44,9 +44,9 @@ export function formProblem(f: FormValues): string | null {
  * The times once more just before sending: the pickers let a start equal to the end, or an end picked before any
  * start and already past, through, and the server would only refuse them later.
  */
-export function timeProblem(begintime: string, endtime: string, now: number): string | null {
-  const begin = dateTimeValue(begintime);
-  const end = dateTimeValue(endtime);
+export function timeProblem(begintime: string, endtime: string, now: number, areaOffset?: number): string | null {
+  const begin = dateTimeValue(begintime, areaOffset);
+  const end = dateTimeValue(endtime, areaOffset);
   if (!(end > begin)) return '结束时间不能小于开始时间';
   if (!(end > now)) return '结束时间不能小于当前时间';
   return null;
@@ -62,6 +62,9 @@ export function createBuildActiveApi(kx: Kx, deps: BuildDeps = {}) {
   const pick = deps.pick ?? uploadOnePicture;
   const pickMoment = deps.pickMoment ?? pickDateTime;
   const now = deps.now ?? Date.now;
+  // The pickers' times are the area's, as the server reads them, whatever the phone's own zone.
+  const area = areaOffsetOf(kx.settings);
+  const value = (t: string) => dateTimeValue(t, area);
 
   const f = {
     title: signal(''),
@@ -103,12 +106,12 @@ export function createBuildActiveApi(kx: Kx, deps: BuildDeps = {}) {
       const picked = await pickMoment(kx, moment(begintime.value) ?? moment(endtime.value));
       if (!picked) return;
       const t = dateTimeText(picked);
-      const v = dateTimeValue(t);
+      const v = value(t);
       if (!(v > now())) {
         begintime.value = '';
         return kx.ts.alert({ msg: '开始时间不能小于当前时间' });
       }
-      if (endtime.value !== '' && v > dateTimeValue(endtime.value)) {
+      if (endtime.value !== '' && v > value(endtime.value)) {
         begintime.value = '';
         return kx.ts.alert({ msg: '结束时间不能小于开始时间' });
       }
@@ -118,7 +121,7 @@ export function createBuildActiveApi(kx: Kx, deps: BuildDeps = {}) {
       const picked = await pickMoment(kx, moment(endtime.value) ?? moment(begintime.value));
       if (!picked) return;
       const t = dateTimeText(picked);
-      if (begintime.value !== '' && !(dateTimeValue(t) > dateTimeValue(begintime.value))) {
+      if (begintime.value !== '' && !(value(t) > value(begintime.value))) {
         endtime.value = '';
         return kx.ts.alert({ msg: '结束时间不能小于开始时间' });
       }
@@ -137,7 +140,7 @@ export function createBuildActiveApi(kx: Kx, deps: BuildDeps = {}) {
         total: f.total.value,
         mobile: f.mobile.value,
       };
-      const problem = formProblem(values) ?? timeProblem(values.begintime, values.endtime, now());
+      const problem = formProblem(values) ?? timeProblem(values.begintime, values.endtime, now(), area);
       if (problem) return kx.ts.toast(problem);
       void kx.cmd('lyh_newhd', { uid: kx.login.Userid, ...values, Cost: f.Cost.value, miaoshu: f.miaoshu.value }).then((done) => {
         if (!done) return;

@@ -16,6 +16,7 @@ import * as m0014 from './0014_sessions_ended';
 import * as m0015 from './0015_sms_asks';
 import * as m0016 from './0016_sos_keys';
 import * as m0017 from './0017_live_trail';
+import * as m0018 from './0018_action_log_signins';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0015_sms_asks': m0015,
   '0016_sos_keys': m0016,
   '0017_live_trail': m0017,
+  '0018_action_log_signins': m0018,
 };

@@ -25,12 +25,17 @@ export interface OperatorSessionTable {
 
 export interface OperatorActionTable {
   id: Generated<number>;
-  operator_id: number;
+  /** Missing for a failed sign-in under a name that is nobody's. */
+  operator_id: number | null;
   action: string;
   target_kind: string;
   target_id: string;
   detail: Generated<string>;
   at: string;
+  /** The name typed at a failed sign-in. */
+  name: Generated<string>;
+  /** The client address of a sign-in. */
+  address: Generated<string>;
 }
 
 export interface SosAckTable {

@@ -1,0 +1,311 @@
+// The staff console's API, declared once for the server and the console: each route's method, path, the roles
+// allowed on it and the shape of its reply; and the live changes its boards receive.
+
+export type ConsoleRole = 'staff' | 'station';
+export const STAFF = ['staff'] as const satisfies readonly ConsoleRole[];
+export const ANY = ['staff', 'station'] as const satisfies readonly ConsoleRole[];
+
+/** Where the console's API lives. */
+export const CONSOLE_API = '/console/api/';
+
+/** A route: the reply type rides along as a type only. */
+export interface ConsoleRouteSpec<Reply = unknown> {
+  method: 'GET' | 'POST';
+  /** Below CONSOLE_API; `:id` and `:code` are path parameters. */
+  path: string;
+  roles: readonly ConsoleRole[];
+  /** Never set: carries the reply type. */
+  readonly reply?: Reply;
+}
+
+export type ReplyOf<R> = R extends ConsoleRouteSpec<infer T> ? T : never;
+
+const route = <Reply>(method: 'GET' | 'POST', path: string, roles: readonly ConsoleRole[]): ConsoleRouteSpec<Reply> => ({ method, path, roles });
+
+export interface Ok {
+  ok: true;
+}
+export interface Rows<T> {
+  rows: T[];
+}
+
+export interface MeReply {
+  name: string;
+  role: ConsoleRole;
+  station: string | null;
+  /** The station's name where the account belongs to one. */
+  stationName: string | null;
+  csrf: string;
+  /** The area's zone, minutes east of UTC: every time is shown in it. */
+  areaUtcOffset: number;
+}
+
+export interface LogRow {
+  id: number;
+  operator: string;
+  action: string;
+  target_kind: string;
+  target_id: string;
+  detail: string;
+  at: string;
+  address: string;
+}
+
+export interface SosRow {
+  id: number;
+  user_id: number;
+  nickname: string;
+  mobile: string | null;
+  lng: number | null;
+  lat: number | null;
+  position_source: string;
+  position_at: string | null;
+  accuracy: number | null;
+  miaoshu: string;
+  created_at: string;
+  /** Its last send (or move): it calls for staff from then. */
+  alarm_at: string;
+  /** Calls for staff: not taken on since its last send. */
+  alarm: boolean;
+  escalated_at: string | null;
+  acked_at: string | null;
+  acked_by: string | null;
+}
+
+export interface RiderRow {
+  user_id: number;
+  nickname: string;
+  mobile: string | null;
+  lng: number;
+  lat: number;
+  updated_at: string;
+}
+
+export interface LatestRide {
+  id: number;
+  mileage: number;
+  average: number;
+  max_speed: number;
+  totaltime: string;
+  begin_at: string;
+  end_at: string;
+  points: number;
+  track: { lon: number; lat: number }[];
+}
+
+export interface FoundRider {
+  id: number;
+  nickname: string;
+  mobile: string | null;
+}
+
+export interface TeamRow {
+  id: number;
+  name: string;
+  logo: string;
+  sign: string;
+  address: string;
+  created_at: string;
+  user_id: number;
+  nickname: string;
+  mobile: string | null;
+}
+
+export interface ActivityRow {
+  id: number;
+  title: string;
+  cover: string;
+  jhplace: string;
+  mileage: number;
+  type: string;
+  begin_at: string;
+  end_at: string;
+  cost_fen: number;
+  total: number;
+  joined: number;
+  mobile: string;
+  miaoshu: string;
+  created_at: string;
+  user_id: number;
+  nickname: string;
+}
+
+export interface WithdrawalRow {
+  id: number;
+  user_id: number;
+  amount_fen: number;
+  service: string;
+  account: string;
+  holder: string;
+  created_at: string;
+  nickname: string;
+  mobile: string | null;
+  balance_fen: number | null;
+}
+
+export interface Ledger {
+  rider: FoundRider;
+  balance_fen: number;
+  records: { kind: string; amount_fen: number; direction: string; created_at: string }[];
+  withdrawals: { id: number; amount_fen: number; service: string; state: string; note: string; created_at: string; decided_at: string | null }[];
+}
+
+export type CouponState = '可使用' | '已使用' | '已过期';
+
+export interface CouponRow {
+  id: number;
+  name: string;
+  points: number;
+  code: string;
+  end_date: string;
+  used_at: string | null;
+  used_where: string | null;
+  created_at: string;
+  user_id: number;
+  nickname: string;
+  mobile: string;
+  state: CouponState;
+}
+
+export type PlaceKindId = 'jd' | 'wc' | 'yz';
+
+export interface PlaceRow {
+  id: number;
+  kind: PlaceKindId;
+  name: string;
+  mark: string;
+  phone: string;
+  lng: number;
+  lat: number;
+  img_src: string;
+  small_img_src: string;
+  miaoshu: string;
+  gallery: string[];
+}
+
+export interface BookRow {
+  id: number;
+  curated: boolean;
+  title: string;
+  miaoshu: string;
+  fengmian: string;
+  length: string;
+  points: number[][];
+  rider: string | null;
+}
+
+export const CONSOLE_ROUTES_SPEC = {
+  signin: route<MeReply>('POST', 'signin', ANY),
+  signout: route<Ok>('POST', 'signout', ANY),
+  me: route<MeReply>('GET', 'me', ANY),
+  events: route<never>('GET', 'events', STAFF),
+  log: route<Rows<LogRow>>('GET', 'log', STAFF),
+
+  sos: route<Rows<SosRow>>('GET', 'sos', STAFF),
+  sosAck: route<Ok>('POST', 'sos/:id/ack', STAFF),
+  sosClose: route<Ok>('POST', 'sos/:id/close', STAFF),
+
+  riders: route<Rows<RiderRow>>('GET', 'riders', STAFF),
+  riderRide: route<{ ride: LatestRide | null }>('GET', 'riders/:id/latest-ride', STAFF),
+  riderSearch: route<Rows<FoundRider>>('GET', 'riders/search', STAFF),
+  riderLedger: route<Ledger>('GET', 'riders/:id/ledger', STAFF),
+
+  teams: route<Rows<TeamRow>>('GET', 'teams', STAFF),
+  teamApprove: route<Ok>('POST', 'teams/:id/approve', STAFF),
+  teamRefuse: route<Ok>('POST', 'teams/:id/refuse', STAFF),
+
+  activities: route<Rows<ActivityRow>>('GET', 'activities', STAFF),
+  activityApprove: route<Ok>('POST', 'activities/:id/approve', STAFF),
+  activityRefuse: route<Ok>('POST', 'activities/:id/refuse', STAFF),
+
+  withdrawals: route<Rows<WithdrawalRow>>('GET', 'withdrawals', STAFF),
+  withdrawalComplete: route<Ok>('POST', 'withdrawals/:id/complete', STAFF),
+  withdrawalReject: route<Ok>('POST', 'withdrawals/:id/reject', STAFF),
+
+  coupon: route<{ coupon: CouponRow }>('GET', 'coupons/:code', ANY),
+  couponRedeem: route<{ ok: true; coupon: CouponRow | undefined }>('POST', 'coupons/redeem', ANY),
+
+  notices: route<{ ok: true; count: number }>('POST', 'notices', STAFF),
+
+  places: route<Rows<PlaceRow>>('GET', 'places', STAFF),
+  placeCreate: route<{ ok: true; id: number }>('POST', 'places', STAFF),
+  placeUpdate: route<Ok>('POST', 'places/:id', STAFF),
+  placeRemove: route<Ok>('POST', 'places/:id/remove', STAFF),
+  picture: route<{ ok: true; path: string; width: number; height: number }>('POST', 'pictures', STAFF),
+
+  roadBooks: route<Rows<BookRow>>('GET', 'road-books', STAFF),
+  roadBookDraw: route<{ ok: true; id: number }>('POST', 'road-books', STAFF),
+  roadBookImport: route<{ ok: true; id: number; title: string; points: number }>('POST', 'road-books/import', STAFF),
+  roadBookGpx: route<string>('GET', 'road-books/:id/gpx', STAFF),
+  roadBookRemove: route<Ok>('POST', 'road-books/:id/remove', STAFF),
+} as const;
+
+export type ConsoleRouteName = keyof typeof CONSOLE_ROUTES_SPEC;
+
+/** The address of a route with its path parameters filled in. */
+export function routeUrl(spec: ConsoleRouteSpec, params: Record<string, string | number> = {}): string {
+  return CONSOLE_API + spec.path.replace(/:(\w+)/g, (_, k: string) => encodeURIComponent(String(params[k] ?? '')));
+}
+
+/** What a board shows, and so what a live change names. */
+export type ConsoleTopic = 'sos' | 'riders' | 'teams' | 'activities' | 'withdrawals' | 'coupons' | 'notices' | 'places' | 'roadbooks';
+
+/**
+ * One change of what the boards show: a new item, or a decision on one. It names the record and who decided,
+ * never a rider's data: a board that needs more reads its records again.
+ */
+export interface ConsoleChange {
+  topic: ConsoleTopic;
+  /** The record's id; null for a change of many (a notice to all). */
+  id: number | null;
+  /** The log's action name ("team.approve"), or "<kind>.new" for an item a rider made. */
+  action: string;
+  /** The operator who decided; null for a rider's change. */
+  by: string | null;
+  at: string;
+  /** The record has left its board (decided, closed, removed). */
+  gone: boolean;
+}
+
+/** The texts of the log's actions and record kinds: the log shows these, never the codes. */
+export const ACTION_TEXT: Record<string, string> = {
+  signin: '登录',
+  'signin.failed': '登录失败',
+  signout: '退出登录',
+  'sos.ack': '受理求救',
+  'sos.close': '结束求救',
+  'team.approve': '车队审核通过',
+  'team.refuse': '车队审核拒绝',
+  'notice.rider': '发送通知（单个骑手）',
+  'notice.all': '发送通知（全体骑手）',
+  'activity.approve': '活动审核通过',
+  'activity.refuse': '活动审核拒绝',
+  'withdrawal.complete': '完成提现',
+  'withdrawal.reject': '拒绝提现',
+  'coupon.redeem': '核销礼券',
+  'place.create': '新增地点',
+  'place.update': '修改地点',
+  'place.remove': '删除地点',
+  'picture.upload': '上传图片',
+  'roadbook.draw': '绘制路书',
+  'roadbook.import': '导入路书',
+  'roadbook.remove': '删除路书',
+};
+
+export const KIND_TEXT: Record<string, string> = {
+  operator: '账号',
+  sos: '求救',
+  team: '车队',
+  user: '骑手',
+  notice: '通知',
+  activity: '活动',
+  withdrawal: '提现',
+  coupon: '礼券',
+  place: '地点',
+  picture: '图片',
+  roadbook: '路书',
+};
+
+/** A code the texts do not know yet is shown as "其他操作", not as the code. */
+export const actionText = (action: string): string => ACTION_TEXT[action] ?? '其他操作';
+export const kindText = (kind: string): string => KIND_TEXT[kind] ?? '记录';
