@@ -8,6 +8,10 @@
 //     code path on a virtual clock, against the truth (`npm run bench -- truth` prints this table alone).
 //  5. the fixed cost of one request in the server process: the bare route against lyh_userlnglat through Fastify's
 //     inject (`npm run bench -- pipeline` prints this part alone);
+//  1b. a connection storm: a freshly started server and N riders opening their connections within a second, beside
+//     the steady figure at the same N (`npm run bench -- storm` prints this part alone);
+//  1c. the SQLite ceiling in three runs, and the live reports beside 20 long uploads back to back on both databases
+//     (`npm run bench -- sqlite` prints this part alone);
 //  6. hostile traffic on loopback: the time of a normal request and the server's memory while four 8 MB forms of
 //     800,000 fields arrive at once, and while 300 connections trickle their bodies.
 //  7. Lighthouse at the mobile form factor on the start screen and the signed-in shell (`npm run bench -- lighthouse`).
@@ -37,7 +41,8 @@ import { chromiumPath, freePort } from '../test/support/e2e';
 import { printDoorsFigures } from './bench/doors';
 import { printInProcessFigures } from './bench/inprocess';
 import { lighthouseFigures } from './bench/lighthouse';
-import { scaleFigures } from './bench/scale';
+import { scaleFigures, stormFigures } from './bench/scale';
+import { sqliteFigures } from './bench/uploads';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 async function startServer(dataDir: string, port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
@@ -420,10 +425,14 @@ async function main() {
   // @ts-expect-error plain ES module without types
   const { buildIfNeeded } = await import('./build-if-needed.mjs');
   await buildIfNeeded();
+  if (process.argv.includes('storm')) return stormFigures();
+  if (process.argv.includes('sqlite')) return sqliteFigures();
   if (process.argv.includes('lighthouse')) return lighthouseFigures();
   if (process.argv.includes('doors')) return printDoorsFigures();
   await scaleFigures();
   if (process.argv.includes('scale')) return;
+  await stormFigures();
+  await sqliteFigures();
 
   const r = await recorderFigures();
   console.log(`recorder, cost per position fix over a ride of ${r.trackLen} accepted fixes (µs per fix, by 10,000-fix batch):`);

@@ -41,8 +41,13 @@ function buildApp(always) {
 }
 
 async function buildServer(always) {
-  // The measuring thread's bundle sits beside the others under the name the server asks for.
-  const entries = { cluster: 'src/server/cluster.ts', main: 'src/server/main.ts', 'measure-thread': 'src/server/ride/measure-worker.ts' };
+  // The threads' bundles sit beside the others under the names the server asks for.
+  const entries = {
+    cluster: 'src/server/cluster.ts',
+    main: 'src/server/main.ts',
+    'measure-thread': 'src/server/ride/measure-worker.ts',
+    'checkpoint-thread': 'src/server/db/checkpoint-worker.ts',
+  };
   const time = sourcesTime(['src/server', 'src/protocol'], ['package-lock.json', path.relative(root, fileURLToPath(import.meta.url))]);
   if (!always && Object.keys(entries).every((name) => fresh(path.join(SERVER_DIST, `${name}.mjs`), time))) return;
   const { build } = await import('esbuild');

@@ -12,5 +12,5 @@ else if (!built()) {
   process.exit(1);
 }
 const child = spawn(process.execPath, ['--enable-source-maps', path.join(SERVER_DIST, 'cluster.mjs')], { cwd: root, stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code) => process.exit(code ?? 0));

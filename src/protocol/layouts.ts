@@ -73,6 +73,9 @@ export interface RefusalText {
 /** The session ended or was never there: one answer on every command. */
 export const SESSION_ENDED: RefusalText = { text: '登录已失效，请重新登录', code: '401', status: 401, envelope: true };
 
+/** The server holds all it may for now: the app may try again shortly. */
+export const SERVER_BUSY: RefusalText = { text: '服务器繁忙，请稍后重试', code: '100002', status: 503, envelope: true };
+
 export interface UploadFailure {
   status: number;
   src: '';

@@ -14,6 +14,7 @@ import { BodyRateWatch } from './pipeline/body-rate';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerSharePage } from './activity/share-page';
+import { shedLoad } from './pipeline/shed';
 import { registerMapRoutes } from './map/routes';
 import { setAreaOffset } from './area/time';
 import { registerMetrics } from './ops/metrics';
@@ -54,6 +55,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clientErrorHandler: clientErrorAnswer,
   });
   boundConnections(app, settings);
+  shedLoad(app, limits);
   await registerServing(app, db, settings);
   await app.register(cookie);
   registerBodyParsers(app, limits);

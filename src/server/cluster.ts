@@ -1,6 +1,7 @@
 // `npm start`: the server in WORKERS processes sharing one port. The first process migrates and seeds the database
 // once, then starts the others and stops them cleanly (each finishes its requests and writes its pending positions).
-// On SQLite there is one process: the database file has one writer.
+// On SIGHUP it replaces them one at a time, each new one serving before an old one stops, so a deploy never drops
+// every rider at once. On SQLite there is one process: the database file has one writer.
 import cluster, { type Worker } from 'node:cluster';
 import { sql } from 'kysely';
 import { migrate, openDatabase } from './db';
@@ -13,6 +14,10 @@ import { loadSettings, type Settings } from './settings';
 const STOP_MS = 15_000;
 /** A process that dies this soon after its start is not started again (it would only die again). */
 const EARLY_DEATH_MS = 5_000;
+
+// Each process takes its connections from the shared socket itself, the kernel spreading them: when thousands of
+// phones reconnect at once, the first process handing every connection out one by one was the bottleneck.
+if (cluster.isPrimary && !process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
 
 /** Runs one serving process until SIGINT or SIGTERM, then closes it: open requests finish, pending writes land. */
 async function serve(migrated: boolean): Promise<void> {
@@ -27,6 +32,10 @@ async function serve(migrated: boolean): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // One process alone has nothing to hand its riders to while it restarts.
+  process.on('SIGHUP', () => {
+    if (!migrated) console.log('one server process (SQLite): a restart is a stop and a start');
+  });
   if (!migrated) console.log(`骑行岚漪湖 is running: open ${settings.baseUrl}/ (data in ${settings.dataDir})`);
 }
 
@@ -56,7 +65,13 @@ async function primary(): Promise<void> {
   await prepare(settings);
   let stopping = false;
   const started = new Map<Worker, number>();
-  const fork = () => started.set(cluster.fork({ LYH_CLUSTER_WORKER: '1' }), Date.now());
+  /** Processes being replaced: their end is no failure, and no process is started for them. */
+  const retiring = new Set<Worker>();
+  const fork = () => {
+    const w = cluster.fork({ LYH_CLUSTER_WORKER: '1' });
+    started.set(w, Date.now());
+    return w;
+  };
   let listening = 0;
   cluster.on('listening', () => {
     if (++listening === settings.workers) {
@@ -70,11 +85,50 @@ async function primary(): Promise<void> {
       if (started.size === 0) process.exit(0);
       return;
     }
+    if (retiring.delete(worker)) return;
     console.error(`server process ${worker.process.pid} ended (${signal ?? code})`);
     if (Date.now() - at > EARLY_DEATH_MS) fork();
     else if (started.size === 0) process.exit(1);
   });
   for (let i = 0; i < settings.workers; i++) fork();
+
+  let restarting = false;
+  process.on('SIGHUP', () => {
+    if (restarting || stopping) return;
+    restarting = true;
+    replaceAll([...started.keys()])
+      .then((n) => console.log(`restarted: ${n} of ${settings.workers} server processes replaced`))
+      .catch((e) => console.error(`restart stopped: ${(e as Error).message}`))
+      .finally(() => (restarting = false));
+  });
+
+  /** Starts a new process, and once it serves stops the old one, then the next; stops at a new one that fails. */
+  async function replaceAll(old: Worker[]): Promise<number> {
+    let n = 0;
+    for (const w of old) {
+      if (stopping) break;
+      if (!started.has(w)) continue;
+      const fresh = fork();
+      await new Promise<void>((resolve, reject) => {
+        const fail = () => reject(new Error(`new server process ${fresh.process.pid} ended before serving`));
+        fresh.once('listening', () => {
+          fresh.off('exit', fail);
+          resolve();
+        });
+        fresh.once('exit', fail);
+      });
+      // An old process that ended meanwhile was started again already: the new one is then one too many.
+      const leaving = started.has(w) ? w : fresh;
+      retiring.add(leaving);
+      const gone = new Promise((r) => leaving.once('exit', r));
+      leaving.process.kill('SIGTERM');
+      const killer = setTimeout(() => leaving.process.kill('SIGKILL'), STOP_MS);
+      await gone;
+      clearTimeout(killer);
+      if (leaving === w) n++;
+    }
+    return n;
+  }
 
   const stop = () => {
     if (stopping) return;

@@ -8,13 +8,13 @@ import { poolSizeOf } from './pool-size';
 /** `migrated`: the database was migrated and seeded already (a process of several, started by the cluster). */
 export async function startServer(env: NodeJS.ProcessEnv = process.env, opts: { migrated?: boolean } = {}) {
   const settings = loadSettings(env);
-  const db = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: poolSizeOf(settings) });
+  const db = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: poolSizeOf(settings), checkpointThread: true });
   if (!opts.migrated) {
     await migrate(db);
     await seed(db, settings);
   }
   const app = await buildServer({ settings, db });
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
   return { app, db, settings };
 }
 

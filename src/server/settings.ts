@@ -67,6 +67,8 @@ export interface Settings {
   dbConnections: number;
   /** How late a live position may reach the database, ms (positions are written in batches). */
   positionFlushMs: number;
+  /** Connections waiting to be taken by a process (the kernel caps it at net.core.somaxconn). */
+  listenBacklog: number;
   rescue: RescueSettings;
   /** The area's rescue phone, shown to a rider whose SOS could not be sent. */
   rescuePhone: string;
@@ -321,12 +323,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 /** Processes, database connections and the live-position batch. */
-function scaleSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'workers' | 'dbConnections' | 'positionFlushMs'> {
+function scaleSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'workers' | 'dbConnections' | 'positionFlushMs' | 'listenBacklog'> {
   const onPostgres = /^postgres(ql)?:\/\//.test(env.DATABASE_URL || '');
   const workers = onPostgres ? Math.max(1, Math.floor(num(env.WORKERS, os.availableParallelism()))) : 1;
   return {
     workers,
     dbConnections: Math.max(2, Math.floor(num(env.DB_CONNECTIONS, 80))),
     positionFlushMs: Math.min(2000, Math.max(20, num(env.POSITION_FLUSH_MS, 200))),
+    // Thousands of phones reconnecting within a second after a restart: a short queue drops their first attempts,
+    // and each waits a second or more to try again.
+    listenBacklog: Math.floor(num(env.LISTEN_BACKLOG, 4096)),
   };
 }

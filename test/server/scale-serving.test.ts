@@ -5,7 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { INLINE_CHARS, measureNow, measureTrack } from '../../src/server/ride/measure';
+import { FORM_OFF_THREAD_BYTES } from '../../src/server/pipeline/body';
+import { splitForm } from '../../src/server/pipeline/form';
+import { INLINE_CHARS, measureNow, measureTrack, offThread } from '../../src/server/ride/measure';
+import { createSession } from '../../src/server/account/sessions';
+import { createUser } from '../../src/server/account/users';
 import { PATH_APP } from '../../src/protocol/paths';
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-dist-'));
@@ -73,5 +77,62 @@ describe('measuring tracks', () => {
     const results = await Promise.all([fourHours, other, fourHours, other].map((t) => measureTrack(t, 20_000)));
     expect(results).toEqual([fourHours, other, fourHours, other].map((t) => measureNow(t, 20_000)));
     expect(results[0]).toMatchObject({ ok: true, points: 14_400 });
+  });
+});
+
+describe('long form bodies', () => {
+  const long = 'x'.repeat(FORM_OFF_THREAD_BYTES);
+  it.each([
+    ['encoded text, pluses and a repeated key', `a=1&b=${encodeURIComponent('岚漪湖 {lat:1,lon:2}')}+x&a=${long}`, 10],
+    ['no more fields than allowed', `a=${long}&b=2&c=3`, 3],
+    ['one field too many', `a=${long}&b=2&c=3&d=4`, 3],
+    ['an empty body', '', 3],
+  ])('splits %s on a thread as on the request thread', async (_, body, maxFields) => {
+    expect(await offThread({ op: 'form', bytes: Buffer.from(body), maxFields })).toEqual(splitForm(body, maxFields));
+  });
+
+  it('stores a four-hour ride sent as a long form exactly as sent', async () => {
+    const fix = (i: number) => `{lat:${(38.85 + Math.sin(i / 900) * 0.01).toFixed(6)},lon:${(112.16 + i * 1e-5).toFixed(6)}}`;
+    const lnglat = `[${Array.from({ length: 14_400 }, (_, i) => fix(i)).join(',')}]`;
+    const u = await createUser(server.db, { mobile: '13900000099', nickname: '长途', password: 'pass-1234' });
+    const cookie = `lyh_sid=${await createSession(server.db, u.id)}`;
+    const fields = {
+      uid: u.id,
+      mileage: '60.00',
+      average: '15.00',
+      max: '30.00',
+      totaltime: '04:00:00',
+      begintime: '2021-05-01 8:0:0',
+      endtime: '2021-05-01 12:0:0',
+      lnglat,
+      imgs: '',
+    };
+    expect(new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString().length).toBeGreaterThan(FORM_OFF_THREAD_BYTES);
+    const r = await server.send('/DInterface/app.ashx', 'lyh_qixingshangchuan', fields, { cookie });
+    expect(r.body.msg.ds1[0]).toMatchObject({ status: '000000', msg: '上传成功' });
+    const stored = await server.db.selectFrom('rides').select(['lnglat', 'points']).where('id', '=', Number(r.body.msg.ds[0].id)).executeTakeFirstOrThrow();
+    expect(stored).toEqual({ lnglat, points: 14_400 });
+  });
+});
+
+describe('the SQLite log', () => {
+  it('is copied back into the database file by a thread of its own, not inside the commits', { timeout: 20_000 }, async () => {
+    const { openDatabase } = await import('../../src/server/db');
+    const { sql } = await import('kysely');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-wal-'));
+    const db = openDatabase({ dataDir: dir, checkpointThread: true });
+    try {
+      const pragma = async (p: string) => Object.values((await sql.raw(`PRAGMA ${p}`).execute(db)).rows[0] as object)[0];
+      for (let i = 0; i < 100 && (await pragma('wal_autocheckpoint')) !== 0; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(await pragma('wal_autocheckpoint')).toBe(0);
+      await sql`CREATE TABLE t (v TEXT)`.execute(db);
+      for (let i = 0; i < 20; i++) await sql`INSERT INTO t (v) VALUES (${'x'.repeat(400_000)})`.execute(db);
+      const file = path.join(dir, 'lanyihu.sqlite');
+      for (let i = 0; i < 60 && fs.statSync(file).size < 8_000_000; i++) await new Promise((r) => setTimeout(r, 100));
+      expect(fs.statSync(file).size).toBeGreaterThan(8_000_000);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -357,4 +357,72 @@ describe('stopping the server', () => {
       .execute();
     expect(rows).toEqual(riders.map((r, i) => ({ user_id: r.id, lng: 112 + i / 1000 })));
   });
+
+  // On PostgreSQL two processes are replaced one at a time; on SQLite the one process goes on serving.
+  it('takes every report through a restart on SIGHUP, and the replaced processes write their pending positions', { timeout: 90_000 }, async () => {
+    const riders: { id: number; cookie: string }[] = [];
+    for (let i = 0; i < 20; i++) riders.push(await rider());
+    const port = await freePort();
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/cluster.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.url, WORKERS: '2', POSITION_FLUSH_MS: '2000' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const report = async (r: { id: number; cookie: string }, lng: number) => {
+      const res = await fetch(`http://127.0.0.1:${port}${APP}?Cmd=lyh_userlnglat`, {
+        method: 'POST',
+        headers: { cookie: r.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: `uid=${r.id}&lng=${lng}&lat=38.85`,
+      });
+      return (await res.json()).msg.ds[0].status === '000000';
+    };
+    // As the app does: a report lost to a closed connection is sent once more after a short wait.
+    const reportOnce = (r: { id: number; cookie: string }, lng: number) =>
+      report(r, lng).catch(async () => {
+        await sleep(200 + Math.random() * 800);
+        return report(r, lng).catch(() => false);
+      });
+    try {
+      for (let i = 0; i < 300 && !out.includes('is running'); i++) await sleep(100);
+      let lost = 0;
+      let round = 0;
+      const last = new Map<number, number>();
+      let restarting = true;
+      const reporting = (async () => {
+        while (restarting) {
+          round++;
+          const taken = await Promise.all(riders.map((r, i) => reportOnce(r, 112 + round / 1000 + i / 1e6)));
+          taken.forEach((ok, i) => (ok ? last.set(riders[i].id, 112 + round / 1000 + i / 1e6) : lost++));
+          await sleep(100);
+        }
+      })();
+      await sleep(500);
+      child.kill('SIGHUP');
+      const done = ADMIN ? 'restarted: 2 of 2' : 'a restart is a stop and a start';
+      for (let i = 0; i < 600 && !out.includes(done); i++) await sleep(100);
+      await sleep(500);
+      restarting = false;
+      await reporting;
+      expect(out).toContain(done);
+      expect({ lost, rounds: round > 5 }).toEqual({ lost: 0, rounds: true });
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const rows = await a.db
+        .selectFrom('rider_board')
+        .select(['user_id', 'lng'])
+        .where(
+          'user_id',
+          'in',
+          riders.map((r) => r.id),
+        )
+        .orderBy('user_id')
+        .execute();
+      expect(rows).toEqual(riders.map((r) => ({ user_id: r.id, lng: last.get(r.id) })));
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
 });

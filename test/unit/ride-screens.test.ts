@@ -73,7 +73,7 @@ describe('recorder screen', () => {
     return { ...p, rec, at, stop };
   }
 
-  it('reports one position at a time, skips a fix identical to the last, and reopens after a failed report', async () => {
+  it('reports one position at a time, skips a fix identical to the last, and sends the newest once more after a failed report', async () => {
     const r = await riding();
     const held = hold(r.server, 'lyh_userlnglat');
     await r.at(112.16);
@@ -85,6 +85,8 @@ describe('recorder screen', () => {
     held.release();
     await settle();
     await r.at(112.162);
+    vi.advanceTimersByTime(1000);
+    await settle();
     held.release();
     await settle();
     expect(r.sent('lyh_userlnglat').map((s) => s.fields)).toEqual([

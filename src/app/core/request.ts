@@ -57,7 +57,12 @@ export interface CmdOptions {
   /** Another server base address. */
   ip?: string;
   timeout?: number;
+  /** Told how a sent request failed, beside what is shown: for a sender that may try again. */
+  failed?: (f: CmdFailure) => void;
 }
+
+/** How a sent command failed: no reply at all (a reset, a timeout), a reply that is no command reply, or a status. */
+export type CmdFailure = { kind: 'transport' } | { kind: 'unreadable' } | { kind: 'status'; status: string; error: string };
 
 /** A refusal that came in the envelope, as a reply the screen reads like a refused result row. */
 const refusedBy = (status: string, error: string): Done => ({
@@ -130,9 +135,11 @@ export function createRequests(env: RequestEnv) {
         env.sessionEnded();
         return null;
       case 'unreadable':
+        o.failed?.({ kind: text === undefined ? 'transport' : 'unreadable' });
         show(o.netText ?? NET_ERROR);
         return null;
       case 'status':
+        o.failed?.({ kind: 'status', status: r.status, error: r.error });
         if (o.statusRefusal && r.error) return refusedBy(r.status, r.error);
         show(o.statusText === true ? r.error : (o.statusText ?? STATUS_ERROR));
         o.onStatus?.(r.error);

@@ -11,6 +11,8 @@ import { isPostgres } from '../db/util';
 import { sha256 } from './passwords';
 
 export const SESSION_CACHE_MS = 1000;
+/** Session lookups of one process on their way at once (each takes a database connection). */
+const LOOKUPS_AT_ONCE = 2;
 const CONFIRM_EVERY_MS = 300;
 const FULL_CHECK_MS = 60_000;
 /** Sessions not used for this long are dropped from memory. */
@@ -74,9 +76,23 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
   /** Tokens waiting for the next lookup, with what their requests wait on. */
   let asked: { token: string; foundAt: number; resolve: (id: number) => void; reject: (e: unknown) => void }[] = [];
 
+  // Lookups on their way at once: while they run, the tokens asked meanwhile gather for the next one, so a storm of
+  // reconnecting riders fills the cache in a few large queries rather than one small one per turn.
+  let running = 0;
+  let scheduled = false;
+  const schedule = (lookup: LookupMany) => {
+    if (scheduled || running >= LOOKUPS_AT_ONCE || asked.length === 0) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      void lookUp(lookup);
+    });
+  };
+
   const lookUp = async (lookup: LookupMany) => {
     const batch = asked;
     asked = [];
+    running++;
     try {
       const users = await lookup(batch.map((a) => a.token));
       for (const a of batch) {
@@ -93,13 +109,15 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
       for (const a of batch) a.reject(e);
     } finally {
       for (const a of batch) pending.delete(a.token);
+      running--;
+      schedule(lookup);
     }
   };
 
   const ask = (token: string, lookup: LookupMany): Promise<number> =>
     new Promise<number>((resolve, reject) => {
-      if (asked.length === 0) setImmediate(() => void lookUp(lookup));
       asked.push({ token, foundAt: now(), resolve, reject });
+      schedule(lookup);
     });
   /** When the last reading of the ended sessions that succeeded started: every entry found before it holds till then. */
   let confirmedAt = -Infinity;

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
+import { checkpointOffThread } from './checkpoint';
 import { migrations } from './migrations';
 
 export type DB = Kysely<Database>;
@@ -18,7 +19,8 @@ const pools = new WeakMap<DB, pg.Pool>();
 /** The connection pool of a PostgreSQL database (none on SQLite). */
 export const poolOf = (db: DB): pg.Pool | undefined => pools.get(db);
 
-export function openDatabase(opts: { dataDir: string; databaseUrl?: string; memory?: boolean; poolSize?: number }): DB {
+/** `checkpointThread`: the server's own database, whose log a thread of its own copies back (db/checkpoint.ts). */
+export function openDatabase(opts: { dataDir: string; databaseUrl?: string; memory?: boolean; poolSize?: number; checkpointThread?: boolean }): DB {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -37,6 +39,7 @@ export function openDatabase(opts: { dataDir: string; databaseUrl?: string; memo
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  if (opts.checkpointThread && file !== ':memory:') checkpointOffThread(sqlite, file);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 

@@ -2,6 +2,8 @@ import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { COMMANDS, type CommandPath, type CommandSpec } from '../../protocol';
 import type { Limits } from '../settings';
+import { offThread } from '../ride/measure';
+import { splitForm } from './form';
 import { bodyLimitOf, fieldLimitOf } from './limits';
 import { resolveCommand } from './resolve';
 
@@ -78,12 +80,46 @@ const fieldsAllowed = (req: FastifyRequest, limits: Limits): number => (req as B
 
 /** A form of no more fields than allowed: the separators are counted before the form is split. */
 export function parseForm(body: string, maxFields: number): Record<string, string> {
-  let n = 0;
-  for (let i = body.indexOf('&'); i !== -1; i = body.indexOf('&', i + 1)) if (++n >= maxFields) throw tooLarge();
-  const out: Record<string, string> = Object.create(null);
-  // A repeated key counts by its last value.
-  for (const [k, v] of new URLSearchParams(body)) out[k] = v;
-  return out;
+  const fields = splitForm(body, maxFields);
+  if (!fields) throw tooLarge();
+  return fields;
+}
+
+/** Above this a form body is split on a worker thread: a ride's half a megabyte would hold every report up. */
+export const FORM_OFF_THREAD_BYTES = 64 * 1024;
+
+/** Reads a form body as it arrives; a long one is split off the request thread. */
+function readForm(req: FastifyRequest, payload: NodeJS.ReadableStream, maxFields: number): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    payload.on('data', (c: Buffer) => {
+      if (refused) return;
+      size += c.length;
+      if (size > LARGEST_BODY) {
+        refused = true;
+        chunks.length = 0;
+        return reject(tooLarge());
+      }
+      chunks.push(c);
+    });
+    payload.on('error', reject);
+    payload.on('end', () => {
+      if (refused) return;
+      const declared = Number(req.headers['content-length']);
+      if (!Number.isNaN(declared) && declared !== size) return reject(badBody());
+      const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+      if (size <= FORM_OFF_THREAD_BYTES) {
+        try {
+          return resolve(parseForm(bytes.toString('utf8'), maxFields));
+        } catch (e) {
+          return reject(e);
+        }
+      }
+      offThread({ op: 'form', bytes, maxFields }).then((fields) => (fields ? resolve(fields) : reject(tooLarge())), reject);
+    });
+  });
 }
 
 /**
@@ -116,12 +152,11 @@ export function parseJson(body: string, maxFields: number, maxDepth: number): un
 /** The body parsers of the command paths, in place of the framework's: forms and JSON, bounded as above. */
 export function registerBodyParsers(app: FastifyInstance, limits: Limits): void {
   app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: LARGEST_BODY }, (req, body, done) => {
-    try {
-      done(null, parseForm(body as string, fieldsAllowed(req, limits)));
-    } catch (e) {
-      done(e as Error, undefined);
-    }
+  app.addContentTypeParser('application/x-www-form-urlencoded', (req, payload, done) => {
+    readForm(req, payload, fieldsAllowed(req, limits)).then(
+      (fields) => done(null, fields),
+      (e: Error) => done(e, undefined),
+    );
   });
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: LARGEST_BODY }, (req, body, done) => {
     try {

@@ -11,7 +11,8 @@ import { LAYOUT_OF_PATH } from './resolve';
  * Time and count bounds of connections. A client that trickles its request, or holds connections open without
  * sending, ties up only what these allow: a connection idle for the idle timeout is closed, a request must be whole
  * within the request timeout (long enough for a slow phone's ride or pictures), a body must keep a minimum rate
- * (./body-rate), and one address holds at most its share of the open connections.
+ * (./body-rate), and one address holds at most its share of the open connections (the bound on all of them answers "busy" in
+ * shed.ts instead of resetting).
  */
 /** Connections are dealt out among the processes in turn: each holds its share of one address's bound. */
 export const addressShare = (bound: number, processes: number): number => Math.max(1, Math.ceil(bound / Math.max(1, processes)));
@@ -22,7 +23,6 @@ export function boundConnections(app: FastifyInstance, settings: Settings): void
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-  server.maxConnections = limits.maxConnections;
   // Behind a proxy every connection comes from the proxy: the bound per address would be a bound on everyone.
   if (settings.trustProxy !== false) return;
   const perAddress = addressShare(limits.maxConnectionsPerAddress, cluster.isWorker ? settings.workers : 1);

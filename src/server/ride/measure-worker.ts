@@ -1,8 +1,10 @@
-// Inside a track measuring thread: one track in, its measure out.
+// Inside a worker thread: one job in (a track to measure, a form body to split), its answer out.
 import { parentPort } from 'node:worker_threads';
-import type { TopSpeedRules } from '../../protocol/geometry';
-import { type Bounds, measureNow } from './measure';
+import { readFormBytes } from '../pipeline/form';
+import { measureNow, type ThreadJob } from './measure';
 
-parentPort!.on('message', ({ text, maxPoints, bounds, top }: { text: string; maxPoints: number; bounds: Bounds; top: Partial<TopSpeedRules> }) => {
-  parentPort!.postMessage(measureNow(text, maxPoints, bounds, top));
+const text = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('utf8');
+
+parentPort!.on('message', (job: ThreadJob) => {
+  parentPort!.postMessage(job.op === 'form' ? readFormBytes(job.bytes, job.maxFields) : measureNow(text(job.bytes), job.maxPoints, job.bounds, job.top));
 });

@@ -1,6 +1,7 @@
 // Reading and measuring an uploaded track. A four-hour ride is a 600 KB text that takes tens of milliseconds to
 // parse and measure: done on the request thread it would hold up every position report of the process meanwhile,
-// so a long track goes to a worker thread and a short one is measured on the spot.
+// so a long track goes to a worker thread and a short one is measured on the spot. The same threads split long
+// form bodies into their fields.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { countedPoints, metresBetween, type TopSpeedRules, trackTopKmh } from '../../protocol/geometry';
@@ -43,24 +44,29 @@ export function measureNow(text: string, maxPoints: number, bounds: Bounds = EVE
   return { ok: true, points: track.points.length, km, areaKm, topKmh };
 }
 
+/**
+ * What a thread is asked: a track to measure, or a form body to split. Both go as bytes handed over, not copied: a
+ * long string posted to a thread is copied on the request thread, which cost more than encoding it.
+ */
+export type ThreadJob =
+  { op: 'measure'; bytes: Uint8Array; maxPoints: number; bounds: Bounds; top: Partial<TopSpeedRules> } | { op: 'form'; bytes: Uint8Array; maxFields: number };
+type ThreadAnswer<J extends ThreadJob> = J extends { op: 'measure' } ? Measured : Record<string, string> | null;
+
 interface Task {
-  text: string;
-  maxPoints: number;
-  bounds: Bounds;
-  top: Partial<TopSpeedRules>;
-  resolve: (m: Measured) => void;
+  job: ThreadJob;
+  resolve: (m: unknown) => void;
   reject: (e: Error) => void;
 }
 
-/** A few worker threads of this process, started when first needed, each taking one track at a time. */
-class MeasurePool {
+/** A few worker threads of this process, started when first needed, each taking one job at a time. */
+class ThreadPool {
   private idle: Worker[] = [];
   private running = 0;
   private queue: Task[] = [];
 
-  run(text: string, maxPoints: number, bounds: Bounds, top: Partial<TopSpeedRules>): Promise<Measured> {
+  run<J extends ThreadJob>(job: J): Promise<ThreadAnswer<J>> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ text, maxPoints, bounds, top, resolve, reject });
+      this.queue.push({ job, resolve: resolve as (m: unknown) => void, reject });
       this.next();
     });
   }
@@ -90,7 +96,7 @@ class MeasurePool {
       else void worker.terminate();
       this.next();
     };
-    worker.once('message', (m: Measured) => {
+    worker.once('message', (m: unknown) => {
       done(true);
       task.resolve(m);
     });
@@ -102,15 +108,23 @@ class MeasurePool {
       done(false);
       task.reject(new Error(`track measuring thread stopped (${code})`));
     });
-    worker.postMessage({ text: task.text, maxPoints: task.maxPoints, bounds: task.bounds, top: task.top });
+    // Only a buffer of its own is handed over: a slice of a shared pool is copied first.
+    const b = task.job.bytes;
+    const own = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : Uint8Array.prototype.slice.call(b);
+    worker.postMessage({ ...task.job, bytes: own }, [own.buffer as ArrayBuffer]);
   }
 }
 
-let pool: MeasurePool | undefined;
+let pool: ThreadPool | undefined;
+
+/** Runs a job on the threads. */
+export function offThread<J extends ThreadJob>(job: J): Promise<ThreadAnswer<J>> {
+  pool ??= new ThreadPool();
+  return pool.run(job);
+}
 
 /** Measures the track, a long one off the request thread. */
 export function measureTrack(text: string, maxPoints: number, bounds: Bounds = EVERYWHERE, top: Partial<TopSpeedRules> = {}): Promise<Measured> {
   if (text.length < INLINE_CHARS) return Promise.resolve(measureNow(text, maxPoints, bounds, top));
-  pool ??= new MeasurePool();
-  return pool.run(text, maxPoints, bounds, top);
+  return offThread({ op: 'measure', bytes: Buffer.from(text, 'utf8'), maxPoints, bounds, top });
 }

@@ -14,6 +14,7 @@ import { type Bmap, createBmap } from '../../core/bmap';
 import type { Kx } from '../../core/kx';
 import { type FinishedRide, writeFinishedRide } from '../../core/ride/finished';
 import { createLiveRide, idbStore, type LiveRide, type SavedRide } from '../../core/ride/live';
+import { createLiveReporter } from '../../core/ride/live-report';
 import {
   appendFix,
   applyLeg,
@@ -49,8 +50,8 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
   let riding = false;
   let ride: RideState = newRide(topRules);
   let begintime = '';
-  /** A position report is in flight: the next fixes are not reported until it is answered. */
-  let reporting = false;
+  /** Live reports to the rider board, one at a time. */
+  const board = createLiveReporter(kx);
   /** The sound loop is not playing. */
   let netAudioStatus = true;
   let firstFix = false;
@@ -76,11 +77,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
 
   /** Reports the position to the rider board: one report at a time, none without a network. */
   function report(p: Pos) {
-    if (reporting || offline()) return;
-    reporting = true;
-    const done = () => void (reporting = false);
-    // Any outcome frees the next report: a failed, refused or unsent one as much as an answered one.
-    kx.cmd('lyh_userlnglat', { uid: kx.login.Userid, lng: p.lon, lat: p.lat }, { gate: 'force', progress: false, failure: 'silent' }).then(done, done);
+    if (!offline()) board.report(p);
   }
 
   function measure(p: Pos, fixed: FixTime) {

@@ -7,6 +7,7 @@ import type { Kx } from '../../core/kx';
 import type { LonLat } from '../../core/map/distance';
 import { finishSample, navFinishedRide, type NavTrack, newTrack, SAMPLE_MS, type SamplePos, startSample, timeText } from '../../core/map/navtrack';
 import { writeFinishedRide } from '../../core/ride/finished';
+import { createLiveReporter } from '../../core/ride/live-report';
 
 const PREFS: Omit<NavStartOptions, 'start' | 'end'> = {
   waypoints: [],
@@ -41,15 +42,9 @@ export function createNavigation(kx: Kx, hooks: NavigationHooks) {
   /** The shell's number of the leg being ridden: reports of an earlier leg are stale. */
   let leg = 0;
   let ending = false;
-  /** The map window's own upload gate: one position report at a time. */
-  let reporting = false;
-
-  function report(p: LonLat) {
-    if (reporting) return;
-    reporting = true;
-    const open = () => void (reporting = false);
-    kx.cmd('lyh_userlnglat', { uid: kx.login.Userid, lng: p.lon, lat: p.lat }, { gate: 'force', progress: false, failure: 'silent' }).then(open, open);
-  }
+  /** The map window's own live reports: one at a time. */
+  const reporter = createLiveReporter(kx);
+  const report = (p: LonLat) => reporter.report(p);
 
   async function sample() {
     const at = hooks.position();

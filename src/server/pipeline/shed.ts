@@ -1,0 +1,34 @@
+import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { COMMAND_PATHS, type CommandPath, refusalIn, SERVER_BUSY } from '../../protocol';
+import type { Limits } from '../settings';
+import { sendReply } from './reply';
+import { LAYOUT_OF_PATH } from './resolve';
+
+const isCommandPath = (p: string): p is CommandPath => (COMMAND_PATHS as readonly string[]).includes(p);
+
+/**
+ * A process holding as many connections as it may does not reset the next one: its request is answered "busy" in
+ * the layout of its command and the connection closed, so the app knows to try again shortly rather than seeing a
+ * broken network.
+ */
+export function shedLoad(app: FastifyInstance, limits: Limits): void {
+  const bound = limits.maxConnections;
+  let open = 0;
+  const over = new WeakSet<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    if (++open > bound) over.add(socket);
+    socket.once('close', () => open--);
+  });
+  app.addHook('onRequest', (req, res, done) => {
+    if (!over.has(req.raw.socket)) return done();
+    res.header('connection', 'close').header('retry-after', '1');
+    const path = req.routeOptions?.url ?? '';
+    if (isCommandPath(path)) sendReply(res, refusalIn(LAYOUT_OF_PATH[path], SERVER_BUSY));
+    else
+      res
+        .code(503)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ status: 503, error: SERVER_BUSY.text }));
+  });
+}
