@@ -292,7 +292,10 @@ describe('live events', () => {
     await sleep(300);
     const admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
-    await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN lyh_live' AND pid <> pg_backend_pid()`);
+    // Only this test's database: the listeners of the other test files' servers must not be cut.
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN lyh_live' AND datname = current_database() AND pid <> pg_backend_pid()`,
+    );
     await admin.end();
     for (let i = 0; i < 100 && !heard.includes('resync'); i++) await sleep(50);
     await live.publish('sos');
