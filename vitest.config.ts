@@ -6,5 +6,7 @@ export default defineConfig({
     exclude: ['test/e2e/**', 'node_modules/**'],
     environment: 'node',
     testTimeout: 20000,
+    // What a test logs is shown only when it fails.
+    silent: 'passed-only',
   },
 });

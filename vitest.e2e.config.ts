@@ -6,6 +6,8 @@ export default defineConfig({
     include: ['test/e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60000,
+    // What a test logs is shown only when it fails.
+    silent: 'passed-only',
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,

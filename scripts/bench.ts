@@ -32,7 +32,7 @@ import { trackKm } from '../src/server/ride/distance';
 import { creditedKm } from '../src/server/ride/mileage';
 import { ridePoints } from '../src/server/ride/points';
 import { readTrack } from '../src/server/ride/track';
-import type { LocationFix } from '../src/shell/contract-ride';
+import type { LocationFix, LonLat } from '../src/shell/contract-ride';
 import { createFixFilter } from '../src/shell/host/location-filter';
 import { distance } from '../src/shell/host/map/geo';
 import { createRide, type Scenario, wavyLoop } from '../src/shell/host/map/simulator';
@@ -68,7 +68,7 @@ function fakeKx(store: Map<string, string>): { kx: Kx; fix: (p: unknown) => void
   let fixHandler: ((p: unknown) => void) | undefined;
   const kx = {
     shell: {
-      call: (op: string, arg: any) => Promise.resolve(op === 'distance' ? distance(arg.from, arg.to) : { ok: true }),
+      call: (op: string, arg: { from: LonLat; to: LonLat }) => Promise.resolve(op === 'distance' ? distance(arg.from, arg.to) : { ok: true }),
       on: (name: string, fn: (p: unknown) => void) => {
         if (name.endsWith('location.fix')) fixHandler = fn;
       },
@@ -169,15 +169,15 @@ async function detailFigures(text: string) {
     const t0 = Date.now();
     await page.evaluate(() => {
       const f = document.querySelector('iframe[data-win="root"]') as HTMLIFrameElement;
-      (f.contentWindow as any).kx.openWin({ name: 'trajectorydetail', url: 'btn1/trajectory-detail', animation: { type: 'none' } });
+      (f.contentWindow as unknown as { kx: Kx }).kx.openWin({ name: 'trajectorydetail', url: 'btn1/trajectory-detail', animation: { type: 'none' } });
     });
     await page.locator('.kx-map[data-lines="1"] [data-marker-id="2"]').waitFor({ timeout: 10_000 });
     const openMs = Date.now() - t0;
     // Drawing alone: the same 14,400 points as a second line, from the page through the shell to the canvas.
     const drawMs = await page.evaluate(async () => {
       const f = document.querySelector('iframe[data-win="trajectorydetail"]') as HTMLIFrameElement;
-      const w = f.contentWindow as any;
-      const pts = JSON.parse(w.localStorage.getItem('lyh.pref.jingweidu').replace(/([{,])(lat|lon):/g, '$1"$2":'));
+      const w = f.contentWindow as unknown as { kx: Kx; localStorage: Storage };
+      const pts = JSON.parse((w.localStorage.getItem('lyh.pref.jingweidu') ?? '[]').replace(/([{,])(lat|lon):/g, '$1"$2":'));
       const t = performance.now();
       await w.kx.shell.call('mapAddLine', { id: 99, color: '#0000FF', width: 4, points: pts });
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));

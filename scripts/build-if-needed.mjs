@@ -34,7 +34,7 @@ export const canBuild = () => fs.existsSync(path.join(root, 'node_modules/vite/b
 export const built = () => fs.existsSync(appOut) && fs.existsSync(path.join(SERVER_DIST, 'cluster.mjs'));
 
 function buildApp(always) {
-  if (!always && fresh(appOut, sourcesTime(['src/app', 'src/shell', 'src/protocol', 'src/console'], ['vite.config.ts']))) return;
+  if (!always && fresh(appOut, sourcesTime(['src/app', 'src/shell', 'src/protocol', 'src/console', 'src/map'], ['vite.config.ts']))) return;
   console.log('building the app…');
   const r = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);

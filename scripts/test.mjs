@@ -1,4 +1,5 @@
-// `npm test`: the formatter check and the type check, unit and server tests, then the app build, then the browser
+// `npm test`: the formatter check, the type check and the linter (Biome: unused code, promises left floating, `any`),
+// unit and server tests, then the app build, then the browser
 // tests in headless Chromium.
 // With PG_TEST_URL set (a PostgreSQL server address), the server tests run a second time on PostgreSQL.
 // Ends with one summary line of every run: "tests: N passed, N failed".
@@ -44,8 +45,13 @@ if (format.status !== 0) {
 }
 const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], { cwd: root, stdio: 'inherit' });
 if (tsc.status !== 0) totals.failed += 1;
+const lint = spawnSync(process.execPath, [path.join(root, 'node_modules/@biomejs/biome/bin/biome'), 'lint', '--reporter=summary', root], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (lint.status !== 0) totals.failed += 1;
 
-let failed = format.status || tsc.status || 0;
+let failed = format.status || tsc.status || lint.status || 0;
 failed = run([]) || failed;
 if (PG_TEST_URL) {
   console.log('server tests on PostgreSQL…');

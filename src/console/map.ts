@@ -2,8 +2,8 @@
 // the app. Positions are GCJ-02 as stored, drawn as they are.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { crsFor, groundOf, tileOptions } from '../shell/host/map/datum';
-import { OUTLINE } from '../shell/host/map/outline';
+import { addBaseLayer } from '../map/base-layer';
+import { crsFor, groundOf } from '../map/datum';
 
 export interface AreaSettings {
   centre: { lng: number; lat: number };
@@ -22,17 +22,7 @@ export async function areaMap(el: HTMLElement): Promise<L.Map> {
   const s = await areaSettings();
   const ground = groundOf(s);
   const map = L.map(el, { crs: crsFor(ground.datum), attributionControl: false, zoomSnap: 1 });
-  if (s.tileUrl) L.tileLayer(s.tileUrl, tileOptions(ground)).addTo(map);
-  else {
-    el.classList.add('offline-map');
-    L.geoJSON(OUTLINE, {
-      interactive: false,
-      style: (f) =>
-        f?.properties?.kind === 'lake'
-          ? { color: '#7fb3d9', weight: 1.5, fillColor: '#b9dcf2', fillOpacity: 1 }
-          : { color: '#ffffff', weight: 6, opacity: 1, lineCap: 'round' },
-    } as L.GeoJSONOptions).addTo(map);
-  }
+  if (addBaseLayer(map, s.tileUrl, ground).offline) el.classList.add('offline-map');
   map.setView([s.centre.lat, s.centre.lng], 14);
   return map;
 }

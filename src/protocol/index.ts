@@ -15,6 +15,7 @@ export * from './layouts';
 export * from './paths';
 export * from './geometry';
 export * from './rows';
+export type { AppSettings } from './settings';
 export * from './commands/activity';
 export { CAPTCHA_ASKED } from './commands/account';
 
@@ -40,3 +41,8 @@ export const COMMANDS: ReadonlyMap<string, CommandSpec> = new Map(COMMAND_LIST.m
 export const commandSpec = (name: string): CommandSpec | undefined => COMMANDS.get(name);
 
 export const isCommandName = (name: string): name is CommandName => COMMANDS.has(name);
+
+type SpecOf<N extends CommandName> = Extract<(typeof COMMAND_LIST)[number], { name: N }>;
+
+/** The fields a command reads, by kind, as its table declares them. */
+export type FieldsOf<N extends CommandName> = SpecOf<N>['fields'];

@@ -2,6 +2,9 @@
 
 export type Row = Record<string, unknown>;
 
+/** A number as replies show kilometres and speeds: rounded to two decimals, both always written ("3.10"). */
+export const fixed2 = (n: number): string => (Math.round(n * 100) / 100).toFixed(2);
+
 /** The four ways the server answers, one per command path. */
 export type Layout = 'table' | 'rows' | 'message' | 'upload';
 

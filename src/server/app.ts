@@ -5,7 +5,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { COMMAND_PATHS, type CommandPath, PATH_APP } from '../protocol';
+import { type AppSettings, COMMAND_PATHS, type CommandPath, PATH_APP } from '../protocol';
 import { Refusal } from './command';
 import type { DB } from './db';
 import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, sessionFirst, shapeReply, UploadGate } from './pipeline';
@@ -156,9 +156,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 }
 
 /** The settings the app reads at start-up: only what a phone may know (no secrets). */
-export function appSettings(settings: Settings, services: Services, source: TileSource | null = null): Record<string, unknown> {
+export function appSettings(settings: Settings, services: Services, source: TileSource | null = null): AppSettings {
   const tiles = source?.current() ?? null;
-  const providers = (services as { providers?: { available(): { wx: boolean; qq: boolean; test: boolean } } }).providers;
   return {
     ip: settings.baseUrl,
     ip2: settings.baseUrl2,
@@ -172,7 +171,7 @@ export function appSettings(settings: Settings, services: Services, source: Tile
     tileZoom: tiles ? { min: tiles.minZoom, max: tiles.maxZoom } : null,
     offlineArea: !settings.tileUrl && tiles ? `${settings.baseUrl}${TILE_PATH}/area.json` : '',
     appId: settings.appId,
-    providers: providers?.available() ?? { wx: false, qq: false, test: false },
+    providers: services.providers?.available() ?? { wx: false, qq: false, test: false },
     simRoute: settings.simRoute,
     simSpeed: settings.simSpeed,
     locationFilter: settings.locationFilter,

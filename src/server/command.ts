@@ -1,6 +1,6 @@
 // What a command handler sees and returns. Handlers never touch HTTP: they take the authenticated user and the
 // form fields, read by the command table, and return a reply built with the layout helpers of src/protocol.
-import { type CommandName, type CommandSpec, type RefusalText, SESSION_ENDED } from '../protocol';
+import { type CommandName, type CommandSpec, type FieldKind, type FieldsOf, type FieldTable, type RefusalText, SESSION_ENDED } from '../protocol';
 import type { DB } from './db';
 import type { Services } from './services';
 import type { Settings } from './settings';
@@ -14,31 +14,52 @@ export interface UploadedFile {
   bytes: number;
 }
 
+/** The names of a table's fields of the given kinds. */
+export type FieldNames<F extends FieldTable, K extends FieldKind = FieldKind> = string extends keyof F
+  ? string
+  : { [P in keyof F]: F[P] extends K ? P : never }[keyof F] & string;
+
+/** Kinds read as text: all but the counted ones and files. */
+type TextKind = Exclude<FieldKind, 'file'>;
+
 /**
- * The form fields of a request as the command table declares them, already checked by kind. Reading a field the
- * table does not declare, or by another kind, is a mistake in the handler and fails loudly.
+ * The form fields of a request as the command table declares them, already checked by kind. Typed by the command's
+ * table: a field it does not declare, or of another kind, is a type error (and fails loudly at run time).
  */
-export interface Fields {
+export interface Fields<F extends FieldTable = FieldTable> {
   /** Whether the request carried the field, even empty. */
-  has(name: string): boolean;
+  has(name: FieldNames<F>): boolean;
   /** The field's text: trimmed, '' when absent; a password exactly as typed. */
-  text(name: string): string;
+  text(name: FieldNames<F, TextKind>): string;
   /** The record id of an 'id' field; undefined when absent, empty or 0 (the app's "none"). */
-  optionalId(name: string): number | undefined;
+  optionalId(name: FieldNames<F, 'id'>): number | undefined;
   /** The record id of an 'id' field; refused when the request names none. */
-  id(name: string): number;
+  id(name: FieldNames<F, 'id'>): number;
   /** The page number of a 'page' field; 1 when absent. */
-  page(name?: string): number;
+  page(name?: FieldNames<F, 'page'>): number;
+  /** A 'money' field in whole fen; null when absent or not an amount of two decimals at most. */
+  fen(name: FieldNames<F, 'money'>): number | null;
 }
 
-export interface CommandContext {
+/** The fields as a step or a helper shared by several commands reads them: any declared name. */
+export interface AnyFields {
+  has(name: string): boolean;
+  text(name: string): string;
+  optionalId(name: string): number | undefined;
+  id(name: string): number;
+  page(name?: string): number;
+  fen(name: string): number | null;
+}
+
+/** What a handler sees; `F` its fields, typed by its command's table (see `ContextOf`). */
+export interface CommandContext<F = AnyFields> {
   spec: CommandSpec;
   db: DB;
   settings: Settings;
   services: Services;
   /** The signed-in user of the session, 0 when none. Commands with a user field are only run when it matches. */
   userId: number;
-  fields: Fields;
+  fields: F;
   files: UploadedFile[];
   ip: string;
   now: Date;
@@ -50,9 +71,13 @@ export interface CommandContext {
   signOut(): Promise<void>;
 }
 
-export type CommandHandler = (ctx: CommandContext) => Promise<unknown> | unknown;
-/** The handlers of one area: only names of the command table. */
-export type AreaHandlers = Partial<Record<CommandName, CommandHandler>>;
+/** The context of the named command's handler. */
+export type ContextOf<N extends CommandName> = CommandContext<Fields<FieldsOf<N>>>;
+export type CommandHandler<N extends CommandName = CommandName> = (ctx: CommandName extends N ? CommandContext : ContextOf<N>) => Promise<unknown> | unknown;
+/** The handlers of one area: only names of the command table, each typed by its own fields. */
+export type AreaHandlers = { [N in CommandName]?: CommandHandler<N> };
+/** One handler for every command of the table. */
+export type AllHandlers = { [N in CommandName]: CommandHandler<N> };
 
 /**
  * A refusal decided by a handler or a step from bad or unacceptable input, answered in the command's layout (see
@@ -84,7 +109,7 @@ export const sessionEnded = (): Refusal => new Refusal(SESSION_ENDED.text, SESSI
  * in the envelope with status 400.
  */
 export const refusingInEnvelope =
-  (handler: CommandHandler): CommandHandler =>
+  <N extends CommandName>(handler: CommandHandler<N>): CommandHandler<N> =>
   async (ctx) => {
     try {
       return await handler(ctx);

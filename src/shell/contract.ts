@@ -92,20 +92,8 @@ export interface DeviceFacts {
 }
 
 /** App settings the host reads from the server at start-up and hands to every page. */
-export interface AppSettings {
-  ip: string;
-  ip2: string;
-  centre: { lng: number; lat: number };
-  orgName: string;
-  shareLink: string;
-  downloads: { ios: string; Android: string };
-  tileUrl: string;
-  appId: string;
-  providers: { wx: boolean; qq: boolean; test: boolean };
-  /** The area's zone, minutes east of UTC: times are typed and shown in it. */
-  areaUtcOffset?: number;
-  [k: string]: unknown;
-}
+export type { AppSettings } from '../protocol/settings';
+import type { AppSettings } from '../protocol/settings';
 
 /** What a page learns when it starts. */
 export interface PageInit {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commandSpec } from '../../src/protocol';
 import { sha256 } from '../../src/server/account/passwords';
 import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { PATH_APP } from '../../src/protocol/paths';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(__dirname, '../..');
@@ -112,10 +113,13 @@ describe('accounts', () => {
       await expect.poll(() => phone.windows()).toEqual(['root']);
       // The server's session ended too: the same cookie no longer speaks for the rider.
       const after = () =>
-        phone.page.evaluate(async (id) => {
-          const r = await fetch('/DInterface/app.ashx?Cmd=lyh_isread', { method: 'POST', body: new URLSearchParams({ uid: String(id) }) });
-          return String((await r.json()).status);
-        }, uid);
+        phone.page.evaluate(
+          async ({ id, path }) => {
+            const r = await fetch(`${path}?Cmd=lyh_isread`, { method: 'POST', body: new URLSearchParams({ uid: String(id) }) });
+            return String((await r.json()).status);
+          },
+          { id: uid, path: PATH_APP },
+        );
       await expect.poll(after).toBe('401');
       expect(await phone.pref('Userid')).toBeNull();
       expect(await phone.pref('UserData')).toBeNull();

@@ -1,33 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type DB } from '../../src/server/db';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../src/server/account/users';
-import { closeBrowser, type Phone, riderPhone, type RunningApp, startApp } from '../support/e2e';
+import { type Phone, riderPhone, useApp, pictureFile } from '../support/e2e';
 
-let app: RunningApp;
-let db: DB;
 let photo: string;
 const ORGANISER = { phone: '13800138000', password: 'ride-pass-1' };
 const RIDER = { phone: '13922223333', password: 'rider-pass-2', name: '湖边骑手' };
 const SHOTS = process.env.SHOTS_DIR;
 
+const { app, db } = useApp({ env: { DEMO_PHONE: ORGANISER.phone, DEMO_PASSWORD: ORGANISER.password, DEMO_NAME: '活动发起人' }, database: true });
 beforeAll(async () => {
-  app = await startApp({ env: { DEMO_PHONE: ORGANISER.phone, DEMO_PASSWORD: ORGANISER.password, DEMO_NAME: '活动发起人' } });
-  db = openDatabase({ dataDir: app.dataDir });
-  await migrate(db);
   await createUser(db, { mobile: RIDER.phone, nickname: RIDER.name, password: RIDER.password });
-  photo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-activity-')), 'cover.png');
-  await sharp({ create: { width: 640, height: 420, channels: 3, background: '#2a8' } })
-    .png()
-    .toFile(photo);
-});
-afterAll(async () => {
-  await db?.destroy();
-  await closeBrowser();
-  await app?.stop();
+  photo = await pictureFile('cover.png', { width: 640, height: 420 }, '#2a8');
 });
 
 /** A rider on a phone of his own, signed in, on the "活动" tab. */

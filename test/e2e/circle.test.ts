@@ -2,21 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type DB } from '../../src/server/db';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../src/server/account/users';
-import { closeBrowser, type Phone, riderPhone, type RunningApp, startApp } from '../support/e2e';
+import { type Phone, riderPhone, useApp } from '../support/e2e';
 
-let app: RunningApp;
-let db: DB;
 let photos: string[];
 const ANN = { phone: '13722220001', password: 'ann-pass-1', name: '安妮骑行' };
 const BO = { phone: '13722220002', password: 'bo-pass-2', name: '波波' };
 
+const { app, db } = useApp({ database: true });
 beforeAll(async () => {
-  app = await startApp();
-  db = openDatabase({ dataDir: app.dataDir });
-  await migrate(db);
   for (const r of [ANN, BO]) await createUser(db, { mobile: r.phone, nickname: r.name, password: r.password });
   // Three photos on disk as a phone's album holds them, each of its own colour and with the place it was taken.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-circle-'));
@@ -29,11 +24,6 @@ beforeAll(async () => {
       .toFile(file);
     photos.push(file);
   }
-});
-afterAll(async () => {
-  await db?.destroy();
-  await closeBrowser();
-  await app?.stop();
 });
 
 const signedIn = (who: { phone: string; password: string }): Promise<Phone> => riderPhone(app, who);

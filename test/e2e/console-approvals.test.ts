@@ -1,20 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { newOperator, openConsole, withDb } from '../support/console-page';
-import { closeBrowser, openPhone, type RunningApp, startApp } from '../support/e2e';
+import { openPhone, useApp } from '../support/e2e';
 
-let app: RunningApp;
 let staffPassword = '';
 
+const { app } = useApp({ env: { ACTIVITY_AUTO_APPROVE: 'false' } });
 beforeAll(async () => {
-  app = await startApp({ env: { ACTIVITY_AUTO_APPROVE: 'false' } });
   staffPassword = await newOperator(app, '审核员', '--role', 'staff');
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
 });
 
 /** A cover picture in the data folder's uploads, as an upload would leave it. */

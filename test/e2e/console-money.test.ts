@@ -1,19 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { areaDay } from '../../src/server/area/time';
 import { newOperator, openConsole, withDb } from '../support/console-page';
-import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { openPhone, type Phone, useApp } from '../support/e2e';
 
-let app: RunningApp;
 let staffPassword = '';
 
+const { app } = useApp();
 beforeAll(async () => {
-  app = await startApp();
   staffPassword = await newOperator(app, '出纳', '--role', 'staff');
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
 });
 
 const win = (p: Phone, page: string) => p.page.frameLocator(`iframe[data-page="${page}"]:not([data-frame])`);

@@ -1,21 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { newOperator, openConsole } from '../support/console-page';
-import { closeBrowser, openPhone, type RunningApp, startApp } from '../support/e2e';
+import { openPhone, useApp } from '../support/e2e';
 
-let app: RunningApp;
 let staffPassword = '';
 const RIDER = { phone: '13800138000', password: 'places-pass-1' };
 
+const { app } = useApp({ env: { DEMO_PHONE: RIDER.phone, DEMO_PASSWORD: RIDER.password } });
 beforeAll(async () => {
-  app = await startApp({ env: { DEMO_PHONE: RIDER.phone, DEMO_PASSWORD: RIDER.password } });
   staffPassword = await newOperator(app, '地图员', '--role', 'staff');
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
 });
 
 /** A WGS-84 track along the west shore, as a GPS logger writes it. */

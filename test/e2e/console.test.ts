@@ -5,6 +5,7 @@ import type SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openConsole as openConsolePage, operator as operatorScript, withDb as withAppDb } from '../support/console-page';
 import { closeBrowser, freePort, openPhone, type RunningApp, startApp } from '../support/e2e';
+import { PATH_APP } from '../../src/protocol/paths';
 
 const PHONE = '13800138000';
 const PASSWORD = 'console-2026';
@@ -97,14 +98,14 @@ describe('console', () => {
       own = await startApp({ env });
       await board.locator('.live.open').waitFor({ timeout: 20_000 });
 
-      const signIn = await fetch(`${own.url}/DInterface/app.ashx?Cmd=lyh_denglu`, {
+      const signIn = await fetch(`${own.url}${PATH_APP}?Cmd=lyh_denglu`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ username: PHONE, password: PASSWORD }),
       });
       const cookie = signIn.headers.get('set-cookie')!.split(';')[0];
       const uid = (await signIn.json()).msg.ds1[0].id;
-      await fetch(`${own.url}/DInterface/app.ashx?Cmd=lyh_Sos`, {
+      await fetch(`${own.url}${PATH_APP}?Cmd=lyh_Sos`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
         body: new URLSearchParams({ uid: String(uid), lng: '112.16', lat: '38.85' }),

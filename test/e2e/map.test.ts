@@ -2,26 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RING_ROAD } from '../../src/protocol/area';
 import { metresBetween } from '../../src/protocol/geometry';
 import { SIGNAL_BACK, SIGNAL_LOST } from '../../src/shell/host/map/guide-texts';
-import { migrate, openDatabase, type DB } from '../../src/server/db';
 import { nowIso } from '../../src/server/db/util';
 import { createSession } from '../../src/server/account/sessions';
 import { createUser, userByMobile } from '../../src/server/account/users';
-import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { openPhone, type Phone, type RunningApp, startApp, useApp } from '../support/e2e';
+import { PATH_APP } from '../../src/protocol/paths';
 
-let app: RunningApp;
-let db: DB;
 const RIDER = { phone: '13800138000', password: 'map-pass-1' };
 
-beforeAll(async () => {
-  app = await startApp({ env: { DEMO_PHONE: RIDER.phone, DEMO_PASSWORD: RIDER.password } });
-  db = openDatabase({ dataDir: app.dataDir });
-  await migrate(db);
-});
-afterAll(async () => {
-  await db?.destroy();
-  await closeBrowser();
-  await app?.stop();
-});
+const { app, db } = useApp({ env: { DEMO_PHONE: RIDER.phone, DEMO_PASSWORD: RIDER.password }, database: true });
 
 /**
  * A rider on the simulated lake loop at a cyclist's 30 km/h, from the ring road's east end, anticlockwise, with a
@@ -157,7 +146,7 @@ describe('area map', () => {
     // The mate's own phone reports where he is, as the map does every minute.
     const cookie = `lyh_sid=${await createSession(db, mate.id)}`;
     const [lng, lat] = RING_ROAD[20];
-    const sent = await fetch(`${app.url}/DInterface/app.ashx?Cmd=update_lyh_Fleet_son`, {
+    const sent = await fetch(`${app.url}${PATH_APP}?Cmd=update_lyh_Fleet_son`, {
       method: 'POST',
       headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ user_id: String(mate.id), lng: String(lng), lat: String(lat) }),
@@ -276,7 +265,7 @@ describe('road-book navigation', () => {
       await expect.poll(() => phone.windows()).not.toContain('lushulist');
       await expect.poll(() => mapOf(phone).getAttribute('data-lines')).toBe('1');
       // The legs run to the road book's stops in their order round the loop.
-      const r = await fetch(`${wide.url}/DInterface/app.ashx?Cmd=lyh_tuijianlushu`, { method: 'POST' });
+      const r = await fetch(`${wide.url}${PATH_APP}?Cmd=lyh_tuijianlushu`, { method: 'POST' });
       const loop = (await r.json()).msg.ds.find((b: { title: string }) => b.title === '环湖骑行线');
       const stops = (JSON.parse(loop.lnglatGaode) as { lng: number; lat: number }[]).map((p) => `${p.lng},${p.lat}`);
       const seen: number[] = [];

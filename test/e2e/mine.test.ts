@@ -1,23 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, type Phone, useApp, pictureFile } from '../support/e2e';
 
-let app: RunningApp;
 let photo: string;
 
+const { app } = useApp();
 beforeAll(async () => {
-  app = await startApp();
-  photo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-mine-')), 'head.png');
-  await sharp({ create: { width: 300, height: 300, channels: 3, background: '#36c' } })
-    .png()
-    .toFile(photo);
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app?.stop();
+  photo = await pictureFile('head.png', { width: 300, height: 300 }, '#36c');
 });
 
 const win = (p: Phone, page: string) => p.page.frameLocator(`iframe[data-page="${page}"]:not([data-frame])`);

@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { newOperator, openConsole, withDb } from '../support/console-page';
-import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { openPhone, type Phone, type RunningApp, startApp, useApp } from '../support/e2e';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const PHONE = '13800138000';
@@ -12,15 +12,10 @@ const PASSWORD = 'rescue-2026';
 const RESCUE_PHONE = '03505551234';
 const env = { DEMO_PHONE: PHONE, DEMO_PASSWORD: PASSWORD, RESCUE_PHONE };
 
-let app: RunningApp;
+const { app } = useApp({ env });
 let staffPassword = '';
 beforeAll(async () => {
-  app = await startApp({ env });
   staffPassword = await newOperator(app, '救援值班', '--role', 'staff');
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app.stop();
 });
 
 /** The staff's list, as `npm run sos` prints it for the app's data folder. */

@@ -1,14 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, type RunningApp, startApp } from '../support/e2e';
+import { describe, expect, it } from 'vitest';
+import { openPhone, useApp } from '../support/e2e';
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp({ env: { DEMO_PHONE: '13800138000', DEMO_PASSWORD: 'ride-2026' } });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app.stop();
-});
+const { app } = useApp({ env: { DEMO_PHONE: '13800138000', DEMO_PASSWORD: 'ride-2026' } });
 
 describe('start screen and main shell', () => {
   it('refuses a wrong password with the server message and clears only the password, then signs in and opens the shell', async () => {

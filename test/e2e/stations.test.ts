@@ -1,20 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type DB } from '../../src/server/db';
-import { closeBrowser, openPhone, type Phone, type RunningApp, startApp } from '../support/e2e';
+import { describe, expect, it } from 'vitest';
+import { openPhone, type Phone, useApp } from '../support/e2e';
 
-let app: RunningApp;
-let db: DB;
-
-beforeAll(async () => {
-  app = await startApp();
-  db = openDatabase({ dataDir: app.dataDir });
-  await migrate(db);
-});
-afterAll(async () => {
-  await db?.destroy();
-  await closeBrowser();
-  await app?.stop();
-});
+const { app, db } = useApp({ database: true });
 
 const places = (kind: 'yz' | 'wc') =>
   db.selectFrom('places').select(['id', 'name', 'phone', 'mark']).where('kind', '=', kind).orderBy('sort').orderBy('id').execute();

@@ -1,33 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, type DB } from '../../src/server/db';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../src/server/account/users';
-import { closeBrowser, type Phone, riderPhone, type RunningApp, startApp } from '../support/e2e';
+import { type Phone, riderPhone, useApp, pictureFile } from '../support/e2e';
 
-let app: RunningApp;
-let db: DB;
 let photo: string;
 const CAPTAIN = { phone: '13800138000', password: 'team-pass-1' };
 const RIDER = { phone: '13911112222', password: 'rider-pass-2', name: '追风少年' };
 
+const { app, db } = useApp({ env: { DEMO_PHONE: CAPTAIN.phone, DEMO_PASSWORD: CAPTAIN.password, DEMO_NAME: '湖畔队长' }, database: true });
 beforeAll(async () => {
-  app = await startApp({ env: { DEMO_PHONE: CAPTAIN.phone, DEMO_PASSWORD: CAPTAIN.password, DEMO_NAME: '湖畔队长' } });
   // The second rider is made in the server's own database (registration has its own tests).
-  db = openDatabase({ dataDir: app.dataDir });
-  await migrate(db);
   await createUser(db, { mobile: RIDER.phone, nickname: RIDER.name, password: RIDER.password });
-  photo = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-team-')), 'emblem.png');
-  await sharp({ create: { width: 480, height: 320, channels: 3, background: '#d33' } })
-    .png()
-    .toFile(photo);
-});
-afterAll(async () => {
-  await db?.destroy();
-  await closeBrowser();
-  await app?.stop();
+  photo = await pictureFile('emblem.png', { width: 480, height: 320 }, '#d33');
 });
 
 /** A rider on a phone of his own (a browser context each), signed in, on the "车队" tab. */

@@ -1,17 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, type RunningApp, startApp } from '../support/e2e';
+import { describe, expect, it } from 'vitest';
+import { openPhone, useApp } from '../support/e2e';
 
-let app: RunningApp;
-beforeAll(async () => {
-  app = await startApp({ env: { APP_VERSION: '1.2.0', APP_NOTES: '新增骑行路书分享。' } });
-});
-afterAll(async () => {
-  await closeBrowser();
-  await app.stop();
-});
+const { app } = useApp({ env: { APP_VERSION: '1.2.0', APP_NOTES: '新增骑行路书分享。' } });
 
 describe('update check', () => {
   it('on Android with an older app opens the update screen about 2000 ms after the shell, with the notes', async () => {

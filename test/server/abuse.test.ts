@@ -16,9 +16,10 @@ import { appendOutbox, readOutbox } from '../../src/server/sms/outbox';
 import { createUser } from '../../src/server/account/users';
 import type { TestServer } from '../support/server';
 import { listening, post } from '../support/sockets';
+import { PATH_APP, PATH_APP1 } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
-const APP1 = '/DInterface/app1.ashx';
+const APP = PATH_APP;
+const APP1 = PATH_APP1;
 
 const phones = (from: number, n: number) => Array.from({ length: n }, (_, i) => `139${String(from + i).padStart(8, '0')}`);
 

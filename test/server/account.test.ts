@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDED, testServer, type TestServer } from '../support/server';
+import { PATH_AJAX, PATH_APP, PATH_APP1, PATH_UPLOAD } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
+const APP = PATH_APP;
 let s: TestServer;
 beforeAll(async () => {
   s = await testServer({ DEMO_PHONE: '13800138000', DEMO_PASSWORD: 'secret-123' });
@@ -102,14 +103,14 @@ describe('paths and layouts', () => {
   it('answers an unknown command with status 404 and an error text, in each path layout', async () => {
     const table = await s.send(APP, 'no_such_cmd');
     expect(table.body).toMatchObject({ status: 404, error: expect.stringContaining('no_such_cmd') });
-    const rows = await s.send('/DInterface/app1.ashx', 'no_such_cmd');
+    const rows = await s.send(PATH_APP1, 'no_such_cmd');
     expect(rows.body.status).toBe(404);
     expect(rows.body.data.rows[0].msg).toContain('no_such_cmd');
-    const msg = await s.send('/DInterface/ajax.aspx', 'no_such_cmd');
+    const msg = await s.send(PATH_AJAX, 'no_such_cmd');
     expect(msg.body).toMatchObject({ status: 404, msg: expect.any(String) });
-    const upload = await s.send('/DInterface/appimgupload.aspx', 'no_such_cmd');
+    const upload = await s.send(PATH_UPLOAD, 'no_such_cmd');
     expect(upload.body).toMatchObject({ status: 404, src: '', error: expect.stringContaining('no_such_cmd') });
-    const wrongPath = await s.send('/DInterface/app1.ashx', 'lyh_denglu', { username: '13800138000', password: 'secret-123' });
+    const wrongPath = await s.send(PATH_APP1, 'lyh_denglu', { username: '13800138000', password: 'secret-123' });
     expect(wrongPath.body.status).toBe(404);
   });
 
@@ -123,7 +124,7 @@ describe('paths and layouts', () => {
       'username=' + 'a'.repeat(9 * 1024 * 1024),
       (b: any) => expect(b.msg.ds[0].msg).toBe('请求内容过大'),
     ],
-    ['broken JSON on the rows path', '/DInterface/app1.ashx', 'SMSZhuCe', 'application/json', '[', (b: any) => expect(b.data.rows[0].msg).toBe('请求格式错误')],
+    ['broken JSON on the rows path', PATH_APP1, 'SMSZhuCe', 'application/json', '[', (b: any) => expect(b.data.rows[0].msg).toBe('请求格式错误')],
   ])('answers %s as a refusal in the command layout', async (_n, p, cmd, type, payload, check) => {
     const res = await s.app.inject({ method: 'POST', url: `${p}?Cmd=${cmd}`, headers: { 'content-type': type }, payload });
     expect(res.statusCode).toBe(200);

@@ -3,8 +3,9 @@ import { decideActivity } from '../../src/server/activity/review';
 import { showAreaTime } from '../../src/server/activity/times';
 import { createUser } from '../../src/server/account/users';
 import { testServer, type TestServer } from '../support/server';
+import { PATH_APP } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
+const APP = PATH_APP;
 const AREA = 8 * 60;
 const HOUR = 3600_000;
 

@@ -4,10 +4,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../../src/server/account/users';
 import { testServer, type TestServer } from '../support/server';
+import { PATH_APP, PATH_APP1, PATH_UPLOAD } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
-const APP1 = '/DInterface/app1.ashx';
-const UPLOAD = '/DInterface/appimgupload.aspx';
+const APP = PATH_APP;
+const APP1 = PATH_APP1;
+const UPLOAD = PATH_UPLOAD;
 
 let s: TestServer;
 interface Rider {

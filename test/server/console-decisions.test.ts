@@ -5,6 +5,7 @@ import { credit } from '../../src/server/wallet/balance';
 import { decideWithdrawal } from '../../src/server/wallet/withdrawals';
 import { consoleKit } from '../support/console';
 import { testServer, type TestServer } from '../support/server';
+import { PATH_APP } from '../../src/protocol/paths';
 
 let s: TestServer;
 const { newOperator, newRider, call, app, lastAction, actionCount } = consoleKit(() => s);
@@ -272,7 +273,7 @@ describe('activity approvals', () => {
 
     expect((await call(staff, 'POST', `/console/api/activities/${a}/approve`)).statusCode).toBe(200);
     expect(await lastAction()).toMatchObject({ operator_id: staff.id, action: 'activity.approve', target_kind: 'activity', target_id: String(a) });
-    const nearby = (await s.send('/DInterface/app.ashx', 'lyh_fujinhuodong', { page: 1 })).body.msg.ds.map((x: { id: number }) => Number(x.id));
+    const nearby = (await s.send(PATH_APP, 'lyh_fujinhuodong', { page: 1 })).body.msg.ds.map((x: { id: number }) => Number(x.id));
     expect(nearby).toContain(a);
     expect(nearby).not.toContain(b);
 

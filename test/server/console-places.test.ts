@@ -9,6 +9,7 @@ import { readGpx, writeGpx } from '../../src/server/map/gpx';
 import { sanitizeRichText } from '../../src/server/text/rich-text';
 import { consoleKit } from '../support/console';
 import { testServer, type TestServer } from '../support/server';
+import { PATH_APP } from '../../src/protocol/paths';
 
 let s: TestServer;
 const { newOperator, newRider, call, app, lastAction } = consoleKit(() => s);
@@ -55,19 +56,19 @@ describe('places in the console', () => {
     const id = made.json().id;
     expect(await lastAction()).toMatchObject({ action: 'place.create', target_kind: 'place', target_id: String(id), detail: '景点：湖心亭' });
 
-    const sight = rows(await s.send('/DInterface/app.ashx', 'lyh_Sight')).find((r) => r.id === id);
+    const sight = rows(await s.send(PATH_APP, 'lyh_Sight')).find((r) => r.id === id);
     expect(sight).toMatchObject({ name: '湖心亭', mark: '湖中小岛', lngGaode: NEAR.lng, latGaode: NEAR.lat, imgSrc: cover, smallImgSrc: cover });
-    expect(rows(await s.send('/DInterface/app.ashx', 'lyh_SightImage', { id }))).toEqual([{ imgSrc: shot, sightName: '湖心亭' }]);
+    expect(rows(await s.send(PATH_APP, 'lyh_SightImage', { id }))).toEqual([{ imgSrc: shot, sightName: '湖心亭' }]);
 
     const edited = await call(staff, 'POST', `/console/api/places/${id}`, { ...body, name: '湖心亭（新）', gallery: [] });
     expect(edited.statusCode, edited.body).toBe(200);
     expect(await lastAction()).toMatchObject({ action: 'place.update', target_id: String(id), detail: '景点：湖心亭（新）' });
-    expect(rows(await s.send('/DInterface/app.ashx', 'lyh_Sight')).find((r) => r.id === id)?.name).toBe('湖心亭（新）');
-    expect(rows(await s.send('/DInterface/app.ashx', 'lyh_SightImage', { id }))).toEqual([]);
+    expect(rows(await s.send(PATH_APP, 'lyh_Sight')).find((r) => r.id === id)?.name).toBe('湖心亭（新）');
+    expect(rows(await s.send(PATH_APP, 'lyh_SightImage', { id }))).toEqual([]);
 
     expect((await call(staff, 'POST', `/console/api/places/${id}/remove`)).statusCode).toBe(200);
     expect(await lastAction()).toMatchObject({ action: 'place.remove', target_id: String(id) });
-    expect(rows(await s.send('/DInterface/app.ashx', 'lyh_Sight')).some((r) => r.id === id)).toBe(false);
+    expect(rows(await s.send(PATH_APP, 'lyh_Sight')).some((r) => r.id === id)).toBe(false);
     expect((await call(staff, 'POST', `/console/api/places/${id}/remove`)).statusCode).toBe(404);
   });
 
@@ -120,7 +121,12 @@ describe('rich text', () => {
       '<a href="https://lanyihu.example/x?a=1&amp;b=2">z</a>',
       '<a href="https://lanyihu.example/x?a=1&amp;b=2" rel="noopener noreferrer" target="_blank">z</a>',
     ],
-    ['<svg><script>1</script></svg><ul><li>一<li>二</ul>', '<ul><li>一<li>二</li></li></ul>'],
+    ['<svg><script>1</script></svg><ul><li>一<li>二</ul>', '<ul><li>一</li><li>二</li></ul>'],
+    [
+      '<a href=" tel:13800000000">电话</a><img src="http://elsewhere.example/a.jpg">',
+      '<a href="tel:13800000000" rel="noopener noreferrer" target="_blank">电话</a>',
+    ],
+    ['<div data-x="1" aria-label="y" class="z">d</div>', '<div>d</div>'],
     ['3 < 4 & <img src="/uploads/20240101/ab.jpg" alt="图">', '3 &lt; 4 &amp; <img src="/uploads/20240101/ab.jpg" alt="图">'],
     ['<p title="a>b">x</p><!-- <script> -->', '<p>x</p>'],
   ])('%s', (input, out) => expect(sanitizeRichText(input)).toBe(out));

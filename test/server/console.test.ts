@@ -5,8 +5,9 @@ import { createOperator, disableOperator } from '../../src/server/console/operat
 import { nowIso } from '../../src/server/db/util';
 import { consoleKit, type Op } from '../support/console';
 import { ENDED, testServer, type TestServer } from '../support/server';
+import { PATH_APP } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
+const APP = PATH_APP;
 let s: TestServer;
 const { signIn, newOperator, newRider, call, app, lastAction, actionCount } = consoleKit(() => s);
 

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientErrorAnswer } from '../../src/server/pipeline/connections';
 import { listening, post } from '../support/sockets';
 import { ENDED, type TestServer } from '../support/server';
+import { PATH_APP, PATH_APP1 } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
+const APP = PATH_APP;
 
 /** Sends the head of a request and the first bytes of its body; resolves to what the server answered, and when. */
 function headOnly(
@@ -117,7 +118,7 @@ describe('a request not whole within the request timeout', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const port = (server.address() as net.AddressInfo).port;
-      const r = await headOnly(port, '/DInterface/app1.ashx?Cmd=SMSZhuCe', 1000);
+      const r = await headOnly(port, `${PATH_APP1}?Cmd=SMSZhuCe`, 1000);
       expect(bodyOf(r.text)).toEqual({ status: 408, data: { recordCount: 0, rows: [{ msg: '请求超时，请重试' }] } });
     } finally {
       server.close();

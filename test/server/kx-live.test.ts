@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStart } from '../../src/app/pages/root';
 import { cookieFetch, fakeShell, until } from '../support/fake-shell';
 import { testServer, type TestServer } from '../support/server';
+import { PATH_APP } from '../../src/protocol/paths';
 
 let s: TestServer;
 let ip: string;
@@ -46,7 +47,7 @@ describe('start screen against the server', () => {
     expect(screen.password.value).toBe('');
     expect(JSON.parse(shell.store.get('UserData')!)).toMatchObject({ Mobile: '13800138000' });
     expect(JSON.stringify(shell.kx.logs)).not.toContain('ride-2026');
-    expect(shell.kx.logs[0].url).toBe(`${ip}/DInterface/app.ashx?Cmd=lyh_denglu`);
+    expect(shell.kx.logs[0].url).toBe(`${ip}${PATH_APP}?Cmd=lyh_denglu`);
 
     // The session cookie now carries the summary request of the main shell.
     const reply = await new Promise<string | undefined>((r) => shell.kx.ajax(r, 'lyh_isread', 'post', { uid: shell.kx.login.Userid }, { J: 1 }));

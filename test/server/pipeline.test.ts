@@ -8,10 +8,11 @@ import { sha256 } from '../../src/server/account/passwords';
 import { createSession } from '../../src/server/account/sessions';
 import { createUser } from '../../src/server/account/users';
 import { ENDED, testServer, type TestServer } from '../support/server';
+import { PATH_APP, PATH_APP1, PATH_UPLOAD } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
-const APP1 = '/DInterface/app1.ashx';
-const UPLOAD = '/DInterface/appimgupload.aspx';
+const APP = PATH_APP;
+const APP1 = PATH_APP1;
+const UPLOAD = PATH_UPLOAD;
 
 let s: TestServer;
 let rider: { id: number; cookie: string };

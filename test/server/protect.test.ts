@@ -1,8 +1,9 @@
 // What the server refuses before any command runs, and password guessing in bursts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDED, testServer, type TestServer } from '../support/server';
+import { PATH_APP, PATH_UPLOAD } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
+const APP = PATH_APP;
 let s: TestServer;
 beforeAll(async () => {
   s = await testServer({ DEMO_PHONE: '13800138000', DEMO_PASSWORD: 'right-pass-1' });
@@ -44,7 +45,7 @@ describe('requests refused before any command runs', () => {
     });
     expect(onTable.json().msg.ds[0].msg).toBe('请求格式错误');
     const m = multipart({ Userid: String(user.id) }, [picture]);
-    const anonymous = await s.app.inject({ method: 'POST', url: '/DInterface/appimgupload.aspx?Cmd=UploadPic', payload: m.payload, headers: m.headers });
+    const anonymous = await s.app.inject({ method: 'POST', url: `${PATH_UPLOAD}?Cmd=UploadPic`, payload: m.payload, headers: m.headers });
     expect(anonymous.json()).toEqual(ENDED.upload);
   });
 });

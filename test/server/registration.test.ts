@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../../src/server/account/passwords';
 import { readOutbox } from '../../src/server/sms/outbox';
 import { ENDED, testServer, type TestServer } from '../support/server';
+import { PATH_AJAX, PATH_APP, PATH_APP1 } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
-const APP1 = '/DInterface/app1.ashx';
-const AJAX = '/DInterface/ajax.aspx';
+const APP = PATH_APP;
+const APP1 = PATH_APP1;
+const AJAX = PATH_AJAX;
 const DEMO = '13800138000';
 const DEMO_PW = 'lanyihu2026';
 

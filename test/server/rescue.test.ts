@@ -8,8 +8,9 @@ import { migrate, openDatabase } from '../../src/server/db';
 import { createSession } from '../../src/server/account/sessions';
 import { createUser } from '../../src/server/account/users';
 import { ENDED, testServer, type TestServer } from '../support/server';
+import { PATH_APP } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
+const APP = PATH_APP;
 let s: TestServer;
 let riders = 0;
 

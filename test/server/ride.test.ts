@@ -3,8 +3,9 @@ import { livePositions } from '../../src/server/ride/positions';
 import { createSession } from '../../src/server/account/sessions';
 import { createUser } from '../../src/server/account/users';
 import { ENDED, testServer, type TestServer } from '../support/server';
+import { PATH_APP } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
+const APP = PATH_APP;
 let s: TestServer;
 
 interface Rider {

@@ -10,6 +10,7 @@ import { splitForm } from '../../src/server/pipeline/form';
 import { INLINE_CHARS, measureNow, measureTrack, offThread } from '../../src/server/ride/measure';
 import { createSession } from '../../src/server/account/sessions';
 import { createUser } from '../../src/server/account/users';
+import { PATH_APP } from '../../src/protocol/paths';
 
 const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-dist-'));
 const chunk = `export const map = [${Array.from({ length: 8000 }, (_, i) => `{ id: ${i}, name: "place ${i % 97}" }`).join(',\n')}];\n`;
@@ -51,7 +52,7 @@ describe('app files', () => {
     const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
     expect(page.headers['cache-control']).toBe('no-cache');
     expect(page.headers['content-encoding']).toBe('gzip');
-    const reply = await app.inject({ method: 'POST', url: '/DInterface/app.ashx?Cmd=gengxin', headers: { 'accept-encoding': 'gzip' } });
+    const reply = await app.inject({ method: 'POST', url: `${PATH_APP}?Cmd=gengxin`, headers: { 'accept-encoding': 'gzip' } });
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(reply.json()).toHaveProperty('status');
   });

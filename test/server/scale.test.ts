@@ -19,9 +19,10 @@ import { loadSettings } from '../../src/server/settings';
 import { readOutbox } from '../../src/server/sms/outbox';
 import { createUser } from '../../src/server/account/users';
 import { freePort } from '../support/e2e';
+import { PATH_AJAX, PATH_APP, PATH_APP1 } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
-const APP1 = '/DInterface/app1.ashx';
+const APP = PATH_APP;
+const APP1 = PATH_APP1;
 const ROOT = path.resolve(__dirname, '../..');
 const ADMIN = process.env.TEST_DATABASE_URL;
 
@@ -192,9 +193,7 @@ describe('codes across processes', () => {
     expect((await b.send(APP1, 'SMSZhuCe', { mobile })).data.rows[0].msg).toBe('000000');
     const [{ code }] = readOutbox(dataDir).filter((e) => e.phone === mobile);
     const replies = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
-        [a, b][i % 2].send('/DInterface/ajax.aspx', 'register', { nicheng: `抢${i}`, mobile, password: 'pass-123', valid: code }),
-      ),
+      Array.from({ length: 6 }, (_, i) => [a, b][i % 2].send(PATH_AJAX, 'register', { nicheng: `抢${i}`, mobile, password: 'pass-123', valid: code })),
     );
     const texts = replies.map((r) => r.msg as string);
     expect(
@@ -293,7 +292,10 @@ describe('live events', () => {
     await sleep(300);
     const admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
-    await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN lyh_live' AND pid <> pg_backend_pid()`);
+    // Only this test's database: the listeners of the other test files' servers must not be cut.
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN lyh_live' AND datname = current_database() AND pid <> pg_backend_pid()`,
+    );
     await admin.end();
     for (let i = 0; i < 100 && !heard.includes('resync'); i++) await sleep(50);
     await live.publish('sos');

@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../../src/server/account/passwords';
 import { readOutbox } from '../../src/server/sms/outbox';
 import { testServer, type TestServer } from '../support/server';
+import { PATH_AJAX, PATH_APP1 } from '../../src/protocol/paths';
 
-const APP1 = '/DInterface/app1.ashx';
-const AJAX = '/DInterface/ajax.aspx';
+const APP1 = PATH_APP1;
+const AJAX = PATH_AJAX;
 const DEMO = '13800138000';
 const DEMO_PW = 'lanyihu2026';
 

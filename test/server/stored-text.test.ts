@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFields } from '../../src/server/pipeline/fields';
 import { normalizeLine, normalizeMultiline, sameNameKey } from '../../src/server/text/normalize';
 import { testServer, type TestServer } from '../support/server';
+import { PATH_APP } from '../../src/protocol/paths';
 
 describe('the stored form of a text', () => {
   it.each([
@@ -52,7 +53,7 @@ describe('team names', () => {
   afterAll(() => s.close());
 
   const create = async (cheduiName: string) =>
-    (await s.send('/DInterface/app.ashx', 'lyh_chuangjianchedui', { uid, cheduiName, jianjie: '简介\r\n第二行', imgs: '' }, { cookie })).body.msg.ds[0];
+    (await s.send(PATH_APP, 'lyh_chuangjianchedui', { uid, cheduiName, jianjie: '简介\r\n第二行', imgs: '' }, { cookie })).body.msg.ds[0];
 
   it('stores a name without its hidden characters, and refuses one that is the same name in another form or empty', async () => {
     expect((await create('Lake\u200B Riders')).status).toBe('000000');

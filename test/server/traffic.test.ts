@@ -4,8 +4,9 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listening, post } from '../support/sockets';
 import type { TestServer } from '../support/server';
+import { PATH_APP } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
+const APP = PATH_APP;
 
 /** A socket that sends the start of a request and then nothing more; resolves when it is connected. */
 function trickle(port: number, from?: string): Promise<net.Socket> {

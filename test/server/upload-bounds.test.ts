@@ -11,6 +11,7 @@ import net from 'node:net';
 import { createUser } from '../../src/server/account/users';
 import { testServer, type TestServer } from '../support/server';
 import { listening, post } from '../support/sockets';
+import { PATH_UPLOAD } from '../../src/protocol/paths';
 
 let s: TestServer;
 let me: { cookie: string; id: number };
@@ -28,7 +29,7 @@ async function upload(files: Buffer[]) {
   const req = new Request('http://x/', { method: 'POST', body: fd });
   const res = await s.app.inject({
     method: 'POST',
-    url: '/DInterface/appimgupload.aspx?Cmd=UploadPic',
+    url: `${PATH_UPLOAD}?Cmd=UploadPic`,
     headers: { 'content-type': req.headers.get('content-type')!, cookie: me.cookie },
     payload: Buffer.from(await req.arrayBuffer()),
   });
@@ -142,13 +143,13 @@ describe('a rider waiting for an upload place over HTTP', () => {
     const held = net.connect({ host: '127.0.0.1', port: t.port }, () => {
       const start = head(holder.user.id);
       held.write(
-        `POST /DInterface/appimgupload.aspx?Cmd=UploadPic HTTP/1.1\r\nHost: x\r\nCookie: ${holder.cookie}\r\nContent-Type: ${type['content-type']}\r\nContent-Length: ${start.length + 5_000_000}\r\n\r\n${start}`,
+        `POST ${PATH_UPLOAD}?Cmd=UploadPic HTTP/1.1\r\nHost: x\r\nCookie: ${holder.cookie}\r\nContent-Type: ${type['content-type']}\r\nContent-Length: ${start.length + 5_000_000}\r\n\r\n${start}`,
       );
     });
     held.on('error', () => undefined);
     await new Promise((r) => setTimeout(r, 200));
     const body = Buffer.concat([Buffer.from(head(waiter.user.id)), Buffer.alloc(4_000_000, 7), Buffer.from(`\r\n--${boundary}--\r\n`)]);
-    const r = await post(t.port, '/DInterface/appimgupload.aspx?Cmd=UploadPic', body, { headers: { ...type, cookie: waiter.cookie } });
+    const r = await post(t.port, `${PATH_UPLOAD}?Cmd=UploadPic`, body, { headers: { ...type, cookie: waiter.cookie } });
     held.destroy();
     expect(JSON.parse(r.text)).toMatchObject({ status: 503, src: '', error: '服务器繁忙，请稍后重试' });
   });
@@ -163,7 +164,7 @@ describe('a rider waiting for an upload place over HTTP', () => {
       Buffer.alloc(11 * 1024 * 1024, 7),
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const r = await post(t.port, '/DInterface/appimgupload.aspx?Cmd=UploadPic', body, {
+    const r = await post(t.port, `${PATH_UPLOAD}?Cmd=UploadPic`, body, {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: rider.cookie },
     });
     expect(JSON.parse(r.text)).toMatchObject({ status: 413, src: '', error: '上传的文件过大或过多' });

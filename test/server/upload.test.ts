@@ -3,8 +3,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../support/server';
+import { PATH_APP, PATH_UPLOAD } from '../../src/protocol/paths';
 
-const UPLOAD = '/DInterface/appimgupload.aspx';
+const UPLOAD = PATH_UPLOAD;
 let s: TestServer;
 let me: { cookie: string; id: number };
 
@@ -105,14 +106,9 @@ describe('picture upload', () => {
 
   it('lets a team use only an emblem its captain uploaded', async () => {
     const r = await upload({ user_id: String(me.id) }, [{ data: await png(100, 100), name: 'logo.png', type: 'image/png' }]);
-    const made = await s.send(
-      '/DInterface/app.ashx',
-      'lyh_chuangjianchedui',
-      { uid: me.id, cheduiName: '有队标的车队', imgs: r.src, jianjie: '' },
-      { cookie: me.cookie },
-    );
+    const made = await s.send(PATH_APP, 'lyh_chuangjianchedui', { uid: me.id, cheduiName: '有队标的车队', imgs: r.src, jianjie: '' }, { cookie: me.cookie });
     expect(made.body.msg.ds[0].status).toBe('000000');
-    const list = await s.send('/DInterface/app.ashx', 'lyh_faxiancheduiList', { page: 1 });
+    const list = await s.send(PATH_APP, 'lyh_faxiancheduiList', { page: 1 });
     expect(list.body.msg.ds[0]).toMatchObject({ name: '有队标的车队', logo: r.src });
   });
 });

@@ -5,8 +5,9 @@ import { redeemCode } from '../../src/server/wallet/coupons';
 import { decideWithdrawal } from '../../src/server/wallet/withdrawals';
 import { createUser } from '../../src/server/account/users';
 import { testServer, type TestServer } from '../support/server';
+import { PATH_APP } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
+const APP = PATH_APP;
 
 interface Rider {
   id: number;

@@ -4,8 +4,9 @@ import { createOperator } from '../../src/server/console/operators';
 import { createSession } from '../../src/server/account/sessions';
 import { createUser } from '../../src/server/account/users';
 import type { TestServer } from './server';
+import { PATH_APP } from '../../src/protocol/paths';
 
-const APP = '/DInterface/app.ashx';
+const APP = PATH_APP;
 
 export interface Op {
   cookie: string;

@@ -6,7 +6,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { type Browser, type BrowserContext, chromium, type FrameLocator, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { type DB, migrate, openDatabase } from '../../src/server/db';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -106,6 +109,56 @@ export async function launchBrowser(): Promise<Browser> {
 export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = undefined;
+}
+
+/** A PNG of one colour in a fresh temporary folder, as a phone's album would hold it: its path. */
+export async function pictureFile(name: string, size: { width: number; height: number }, background: string): Promise<string> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-e2e-picture-')), name);
+  await sharp({ create: { ...size, channels: 3, background } })
+    .png()
+    .toFile(file);
+  return file;
+}
+
+/** What `useApp` hands a test file: values that speak for the file's server once it has started. */
+export interface AppFixture {
+  app: RunningApp;
+  /** The server's own database, when asked for (`database: true`). */
+  db: DB;
+}
+
+/** A value that stands for the one `current()` gives when it is used: a hook fills it after the file is read. */
+function standIn<T extends object>(current: () => T | undefined, what: string): T {
+  return new Proxy({} as T, {
+    get(_t, key) {
+      const v = current();
+      if (!v) throw new Error(`${what} is not there yet: use it inside a test or a hook`);
+      const x = (v as Record<PropertyKey, unknown>)[key];
+      return typeof x === 'function' ? x.bind(v) : x;
+    },
+  });
+}
+
+/**
+ * The browser tests' set-up: the server started before the file's tests (with its database opened when asked),
+ * and after them the database closed, the browser closed and the server stopped with its data folder.
+ */
+export function useApp(opts: { env?: Record<string, string>; database?: boolean } = {}): AppFixture {
+  let app: RunningApp | undefined;
+  let db: DB | undefined;
+  beforeAll(async () => {
+    app = await startApp({ env: opts.env });
+    if (opts.database) {
+      db = openDatabase({ dataDir: app.dataDir });
+      await migrate(db);
+    }
+  });
+  afterAll(async () => {
+    await db?.destroy();
+    await closeBrowser();
+    await app?.stop();
+  });
+  return { app: standIn(() => app, 'the app'), db: standIn(() => db, 'the database') };
 }
 
 export interface Phone {

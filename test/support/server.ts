@@ -8,6 +8,7 @@ import { buildServer } from '../../src/server/app';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
 import { seed } from '../../src/server/seed';
 import { loadSettings, type Settings } from '../../src/server/settings';
+import { PATH_APP } from '../../src/protocol/paths';
 
 /** The answer to an ended or missing session, in each layout: the app takes envelope status 401 as the ended session. */
 export const ENDED = {
@@ -102,7 +103,7 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     dataDir,
     send,
     async signIn(phone, password) {
-      const r = await send('/DInterface/app.ashx', 'lyh_denglu', { username: phone, password });
+      const r = await send(PATH_APP, 'lyh_denglu', { username: phone, password });
       if (!r.cookie) throw new Error(`sign-in failed: ${JSON.stringify(r.body)}`);
       return { cookie: r.cookie, user: r.body.msg.ds1[0] };
     },

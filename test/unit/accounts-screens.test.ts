@@ -1,6 +1,6 @@
 // The account screens, the start screen and the main shell with a real kx on the fake shell and the fake server:
 // what they send, store, open and show.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAboutset, INVITATION } from '../../src/app/pages/btn5/aboutset';
 import { createAddmobile } from '../../src/app/pages/btn5/addmobile';
 import { createMineIndex } from '../../src/app/pages/btn5/index';
@@ -9,24 +9,13 @@ import { captchaTime, createForget } from '../../src/app/pages/login/forget-pas'
 import { createRegsiter } from '../../src/app/pages/login/regsiter';
 import { createMain, TABS } from '../../src/app/pages/main';
 import { createStart } from '../../src/app/pages/root';
-import { done, type FakeServer, fakeServer, rowsReply, table } from '../support/fake-server';
+import { done, useFakeServer, rowsReply, table } from '../support/fake-server';
 import { type FakeShell, fakeShell } from '../support/fake-shell';
 
 const NET = '网络异常，请稍后重试...';
 const STATUS = '请求异常，请稍后重试...';
 
-let server: FakeServer;
-beforeEach(() => {
-  server = fakeServer();
-  vi.stubGlobal('fetch', server.fetch);
-  // The request log of kx, not wanted in the test output.
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const server = useFakeServer();
 
 const shellFor = (page: string, store: Record<string, string> = {}) => fakeShell({ page, store });
 /** With only the timers faked: replies still arrive. */

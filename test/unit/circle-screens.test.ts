@@ -6,7 +6,8 @@ import { createCircleBody } from '../../src/app/pages/btn5/circle-body';
 import { type Friend, groupFriends, letterAt } from '../../src/app/pages/btn5/circle-kit';
 import { createCircleMes } from '../../src/app/pages/btn5/circleMes';
 import { viewerPictures } from '../../src/app/pages/btn5/openImg';
-import { clampIndex, togglePick } from '../../src/shell/host/services/camera';
+import { togglePick } from '../../src/shell/host/services/camera/album';
+import { clampIndex } from '../../src/shell/host/services/camera/scroller';
 import { done, useFakeServer, table } from '../support/fake-server';
 import { fakeShell } from '../support/fake-shell';
 

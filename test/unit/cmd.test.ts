@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRequests, type RequestEnv } from '../../src/app/core/request';
 import type { CommandName } from '../../src/protocol';
+import { PATH_APP } from '../../src/protocol/paths';
 
 // kx.cmd against canned replies: each layout's success, refusal, unreadable and status ≠ 200 replies, and the
 // ended session, read once for every screen.
@@ -8,7 +9,7 @@ function harness(reply: string | Error, o: { net?: string } = {}) {
   const shown: string[] = [];
   const urls: string[] = [];
   const env: RequestEnv = {
-    config: { ip: 'http://srv:1', url: '/DInterface/app.ashx', ajaxStatus: true, ms: 2000 },
+    config: { ip: 'http://srv:1', url: PATH_APP, ajaxStatus: true, ms: 2000 },
     connectionType: () => o.net ?? 'wifi',
     signedIn: () => true,
     toast: (t) => shown.push(`toast:${t}`),

@@ -1,22 +1,13 @@
 // The start screen's quick sign-in with WeChat and QQ, driven through the provider ops of the shell.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createStart } from '../../src/app/pages/root';
-import { done, type FakeServer, fakeServer } from '../support/fake-server';
+import { done, useFakeServer } from '../support/fake-server';
 import { fakeShell, until } from '../support/fake-shell';
 
 const refused = done('100011', '第三方登录验证失败，请重试');
 const rider = { id: 51, user_name: '骑士', dltype: '微信' };
 
-let server: FakeServer;
-beforeEach(() => {
-  server = fakeServer();
-  vi.stubGlobal('fetch', server.fetch);
-  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+const server = useFakeServer();
 
 function wechat(over: Record<string, (a: any) => unknown>) {
   const sh = fakeShell({ page: 'root' });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { getDistance } from '../../src/app/core/map/distance';
 import { CATEGORY_MAX_ZOOM, distanceText, toPlaces } from '../../src/app/core/map/places';
 import { isLoop, parseRoadBook, roadBookPoints, stopsFrom } from '../../src/app/core/map/route';
-import { finishSample, navFinishedRide, newTrack, SAMPLE_MS, type SampleStep, secondsBetween, startSample, timeText } from '../../src/app/core/map/navtrack';
+import { finishSample, navFinishedRide, newTrack, SAMPLE_MS, type SampleStep, startSample, timeText } from '../../src/app/core/map/navtrack';
 import { trackBreaks } from '../../src/app/core/ride/track';
 import { ARRIVED, createNavigation } from '../../src/app/pages/map/navigation';
 import { createYdmap, LOCATING } from '../../src/app/pages/map/ydmap';

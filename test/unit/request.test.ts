@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRequests, type RequestEnv } from '../../src/app/core/request';
+import { PATH_AJAX, PATH_APP, PATH_APP1, PATH_UPLOAD } from '../../src/protocol/paths';
 
 type Sent = { url: string; init: RequestInit };
 
@@ -8,7 +9,7 @@ function harness(opts: { net?: string; signedIn?: boolean; reply?: (url: string)
   const shown: string[] = [];
   const resolvers: ((t: string) => void)[] = [];
   const env: RequestEnv = {
-    config: { ip: 'http://srv:1', url: '/DInterface/app.ashx', ajaxStatus: true, ms: 2000 },
+    config: { ip: 'http://srv:1', url: PATH_APP, ajaxStatus: true, ms: 2000 },
     connectionType: () => opts.net ?? 'wifi',
     signedIn: () => opts.signedIn ?? true,
     toast: (t) => shown.push(`toast:${t}`),
@@ -106,7 +107,7 @@ describe('attached files', () => {
   it('alerts "网络异常：" when a file cannot be read, sends no command and frees the gate', async () => {
     const h = harness({ reply: (url) => (url.startsWith('blob:') ? new Error('file gone') : '{"status":"1"}') });
     const got: unknown[] = [];
-    h.r.ajax((t) => got.push(t), 'UploadPic', 'post', { Userid: 1 }, { Url: '/DInterface/appimgupload.aspx', imgs: ['blob:x/1'] });
+    h.r.ajax((t) => got.push(t), 'UploadPic', 'post', { Userid: 1 }, { Url: PATH_UPLOAD, imgs: ['blob:x/1'] });
     await flush();
     await flush();
     await flush();
@@ -123,12 +124,12 @@ describe('URL composition and body', () => {
     h.r.ajax(() => undefined, 'lyh_denglu', 'post', { username: '13800138000', password: '007' }, {});
     await flush();
     await flush();
-    h.r.ajax(() => undefined, 'SMSWangJi', 'post', {}, { Ip: 'http://other:2', Url: '/DInterface/app1.ashx' });
+    h.r.ajax(() => undefined, 'SMSWangJi', 'post', {}, { Ip: 'http://other:2', Url: PATH_APP1 });
     await flush();
     await flush();
     h.r.zzcsubmit('lyh_Sight', {}, () => undefined);
     await flush();
-    h.r.submit({ cmd: 'register', url: '/DInterface/ajax.aspx', data: {} });
+    h.r.submit({ cmd: 'register', url: PATH_AJAX, data: {} });
     await flush();
     expect(h.sent.map((s) => s.url)).toEqual([
       'http://srv:1/DInterface/app.ashx?Cmd=lyh_denglu',
@@ -142,7 +143,7 @@ describe('URL composition and body', () => {
 
   it('puts the fields of a "get" request in the query', async () => {
     const h = harness({ reply: () => '{}' });
-    h.r.ajax(() => undefined, 'CodeBuild', 'get', { time: '2026-1-2 3:4:5:6' }, { Url: '/DInterface/app1.ashx' });
+    h.r.ajax(() => undefined, 'CodeBuild', 'get', { time: '2026-1-2 3:4:5:6' }, { Url: PATH_APP1 });
     await flush();
     expect(h.sent[0].url).toBe('http://srv:1/DInterface/app1.ashx?Cmd=CodeBuild&time=2026-1-2+3%3A4%3A5%3A6');
     expect(h.sent[0].init.method).toBe('GET');

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_POSITION } from '../../src/app/core/bmap';
 import { buttonText, createRescue, FRESH_FIX_MS, MESSAGE_NOT_SENT, NOT_SENT, TRY_MS } from '../../src/app/pages/rescue/sos';
-import { done, fakeServer, offline, table } from '../support/fake-server';
+import { done, useFakeServer, offline, table } from '../support/fake-server';
 import { fakeShell } from '../support/fake-shell';
+
+const server = useFakeServer();
 
 const AT_OPEN = { status: true, lon: 112.1633, lat: 38.8516, accuracy: 5, timestamp: 0 };
 const FRESH = { status: true, lon: 112.1701, lat: 38.8555, accuracy: 5, timestamp: 0 };
@@ -24,8 +26,6 @@ function rescuePage(store: Record<string, string> = {}, next: () => unknown = ()
   shell.answers.locationOnce = () => (fixes++ === 0 ? now(AT_OPEN) : Promise.resolve(next()).then(now));
   shell.answers.locationLast = () => null;
   shell.answers.mapOpen = () => ({ status: true });
-  const server = fakeServer();
-  vi.stubGlobal('fetch', server.fetch);
   const s = createRescue(shell.kx);
   return {
     s,
@@ -49,8 +49,6 @@ afterEach(() => {
     st.delete('sosVoid');
     st.delete('sosPending');
   }
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
 });
 
 describe('sending an SOS', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBmap } from '../../src/app/core/bmap';
 import { SESSION_ENDED } from '../../src/app/core/kx';
 import { createRecorder, NO_NETWORK } from '../../src/app/pages/btn1/recorder';
@@ -6,16 +6,16 @@ import { createTrajectory, TOO_SHORT } from '../../src/app/pages/btn1/trajectory
 import { QUEUED_TEXT } from '../../src/app/core/ride/queue';
 import { createCyclingRecords } from '../../src/app/pages/btn5/cyclingRecords';
 import { distance } from '../../src/shell/host/map/geo';
-import { done, ended, type FakeServer, fakeServer, offline, table } from '../support/fake-server';
+import { done, ended, type FakeServer, useFakeServer, offline, table } from '../support/fake-server';
 import { fakeShell } from '../support/fake-shell';
+
+const server = useFakeServer();
 
 /** A screen's page on the fake shell, signed in as rider 7, with the fake server as the network. */
 function phone(store: Record<string, string> = {}) {
   const shell = fakeShell({ store: { Userid: '7', ...store } });
   shell.answers.distance = (a) => distance(a.from, a.to);
   shell.answers.mapOpen = () => ({ status: true });
-  const server = fakeServer();
-  vi.stubGlobal('fetch', server.fetch);
   return {
     shell,
     server,
@@ -52,11 +52,6 @@ const settle = async () => {
 const fix = (lon: number, lat: number) => ({ status: true, lon, lat, accuracy: 5, timestamp: 0 });
 /** Longitude step of 10 m at the lake. */
 const TEN_M = 10 / (distance({ lon: 112.16, lat: 38.85 }, { lon: 112.17, lat: 38.85 }).distance / 0.01);
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 describe('recorder screen', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));

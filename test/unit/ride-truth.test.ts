@@ -7,8 +7,10 @@ import type { LocationFix } from '../../src/shell/contract-ride';
 import { createFixFilter, filterSettings, type Verdict } from '../../src/shell/host/location-filter';
 import { distance } from '../../src/shell/host/map/geo';
 import { createRide, makeRoute } from '../../src/shell/host/map/simulator';
-import { fakeServer } from '../support/fake-server';
+import { useFakeServer } from '../support/fake-server';
 import { fakeShell } from '../support/fake-shell';
+
+const server = useFakeServer();
 
 const LON0 = 112.16;
 const LAT0 = 38.85;
@@ -270,8 +272,6 @@ describe('recorder after a restart', () => {
     const store = memoryStore();
     const first = fakeShell({ store: { Userid: '7' } });
     first.answers.distance = (a) => distance(a.from, a.to);
-    const server = fakeServer();
-    vi.stubGlobal('fetch', server.fetch);
     // The first run of the app: a ride of three fixes and 5 seconds, then the tab is closed.
     const before = createRecorder(first.kx, undefined, createLiveRide(store));
     before.open();
@@ -318,7 +318,6 @@ describe('recorder after a restart', () => {
   it('goes on across a fresh start of the fixes: no leg over the gap, the next legs at their own speed', async () => {
     const shell = fakeShell({ store: { Userid: '7' } });
     shell.answers.distance = (a) => distance(a.from, a.to);
-    vi.stubGlobal('fetch', fakeServer().fetch);
     const rec = createRecorder(shell.kx, undefined, createLiveRide(memoryStore()));
     rec.open();
     await settle();

@@ -1,11 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createStationsMap } from '../../src/app/pages/btn5/map';
 import { createNewsCard } from '../../src/app/pages/btn5/news';
 import { createStoreDetail } from '../../src/app/pages/btn5/storedetail';
 import { createStoreList } from '../../src/app/pages/btn5/storelist';
 import { RIDE_EVENTS } from '../../src/shell/contract-ride';
-import { fakeServer, table } from '../support/fake-server';
+import { useFakeServer, table } from '../support/fake-server';
 import { fakeShell } from '../support/fake-shell';
+
+const server = useFakeServer();
 
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
@@ -16,12 +18,8 @@ const TOILETS = table([1, 2].map((i) => ({ id: 50 + i, name: `卫生间${i}`, ..
 
 function page(name: string, o: { store?: Record<string, string>; pageParam?: Record<string, unknown> } = {}) {
   const shell = fakeShell({ page: name, store: { Userid: '7', ...o.store }, pageParam: o.pageParam });
-  const server = fakeServer();
-  vi.stubGlobal('fetch', server.fetch);
   return { shell, server, opened: () => shell.of('openWin').map((w) => w.url), frames: () => shell.of('openFrame').map((f) => f.url) };
 }
-
-afterEach(() => vi.unstubAllGlobals());
 
 describe('the stations map', () => {
   it('removes the markers shown before, draws only the latest tap’s category, and a marker without a record opens nothing', async () => {

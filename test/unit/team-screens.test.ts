@@ -8,9 +8,10 @@ import { createPlayerSH } from '../../src/app/pages/btn2/playerSH';
 import { createPlayers } from '../../src/app/pages/btn2/players';
 import { createPlayersDelete } from '../../src/app/pages/btn2/playersdelete';
 import { createTeamDetail, DetailView } from '../../src/app/pages/btn2/teamdetail';
-import { clampView, cropSource, fitInside, startView, zoomView } from '../../src/shell/host/services/camera';
+import { clampView, cropSource, fitInside, startView, zoomView } from '../../src/shell/host/services/camera/picture';
 import { done, ended, useFakeServer, offline, table } from '../support/fake-server';
 import { fakeShell, until } from '../support/fake-shell';
+import { PATH_UPLOAD } from '../../src/protocol/paths';
 
 const IP = 'http://lake.test:8080';
 
@@ -486,7 +487,7 @@ describe('team creation and its emblem', () => {
     expect(shell.shown()).toEqual(['网络异常，请稍后重试...', '只能上传图片文件']);
     expect(got).toEqual([['/uploads/20260101/a.jpg', `${IP}/uploads/20260101/a.jpg`]]);
     expect(server.sent[0]).toEqual({ cmd: 'UploadPic', fields: { user_id: '7' }, multipart: true, files: 1 });
-    expect(String(server.fetch.mock.calls.find((c) => String(c[0]).includes('UploadPic'))![0])).toBe(`${IP}/DInterface/appimgupload.aspx?Cmd=UploadPic`);
+    expect(String(server.fetch.mock.calls.find((c) => String(c[0]).includes('UploadPic'))![0])).toBe(`${IP}${PATH_UPLOAD}?Cmd=UploadPic`);
   });
 });
 

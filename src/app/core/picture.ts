@@ -1,5 +1,6 @@
 // The single-picture upload of the emblem, cover and avatar screens: the rider picks the source, the shell's picker
 // returns one small square picture, and it is uploaded at once.
+import { signal } from '@preact/signals';
 import '../../shell/contract-camera';
 import type { Kx } from './kx';
 
@@ -50,4 +51,26 @@ function upload(kx: Kx, o: OnePictureOptions, path: string): void {
     if (!src) return kx.ts.toast(done.msg || '上传失败');
     o.onStored(src, kx.config.ip + src);
   });
+}
+
+/**
+ * The picture of a form (a team's emblem, an activity's cover): the stored path the form sends, the address it
+ * shows, both replaced by each later upload and left as they were by a refused one.
+ */
+export function pictureSlot(kx: Kx, pick: typeof uploadOnePicture = uploadOnePicture) {
+  const src = signal('');
+  const address = signal('');
+  return {
+    src,
+    address,
+    choose() {
+      pick(kx, {
+        userField: 'user_id',
+        onStored(path, full) {
+          src.value = path;
+          address.value = full;
+        },
+      });
+    },
+  };
 }

@@ -4,6 +4,7 @@ import type { Layout } from '../../protocol/layouts';
 import { codeOk, readReply } from './replies';
 
 export type Table = 'ds' | 'ds1' | 'ds2';
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON, read field by field as each screen knows it
 export type Row = Record<string, any>;
 
 /** A command's reply, read. */
@@ -24,6 +25,7 @@ export interface Done {
   /** The result row's text, the message reply's text, or ''. */
   msg: string;
   /** The parsed reply, whole. */
+  // biome-ignore lint/suspicious/noExplicitAny: the server's JSON, read field by field as each screen knows it
   reply: any;
   /** The first row of a table; undefined when it has none. */
   first(table?: Table): Row | undefined;
@@ -42,12 +44,14 @@ export const isRefusalRow = (r: unknown): boolean => {
   return 'status' in r && keys.every((k) => k === 'status' || k === 'msg') && !codeOk((r as Row).status);
 };
 
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON, read field by field as each screen knows it
 function tableOf(reply: any, table: Table): Row[] {
   const rows = reply?.msg?.[table];
   return Array.isArray(rows) ? rows.filter((r) => r && typeof r === 'object') : [];
 }
 
 /** Rows of a rows reply: a list, or tables with `ds` (also delivered as a JSON text). */
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON, read field by field as each screen knows it
 function rowsOf(reply: any): Row[] {
   let rows = reply?.data?.rows;
   if (typeof rows === 'string') rows = readReply(rows);
@@ -56,6 +60,7 @@ function rowsOf(reply: any): Row[] {
 }
 
 export function readCommandReply(textOrReply: string | undefined | object, layout: Layout, o: { result?: Table; exact?: boolean } = {}): Reading {
+  // biome-ignore lint/suspicious/noExplicitAny: the server's JSON, read field by field as each screen knows it
   const reply: any = typeof textOrReply === 'object' ? textOrReply : readReply(textOrReply);
   if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return { kind: 'unreadable' };
   const status = text(reply.status ?? 500);

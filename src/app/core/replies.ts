@@ -1,6 +1,7 @@
 // Reading the server's replies as the screens do. Replies are parsed as JSON data, never executed.
 import { toInt } from './convert';
 
+// biome-ignore lint/suspicious/noExplicitAny: the server's JSON, read field by field as each screen knows it
 export type Json = any;
 
 /** The parsed reply, or null when the text is absent, empty, a web page or not JSON. */

@@ -11,6 +11,7 @@ export const DESCRIPTORS: Record<'phone' | 'password', Descriptor> = {
   password: { Type: '*', Name: '密码', Null: '请输入密码' },
 };
 
+// biome-ignore lint/suspicious/noExplicitAny: the shell's answers, read as each op gives them
 type Call = (op: string, arg?: unknown) => Promise<any>;
 
 export function createStart(kx: Kx) {

@@ -1,5 +1,8 @@
-import { cmd } from '../command';
+import { cmd, text } from '../command';
 import { PATH_AJAX, PATH_APP, PATH_APP1 } from '../paths';
+
+/** What registration and a password change accept: passwords and nicknames in characters. */
+export const ACCOUNT_LIMITS = { minPassword: 6, maxPassword: 20, maxNickname: 20 };
 
 /** The answer to a code request that must carry a picture code (`CodeBuild`): the screens then show one. */
 export const CAPTCHA_ASKED = '请输入图片验证码';
@@ -25,7 +28,7 @@ export const accountCommands = [
     path: PATH_AJAX,
     layout: 'message',
     method: 'post',
-    fields: { nicheng: 'text', mobile: 'phone', password: 'password', valid: 'code' },
+    fields: { nicheng: text(ACCOUNT_LIMITS.maxNickname), mobile: 'phone', password: 'password', valid: 'code' },
   }),
   cmd({ name: 'CodeBuild', path: PATH_APP1, layout: 'rows', method: 'get', fields: {} }),
   // `recordCount` is the id of the picture code, as CodeBuild gave it.

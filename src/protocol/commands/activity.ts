@@ -1,10 +1,42 @@
-import { cmd, type FieldTable } from '../command';
+import { cmd, type FieldDecls, multiline, text } from '../command';
 import { PATH_APP } from '../paths';
 
 // Activities (group rides): the two lists, the detail with joining, quitting and dissolving, the participants, the
 // area's notice, and creation.
-const activity = <const N extends string>(name: N, fields: FieldTable, extra: { user?: string; session?: boolean } = {}) =>
+const activity = <const N extends string, const F extends FieldDecls>(name: N, fields: F, extra: { user?: string; session?: boolean } = {}) =>
   cmd({ name, path: PATH_APP, layout: 'table', method: 'post', fields, ...extra });
+
+/** Bounds of a new activity: texts in characters, the distance in km, the fee in yuan. */
+export const ACTIVITY_LIMITS = {
+  maxTitle: 20,
+  maxPlace: 50,
+  maxText: 500,
+  /** A ride of the area, not a typing slip of six digits. */
+  maxMileage: 10000,
+  minTotal: 2,
+  maxTotal: 500,
+  maxCost: 100000,
+};
+
+/** The creation form: the fields, their kinds and limits, in the order the form lists its items. */
+const NEW_ACTIVITY = {
+  uid: 'id',
+  title: text(ACTIVITY_LIMITS.maxTitle),
+  logo: 'picture',
+  jhplace: text(ACTIVITY_LIMITS.maxPlace),
+  mileage: 'number',
+  type: 'text',
+  begintime: 'datetime',
+  endtime: 'datetime',
+  Cost: 'money',
+  total: 'number',
+  mobile: 'phone',
+  miaoshu: multiline(ACTIVITY_LIMITS.maxText),
+} as const;
+
+/** A new activity's form as typed: every field of the creation command but the rider's id. */
+export type ActivityForm = Record<Exclude<keyof typeof NEW_ACTIVITY, 'uid'>, string>;
+export const ACTIVITY_FORM_FIELDS = Object.keys(NEW_ACTIVITY).filter((k) => k !== 'uid') as (keyof ActivityForm)[];
 
 export const activityCommands = [
   activity('lyh_fujinhuodong', { page: 'page' }),
@@ -16,32 +48,12 @@ export const activityCommands = [
   // Names no user, but lists riders' names, avatars and points: for signed-in riders only.
   activity('lyh_hdry', { hdid: 'id' }, { session: true }),
   activity('lyh_hdxz', {}),
-  activity(
-    'lyh_newhd',
-    {
-      uid: 'id',
-      title: 'text',
-      logo: 'picture',
-      jhplace: 'text',
-      mileage: 'number',
-      type: 'text',
-      begintime: 'datetime',
-      endtime: 'datetime',
-      Cost: 'money',
-      total: 'number',
-      mobile: 'phone',
-      miaoshu: 'multiline',
-    },
-    { user: 'uid' },
-  ),
+  activity('lyh_newhd', NEW_ACTIVITY, { user: 'uid' }),
 ];
 
 /** The difficulty labels an activity may carry. */
 export const ACTIVITY_TYPES = ['简单', '一般', '困难'] as const;
 export type ActivityType = (typeof ACTIVITY_TYPES)[number];
-
-/** Longest activity name, in characters. */
-export const ACTIVITY_TITLE_MAX = 20;
 
 /**
  * The contact of an activity: 11 characters that hold a mobile number (1, then 3 to 9, then nine digits) or make up

@@ -1,8 +1,8 @@
-import { cmd, type FieldTable } from '../command';
+import { cmd, type FieldDecls } from '../command';
 import { PATH_APP } from '../paths';
 
 // The area map (places, team-mates' positions, place pictures) and road books.
-const map = <const N extends string>(name: N, fields: FieldTable, extra: { user?: string; session?: boolean } = {}) =>
+const map = <const N extends string, const F extends FieldDecls>(name: N, fields: F, extra: { user?: string; session?: boolean } = {}) =>
   cmd({ name, path: PATH_APP, layout: 'table', method: 'post', fields, ...extra });
 
 export const mapCommands = [

@@ -1,7 +1,15 @@
-import { cmd } from '../command';
+import { cmd, text } from '../command';
 import { PATH_APP } from '../paths';
 
 // The rider's own screens: notices, the profile, the wallet, points and coupons.
+
+/** Longest texts of the profile, in characters. */
+export const PROFILE_LIMITS = { maxNickname: 20, maxSign: 50 };
+/** Longest texts of a withdrawal request: the account and its holder's name. */
+export const WALLET_LIMITS = { maxAccount: 50, maxHolder: 20 };
+/** Where a withdrawal may be paid. */
+export const PAYMENT_SERVICES = ['支付宝', '微信'] as const;
+
 export const mineCommands = [
   cmd({ name: 'lyh_messagepush', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id' } }),
   // Names no user: only a notice of the session's rider is touched.
@@ -13,7 +21,14 @@ export const mineCommands = [
     layout: 'table',
     method: 'post',
     user: 'uid',
-    fields: { uid: 'id', nicheng: 'text', qianming: 'text', xingbie: 'text', tizhong: 'number', imgs: 'picture' },
+    fields: {
+      uid: 'id',
+      nicheng: text(PROFILE_LIMITS.maxNickname),
+      qianming: text(PROFILE_LIMITS.maxSign),
+      xingbie: 'text',
+      tizhong: 'number',
+      imgs: 'picture',
+    },
   }),
   cmd({ name: 'lyh_sxye', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id' } }),
   cmd({
@@ -22,7 +37,7 @@ export const mineCommands = [
     layout: 'table',
     method: 'post',
     user: 'uid',
-    fields: { uid: 'id', jine: 'money', accounts: 'text', name: 'text', types: 'text' },
+    fields: { uid: 'id', jine: 'money', accounts: text(WALLET_LIMITS.maxAccount), name: text(WALLET_LIMITS.maxHolder), types: 'text' },
   }),
   cmd({ name: 'lyh_xiaofeijilu', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', page: 'page' } }),
   cmd({ name: 'lyh_duqujifen', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', page: 'page' } }),

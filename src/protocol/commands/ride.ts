@@ -24,5 +24,5 @@ export const rideCommands = [
   }),
   // Names only the route: it publishes a route of the session's rider, never another rider's.
   cmd({ name: 'lyh_scjj', path: PATH_APP, layout: 'table', method: 'post', session: true, fields: { luxianID: 'id', jianjie: 'multiline' } }),
-  cmd({ name: 'lyh_qixingjilu', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', riqi: 'date' } }),
+  cmd({ name: 'lyh_qixingjilu', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', riqi: 'date', page: 'page' } }),
 ];

@@ -1,35 +1,9 @@
 // The checks of a new activity, in the order the creation form lists its items. The phone checks the form too,
 // but the fee, distance and rider count it sends as typed, and its time checks run when the times are picked,
 // not when the form is sent: the server decides.
-import { ACTIVITY_TITLE_MAX, ACTIVITY_TYPES, contactPhoneOk } from '../../protocol';
+import { ACTIVITY_LIMITS, ACTIVITY_TYPES, type ActivityForm, chars, contactPhoneOk } from '../../protocol';
 import { Refusal } from '../command';
 import { readAreaTime } from './times';
-
-export const ACTIVITY_LIMITS = {
-  maxTitle: ACTIVITY_TITLE_MAX,
-  maxPlace: 50,
-  maxText: 500,
-  /** km: a ride of the area, not a typing slip of six digits. */
-  maxMileage: 10000,
-  minTotal: 2,
-  maxTotal: 500,
-  /** Yuan. */
-  maxCost: 100000,
-};
-
-export interface ActivityForm {
-  title: string;
-  logo: string;
-  jhplace: string;
-  mileage: string;
-  type: string;
-  begintime: string;
-  endtime: string;
-  Cost: string;
-  total: string;
-  mobile: string;
-  miaoshu: string;
-}
 
 export interface CheckedActivity {
   title: string;
@@ -44,8 +18,6 @@ export interface CheckedActivity {
   mobile: string;
   miaoshu: string;
 }
-
-const count = (t: string) => [...t].length;
 
 /** A fee: "" is free; otherwise yuan with at most two decimals, kept as whole fen (no float rounding). */
 export function feeInFen(text: string): number | null {
@@ -82,11 +54,11 @@ export async function checkActivity(
     throw new Refusal(text);
   };
   if (f.title === '') refuse('活动名称不能为空');
-  if (count(f.title) > ACTIVITY_LIMITS.maxTitle) refuse(`活动名称不能超过${ACTIVITY_LIMITS.maxTitle}个字`);
+  if (chars(f.title) > ACTIVITY_LIMITS.maxTitle) refuse(`活动名称不能超过${ACTIVITY_LIMITS.maxTitle}个字`);
   if (f.logo === '') refuse('活动图片不能为空');
   if (!(await ctx.coverOk(f.logo))) refuse('活动图片无效，请重新上传');
   if (f.jhplace === '') refuse('集合地不能为空');
-  if (count(f.jhplace) > ACTIVITY_LIMITS.maxPlace) refuse(`集合地不能超过${ACTIVITY_LIMITS.maxPlace}个字`);
+  if (chars(f.jhplace) > ACTIVITY_LIMITS.maxPlace) refuse(`集合地不能超过${ACTIVITY_LIMITS.maxPlace}个字`);
   if (f.mileage === '') refuse('里程不能为空');
   const mileage = readMileage(f.mileage) ?? refuse('里程必须是大于0的数字');
   if (!(ACTIVITY_TYPES as readonly string[]).includes(f.type)) refuse('请选择难易程度');
@@ -101,7 +73,7 @@ export async function checkActivity(
   const total = readTotal(f.total) ?? refuse(`活动人数必须是${ACTIVITY_LIMITS.minTotal}到${ACTIVITY_LIMITS.maxTotal}之间的整数`);
   if (f.mobile === '') refuse('请输入联系方式');
   if (!contactPhoneOk(f.mobile)) refuse('请输入有效的联系方式！');
-  if (count(f.miaoshu) > ACTIVITY_LIMITS.maxText) refuse(`活动简介不能超过${ACTIVITY_LIMITS.maxText}个字`);
+  if (chars(f.miaoshu) > ACTIVITY_LIMITS.maxText) refuse(`活动简介不能超过${ACTIVITY_LIMITS.maxText}个字`);
   return { title: f.title, cover: f.logo, jhplace: f.jhplace, mileage, type: f.type, begin, end, costFen, total, mobile: f.mobile, miaoshu: f.miaoshu };
 }
 

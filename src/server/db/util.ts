@@ -1,9 +1,11 @@
 import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
 
 /** Whether the database is PostgreSQL (otherwise SQLite). Migrations differ only in the id column type. */
+// biome-ignore lint/suspicious/noExplicitAny: any database: migrations run before the schema exists
 export const isPostgres = (db: Kysely<any>): boolean => db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
 
 /** Adds the auto-numbered primary key `id` in the form each database wants. */
+// biome-ignore lint/suspicious/noExplicitAny: any database: migrations run before the schema exists
 export function withId<T extends string>(db: Kysely<any>, tb: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
   return isPostgres(db) ? tb.addColumn('id', 'serial', (c) => c.primaryKey()) : tb.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }

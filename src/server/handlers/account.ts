@@ -1,5 +1,6 @@
-import { CAPTCHA_ASKED, messageReply, OK, rowsResult, tableReply, tableResult } from '../../protocol';
-import { accountAttemptsCleared, accountKey, addressKey, attemptFailed, attemptReturned, attemptSucceeded, claimAttempt, waitText } from '../account/attempts';
+import { CAPTCHA_ASKED, chars, messageReply, OK, rowsResult, tableReply, tableResult } from '../../protocol';
+import { ACCOUNT_LIMITS } from '../../protocol/commands/account';
+import { accountAttemptsCleared, addressKey, attemptFailed, attemptSucceeded, claimAttempt, waitText } from '../account/attempts';
 import { newCaptcha } from '../account/captcha';
 import { verifyPassword } from '../account/passwords';
 import { guardedSignIn } from '../account/sign-in-guard';
@@ -13,9 +14,7 @@ import { requestCode, useCode } from '../sms/codes';
 // Commands of the account: sign-in and out, the start screen's summary, the update check, registration, SMS codes, captchas, password recovery and change, phone binding and quick sign-in.
 
 const PHONE = /^1[3-9]\d{9}$/;
-const MIN_PASSWORD = 6;
-const MAX_PASSWORD = 20;
-const MAX_NICKNAME = 20;
+const { minPassword: MIN_PASSWORD, maxPassword: MAX_PASSWORD, maxNickname: MAX_NICKNAME } = ACCOUNT_LIMITS;
 /** Sign-in refuses longer input at once: no account has such a phone or password. */
 const SIGN_IN_MAX_PHONE = 20;
 const SIGN_IN_MAX_PASSWORD = 128;
@@ -29,7 +28,7 @@ function phoneField(ctx: CommandContext, name = 'mobile'): string {
 
 function passwordField(ctx: CommandContext, name: string, label = '密码'): string {
   const pw = ctx.fields.text(name);
-  const len = [...pw].length;
+  const len = chars(pw);
   if (len < MIN_PASSWORD || len > MAX_PASSWORD) throw new Refusal(`${label}长度应为${MIN_PASSWORD}-${MAX_PASSWORD}位`);
   return pw;
 }
@@ -115,7 +114,7 @@ export const accountHandlers = {
     const nickname = ctx.fields.text('nicheng');
     const code = ctx.fields.text('valid');
     if (!nickname || !ctx.fields.text('mobile') || !ctx.fields.text('password') || !code) throw new Refusal('请输入完整信息');
-    if ([...nickname].length > MAX_NICKNAME) throw new Refusal(`昵称不能超过${MAX_NICKNAME}个字`);
+    if (chars(nickname) > MAX_NICKNAME) throw new Refusal(`昵称不能超过${MAX_NICKNAME}个字`);
     const phone = phoneField(ctx);
     const password = passwordField(ctx, 'password');
     if (await userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');

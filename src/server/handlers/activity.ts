@@ -1,4 +1,4 @@
-import { OK, tableReply, tableResult } from '../../protocol';
+import { ACTIVITY_FORM_FIELDS, type ActivityForm, OK, tableReply, tableResult } from '../../protocol';
 import { type AreaHandlers, type CommandContext, Refusal } from '../command';
 import { checkActivity } from '../activity/checks';
 import {
@@ -106,23 +106,8 @@ export const activityHandlers = {
   },
 
   async lyh_newhd(ctx) {
-    const f = (n: string) => ctx.fields.text(n);
-    const a = await checkActivity(
-      {
-        title: f('title'),
-        logo: f('logo'),
-        jhplace: f('jhplace'),
-        mileage: f('mileage'),
-        type: f('type'),
-        begintime: f('begintime'),
-        endtime: f('endtime'),
-        Cost: f('Cost'),
-        total: f('total'),
-        mobile: f('mobile'),
-        miaoshu: f('miaoshu'),
-      },
-      { now: ctx.now, offset: ctx.settings.areaUtcOffset, coverOk: (p) => ctx.services.pictures.uploadedBy(ctx.userId, p) },
-    );
+    const form = Object.fromEntries(ACTIVITY_FORM_FIELDS.map((n) => [n, ctx.fields.text(n)])) as ActivityForm;
+    const a = await checkActivity(form, { now: ctx.now, offset: ctx.settings.areaUtcOffset, coverOk: (p) => ctx.services.pictures.uploadedBy(ctx.userId, p) });
     const now = nowIso(ctx.now);
     const auto = ctx.settings.activityAutoApprove;
     const id = await ctx.db.transaction().execute((trx) =>

@@ -1,4 +1,5 @@
-import { OK, tableReply, tableResult } from '../../protocol';
+import { chars, OK, tableReply, tableResult } from '../../protocol';
+import { CIRCLE_LIMITS } from '../../protocol/commands/circle';
 import {
   acceptRequest,
   areFriends,
@@ -22,10 +23,6 @@ import { isUniqueViolation, nowIso } from '../db/util';
 import { userById } from '../account/users';
 
 // Commands of the riders' circle: friends, requests, the feed, comments, posting and the rider's QR code.
-
-export const CIRCLE_LIMITS = { maxPost: 500, maxComment: 200, maxKeyword: 50 };
-
-const count = (t: string) => [...t].length;
 
 /** The post the session's rider may see, or the one refusal for a post that is missing or not his to see. */
 async function seenPost(ctx: CommandContext, id: number) {
@@ -76,7 +73,7 @@ export const circleHandlers = {
     const post = await seenPost(ctx, ctx.fields.id('Tid'));
     const text = ctx.fields.text('neirong');
     if (text === '') throw new Refusal('评论不能为空');
-    if (count(text) > CIRCLE_LIMITS.maxComment) throw new Refusal(`评论不能超过${CIRCLE_LIMITS.maxComment}个字`);
+    if (chars(text) > CIRCLE_LIMITS.maxComment) throw new Refusal(`评论不能超过${CIRCLE_LIMITS.maxComment}个字`);
     await insertComment(ctx.db, post.id, ctx.userId, text, nowIso(ctx.now));
     return tableResult(OK, '评论成功');
   }),
@@ -90,7 +87,7 @@ export const circleHandlers = {
   async lyh_fabuqiyouquan(ctx) {
     const text = ctx.fields.text('neirong');
     if (text === '') throw new Refusal('总得写点什么吧...');
-    if (count(text) > CIRCLE_LIMITS.maxPost) throw new Refusal(`内容不能超过${CIRCLE_LIMITS.maxPost}个字`);
+    if (chars(text) > CIRCLE_LIMITS.maxPost) throw new Refusal(`内容不能超过${CIRCLE_LIMITS.maxPost}个字`);
     const paths = await postPictures(ctx.services.pictures, ctx.userId, ctx.fields.text('img1'));
     await insertPost(ctx.db, { user_id: ctx.userId, title: text, ...pictureColumns(paths), created_at: nowIso(ctx.now) });
     return tableResult(OK, '发布成功');
@@ -98,7 +95,7 @@ export const circleHandlers = {
 
   async lyh_zsry(ctx) {
     const keyword = ctx.fields.text('keyword');
-    if (count(keyword) > CIRCLE_LIMITS.maxKeyword) return tableReply({ ds: [] });
+    if (chars(keyword) > CIRCLE_LIMITS.maxKeyword) return tableReply({ ds: [] });
     return tableReply({ ds: await searchRiders(ctx.db, ctx.userId, keyword, ctx.fields.page()) });
   },
 

@@ -1,5 +1,4 @@
-import type { CommandName } from '../../protocol';
-import type { CommandHandler } from '../command';
+import type { AllHandlers } from '../command';
 import { accountHandlers } from './account';
 import { circleHandlers } from './circle';
 import { mineHandlers } from './mine';
@@ -12,7 +11,7 @@ import { teamHandlers } from './team';
 import { uploadHandlers } from './upload';
 
 /** One handler for every command of the table: a command without one fails the type check. */
-export const handlers: Record<CommandName, CommandHandler> = {
+export const handlers: AllHandlers = {
   ...accountHandlers,
   ...rideHandlers,
   ...teamHandlers,

@@ -1,4 +1,4 @@
-import { OK, tableReply, tableResult } from '../../protocol';
+import { fixed2, OK, tableReply, tableResult } from '../../protocol';
 import { type AreaHandlers, type CommandContext, Refusal } from '../command';
 import { nowIso } from '../db/util';
 import type { PlaceKind } from '../db/tables/map';
@@ -23,8 +23,6 @@ function position(ctx: CommandContext): { lng: number; lat: number } {
   }
   return { lng, lat };
 }
-
-const fixed2 = (n: number): string => (Math.round(n * 100) / 100).toFixed(2);
 
 async function placeRows(ctx: CommandContext, kind: PlaceKind) {
   const rows = await placesOf(ctx.db, kind);

@@ -1,10 +1,11 @@
-import { OK, tableReply, tableResult } from '../../protocol';
-import { fenText, parseFen } from '../../protocol/money';
+import { chars, OK, tableReply, tableResult } from '../../protocol';
+import { PAYMENT_SERVICES, PROFILE_LIMITS, WALLET_LIMITS } from '../../protocol/commands/mine';
+import { fenText } from '../../protocol/money';
 import { userById, userRow } from '../account/users';
 import { type AreaHandlers, Refusal } from '../command';
 import { noticeText, openNotices, readNotice } from '../mine/notices';
 import { profileDetails, saveProfile } from '../mine/profile';
-import { PROFILE_LIMITS, saneWeight, SEX_CODES } from '../mine/values';
+import { saneWeight, SEX_CODES } from '../mine/values';
 import { areaTime } from '../area/time';
 import { announce, riderChange } from '../live/changes';
 import { balanceFen, recordsOf } from '../wallet/balance';
@@ -14,11 +15,6 @@ import { requestWithdrawal } from '../wallet/withdrawals';
 
 // Commands of the rider's own screens: notices, the profile, and the wallet (the balance, withdrawal requests, the
 // records, points and coupons).
-
-export const WALLET_LIMITS = { maxAccount: 50, maxHolder: 20 };
-export const PAYMENT_SERVICES = ['支付宝', '微信'] as const;
-
-const count = (t: string) => [...t].length;
 
 export const mineHandlers = {
   async lyh_messagepush(ctx) {
@@ -60,8 +56,8 @@ export const mineHandlers = {
     const weight = ctx.fields.text('tizhong');
     const img = ctx.fields.text('imgs');
     if (nickname === '') throw new Refusal('请输入昵称');
-    if (count(nickname) > PROFILE_LIMITS.maxNickname) throw new Refusal(`昵称不能超过${PROFILE_LIMITS.maxNickname}个字`);
-    if (count(sign) > PROFILE_LIMITS.maxSign) throw new Refusal(`签名不能超过${PROFILE_LIMITS.maxSign}个字`);
+    if (chars(nickname) > PROFILE_LIMITS.maxNickname) throw new Refusal(`昵称不能超过${PROFILE_LIMITS.maxNickname}个字`);
+    if (chars(sign) > PROFILE_LIMITS.maxSign) throw new Refusal(`签名不能超过${PROFILE_LIMITS.maxSign}个字`);
     if (!(SEX_CODES as readonly string[]).includes(sex)) throw new Refusal('性别无效');
     if (!saneWeight(weight)) throw new Refusal('请输入正确的体重（KG）');
     // The picture it had, or one this rider uploaded: never another rider's file or an outside address.
@@ -81,9 +77,9 @@ export const mineHandlers = {
     const account = ctx.fields.text('accounts');
     const holder = ctx.fields.text('name');
     if (!(PAYMENT_SERVICES as readonly string[]).includes(service)) throw new Refusal('请选择提现账户');
-    if (account === '' || count(account) > WALLET_LIMITS.maxAccount) throw new Refusal('请输入正确的帐号');
-    if (holder === '' || count(holder) > WALLET_LIMITS.maxHolder) throw new Refusal('请输入帐号真实姓名');
-    const fen = parseFen(ctx.fields.text('jine'));
+    if (account === '' || chars(account) > WALLET_LIMITS.maxAccount) throw new Refusal('请输入正确的帐号');
+    if (holder === '' || chars(holder) > WALLET_LIMITS.maxHolder) throw new Refusal('请输入帐号真实姓名');
+    const fen = ctx.fields.fen('jine');
     if (fen === null || fen <= 0) throw new Refusal('提现金额无效');
     const r = await requestWithdrawal(ctx.db, { userId: ctx.userId, fen, service, account, holder, now: ctx.now });
     if (!r.ok) throw new Refusal(r.why === 'waiting' ? '您有一笔提现正在审核中，请等待处理完成' : '余额不足');

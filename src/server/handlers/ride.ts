@@ -1,4 +1,4 @@
-import { OK, resultRow, tableReply, tableResult } from '../../protocol';
+import { fixed2, OK, resultRow, tableReply, tableResult } from '../../protocol';
 import { type AreaHandlers, type CommandContext, fixedReply, Refusal } from '../command';
 import { nowIso } from '../db/util';
 import { keepTeamPosition } from '../map/positions';
@@ -27,7 +27,6 @@ export const RIDE_LIMITS = {
 };
 
 const round2 = (n: number): number => Math.round(n * 100) / 100;
-const fixed2 = (n: number): string => round2(n).toFixed(2);
 
 function position(ctx: CommandContext): { lng: number; lat: number } | null {
   const [lngText, latText] = [ctx.fields.text('lng'), ctx.fields.text('lat')];

@@ -1,4 +1,5 @@
-import { OK, tableReply, tableResult } from '../../protocol';
+import { chars, OK, tableReply, tableResult } from '../../protocol';
+import { TEAM_LIMITS } from '../../protocol/commands/team';
 import { type AreaHandlers, type CommandContext, Refusal } from '../command';
 import { isUniqueViolation, nowIso } from '../db/util';
 import {
@@ -31,8 +32,6 @@ import { announce, riderChange } from '../live/changes';
 
 // Commands of riding teams, members and applications.
 
-export const TEAM_LIMITS = { maxName: 20, maxSign: 200, maxReason: 100, maxKeyword: 50 };
-
 async function existingTeam(ctx: CommandContext, id: number) {
   const team = await teamById(ctx.db, id);
   if (!team) throw new Refusal('车队不存在');
@@ -46,8 +45,6 @@ async function captainsTeam(ctx: CommandContext, id: number, refusal: string) {
   return team;
 }
 
-const count = (t: string) => [...t].length;
-
 export const teamHandlers = {
   async lyh_faxiancheduiList(ctx) {
     return tableReply({ ds: await discoveryPage(ctx.db, ctx.fields.page()) });
@@ -55,7 +52,7 @@ export const teamHandlers = {
 
   async lyh_cheduisousuo(ctx) {
     const keyword = ctx.fields.text('guanjianci');
-    if (count(keyword) > TEAM_LIMITS.maxKeyword) return tableReply({ ds: [] });
+    if (chars(keyword) > TEAM_LIMITS.maxKeyword) return tableReply({ ds: [] });
     return tableReply({ ds: await searchPage(ctx.db, keyword, ctx.fields.page()) });
   },
 
@@ -64,8 +61,8 @@ export const teamHandlers = {
     const sign = ctx.fields.text('jianjie');
     const logo = ctx.fields.text('imgs');
     if (name === '') throw new Refusal('请输入车队名称');
-    if (count(name) > TEAM_LIMITS.maxName) throw new Refusal(`车队名称不能超过${TEAM_LIMITS.maxName}个字`);
-    if (count(sign) > TEAM_LIMITS.maxSign) throw new Refusal(`车队简介不能超过${TEAM_LIMITS.maxSign}个字`);
+    if (chars(name) > TEAM_LIMITS.maxName) throw new Refusal(`车队名称不能超过${TEAM_LIMITS.maxName}个字`);
+    if (chars(sign) > TEAM_LIMITS.maxSign) throw new Refusal(`车队简介不能超过${TEAM_LIMITS.maxSign}个字`);
     if (logo !== '' && !(await ctx.services.pictures.uploadedBy(ctx.userId, logo))) throw new Refusal('队标图片无效，请重新上传');
     if (await teamWithSameName(ctx.db, name)) throw new Refusal('该车队名称已被使用');
     const now = nowIso(ctx.now);
@@ -118,7 +115,7 @@ export const teamHandlers = {
     const reason = ctx.fields.text('reason');
     if (team.user_id === ctx.userId) throw new Refusal('您是该车队的队长');
     if (team.state === WAITING) throw new Refusal('该车队正在审核中，暂不能申请加入');
-    if (count(reason) > TEAM_LIMITS.maxReason) throw new Refusal(`申请理由不能超过${TEAM_LIMITS.maxReason}个字`);
+    if (chars(reason) > TEAM_LIMITS.maxReason) throw new Refusal(`申请理由不能超过${TEAM_LIMITS.maxReason}个字`);
     if (await membership(ctx.db, team.id, ctx.userId)) throw new Refusal('您已经是该车队的队员');
     const waiting = () => new Refusal('您的申请正在等待队长审核');
     if (await openApplication(ctx.db, team.id, ctx.userId)) throw waiting();

@@ -1,6 +1,7 @@
-// GPX files of road books. A file is WGS-84; the road books keep GCJ-02. Reading is a strict scan of the elements
-// (balanced, one <gpx> root, no document type, so no entity can expand) that keeps the track points, or the route
-// points when the file has no track.
+// GPX files of road books. A file is WGS-84; the road books keep GCJ-02. Reading is a strict XML parse (well-formed,
+// one <gpx> root, no document type, so no entity can expand) that keeps the track points, or the route points when
+// the file has no track.
+import { SaxesParser } from 'saxes';
 import { gcjToWgs, sixDecimals, wgsToGcj } from '../../protocol/coords';
 import type { Point } from './stops';
 
@@ -22,27 +23,10 @@ export const GPX_TEXTS = {
 
 export type GpxRead = { ok: true; name: string; points: Point[] } | { ok: false; error: string };
 
-const TOKEN =
-  /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<!\[CDATA\[([\s\S]*?)\]\]>|<![^>]*>|<(\/?)([A-Za-z_][\w.:-]*)((?:\s+[^\s=/>]+\s*=\s*(?:"[^"<]*"|'[^'<]*'))*)\s*(\/?)>|</g;
-const ATTR = /([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-const decode = (s: string) =>
-  s.replace(/&(#x[0-9a-fA-F]+|#\d+|[a-z]+);/g, (m, e: string) => {
-    if (e[0] !== '#') return ENTITIES[e] ?? m;
-    const code = e[1] === 'x' ? parseInt(e.slice(2), 16) : Number(e.slice(1));
-    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
-  });
-
-const local = (name: string) => name.slice(name.indexOf(':') + 1).toLowerCase();
-
-function attrs(text: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const m of text.matchAll(ATTR)) out[local(m[1])] = decode(m[2] ?? m[3] ?? '');
-  return out;
-}
-
 const NUMBER = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/;
+
+/** The file refused part way: the reason the rider is told. */
+class Refused extends Error {}
 
 export function readGpx(input: Buffer | string): GpxRead {
   const bytes = typeof input === 'string' ? Buffer.byteLength(input) : input.length;
@@ -53,52 +37,53 @@ export function readGpx(input: Buffer | string): GpxRead {
   const route: Point[] = [];
   const names: Record<string, string> = {};
   let sawRoot = false;
-  let last = 0;
   let nameText: string | null = null;
-  TOKEN.lastIndex = 0;
-  for (let m = TOKEN.exec(text); m; m = TOKEN.exec(text)) {
-    const between = text.slice(last, m.index);
-    last = TOKEN.lastIndex;
-    if (stack.length === 0 && between.trim() !== '') return { ok: false, error: GPX_TEXTS.malformed };
-    if (nameText !== null) nameText += decode(between);
-    const whole = m[0];
-    if (whole === '<' || whole.startsWith('<!DOCTYPE') || whole.startsWith('<!doctype')) return { ok: false, error: GPX_TEXTS.malformed };
-    if (m[1] !== undefined) {
-      if (nameText !== null) nameText += m[1];
-      continue;
-    }
-    if (m[3] === undefined) continue; // a comment, the declaration or another <! … >
-    const tag = local(m[3]);
-    if (m[2] === '/') {
-      if (stack.pop() !== tag) return { ok: false, error: GPX_TEXTS.malformed };
-      if (tag === 'name' && nameText !== null) {
-        const parent = stack.at(-1) ?? '';
-        names[parent] ??= nameText.trim();
-        nameText = null;
-      }
-      continue;
-    }
+  const parser = new SaxesParser({ xmlns: true });
+  // A document type could declare entities that expand: no GPX file needs one.
+  parser.on('doctype', () => {
+    throw new Refused(GPX_TEXTS.malformed);
+  });
+  parser.on('text', (t) => {
+    if (nameText !== null) nameText += t;
+  });
+  parser.on('cdata', (t) => {
+    if (nameText !== null) nameText += t;
+  });
+  parser.on('opentag', (node) => {
+    const tag = node.local.toLowerCase();
     if (stack.length === 0) {
-      if (sawRoot || tag !== 'gpx') return { ok: false, error: GPX_TEXTS.malformed };
+      if (tag !== 'gpx') throw new Refused(GPX_TEXTS.malformed);
       sawRoot = true;
     }
     if (tag === 'trkpt' || tag === 'rtept') {
-      const a = attrs(m[4]);
+      const a: Record<string, string> = {};
+      for (const attr of Object.values(node.attributes)) a[attr.local.toLowerCase()] = attr.value;
       const list = tag === 'trkpt' ? track : route;
       const n = track.length + route.length + 1;
-      if (!NUMBER.test(a.lat ?? '') || !NUMBER.test(a.lon ?? '')) return { ok: false, error: GPX_TEXTS.badPoint(n) };
+      if (!NUMBER.test(a.lat ?? '') || !NUMBER.test(a.lon ?? '')) throw new Refused(GPX_TEXTS.badPoint(n));
       const p = { lon: Number(a.lon), lat: Number(a.lat) };
-      if (Math.abs(p.lat) > 90 || Math.abs(p.lon) > 180) return { ok: false, error: GPX_TEXTS.badPoint(n) };
-      if (n > GPX_LIMITS.maxPoints) return { ok: false, error: GPX_TEXTS.tooMany };
+      if (Math.abs(p.lat) > 90 || Math.abs(p.lon) > 180) throw new Refused(GPX_TEXTS.badPoint(n));
+      if (n > GPX_LIMITS.maxPoints) throw new Refused(GPX_TEXTS.tooMany);
       const g = wgsToGcj(p);
       list.push({ lng: g.lon, lat: g.lat });
     }
-    if (m[5] !== '/') {
-      stack.push(tag);
-      if (tag === 'name') nameText = '';
+    stack.push(tag);
+    if (tag === 'name') nameText = '';
+  });
+  parser.on('closetag', () => {
+    const tag = stack.pop();
+    if (tag === 'name' && nameText !== null) {
+      names[stack.at(-1) ?? ''] ??= nameText.trim();
+      nameText = null;
     }
+  });
+  try {
+    parser.write(text).close();
+  } catch (e) {
+    // The parser's own errors are a file that is no well-formed XML.
+    return { ok: false, error: e instanceof Refused ? e.message : GPX_TEXTS.malformed };
   }
-  if (!sawRoot || stack.length > 0 || text.slice(last).trim() !== '') return { ok: false, error: GPX_TEXTS.malformed };
+  if (!sawRoot) return { ok: false, error: GPX_TEXTS.malformed };
   const points = track.length > 0 ? track : route;
   if (points.length === 0) return { ok: false, error: GPX_TEXTS.empty };
   if (points.length === 1) return { ok: false, error: GPX_TEXTS.onePoint };

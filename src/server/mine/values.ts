@@ -1,7 +1,5 @@
 // What a profile save accepts, field by field.
 
-export const PROFILE_LIMITS = { maxNickname: 20, maxSign: 50 };
-
 /** Sex codes: "0" female, "1" male, "2" not disclosed; "" leaves it unsaid. */
 export const SEX_CODES = ['', '0', '1', '2'] as const;
 

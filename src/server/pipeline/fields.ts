@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { type CommandSpec, type FieldKind, type FieldTable, MAX_ID } from '../../protocol';
-import { type Fields, Refusal, sessionEnded, type UploadedFile } from '../command';
+import { parseFen } from '../../protocol/money';
+import { type AnyFields, Refusal, sessionEnded, type UploadedFile } from '../command';
 import type { Settings } from '../settings';
 import { normalizeLine, normalizeMultiline } from '../text/normalize';
 import type { BodyRateWatch } from './body-rate';
@@ -9,7 +10,7 @@ import { receiveParts, type UploadGate } from './uploads';
 export const MAX_PAGE = 100000;
 
 export interface Input {
-  fields: Fields;
+  fields: AnyFields;
   files: UploadedFile[];
   /** Ends what reading took: temporary files, the upload place. */
   done(): void;
@@ -17,7 +18,7 @@ export interface Input {
 
 const invalid = (name: string) => new Refusal(`参数${name}无效`);
 
-class CheckedFields implements Fields {
+class CheckedFields implements AnyFields {
   constructor(
     private readonly command: string,
     private readonly table: FieldTable,
@@ -58,6 +59,11 @@ class CheckedFields implements Fields {
     this.declared(name, 'page');
     return this.numbers.get(name) ?? 1;
   }
+
+  fen(name: string): number | null {
+    this.declared(name, 'money');
+    return this.numbers.get(name) ?? null;
+  }
 }
 
 /** The fields a table declares, read in this order; worked out once per table. */
@@ -97,10 +103,11 @@ function scalar(name: string, v: unknown): string | undefined {
 /**
  * Reads the fields the command's table declares, by kind: trimmed text (a password as typed, since a space is a
  * character of it), a NUL refused in any of them (PostgreSQL cannot store one), names and texts in their stored form
- * (see ../text), an id a whole number in the range of the database's ids, a page a sensible page number. Fields the
+ * (see ../text), an id a whole number in the range of the database's ids, a page a sensible page number, an amount
+ * of money in whole fen. Fields the
  * table does not declare are not read at all. Each source is read in turn, a later one's value counting.
  */
-export function readFields(spec: Pick<CommandSpec, 'name' | 'fields'>, ...sources: unknown[]): Fields {
+export function readFields(spec: Pick<CommandSpec, 'name' | 'fields'>, ...sources: unknown[]): AnyFields {
   const texts = new Map<string, string>();
   const numbers = new Map<string, number>();
   const found: [string, FieldKind, string][] = [];
@@ -123,6 +130,9 @@ export function readFields(spec: Pick<CommandSpec, 'name' | 'fields'>, ...source
       const n = digitsValue(text, 6);
       if (n < 1 || n > MAX_PAGE) throw invalid(name);
       numbers.set(name, n);
+    } else if (kind === 'money') {
+      const fen = parseFen(text);
+      if (fen !== null) numbers.set(name, fen);
     }
   }
   return new CheckedFields(spec.name, spec.fields, texts, numbers);

@@ -1,5 +1,6 @@
 // The place records of the area map: the rows of a category reply renumbered as the map's markers, their pictures
 // and the card's distance text.
+import type { Row } from '../read-reply';
 import type { LonLat } from './distance';
 
 export type PlaceType = 'jd' | 'wc' | 'yz';
@@ -32,7 +33,7 @@ export const ROAD_BOOK_LINE = 999999;
 const finite = (v: unknown): boolean => v !== '' && v !== null && v !== undefined && Number.isFinite(Number(v));
 
 /** The rows with a position, numbered from 1, the server id kept as `Fid`. */
-export function toPlaces(rows: readonly Record<string, any>[], type: PlaceType): PlaceRecord[] {
+export function toPlaces(rows: readonly Row[], type: PlaceType): PlaceRecord[] {
   return rows
     .filter((r) => finite(r.lngGaode) && finite(r.latGaode))
     .slice(0, MATE_ID_BASE - 1)

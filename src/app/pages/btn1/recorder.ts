@@ -1,4 +1,5 @@
-// The ride recorder's screen object: start, stopwatch, position fixes, legs, position reports, end.
+// The ride recorder's screen object: start, position fixes, legs, position reports, end; the stopwatch in
+// ./stopwatch.ts, the end of a ride towards the server in ./end-of-ride.ts.
 //
 // The stopwatch is the ride's own clock: only the end of the ride stops it. The fixes come from the receiver and
 // the legs are measured by the shell, both on the phone, so a lost network holds back the position reports and
@@ -26,12 +27,14 @@ import {
   type Shown,
   ZERO_SHOWN,
 } from '../../core/ride/recorder';
-import { queueEndOfRide, watchQueue } from '../../core/ride/queue';
-import { type Clock, clockSeconds, clockText, rideTimeText, tick, ZERO_CLOCK } from '../../core/ride/times';
+import { watchQueue } from '../../core/ride/queue';
+import { clockSeconds, clockText, rideTimeText, ZERO_CLOCK } from '../../core/ride/times';
+import { createEndOfRide } from './end-of-ride';
+import { createStopwatch, NO_NETWORK } from './stopwatch';
 import type { Pos } from '../../core/ride/track';
 import { topSpeedRules } from '../../../protocol/geometry';
 
-export const NO_NETWORK = '请连接网络后重试';
+export { NO_NETWORK };
 export const SOUND = 'res/wusheng.mp3';
 export const DETAIL = { name: 'trajectorydetail', url: 'btn1/trajectory-detail' };
 
@@ -40,7 +43,6 @@ export const RESUME = { msg: '继续上次的骑行？', buttons: ['继续', '�
 export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRide = createLiveRide(idbStore())) {
   const topRules = topSpeedRules(kx.init?.settings?.topSpeed);
   const shown = signal<Shown>(ZERO_SHOWN);
-  const clock = signal<Clock>(ZERO_CLOCK);
   /** The button: true while it reads "停止". */
   const recording = signal(false);
 
@@ -48,38 +50,20 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
   let riding = false;
   let ride: RideState = newRide(topRules);
   let begintime = '';
-  let timer: ReturnType<typeof setTimeout> | undefined;
   /** Live reports to the rider board, one at a time. */
   const board = createLiveReporter(kx);
   /** The sound loop is not playing. */
   let netAudioStatus = true;
   let firstFix = false;
-  /** The network was gone at the last tick (the rider was told once). */
-  let netGone = false;
-  /** The completion of the ride whose end request is in flight: it runs once, whoever calls it first. */
-  let finishing: (() => void) | null = null;
 
   const offline = () => kx.shell.connectionType() === 'none';
 
-  function stopWatch() {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  }
-
-  /**
-   * Arms the next one-shot tick; the chain runs until the ride ends, whatever the network does. A tick that finds
-   * the network gone tells the rider once per loss: the positions are not reported meanwhile.
-   */
-  function armTick() {
-    timer = setTimeout(() => {
-      clock.value = tick(clock.value);
-      const off = offline();
-      if (off && !netGone) kx.ts.toast(NO_NETWORK);
-      netGone = off;
-      armTick();
-      if (riding) void live.save({ ride, begintime, clock: clock.value, shown: shown.value });
-    }, 1000);
-  }
+  // The ride's own clock: each tick saves the ride in progress.
+  const watch = createStopwatch(kx, () => {
+    if (riding) void live.save({ ride, begintime, clock: clock.value, shown: shown.value });
+  });
+  const clock = watch.clock;
+  const ending = createEndOfRide(kx, (rec) => finish(rec));
 
   function playSound() {
     netAudioStatus = false;
@@ -126,63 +110,38 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
   }
 
   function begin() {
-    stopWatch();
+    watch.stop();
     ride = newRide(topRules);
     riding = true;
     firstFix = true;
-    netGone = false;
     shown.value = ZERO_SHOWN;
-    clock.value = ZERO_CLOCK;
     begintime = rideTimeText(new Date());
+    watch.start(ZERO_CLOCK);
     void live.clear();
     void live.save({ ride, begintime, clock: clock.value, shown: shown.value });
-    armTick();
   }
 
   /** Goes on with a saved ride: its numbers and track; the stopwatch from where it stood, the track after a gap. */
   function resume(saved: SavedRide) {
     const m = saved.meta;
-    stopWatch();
+    watch.stop();
     // The next fix is a new reference, and its leg is timed from now: the time the app was closed is no leg time.
     ride = { ...newRide(topRules), track: saved.track, lc: m.lc, zuikuai: m.zuikuai, jiusj: clockSeconds(m.clock) };
     riding = true;
     recording.value = true;
     firstFix = true;
-    netGone = false;
     shown.value = { ...m.shown, speed: '0.00' };
-    clock.value = m.clock;
     begintime = m.begintime;
-    armTick();
+    watch.start(m.clock);
   }
 
   /** The ride ends now: the time, the end time and the track are those of this moment. */
   function stop(): FinishedRide {
     riding = false;
-    stopWatch();
+    watch.stop();
     stopSound();
     void live.clear();
     return finishedRide(ride, shown.value, clockText(clock.value), begintime, rideTimeText(new Date()));
-  }
-
-  /** Tells the server the ride ended, then finishes it on the phone whatever the answer. */
-  function endRide(rec: FinishedRide) {
-    const uid = String(kx.login.Userid);
-    // Without a connection the ride ends on the phone at once; the server hears of it when the connection returns.
-    if (offline()) {
-      void queueEndOfRide(kx, uid).catch(() => undefined);
-      return finish(rec);
-    }
-    const done = () => {
-      if (finishing !== done) return;
-      finishing = null;
-      finish(rec);
-    };
-    finishing = done;
-    // Forced through the gate, and finished on any outcome: a ride must always end.
-    kx.cmd('lyh_endroad', { uid }, { gate: 'force', progress: false, failure: 'silent' }).then((r) => {
-      if (!r) void queueEndOfRide(kx, uid).catch(() => undefined);
-      done();
-    }, done);
   }
 
   /** Ends a saved ride as it stood when it was last saved. */
@@ -190,7 +149,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     const m = saved.meta;
     const st = { track: saved.track, ref: null, lc: m.lc, zuikuai: m.zuikuai, jiusj: m.jiusj };
     void live.clear();
-    endRide(finishedRide(st, m.shown, clockText(m.clock), m.begintime, rideTimeText(new Date(m.savedAt))));
+    ending.endRide(finishedRide(st, m.shown, clockText(m.clock), m.begintime, rideTimeText(new Date(m.savedAt))));
   }
 
   /** An unfinished ride from an earlier run of the app: continue it or end it. */
@@ -207,7 +166,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
   function finish(rec: FinishedRide) {
     writeFinishedRide(kx.data, rec);
     shown.value = ZERO_SHOWN;
-    clock.value = ZERO_CLOCK;
+    watch.reset();
     kx.openWin({ ...DETAIL, reload: true });
   }
 
@@ -247,7 +206,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
       if (!recording.value) {
         // A new ride while the last one still waits for its end request: that ride is finished now (record
         // written, detail opened), so the new one cannot overwrite it; the late reply then finds nothing to finish.
-        finishing?.();
+        ending.finishPending();
         recording.value = true;
         begin();
         return;
@@ -262,7 +221,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
         recording.value = false;
         // Stopped at the tap, not at the reply: on a poor connection the end request can take until its timeout,
         // and that wait is no ride time.
-        endRide(stop());
+        ending.endRide(stop());
       });
     },
     ydmap() {

@@ -1,33 +1,26 @@
 // Team creation "创建车队": name, emblem (uploaded at once when chosen) and a one-line introduction.
 import { signal } from '@preact/signals';
 import type { Kx } from '../../core/kx';
-import { uploadOnePicture } from '../../core/picture';
+import { pictureSlot, uploadOnePicture } from '../../core/picture';
+import { PictureButton } from '../../core/picture-button';
 import { definePage, Field, TextField, WinHeader } from '../../core/screen';
 import './team.css';
-
-export const NAME_MAX = 20;
+import { TEAM_LIMITS } from '../../../protocol/commands/team';
 
 export function createBuildApi(kx: Kx, pick: typeof uploadOnePicture = uploadOnePicture) {
   const name = signal('');
   const jianjie = signal('');
   /** The emblem path sent on creation: empty until an upload succeeded, replaced by each later one. */
-  const imgs = signal('');
-  const logoUrl = signal('');
+  const logo = pictureSlot(kx, pick);
+  const imgs = logo.src;
+  const logoUrl = logo.address;
 
   const buildApi = {
     name,
     jianjie,
     imgs,
     logoUrl,
-    uploadHeader() {
-      pick(kx, {
-        userField: 'user_id',
-        onStored(src, address) {
-          imgs.value = src;
-          logoUrl.value = address;
-        },
-      });
-    },
+    uploadHeader: logo.choose,
     save() {
       void kx.cmd('lyh_chuangjianchedui', { uid: kx.login.Userid, cheduiName: name.value, imgs: imgs.value, jianjie: jianjie.value }).then((done) => {
         if (!done) return;
@@ -52,19 +45,17 @@ function View({ s, kx }: { s: Build; kx: Kx }) {
           <div class="build-label">
             车队名称<small>（必填）</small>
           </div>
-          <Field id="cheduiName" type="text" maxLength={NAME_MAX} placeholder="请输入车队名称" bind={s.name} />
+          <Field id="cheduiName" type="text" maxLength={TEAM_LIMITS.maxName} placeholder="请输入车队名称" bind={s.name} />
         </label>
         <div class="build-item">
           <div class="build-label">车队队标</div>
-          <button type="button" class="build-logo" aria-label="车队队标" onClick={s.uploadHeader}>
-            {s.logoUrl.value ? <img src={s.logoUrl.value} alt="" /> : <span class="build-plus">+</span>}
-          </button>
+          <PictureButton class="build-logo" plusClass="build-plus" label="车队队标" address={s.logoUrl} onClick={s.uploadHeader} />
         </div>
         <label class="build-item">
           <div class="build-label">
             简介<small>（一句话描述你的车队）</small>
           </div>
-          <TextField id="jianjie" rows={6} maxLength={200} placeholder="请输入车队简介" bind={s.jianjie} />
+          <TextField id="jianjie" rows={6} maxLength={TEAM_LIMITS.maxSign} placeholder="请输入车队简介" bind={s.jianjie} />
         </label>
       </div>
       <div class="kx-pad">

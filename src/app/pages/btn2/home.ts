@@ -6,6 +6,7 @@ import type { Kx } from '../../core/kx';
 import { WinHeader } from '../../core/screen';
 import { REVIEW } from '../../../protocol';
 import { withIp } from './teams';
+import { confirmTeamAction } from './team-confirm';
 
 export type HomeRole = 'captain' | 'member';
 
@@ -47,10 +48,8 @@ export function createHome(kx: Kx, role: HomeRole, dialog: ShowDialog = showDial
     button: () => (left.value ? null : homeButton(role, rec.value?.state)),
     press() {
       const b = api.button();
-      if (b?.action === 'dissolve')
-        dialog({ title: ['解散', '车队'], text: '确定要解散车队吗？', buttons: [{ text: '确定', onPress: () => api.dissolve() }, { text: '取消' }] });
-      if (b?.action === 'quit')
-        dialog({ title: ['退出', '车队'], text: '确定要退出车队吗？', buttons: [{ text: '确定', onPress: () => api.quit() }, { text: '取消' }] });
+      if (b?.action === 'dissolve') confirmTeamAction(dialog, 'dissolve', () => api.dissolve());
+      if (b?.action === 'quit') confirmTeamAction(dialog, 'quit', () => api.quit());
     },
     dissolve() {
       void kx.cmd('lyh_shanchuchedui', { Cid: kx.data.get('carId'), uid: kx.login.Userid }).then((done) => {

@@ -5,6 +5,8 @@ import type { Kx } from '../../core/kx';
 import { definePage, WinHeader } from '../../core/screen';
 import { avatarPic, withIp } from './teams';
 import './team.css';
+import { TEAM_LIMITS } from '../../../protocol/commands/team';
+import { confirmTeamAction } from './team-confirm';
 
 export interface DetailRecord {
   id?: number | string;
@@ -77,14 +79,12 @@ export function createTeamDetail(kx: Kx, dialog: ShowDialog = showDialog) {
     },
     press() {
       const b = api.button();
-      if (b?.action === 'dissolve')
-        dialog({ title: ['解散', '车队'], text: '确定要解散车队吗？', buttons: [{ text: '确定', onPress: () => api.dissolve() }, { text: '取消' }] });
-      if (b?.action === 'quit')
-        dialog({ title: ['退出', '车队'], text: '确定要退出车队吗？', buttons: [{ text: '确定', onPress: () => api.quit() }, { text: '取消' }] });
+      if (b?.action === 'dissolve') confirmTeamAction(dialog, 'dissolve', () => api.dissolve());
+      if (b?.action === 'quit') confirmTeamAction(dialog, 'quit', () => api.quit());
       if (b?.action === 'apply')
         dialog({
           title: ['请填写', '申请理由...'],
-          input: { maxLength: 100 },
+          input: { maxLength: TEAM_LIMITS.maxReason },
           buttons: [{ text: '确定', onPress: (reason) => api.apply(reason) }, { text: '取消申请' }],
         });
     },

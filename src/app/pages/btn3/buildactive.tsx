@@ -2,10 +2,11 @@
 // time pickers, checked in the form's order before anything is sent.
 import { signal } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
-import { ACTIVITY_TITLE_MAX, ACTIVITY_TYPES, contactPhoneOk } from '../../../protocol';
+import { ACTIVITY_LIMITS, ACTIVITY_TYPES, type ActivityForm, contactPhoneOk } from '../../../protocol';
 import { type ShowDialog, showDialog } from '../../core/dialog';
 import type { Kx } from '../../core/kx';
-import { uploadOnePicture } from '../../core/picture';
+import { pictureSlot, uploadOnePicture } from '../../core/picture';
+import { PictureButton } from '../../core/picture-button';
 import { type PickedMoment, pickDateTime } from '../../core/pickers';
 import { definePage, Field, TextField, WinHeader } from '../../core/screen';
 import { areaOffsetOf, dateTimeText, dateTimeValue } from './activities';
@@ -18,17 +19,8 @@ export interface BuildDeps {
   now?: () => number;
 }
 
-export interface FormValues {
-  title: string;
-  logo: string;
-  jhplace: string;
-  mileage: string;
-  type: string;
-  begintime: string;
-  endtime: string;
-  total: string;
-  mobile: string;
-}
+/** What the phone checks before sending; the fee and the introduction are the server's to judge. */
+export type FormValues = Omit<ActivityForm, 'Cost' | 'miaoshu'>;
 
 /** The form's checks in order: the toast of the first that fails, or null. Texts are taken as typed. */
 export function formProblem(f: FormValues): string | null {
@@ -84,8 +76,9 @@ export function createBuildActiveApi(kx: Kx, deps: BuildDeps = {}) {
     miaoshu: signal(''),
   };
   /** The cover sent on creation: empty until an upload succeeded, replaced by each later one. */
-  const logo = signal('');
-  const logoUrl = signal('');
+  const cover = pictureSlot(kx, pick);
+  const logo = cover.src;
+  const logoUrl = cover.address;
   const type = signal('');
   const begintime = signal('');
   const endtime = signal('');
@@ -98,15 +91,7 @@ export function createBuildActiveApi(kx: Kx, deps: BuildDeps = {}) {
     type,
     begintime,
     endtime,
-    uploadHeader() {
-      pick(kx, {
-        userField: 'user_id',
-        onStored(src, address) {
-          logo.value = src;
-          logoUrl.value = address;
-        },
-      });
-    },
+    uploadHeader: cover.choose,
     nanyi() {
       dialog({
         title: ['请选择', '难易程度'],
@@ -200,13 +185,11 @@ function View({ s, kx }: { s: Build; kx: Kx }) {
       <WinHeader kx={kx} title="创建活动" sosClass="hd-sos" />
       <div class="hd-form">
         <Item label="活动名称">
-          <Field id="title" type="text" maxLength={ACTIVITY_TITLE_MAX} placeholder="请输入活动名称" bind={s.title} />
+          <Field id="title" type="text" maxLength={ACTIVITY_LIMITS.maxTitle} placeholder="请输入活动名称" bind={s.title} />
         </Item>
         <div class="hd-form-item hd-form-cover">
           <span class="hd-form-label">活动图片</span>
-          <button type="button" class="hd-cover-pick" aria-label="活动图片" onClick={s.uploadHeader}>
-            {s.logoUrl.value ? <img src={s.logoUrl.value} alt="" /> : <span class="hd-cover-plus">+</span>}
-          </button>
+          <PictureButton class="hd-cover-pick" plusClass="hd-cover-plus" label="活动图片" address={s.logoUrl} onClick={s.uploadHeader} />
         </div>
         <Item label="集合地">
           <Field id="jhplace" type="text" placeholder="请输入地址" bind={s.jhplace} />

@@ -7,6 +7,7 @@ import type { Pending } from '../../core/request';
 import { definePage, Field, WinHeader } from '../../core/screen';
 import { text } from './circle-kit';
 import './circle-kit.css';
+import { CIRCLE_LIMITS } from '../../../protocol/commands/circle';
 
 export interface Found {
   id: number | string;
@@ -89,7 +90,7 @@ function View({ s, kx }: { s: Search; kx: Kx }) {
           s.sousuo();
         }}
       >
-        <Field bind={s.keyword} class="friends-search-input" placeholder="昵称或手机号 " maxLength={50} aria-label="昵称或手机号" />
+        <Field bind={s.keyword} class="friends-search-input" placeholder="昵称或手机号 " maxLength={CIRCLE_LIMITS.maxKeyword} aria-label="昵称或手机号" />
         <button type="submit" class="kx-btn-small friends-search-btn">
           搜索
         </button>

@@ -7,6 +7,7 @@ import { MAX_PICTURES, placesLeft, runPhotos } from '../../core/photos';
 import { definePage, TextField } from '../../core/screen';
 import '../../../shell/contract-camera';
 import './circle-kit.css';
+import { CIRCLE_LIMITS } from '../../../protocol/commands/circle';
 
 export interface Tile {
   /** Running number of the tile, used to remove it. */
@@ -138,7 +139,7 @@ function View({ s }: { s: Body }) {
   const p = s.preview.value;
   return (
     <div class="post-body">
-      <TextField class="post-text" bind={s.neirong} placeholder="总得写点什么..." maxLength={500} aria-label="内容" />
+      <TextField class="post-text" bind={s.neirong} placeholder="总得写点什么..." maxLength={CIRCLE_LIMITS.maxPost} aria-label="内容" />
       <div class="post-tiles">
         {s.tiles.value.map((t) => (
           <button type="button" class="post-tile" key={t.n} aria-label="预览图片" onClick={() => s.ImgShow(t)}>

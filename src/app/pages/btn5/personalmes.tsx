@@ -6,6 +6,7 @@ import type { Kx } from '../../core/kx';
 import { uploadOnePicture } from '../../core/picture';
 import { definePage, WinHeader } from '../../core/screen';
 import './mine.css';
+import { PROFILE_LIMITS } from '../../../protocol/commands/mine';
 
 export const SEX_TEXT: Record<string, string> = { '0': '女', '1': '男', '2': '保密' };
 const SEX_CODE: Record<string, string> = { 女: '0', 男: '1', 保密: '2' };
@@ -14,8 +15,8 @@ const UNSET = '未填写';
 
 export type TextRow = 'nicheng' | 'qianming' | 'tizhong';
 const TEXT_ROWS: Record<TextRow, { label: string; type: 'text' | 'tel'; max: number }> = {
-  nicheng: { label: '昵称', type: 'text', max: 20 },
-  qianming: { label: '签名', type: 'text', max: 50 },
+  nicheng: { label: '昵称', type: 'text', max: PROFILE_LIMITS.maxNickname },
+  qianming: { label: '签名', type: 'text', max: PROFILE_LIMITS.maxSign },
   tizhong: { label: '体重', type: 'tel', max: 5 },
 };
 

@@ -6,6 +6,7 @@ import { codeCountdown } from '../../core/countdown';
 import type { Kx } from '../../core/kx';
 import { definePage, Field, WinHeader } from '../../core/screen';
 import './regsiter.css';
+import { ACCOUNT_LIMITS } from '../../../protocol/commands/account';
 
 /** Phone rule of this screen: 11 digits, "1", then 3, 4, 5, 7 or 8. */
 const PHONE_RULE = /^1[34578]\d{9}$/;
@@ -95,7 +96,7 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
       <WinHeader kx={kx} title="手机号注册" sos={false} />
       <div class="reg-form">
         <div class="kx-field">
-          <Field id="nicheng" type="text" maxLength={20} placeholder="请输入您的昵称" bind={s.nicheng} />
+          <Field id="nicheng" type="text" maxLength={ACCOUNT_LIMITS.maxNickname} placeholder="请输入您的昵称" bind={s.nicheng} />
         </div>
         <div class="kx-field">
           <Field id="mobile" type="tel" inputMode="tel" placeholder="请输入11位手机号" disabled={s.counting.value} bind={s.phone} />

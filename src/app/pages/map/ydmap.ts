@@ -1,37 +1,23 @@
-// The area map window "ydmap": the map under its overlay frames, the places of a category with their cards, the
-// team-mates, a searched place, road books, the position sent every 60 s, and the navigation.
+// The area map window "ydmap": the map under its overlay frames, its layers (the places of a category with their
+// cards in ./places-layer.ts, the team-mates in ./mates-layer.ts), a searched place, road books, the position sent
+// every 60 s, and the navigation.
 import '../../../shell/contract-map';
 import { type LocationFix, RIDE_EVENTS } from '../../../shell/contract-ride';
 import type { Kx } from '../../core/kx';
-import { getDistance, type LonLat } from '../../core/map/distance';
-import {
-  CATEGORY_MAX_ZOOM,
-  distanceText,
-  MATE_ID_BASE,
-  type PlaceRecord,
-  type PlaceType,
-  placePicture,
-  placePos,
-  placeTitle,
-  ROAD_BOOK_LINE,
-  SEARCH_MARKER,
-  toPlaces,
-} from '../../core/map/places';
+import type { LonLat } from '../../core/map/distance';
+import { distanceText, placePos, ROAD_BOOK_LINE, SEARCH_MARKER } from '../../core/map/places';
 import { parseRoadBook, stopsFrom } from '../../core/map/route';
+import { mapCalls } from './map-calls';
+import { createMatesLayer } from './mates-layer';
 import { createNavigation } from './navigation';
+import { createPlacesLayer } from './places-layer';
 
 export const LOCATING = '正在定位，请稍后...';
 export const UPDATE_MS = 60000;
 /** How long the map's first one-shot locate may take (ms). */
 export const LOCATE_MS = 15000;
-export const MATE_ICON = 'map/images/bike.png';
-export const BUBBLE_STYLES = { titleColor: '#000', titleSize: 16, subTitleColor: '#999', subTitleSize: 12 };
-
-const CATEGORIES: Record<string, { cmd: 'lyh_Sight' | 'sql_lyh_wc' | 'sql_lyh_CourierStation'; type: PlaceType }> = {
-  jingdian: { cmd: 'lyh_Sight', type: 'jd' },
-  weishengjian: { cmd: 'sql_lyh_wc', type: 'wc' },
-  yizhan: { cmd: 'sql_lyh_CourierStation', type: 'yz' },
-};
+export { BUBBLE_STYLES } from './places-layer';
+export { MATE_ICON } from './mates-layer';
 
 export function createYdmap(kx: Kx) {
   const W = kx.init.facts.winWidth;
@@ -41,11 +27,6 @@ export function createYdmap(kx: Kx) {
 
   let cur: LocationFix | null = null;
   let ZoomLevel = 12;
-  let places: PlaceRecord[] = [];
-  let icon = '';
-  let mateIds: number[] = [];
-  let chosen: PlaceRecord | null = null;
-  let bubbleId = 0;
   let mapOpen = false;
   let updateTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -67,11 +48,10 @@ export function createYdmap(kx: Kx) {
     },
   });
 
-  const quiet = <T>(p: Promise<T>) => void p.catch(() => undefined);
-  const frame = (name: string, url: string, rect: { x: number; y: number; w: number; h: number }, pageParam: Record<string, unknown> = {}) =>
-    kx.openFrame2({ name, url, rect, pageParam, bounces: false, bgColor: 'rgba(0,0,0,0)' });
-  const closeFrame = (name: string) => quiet(call('closeFrame', { name }));
-  const removeMarkers = (ids: number[]) => ids.length > 0 && quiet(call('mapRemove', { kind: 'marker', ids }));
+  const calls = mapCalls(kx);
+  const { quiet, frame, closeFrame, removeMarkers } = calls;
+  const layer = createPlacesLayer(kx, calls, position, (z) => (ZoomLevel = z));
+  const mates = createMatesLayer(kx, calls);
   const openStartButton = () => frame('startbtn', 'map/mapbtn/start', { x: 0.3 * W, y: H - 90, w: 0.4 * W, h: 40 });
 
   /** The position, or the toast that it is not known yet. */
@@ -108,81 +88,9 @@ export function createYdmap(kx: Kx) {
     quiet(call('mapSetZoom', { zoom: z, animated }));
   }
 
-  function addPlaceMarkers() {
-    quiet(call('mapAddMarkers', { markers: places.map((p) => ({ id: p.id, ...placePos(p), icon })) }));
-  }
-
-  async function showCategory(key: string) {
-    const c = CATEGORIES[key];
-    removeMarkers([SEARCH_MARKER]);
-    removeMarkers(places.map((p) => p.id));
-    const done = await kx.cmd(c.cmd, {}, { progress: false, failure: 'toast', statusText: true });
-    if (!done) return;
-    places = toPlaces(done.rows(), c.type);
-    chosen = null;
-    if (places.length === 0) {
-      icon = '';
-      return;
-    }
-    icon = String(places[0].icon ?? '');
-    // Every place of the category in view, not only the first: the screen's zoom becomes the one this took.
-    void call('mapFit', { points: places.map(placePos), maxZoom: CATEGORY_MAX_ZOOM, animated: true }).then(
-      (r) => Number.isFinite(r?.zoom) && (ZoomLevel = r.zoom),
-      () => undefined,
-    );
-    addPlaceMarkers();
-    closeFrame('zhoubianlist');
-  }
-
-  function openCard(id: number) {
-    const rec = places.find((p) => p.id === id);
-    if (!rec) return;
-    closeFrame('mapnews');
-    const p = position();
-    rec.juli = p ? getDistance(placePos(rec), p) : null;
-    chosen = rec;
-    if (rec.type !== 'wc') {
-      if (bubbleId && bubbleId !== id) quiet(call('mapRemove', { kind: 'bubble', ids: [bubbleId] }));
-      quiet(
-        call('mapAddBubble', {
-          id,
-          marker: id,
-          ...placePos(rec),
-          title: placeTitle(rec),
-          text: String(rec.mark ?? ''),
-          icon: kx.reply.pic(placePicture(rec)),
-          styles: BUBBLE_STYLES,
-        }),
-      );
-      bubbleId = id;
-    }
-    frame('mapnews', 'map/mapbtn/news', { x: 0, y: H - 104, w: W, h: 104 }, { news: JSON.stringify(rec) });
-  }
-
-  async function showMates() {
-    let team: { id?: unknown } = {};
-    try {
-      team = JSON.parse(kx.data.get('mcditem') || '{}') ?? {};
-    } catch {
-      team = {};
-    }
-    const done = await kx.cmd('lyh_Fleet_son_lnglat', { Fleet: String(team.id ?? '') }, { progress: false, failure: 'toast', statusText: true });
-    if (!done) return;
-    // Cleared on every answer, so the mates of a team chosen before never stay beside this one's.
-    removeMarkers(mateIds);
-    mateIds = [];
-    const me = kx.login.Userid;
-    const markers = done
-      .rows()
-      .map((r, i) => ({ r, id: MATE_ID_BASE + i }))
-      .filter(({ r }) => String(r.user_id) !== me && Number.isFinite(Number(r.lng)) && Number.isFinite(Number(r.lat)))
-      .map(({ r, id }) => ({ id, lon: Number(r.lng), lat: Number(r.lat), icon: MATE_ICON }));
-    mateIds = markers.map((m) => m.id);
-    if (markers.length) quiet(call('mapAddMarkers', { markers }));
-  }
-
   function toThis() {
     const p = located();
+    const chosen = layer.chosen;
     if (!p || !chosen) return;
     removeMarkers([SEARCH_MARKER]);
     closeFrame('mapnews');
@@ -235,26 +143,12 @@ export function createYdmap(kx: Kx) {
     },
     lushuchose: alongRoadBook,
     zhoubian: () => frame('zhoubianlist', 'map/mapbtn/zhoubianlist', { x: 0, y: 0, w: W, h: H + 1 }),
-    jingdian: () => void showCategory('jingdian'),
-    weishengjian: () => void showCategory('weishengjian'),
-    yizhan: () => void showCategory('yizhan'),
+    jingdian: () => void layer.showCategory('jingdian'),
+    weishengjian: () => void layer.showCategory('weishengjian'),
+    yizhan: () => void layer.showCategory('yizhan'),
     tothis: toThis,
-    mycarteam: () => void showMates(),
+    mycarteam: () => void mates.showMates(),
   };
-
-  function onZoom(z: { zoom?: number; gesture?: boolean }) {
-    if (!z?.gesture || places.length === 0) return;
-    void call('mapGetZoom', {}).then(({ zoom }) => {
-      if (zoom >= 13) addPlaceMarkers();
-      else removeMarkers(places.map((p) => p.id));
-    });
-  }
-
-  function onBubble(id: number) {
-    const rec = places.find((p) => p.id === id);
-    if (!rec || rec.type === 'wc') return;
-    kx.openWin({ name: 'imglist', url: 'map/imglist', pageParam: { id: rec.Fid, img: kx.reply.pic(placePicture(rec)) } });
-  }
 
   function onOffline() {
     kx.ts.toast('断网了，请重连网络');
@@ -269,15 +163,15 @@ export function createYdmap(kx: Kx) {
       return ZoomLevel;
     },
     get places() {
-      return places;
+      return layer.places;
     },
     get mateIds() {
-      return mateIds;
+      return mates.mateIds;
     },
     get chosen() {
-      return chosen;
+      return layer.chosen;
     },
-    distanceText: () => distanceText(chosen?.juli),
+    distanceText: () => distanceText(layer.chosen?.juli),
     /** For tests: a fix as the location service gives it. */
     onFix(fix: LocationFix) {
       if (!fix?.status) return;
@@ -300,12 +194,11 @@ export function createYdmap(kx: Kx) {
         (f) => !cur && api.onFix(f),
         () => undefined,
       );
-      kx.shell.on(RIDE_EVENTS.markerTap, (p) => openCard(Number((p as { id?: number })?.id)));
-      kx.shell.on(RIDE_EVENTS.bubbleTap, (p) => onBubble(Number((p as { id?: number })?.id)));
-      kx.shell.on(RIDE_EVENTS.zoom, (p) => onZoom(p as { zoom?: number; gesture?: boolean }));
+      kx.shell.on(RIDE_EVENTS.markerTap, (p) => layer.openCard(Number((p as { id?: number })?.id)));
+      kx.shell.on(RIDE_EVENTS.bubbleTap, (p) => layer.onBubble(Number((p as { id?: number })?.id)));
+      kx.shell.on(RIDE_EVENTS.zoom, (p) => layer.onZoom(p as { zoom?: number; gesture?: boolean }));
       kx.shell.on(RIDE_EVENTS.tap, () => {
-        closeFrame('mapnews');
-        if (bubbleId) quiet(call('mapRemove', { kind: 'bubble', ids: [bubbleId] }));
+        layer.tapped();
       });
       const center = { lon: kx.settings.centre.lng, lat: kx.settings.centre.lat };
       void call('mapOpen', { rect: { x: 0, y: 0, w: W, h: H }, center, zoom: 12, showUserLocation: true, fixed: true, underFrames: true }).then(

@@ -4,10 +4,10 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { metresBetween } from '../../../protocol/geometry';
 import type { LonLat } from '../../contract-ride';
+import { addBaseLayer } from '../../../map/base-layer';
+import { crsFor, type MapGround } from '../../../map/datum';
 import { areaNet, nameOutline } from './area';
-import { crsFor, type MapGround, tileOptions } from './datum';
 import { SIGNAL_BACK, SIGNAL_LOST } from './guide-texts';
-import { OUTLINE } from './outline';
 import { routeAlong } from './paths';
 import './guide.css';
 
@@ -66,17 +66,7 @@ export function createGuide(parent: HTMLElement, centre: LonLat, tileUrl: string
   // A view before any layer: the canvas lays out against it.
   map.setView(ll(centre), 15);
   const renderer = L.canvas({ padding: 0.3 });
-  if (tileUrl) L.tileLayer(tileUrl, tileOptions(ground)).addTo(map);
-  else
-    L.geoJSON(OUTLINE, {
-      renderer,
-      interactive: false,
-      style: (f) =>
-        f?.properties?.kind === 'lake'
-          ? { color: '#7fb3d9', weight: 1.5, fillColor: '#b9dcf2', fillOpacity: 1 }
-          : { color: '#ffffff', weight: 6, opacity: 1, lineCap: 'round' },
-    } as L.GeoJSONOptions).addTo(map);
-  if (!tileUrl) nameOutline(map);
+  if (addBaseLayer(map, tileUrl, ground, renderer).offline) nameOutline(map);
   let line: L.Polyline | null = null;
   let endMark: L.CircleMarker | null = null;
   let user: L.CircleMarker | null = null;

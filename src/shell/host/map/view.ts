@@ -4,9 +4,9 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import '../../contract-map';
 import type { LonLat, MapBubble, MapMarker, MapOpenOptions } from '../../contract-ride';
+import { addBaseLayer } from '../../../map/base-layer';
+import { crsFor, type MapGround } from '../../../map/datum';
 import { nameOutline } from './area';
-import { crsFor, type MapGround, tileOptions } from './datum';
-import { OUTLINE } from './outline';
 import './map.css';
 
 export interface MapReports {
@@ -69,18 +69,7 @@ export function createMapView(
   // the page above a map that reaches below the window slid up by the map's offset.
   const map = L.map(el, { crs: crsFor(ground.datum), zoomControl: false, attributionControl: false, preferCanvas: true, zoomSnap: 1, keyboard: false });
   const renderer = L.canvas({ padding: 0.3 });
-  if (tileUrl) {
-    L.tileLayer(tileUrl, tileOptions(ground)).addTo(map);
-  } else {
-    L.geoJSON(OUTLINE, {
-      renderer,
-      interactive: false,
-      style: (f) =>
-        f?.properties?.kind === 'lake'
-          ? { color: '#7fb3d9', weight: 1.5, fillColor: '#b9dcf2', fillOpacity: 1 }
-          : { color: '#ffffff', weight: 6, opacity: 1, lineCap: 'round' },
-    } as L.GeoJSONOptions).addTo(map);
-  }
+  addBaseLayer(map, tileUrl, ground, renderer);
   map.setView(ll(o.center), o.zoom);
   if (!tileUrl) nameOutline(map);
 

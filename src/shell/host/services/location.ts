@@ -9,6 +9,7 @@
 // `simjitter` m of independent error, `simjumps` the share of multipath jumps, `simstop` and `simgap`
 // ("<from s>+<for s>", a stop with jitter and a tunnel without fixes), `simseed`, and `simfail` = an error code every
 // fix fails with.
+import type { AppSettings } from '../../../protocol/settings';
 import { type LocationFix, type LonLat, RIDE_EVENTS } from '../../contract-ride';
 import { createFixFilter, filterSettings } from '../location-filter';
 import { gcjToWgs, wgsToGcj } from '../map/geo';
@@ -69,7 +70,7 @@ function span(v: string | null): Span[] {
 
 function simConfig(): SimConfig | null {
   const q = new URLSearchParams(location.search);
-  const s = host.settings as unknown as Record<string, unknown> | undefined;
+  const s = host.settings as AppSettings | undefined;
   const source = q.get('sim') || (typeof s?.simRoute === 'string' ? s.simRoute : '');
   if (!source) return null;
   const num = (v: string | null, d: number) => {

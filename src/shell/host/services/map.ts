@@ -2,7 +2,7 @@
 // page's coordinates, above the frames the window has when it opens and under those opened later.
 import { MAP_EVENTS } from '../../contract-map';
 import { type MapBubble, type MapMarker, type MapOpenOptions, RIDE_EVENTS } from '../../contract-ride';
-import { groundOf } from '../map/ground';
+import { groundOf } from '../../../map/ground';
 import type { MapView } from '../map/view';
 import type { PageRecord, WinRecord } from '../model';
 import { type OpTable, registerOps } from '../ops';

@@ -2,7 +2,7 @@
 // arrival radius (a setting) of the leg's end reports the arrival; the rider's close control reports "closed".
 // The fixes are those of the location service, so the route simulator rides a navigation as it rides a ride.
 import { MAP_EVENTS } from '../../contract-map';
-import { groundOf } from '../map/ground';
+import { groundOf } from '../../../map/ground';
 import type { LocationFix, LonLat } from '../../contract-ride';
 import { distance } from '../map/geo';
 import type { Guide } from '../map/guide';
@@ -33,7 +33,7 @@ let nav: Nav | null = null;
 let legs = 0;
 
 const radius = (): number => {
-  const r = Number((host.settings as unknown as Record<string, unknown> | undefined)?.navArriveRadius);
+  const r = Number(host.settings?.navArriveRadius);
   return Number.isFinite(r) && r > 0 ? r : DEFAULT_ARRIVE_RADIUS_M;
 };
 

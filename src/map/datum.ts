@@ -2,8 +2,8 @@
 // national map service) are drawn through a projection that converts each position to WGS-84 first, and each
 // screen point back. Markers, lines, taps, centres and bounds then all stay GCJ-02 and sit on the tiles' roads.
 import L from 'leaflet';
-import { gcjToWgs, wgsToGcj } from '../../../protocol/coords';
-import type { MapGround, TileDatum } from './ground';
+import { gcjToWgs, wgsToGcj } from '../protocol/coords';
+import type { MapGround } from './ground';
 
 export { groundOf, type MapGround, type TileDatum } from './ground';
 
