@@ -169,6 +169,8 @@ describe('backup and restore', () => {
       await pdb.destroy();
       const out = path.join(folder('pg-backup'), 'b');
       expect(await backup(live, out)).toMatchObject({ database: 'postgres' });
+      // Every rider's data: the dump is its owner's alone.
+      expect(fs.statSync(path.join(out, 'database.pgdump')).mode & 0o777).toBe(0o600);
       const target = loadSettings({ DATA_DIR: path.join(folder('pg-restored'), 'data'), DATABASE_URL: urlOf(names[1]) });
       await restore(target, out);
       const back = openDatabase({ dataDir: target.dataDir, databaseUrl: target.databaseUrl });

@@ -52,6 +52,8 @@ export async function backup(settings: Settings, dir: string, log: (line: string
     database = 'postgres';
     log('database: pg_dump…');
     pgTool('pg_dump', ['--format=custom', '--no-owner', `--file=${path.join(out, PG_FILE)}`], settings.databaseUrl);
+    // The dump holds every rider's data: readable by its owner only, as the SQLite copy.
+    fs.chmodSync(path.join(out, PG_FILE), 0o600);
   } else {
     database = 'sqlite';
     const file = path.join(settings.dataDir, SQLITE_FILE);

@@ -39,7 +39,7 @@ export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Set
   if (!token) return;
   const registry = new Registry();
   registry.setDefaultLabels({ pid: String(process.pid) });
-  collectDefaultMetrics({ register: registry, prefix: 'lyh_process_' });
+  collectDefaultMetrics({ register: registry, prefix: 'lyh_' });
 
   const requests = new Counter({
     name: 'lyh_requests_total',
