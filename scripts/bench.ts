@@ -17,7 +17,6 @@
 //  7. Lighthouse at the mobile form factor on the start screen and the signed-in shell (`npm run bench -- lighthouse`).
 //  8. the server's doors: a riding rider's p99 alone, beside a stranger's large bodies without a session and beside
 //     40 addresses of slow connections (`npm run bench -- doors` prints this part alone).
-import { type ChildProcess, spawn } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import fs from 'node:fs';
@@ -42,26 +41,10 @@ import { printDoorsFigures } from './bench/doors';
 import { printInProcessFigures } from './bench/inprocess';
 import { lighthouseFigures } from './bench/lighthouse';
 import { scaleFigures, stormFigures } from './bench/scale';
+import { startServer } from './bench/server';
 import { sqliteFigures } from './bench/uploads';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-async function startServer(dataDir: string, port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--enable-source-maps', path.join(ROOT, 'dist/server/main.mjs')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > deadline) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 /** A page kit for the recorder on a fake shell that answers distances at once and drops requests. */
 function fakeKx(store: Map<string, string>): { kx: Kx; fix: (p: unknown) => void } {

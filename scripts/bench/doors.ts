@@ -1,7 +1,6 @@
 // The server's doors under a stranger's load, on loopback: a riding rider reports its position 20 times a second on
 // its own connection, alone, then while a stranger sends 8 MB ride uploads without a session back to back, then while
 // 40 addresses hold slow connections (a byte every 5 s, opened again when closed). Each phase is a bounded time.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -10,28 +9,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { freePort } from '../../test/support/e2e';
 import { percentile } from './load';
+import { startServer } from './server';
 
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const PHASE_MS = 10_000;
 const APP = '/DInterface/app.ashx';
 
-async function start(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist/server/main.mjs')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO_PASSWORD: 'bench-doors-1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > deadline) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
+const start = (dataDir: string, port: number) => startServer(dataDir, port, { DEMO_PASSWORD: 'bench-doors-1' });
 
 function request(port: number, agent: http.Agent, url: string, body: string, headers: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -1,6 +1,5 @@
 // Lighthouse's accessibility and performance scores at the mobile form factor, for the start screen and for the
 // signed-in shell, with the first contentful paint of the top document (`npm run bench -- lighthouse`).
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,28 +7,9 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromiumPath, freePort } from '../../test/support/e2e';
+import { startServer } from './server';
 
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 const asRoot = process.getuid?.() === 0;
-
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist/server/main.mjs')], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const until = Date.now() + 20_000;
-  while (Date.now() < until) {
-    const up = await fetch(`http://127.0.0.1:${port}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return child;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error('the server did not start');
-}
 
 /** Signs the demo rider in once in a browser profile, so that Lighthouse opens the signed-in shell from it. */
 async function signedInProfile(url: string, dir: string): Promise<void> {
