@@ -1,13 +1,13 @@
 // The console with several desks on several processes: every new item and every decision reaches the live stream of
 // another process (on PostgreSQL a second server; on SQLite, with its one server process, the operator's scripts are
 // the other processes), the sign-in slow-down keys on name and address, and the scripts decide as the console does.
+import { postgresDatabase } from '../support/postgres';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleChange } from '../../src/protocol/console';
 import { showAreaTime } from '../../src/server/activity/times';
@@ -53,20 +53,9 @@ async function startProc(first: boolean): Promise<Proc> {
 
 beforeAll(async () => {
   if (ADMIN) {
-    const name = `lyh_live_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-    const c = new pg.Client({ connectionString: ADMIN });
-    await c.connect();
-    await c.query(`CREATE DATABASE ${name}`);
-    await c.end();
-    const url = new URL(ADMIN);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const d = new pg.Client({ connectionString: ADMIN });
-      await d.connect();
-      await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await d.end();
-    };
+    const fresh = await postgresDatabase(ADMIN, 'lyh_live');
+    databaseUrl = fresh.url;
+    dropDatabase = fresh.drop;
   }
   a = await startProc(true);
   // SQLite has one server process: the second desk's stream is on it too, and the scripts are the other processes.

@@ -1,9 +1,9 @@
+import { postgresDatabase } from '../support/postgres';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/server/app';
@@ -28,20 +28,9 @@ async function sharedDatabase(): Promise<() => DB> {
     tmp.push(dir);
     return () => openDatabase({ dataDir: dir });
   }
-  const name = `lyh_test_s3_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const c = new pg.Client({ connectionString: admin });
-  await c.connect();
-  await c.query(`CREATE DATABASE ${name}`);
-  await c.end();
-  closers.push(async () => {
-    const d = new pg.Client({ connectionString: admin });
-    await d.connect();
-    await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await d.end();
-  });
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return () => openDatabase({ dataDir: '', databaseUrl: url.toString() });
+  const { url, drop } = await postgresDatabase(admin, 'lyh_test_s3');
+  closers.push(drop);
+  return () => openDatabase({ dataDir: '', databaseUrl: url });
 }
 
 /** A server machine: its own data folder and its own connection to the shared database. */

@@ -1,6 +1,7 @@
 // Several server processes on one database: each is a server with its own database handle, so its own session
 // cache, position batch and live events, as a process of `npm start` has. On SQLite the processes share the database
 // file; with TEST_DATABASE_URL they share a fresh PostgreSQL database, where their requests really run side by side.
+import { postgresDatabase } from '../support/postgres';
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,22 +36,7 @@ interface Proc {
 /** A fresh database for the processes: a SQLite file in a data folder, or a PostgreSQL database of its own. */
 async function freshDatabase(dataDir: string): Promise<{ url: string; drop: () => Promise<void> }> {
   if (!ADMIN) return { url: '', drop: async () => undefined };
-  const name = `lyh_scale_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const c = new pg.Client({ connectionString: ADMIN });
-  await c.connect();
-  await c.query(`CREATE DATABASE ${name}`);
-  await c.end();
-  const url = new URL(ADMIN);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const d = new pg.Client({ connectionString: ADMIN });
-      await d.connect();
-      await d.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await d.end();
-    },
-  };
+  return postgresDatabase(ADMIN, 'lyh_scale');
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-scale-'));

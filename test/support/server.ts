@@ -1,9 +1,9 @@
 // A fresh server on an in-memory database for handler tests, driven through HTTP injection.
+import { postgresDatabase } from './postgres';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildServer } from '../../src/server/app';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
 import { seed } from '../../src/server/seed';
@@ -42,22 +42,8 @@ export interface TestServer {
 async function freshDatabase(dataDir: string): Promise<{ db: DB; drop: () => Promise<void> }> {
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) return { db: openDatabase({ dataDir, memory: true }), drop: async () => undefined };
-  const name = `lyh_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    db: openDatabase({ dataDir, databaseUrl: url.toString() }),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
+  const { url, drop } = await postgresDatabase(admin, 'lyh_test');
+  return { db: openDatabase({ dataDir, databaseUrl: url }), drop };
 }
 
 /** The traffic bounds raised out of the way: tests of the bounds themselves set their own. */
