@@ -52,8 +52,15 @@ export async function startBench(target: Target, n: number): Promise<Bench> {
     };
   }
   // Every simulated rider comes from the loopback address, where real riders each have their own: the limit of
-  // connections from one address would count them all as one.
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(target.workers), MAX_CONNECTIONS_PER_ADDRESS: '100000' };
+  // connections from one address would count them all as one. The uploading riders store a ride of another past day
+  // each, back to back: far more days than a ride may wait on a phone, so the ride's age bound is lifted here.
+  const env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    WORKERS: String(target.workers),
+    MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    RIDE_MAX_AGE_DAYS: '36500',
+  };
   const db = openDatabase({ dataDir, databaseUrl });
   await migrate(db);
   await seed(db, loadSettings(env));
