@@ -17,10 +17,10 @@ function fakeClient(routes: Map<ConsoleRouteSpec, Answer>) {
   const listeners = new Set<(e: LiveEvent) => void>();
   const calls: string[] = [];
   const client: ConsoleClient = {
-    async call<R>(spec: ConsoleRouteSpec<R>, o: CallOptions = {}) {
-      calls.push(`${spec.method} ${spec.path}${o.params?.id ? ` #${o.params.id}` : ''}`);
-      const answer = routes.get(spec);
-      if (!answer) throw new Error(`no answer for ${spec.path}`);
+    async call<R>(route: ConsoleRouteSpec<R>, o: CallOptions = {}) {
+      calls.push(`${route.method} ${route.path}${o.params?.id ? ` #${o.params.id}` : ''}`);
+      const answer = routes.get(route);
+      if (!answer) throw new Error(`no answer for ${route.path}`);
       return answer(o) as R;
     },
     live(l) {
