@@ -27,6 +27,8 @@ export interface RidersResult {
   connectFailures: number;
   /** Time from asking for a connection to its being open, ms. */
   connectMs: number[];
+  /** The client's own longest event-loop delay in each second, ms: what of the latencies is the load generator's. */
+  lagBySecond: number[];
 }
 
 type Outcome = 'ok' | 'busy' | 'reset' | 'error';
@@ -93,8 +95,15 @@ class Conn {
 }
 
 async function run(t: RidersTask): Promise<RidersResult> {
-  const r: RidersResult = { bySecond: [], sent: 0, resets: 0, busy: 0, retriedTaken: 0, lost: 0, connectFailures: 0, connectMs: [] };
+  const r: RidersResult = { bySecond: [], sent: 0, resets: 0, busy: 0, retriedTaken: 0, lost: 0, connectFailures: 0, connectMs: [], lagBySecond: [] };
   const t0 = performance.now();
+  let ticked = t0;
+  const lag = setInterval(() => {
+    const t = performance.now();
+    const s = Math.floor((t - t0) / 1000);
+    r.lagBySecond[s] = Math.max(r.lagBySecond[s] ?? 0, t - ticked - 10);
+    ticked = t;
+  }, 10);
   const end = t0 + t.durationMs;
   const conns: Conn[] = [];
   const note = (due: number) => {
@@ -136,6 +145,7 @@ async function run(t: RidersTask): Promise<RidersResult> {
     })();
   });
   await Promise.all(riders);
+  clearInterval(lag);
   for (const c of conns) c.close();
   return r;
 }

@@ -72,6 +72,7 @@ export async function stormFigures(): Promise<void> {
             `${s.sent} reports, ${s.resets} reset, ${s.busy} busy, ${s.retriedTaken} taken on the retry, ${s.lost} lost; connections open in p99 ${f(s.connectP99)} ms (longest ${f(s.connectMax)} ms), ${s.connectFailures} failed`,
         );
         console.log(`           p99 by second (ms): ${s.p99BySecond.map((x) => f(x)).join(' ')}`);
+        console.log(`           the clients' own longest delay by second (ms): ${s.lagBySecond.map((x) => f(x)).join(' ')}`);
         console.log(
           `           steady at ${n} (joined gradually): p50 ${f(st.p50)} ms, p99 ${f(st.p99)} ms, ${st.lost} lost, ${st.resets} reset, ${st.busy} busy`,
         );
