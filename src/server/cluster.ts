@@ -3,11 +3,13 @@
 // On SIGHUP it replaces them one at a time, each new one serving before an old one stops, so a deploy never drops
 // every rider at once. On SQLite there is one process: the database file has one writer.
 import cluster, { type Worker } from 'node:cluster';
+import { EventEmitter } from 'node:events';
 import { sql } from 'kysely';
 import { migrate, openDatabase } from './db';
 import { seed } from './seed';
 import { isPostgres } from './db/util';
 import { startServer } from './main';
+import { canReusePort, REUSE_PORT_ENV } from './reuse-port';
 import { loadSettings, type Settings } from './settings';
 
 /** How long a stopping process may take to finish its requests before it is killed. */
@@ -15,9 +17,13 @@ const STOP_MS = 15_000;
 /** A process that dies this soon after its start is not started again (it would only die again). */
 const EARLY_DEATH_MS = 5_000;
 
-// Each process takes its connections from the shared socket itself, the kernel spreading them: when thousands of
-// phones reconnect at once, the first process handing every connection out one by one was the bottleneck.
+// Each process listens on a socket of its own where the system allows it (./reuse-port). Otherwise each takes its
+// connections from the shared socket itself, the kernel spreading them: when thousands of phones reconnect at once,
+// the first process handing every connection out one by one was the bottleneck.
 if (cluster.isPrimary && !process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_NONE;
+
+/** What a process listening on its own socket tells the first one: the cluster hears of its listening only otherwise. */
+const SERVING = 'lyh-serving';
 
 /** Runs one serving process until SIGINT or SIGTERM, then closes it: open requests finish, pending writes land. */
 async function serve(migrated: boolean): Promise<void> {
@@ -37,6 +43,7 @@ async function serve(migrated: boolean): Promise<void> {
     if (!migrated) console.log('one server process (SQLite): a restart is a stop and a start');
   });
   if (!migrated) console.log(`骑行岚漪湖 is running: open ${settings.baseUrl}/ (data in ${settings.dataDir})`);
+  else if (process.env[REUSE_PORT_ENV] === '1') process.send?.({ [SERVING]: true });
 }
 
 /** Migrates and seeds once for all processes, and warns when the connections asked for exceed the server's limit. */
@@ -67,13 +74,18 @@ async function primary(): Promise<void> {
   const started = new Map<Worker, number>();
   /** Processes being replaced: their end is no failure, and no process is started for them. */
   const retiring = new Set<Worker>();
+  const ownSockets = canReusePort(settings.port, settings.host);
   const fork = () => {
-    const w = cluster.fork({ LYH_CLUSTER_WORKER: '1' });
+    const w = cluster.fork({ LYH_CLUSTER_WORKER: '1', ...(ownSockets ? { [REUSE_PORT_ENV]: '1' } : {}) });
     started.set(w, Date.now());
     return w;
   };
+  /** 'serving' (worker): a process takes connections. */
+  const serving = new EventEmitter();
+  cluster.on('listening', (w) => ownSockets || serving.emit('serving', w));
+  cluster.on('message', (w, m) => ownSockets && (m as Record<string, unknown>)?.[SERVING] === true && serving.emit('serving', w));
   let listening = 0;
-  cluster.on('listening', () => {
+  serving.on('serving', () => {
     if (++listening === settings.workers) {
       console.log(`骑行岚漪湖 is running in ${settings.workers} processes: open ${settings.baseUrl}/ (data in ${settings.dataDir})`);
     }
@@ -110,11 +122,17 @@ async function primary(): Promise<void> {
       if (!started.has(w)) continue;
       const fresh = fork();
       await new Promise<void>((resolve, reject) => {
-        const fail = () => reject(new Error(`new server process ${fresh.process.pid} ended before serving`));
-        fresh.once('listening', () => {
+        const fail = () => {
+          serving.off('serving', up);
+          reject(new Error(`new server process ${fresh.process.pid} ended before serving`));
+        };
+        const up = (w: Worker) => {
+          if (w !== fresh) return;
+          serving.off('serving', up);
           fresh.off('exit', fail);
           resolve();
-        });
+        };
+        serving.on('serving', up);
         fresh.once('exit', fail);
       });
       // An old process that ended meanwhile was started again already: the new one is then one too many.

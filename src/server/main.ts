@@ -4,6 +4,8 @@ import { migrate, openDatabase } from './db';
 import { seed } from './seed';
 import { loadSettings } from './settings';
 import { poolSizeOf } from './pool-size';
+import { warmUp } from './warm-up';
+import { listenOnOwnSocket, REUSE_PORT_ENV } from './reuse-port';
 
 /** `migrated`: the database was migrated and seeded already (a process of several, started by the cluster). */
 export async function startServer(env: NodeJS.ProcessEnv = process.env, opts: { migrated?: boolean } = {}) {
@@ -14,7 +16,9 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env, opts: { 
     await seed(db, settings);
   }
   const app = await buildServer({ settings, db });
-  await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
+  await warmUp(app, settings.warmUpRequests);
+  if (env[REUSE_PORT_ENV] === '1') await listenOnOwnSocket(app, settings.port, settings.host, settings.listenBacklog);
+  else await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
   return { app, db, settings };
 }
 

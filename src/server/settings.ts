@@ -69,6 +69,8 @@ export interface Settings {
   positionFlushMs: number;
   /** Connections waiting to be taken by a process (the kernel caps it at net.core.somaxconn). */
   listenBacklog: number;
+  /** Refused live reports each process sends itself before it takes riders, so a restart storm meets compiled code. */
+  warmUpRequests: number;
   rescue: RescueSettings;
   /** The area's rescue phone, shown to a rider whose SOS could not be sent. */
   rescuePhone: string;
@@ -323,7 +325,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 /** Processes, database connections and the live-position batch. */
-function scaleSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'workers' | 'dbConnections' | 'positionFlushMs' | 'listenBacklog'> {
+function scaleSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'workers' | 'dbConnections' | 'positionFlushMs' | 'listenBacklog' | 'warmUpRequests'> {
   const onPostgres = /^postgres(ql)?:\/\//.test(env.DATABASE_URL || '');
   const workers = onPostgres ? Math.max(1, Math.floor(num(env.WORKERS, os.availableParallelism()))) : 1;
   return {
@@ -333,5 +335,6 @@ function scaleSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'workers' | 'dbCo
     // Thousands of phones reconnecting within a second after a restart: a short queue drops their first attempts,
     // and each waits a second or more to try again.
     listenBacklog: Math.floor(num(env.LISTEN_BACKLOG, 4096)),
+    warmUpRequests: Math.max(0, Math.floor(num(env.WARM_UP_REQUESTS, 2000))),
   };
 }

@@ -97,6 +97,15 @@ const onBoard = async (id: number) => {
   return a.db.selectFrom('rider_board').select(['lng', 'lat']).where('user_id', '=', id).execute();
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Sockets listening on a port, from the kernel's own table: one per process where each has its own (Linux). */
+const listeningSockets = (port: number): number =>
+  ['/proc/net/tcp', '/proc/net/tcp6']
+    .flatMap((f) => (fs.existsSync(f) ? fs.readFileSync(f, 'utf8').split('\n').slice(1) : []))
+    .filter((line) => {
+      const [, local, , state] = line.trim().split(/\s+/);
+      return state === '0A' && Number.parseInt(local?.split(':')[1] ?? '', 16) === port;
+    }).length;
+const onLinux = process.platform === 'linux';
 
 describe('sessions across processes', () => {
   it('refuses a session on every process within a second of its end on one of them', async () => {
@@ -318,6 +327,8 @@ describe('stopping the server', () => {
     try {
       for (let i = 0; i < 300 && !out.includes('is running'); i++) await sleep(100);
       expect(out).toContain(ADMIN ? 'running in 2 processes' : 'is running');
+      // Each process of several on a socket of its own, the kernel dealing the connections out.
+      if (onLinux) expect(listeningSockets(port)).toBe(ADMIN ? 2 : 1);
       const acknowledged = await Promise.all(
         riders.map(async (r, i) => {
           const res = await fetch(`http://127.0.0.1:${port}${APP}?Cmd=lyh_userlnglat`, {
@@ -397,6 +408,8 @@ describe('stopping the server', () => {
       await reporting;
       expect(out).toContain(done);
       expect({ lost, rounds: round > 5 }).toEqual({ lost: 0, rounds: true });
+      // The replaced processes' sockets are closed, the new ones' open.
+      if (onLinux) expect(listeningSockets(port)).toBe(ADMIN ? 2 : 1);
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       const rows = await a.db

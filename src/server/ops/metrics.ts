@@ -12,6 +12,7 @@ import { nowIso } from '../db/util';
 import type { UploadGate } from '../pipeline';
 import { resolveCommand } from '../pipeline/resolve';
 import type { Settings } from '../settings';
+import { isWarmUp } from '../warm-up';
 
 export const METRICS_PATH = '/metrics';
 
@@ -56,7 +57,7 @@ export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Set
   });
   app.addHook('onResponse', (req, res, done) => {
     const command = labelOf(req.routeOptions?.url, req.query);
-    if (command !== METRICS_PATH) {
+    if (command !== METRICS_PATH && !isWarmUp(req)) {
       requests.inc({ command, code: String(res.statusCode) });
       latency.observe({ command }, res.elapsedTime / 1000);
     }
