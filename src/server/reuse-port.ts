@@ -2,8 +2,9 @@
 // new connections out among the processes evenly, and each has its own accept queue. When every phone reconnects at
 // once after a restart, one queue shared by all the processes filled within a second and the kernel dropped the
 // phones past it, each to try again a second or more later; the processes' own queues together hold them all.
-// Node.js 20 cannot set the option itself: a small native module makes the socket. Where it cannot be loaded, or
-// the port or host cannot be shared this way, the processes share one socket as before.
+// Node.js 20 cannot set the option itself: our small native module (native/reuse-port, built at install on Linux)
+// makes the socket. Where it was not built, or the port or host cannot be shared this way, the processes share one
+// socket as before.
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -17,8 +18,8 @@ let loaded: CreateFd | null | undefined;
 function createFd(): CreateFd | null {
   if (loaded !== undefined) return loaded;
   try {
-    const mod = createRequire(import.meta.url)('node-unix-socket') as { createReuseportFd: CreateFd };
-    loaded = mod.createReuseportFd;
+    const mod = createRequire(import.meta.url)('lyh-reuse-port') as { boundSocket: CreateFd };
+    loaded = mod.boundSocket;
   } catch {
     loaded = null;
   }

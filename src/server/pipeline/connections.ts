@@ -14,7 +14,7 @@ import { LAYOUT_OF_PATH } from './resolve';
  * (./body-rate), and one address holds at most its share of the open connections (the bound on all of them answers "busy" in
  * shed.ts instead of resetting).
  */
-/** Connections are dealt out among the processes in turn: each holds its share of one address's bound. */
+/** The kernel spreads connections over the processes: each holds its share of one address's bound. */
 export const addressShare = (bound: number, processes: number): number => Math.max(1, Math.ceil(bound / Math.max(1, processes)));
 
 export function boundConnections(app: FastifyInstance, settings: Settings): void {

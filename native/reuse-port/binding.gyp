@@ -1,0 +1,8 @@
+{
+  "targets": [
+    {
+      "target_name": "reuse_port",
+      "conditions": [["OS=='linux'", { "sources": ["reuse_port.c"] }, { "type": "none" }]]
+    }
+  ]
+}
