@@ -27,6 +27,8 @@ export interface Target {
 export interface Bench {
   port: number;
   riders: { id: number; cookie: string }[];
+  /** Replaces the server's processes one at a time (SIGHUP), resolving with its report once all are replaced. */
+  restart(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -110,6 +112,17 @@ export async function startBench(target: Target, n: number): Promise<Bench> {
   return {
     port,
     riders,
+    async restart() {
+      const from = out.length;
+      child.kill('SIGHUP');
+      const until = Date.now() + 300_000;
+      for (;;) {
+        const said = /restart(ed|\s+stopped)[^\n]*/.exec(out.slice(from))?.[0];
+        if (said) return said;
+        if (Date.now() > until || child.exitCode !== null) throw new Error(`the restart did not end: ${out.slice(from)}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
     async close() {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');

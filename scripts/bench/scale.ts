@@ -3,7 +3,7 @@
 // PostgreSQL: BENCH_DATABASE_URL or PG_TEST_URL (an address whose user may create databases); skipped without one.
 import os from 'node:os';
 import { P99_GOAL_MS, ramp, ratio, startBench, type Step, type Target } from './ramp';
-import { steady, storm } from './storm';
+import { rollingRestart, steady, storm } from './storm';
 
 const num = (v: string | undefined, d: number) => (v && Number(v) > 0 ? Number(v) : d);
 const CLIENTS = num(process.env.BENCH_CLIENTS, 4);
@@ -76,6 +76,13 @@ export async function stormFigures(): Promise<void> {
         console.log(
           `           steady at ${n} (joined gradually): p50 ${f(st.p50)} ms, p99 ${f(st.p99)} ms, ${st.lost} lost, ${st.resets} reset, ${st.busy} busy`,
         );
+        if (t.workers > 1 && n === t.storms[t.storms.length - 1]) {
+          const rr = await rollingRestart(bench, n, CLIENTS);
+          console.log(
+            `           a rolling restart under ${n} riders (SIGHUP, ${rr.restart?.said}, seconds ${rr.restart?.fromS.toFixed(0)}–${rr.restart?.toS.toFixed(0)}): ` +
+              `p99 ${f(rr.p99)} ms, worst second ${f(rr.worstSecondP99)} ms; ${rr.sent} reports, ${rr.resets} reset, ${rr.busy} busy, ${rr.retriedTaken} taken on the retry, ${rr.lost} lost`,
+          );
+        }
       } finally {
         await bench.close();
       }

@@ -4,6 +4,7 @@
 // the app does) and the reports lost; beside it the steady figure at the same N, the riders having joined gradually.
 import { fork } from 'node:child_process';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { percentile } from './load';
 import { type Bench, P99_GOAL_MS } from './ramp';
 import type { RidersResult, RidersTask } from './riders';
@@ -106,4 +107,36 @@ export async function steady(bench: Bench, n: number, clients: number, measureMs
     .flatMap((l) => l ?? [])
     .sort((a, b) => a - b);
   return { p50: percentile(lat, 50), p99: percentile(lat, 99), lost: r.lost, resets: r.resets, busy: r.busy };
+}
+
+/**
+ * A deploy at the busiest hour: the riders joined gradually, then the server's processes replaced one at a time
+ * (SIGHUP) while they report. Each replaced process closes its connections, and its riders reconnect to the others.
+ */
+export async function rollingRestart(bench: Bench, n: number, clients: number) {
+  const openMs = Math.max(2000, n / 4);
+  const durationMs = openMs + 60_000;
+  const started = performance.now();
+  let restart: { said: string; fromS: number; toS: number } | undefined;
+  const restarting = (async () => {
+    await new Promise((r) => setTimeout(r, openMs + 2000));
+    const fromS = (performance.now() - started) / 1000;
+    const said = await bench.restart();
+    restart = { said, fromS, toS: (performance.now() - started) / 1000 };
+  })();
+  const r = await riderLoad(bench, n, clients, openMs, durationMs);
+  await restarting;
+  const lat = r.bySecond
+    .slice(Math.ceil(openMs / 1000) + 1)
+    .flatMap((l) => l ?? [])
+    .sort((a, b) => a - b);
+  const worst = Math.max(
+    ...r.bySecond.slice(Math.ceil(openMs / 1000) + 1).map((l) =>
+      percentile(
+        (l ?? []).sort((a, b) => a - b),
+        99,
+      ),
+    ),
+  );
+  return { ...r, restart, p99: percentile(lat, 99), worstSecondP99: worst };
 }
