@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { migrate, openDatabase } from './db';
 import { seed } from './seed';
 import { isPostgres } from './db/util';
+import { drainAndClose } from './drain';
 import { startServer } from './main';
 import { canReusePort, REUSE_PORT_ENV } from './reuse-port';
 import { loadSettings, type Settings } from './settings';
@@ -24,20 +25,24 @@ if (cluster.isPrimary && !process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedul
 
 /** What a process listening on its own socket tells the first one: the cluster hears of its listening only otherwise. */
 const SERVING = 'lyh-serving';
+/** What the first process tells one it replaces: stop, handing the riders over to the others. */
+const RETIRE = 'lyh-retire';
 
 /** Runs one serving process until SIGINT or SIGTERM, then closes it: open requests finish, pending writes land. */
 async function serve(migrated: boolean): Promise<void> {
   const { app, db, settings } = await startServer(process.env, { migrated });
   let stopping = false;
-  const stop = async () => {
+  /** `handOver`: the process is replaced while the others go on, so its riders are let go gently (./drain). */
+  const stop = async (handOver: boolean) => {
     if (stopping) return;
     stopping = true;
-    await app.close();
+    await (handOver ? drainAndClose(app) : app.close());
     await db.destroy();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop(false));
+  process.on('SIGTERM', () => stop(false));
+  process.on('message', (m) => (m as Record<string, unknown>)?.[RETIRE] === true && stop(true));
   // One process alone has nothing to hand its riders to while it restarts.
   process.on('SIGHUP', () => {
     if (!migrated) console.log('one server process (SQLite): a restart is a stop and a start');
@@ -139,7 +144,7 @@ async function primary(): Promise<void> {
       const leaving = started.has(w) ? w : fresh;
       retiring.add(leaving);
       const gone = new Promise((r) => leaving.once('exit', r));
-      leaving.process.kill('SIGTERM');
+      leaving.send({ [RETIRE]: true }, (e) => e && leaving.process.kill('SIGTERM'));
       const killer = setTimeout(() => leaving.process.kill('SIGKILL'), STOP_MS);
       await gone;
       clearTimeout(killer);

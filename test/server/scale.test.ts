@@ -380,8 +380,10 @@ describe('stopping the server', () => {
       return (await res.json()).msg.ds[0].status === '000000';
     };
     // As the app does: a report lost to a closed connection is sent once more after a short wait.
+    let resets = 0;
     const reportOnce = (r: { id: number; cookie: string }, lng: number) =>
       report(r, lng).catch(async () => {
+        resets++;
         await sleep(200 + Math.random() * 800);
         return report(r, lng).catch(() => false);
       });
@@ -407,7 +409,8 @@ describe('stopping the server', () => {
       restarting = false;
       await reporting;
       expect(out).toContain(done);
-      expect({ lost, rounds: round > 5 }).toEqual({ lost: 0, rounds: true });
+      // A replaced process lets its riders go with their answers: none finds its connection reset.
+      expect({ lost, resets, rounds: round > 5 }).toEqual({ lost: 0, resets: 0, rounds: true });
       // The replaced processes' sockets are closed, the new ones' open.
       if (onLinux) expect(listeningSockets(port)).toBe(ADMIN ? 2 : 1);
       child.kill('SIGTERM');
