@@ -126,6 +126,8 @@ async function run(t: RidersTask): Promise<RidersResult> {
         if (due >= end) break;
         const wait = due - performance.now();
         if (wait > 0) await new Promise((res) => setTimeout(res, wait));
+        // A timer may fire up to a millisecond early: a report is never sent before it is due.
+        while (performance.now() < due) await new Promise((res) => setImmediate(res));
         const body = `uid=${rider.id}&lng=${(112.1633 + (n % 1000) * 1e-5).toFixed(6)}&lat=38.851600`;
         const req =
           `POST /DInterface/app.ashx?Cmd=lyh_userlnglat HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${rider.cookie}\r\n` +
