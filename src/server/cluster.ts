@@ -28,7 +28,8 @@ const SERVING = 'lyh-serving';
 /** What the first process tells one it replaces: stop, handing the riders over to the others. */
 const RETIRE = 'lyh-retire';
 
-/** Runs one serving process until SIGINT or SIGTERM, then closes it: open requests finish, pending writes land. */
+/** Runs one serving process until SIGINT or SIGTERM or until the first process retires it, then closes it: open
+ * requests finish, pending writes land. */
 async function serve(migrated: boolean): Promise<void> {
   const { app, db, settings } = await startServer(process.env, { migrated });
   let stopping = false;

@@ -310,23 +310,36 @@ describe('live events', () => {
   });
 });
 
+/** The server as `npm start` runs it, on the test's database: one process on SQLite, two on PostgreSQL. */
+function npmStart(port: number) {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/cluster.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.url, WORKERS: '2', POSITION_FLUSH_MS: '2000' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return {
+    child,
+    exited,
+    /** What it printed so far. */
+    get out() {
+      return out;
+    },
+  };
+}
+
 describe('stopping the server', () => {
-  // The server as `npm start` runs it: one process on SQLite, two on PostgreSQL.
   it('writes every acknowledged position before it stops', { timeout: 60_000 }, async () => {
     const riders = [];
     for (let i = 0; i < 40; i++) riders.push(await rider());
     const port = await freePort();
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/cluster.ts')], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.url, WORKERS: '2', POSITION_FLUSH_MS: '2000' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d) => (out += d));
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const server = npmStart(port);
+    const { child, exited } = server;
     try {
-      for (let i = 0; i < 300 && !out.includes('is running'); i++) await sleep(100);
-      expect(out).toContain(ADMIN ? 'running in 2 processes' : 'is running');
+      for (let i = 0; i < 300 && !server.out.includes('is running'); i++) await sleep(100);
+      expect(server.out).toContain(ADMIN ? 'running in 2 processes' : 'is running');
       // Each process of several on a socket of its own, the kernel dealing the connections out.
       if (onLinux) expect(listeningSockets(port)).toBe(ADMIN ? 2 : 1);
       const acknowledged = await Promise.all(
@@ -363,14 +376,8 @@ describe('stopping the server', () => {
     const riders: { id: number; cookie: string }[] = [];
     for (let i = 0; i < 20; i++) riders.push(await rider());
     const port = await freePort();
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/cluster.ts')], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.url, WORKERS: '2', POSITION_FLUSH_MS: '2000' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (d) => (out += d));
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const server = npmStart(port);
+    const { child, exited } = server;
     const report = async (r: { id: number; cookie: string }, lng: number) => {
       const res = await fetch(`http://127.0.0.1:${port}${APP}?Cmd=lyh_userlnglat`, {
         method: 'POST',
@@ -388,7 +395,7 @@ describe('stopping the server', () => {
         return report(r, lng).catch(() => false);
       });
     try {
-      for (let i = 0; i < 300 && !out.includes('is running'); i++) await sleep(100);
+      for (let i = 0; i < 300 && !server.out.includes('is running'); i++) await sleep(100);
       let lost = 0;
       let round = 0;
       const last = new Map<number, number>();
@@ -404,11 +411,11 @@ describe('stopping the server', () => {
       await sleep(500);
       child.kill('SIGHUP');
       const done = ADMIN ? 'restarted: 2 of 2' : 'a restart is a stop and a start';
-      for (let i = 0; i < 600 && !out.includes(done); i++) await sleep(100);
+      for (let i = 0; i < 600 && !server.out.includes(done); i++) await sleep(100);
       await sleep(500);
       restarting = false;
       await reporting;
-      expect(out).toContain(done);
+      expect(server.out).toContain(done);
       // A replaced process lets its riders go with their answers: none finds its connection reset.
       expect({ lost, resets, rounds: round > 5 }).toEqual({ lost: 0, resets: 0, rounds: true });
       // The replaced processes' sockets are closed, the new ones' open.
