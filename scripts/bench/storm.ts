@@ -14,24 +14,17 @@ const here = path.dirname(new URL(import.meta.url).pathname);
 /** Rider k's own loopback address (127.0.0.1, the server's, is left out). */
 export const riderAddress = (k: number): string => `127.${10 + Math.floor(k / 62_500)}.${1 + (Math.floor(k / 250) % 250)}.${1 + (k % 250)}`;
 
-export interface StormFigures {
+/** The riders' results, with the figures drawn from them. */
+export interface StormFigures extends RidersResult {
   riders: number;
   /** p99 of each second of the run, ms. */
   p99BySecond: number[];
   /** The first second from which every second's p99 is under the goal (NaN: never). */
   backUnderAt: number;
   p99From5th: number;
-  sent: number;
-  resets: number;
-  busy: number;
-  retriedTaken: number;
-  lost: number;
-  connectFailures: number;
   /** p99 and the longest of the times connections took to open, ms. */
   connectP99: number;
   connectMax: number;
-  /** The clients' own longest event-loop delay in each second, ms. */
-  lagBySecond: number[];
 }
 
 /** Riders split over `clients` processes, all starting together; their results merged by second. */

@@ -310,6 +310,19 @@ describe('live events', () => {
   });
 });
 
+/** Where the board has the riders, in the order of their ids. */
+const boardLngs = (riders: { id: number }[]) =>
+  a.db
+    .selectFrom('rider_board')
+    .select(['user_id', 'lng'])
+    .where(
+      'user_id',
+      'in',
+      riders.map((r) => r.id),
+    )
+    .orderBy('user_id')
+    .execute();
+
 /** The server as `npm start` runs it, on the test's database: one process on SQLite, two on PostgreSQL. */
 function npmStart(port: number) {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/cluster.ts')], {
@@ -358,17 +371,7 @@ describe('stopping the server', () => {
     } finally {
       child.kill('SIGKILL');
     }
-    const rows = await a.db
-      .selectFrom('rider_board')
-      .select(['user_id', 'lng'])
-      .where(
-        'user_id',
-        'in',
-        riders.map((r) => r.id),
-      )
-      .orderBy('user_id')
-      .execute();
-    expect(rows).toEqual(riders.map((r, i) => ({ user_id: r.id, lng: 112 + i / 1000 })));
+    expect(await boardLngs(riders)).toEqual(riders.map((r, i) => ({ user_id: r.id, lng: 112 + i / 1000 })));
   });
 
   // On PostgreSQL two processes are replaced one at a time; on SQLite the one process goes on serving.
@@ -422,17 +425,7 @@ describe('stopping the server', () => {
       if (onLinux) expect(listeningSockets(port)).toBe(ADMIN ? 2 : 1);
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
-      const rows = await a.db
-        .selectFrom('rider_board')
-        .select(['user_id', 'lng'])
-        .where(
-          'user_id',
-          'in',
-          riders.map((r) => r.id),
-        )
-        .orderBy('user_id')
-        .execute();
-      expect(rows).toEqual(riders.map((r) => ({ user_id: r.id, lng: last.get(r.id) })));
+      expect(await boardLngs(riders)).toEqual(riders.map((r) => ({ user_id: r.id, lng: last.get(r.id) })));
     } finally {
       child.kill('SIGKILL');
     }
