@@ -36,9 +36,9 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-production-'));
 let server;
 try {
   step('npm run build', npm, ['run', 'build'], root);
-  // What a deployment holds: the package files, the native module's sources, the scripts, the sources the scripts
+  // What a deployment holds: the package files, the scripts, the sources the scripts
   // read, and the build.
-  for (const f of ['package.json', 'package-lock.json', 'native', 'scripts', 'src', 'dist'])
+  for (const f of ['package.json', 'package-lock.json', 'scripts', 'src', 'dist'])
     fs.cpSync(path.join(root, f), path.join(tmp, f), { recursive: true, preserveTimestamps: true });
   step('npm ci --omit=dev', npm, ['ci', '--omit=dev', '--no-audit', '--no-fund'], tmp);
   if (fs.existsSync(path.join(tmp, 'node_modules/vite'))) throw new Error('a development dependency was installed');

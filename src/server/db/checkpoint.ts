@@ -21,7 +21,7 @@ export function checkpointOffThread(sqlite: SQLite.Database, file: string): void
     if (m.ready && sqlite.open) sqlite.pragma('wal_autocheckpoint = 0');
     if (m.failed) console.error(`checkpoint failed: ${m.failed}`);
   });
-  worker.on('error', (e) => fallBack(e.message));
+  worker.on('error', (e) => fallBack(e instanceof Error ? e.message : String(e)));
   worker.on('exit', (code) => fallBack(`stopped (${code})`));
   const close = sqlite.close.bind(sqlite);
   sqlite.close = () => {

@@ -102,7 +102,7 @@ class ThreadPool {
     });
     worker.once('error', (e) => {
       done(false);
-      task.reject(e);
+      task.reject(e instanceof Error ? e : new Error(String(e)));
     });
     worker.once('exit', (code) => {
       done(false);
