@@ -1,4 +1,4 @@
-// Server settings, read once from the environment. Every value has a documented default (README).
+// Server settings, read once from the environment. Every value has a documented default (docs/settings.md).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -36,7 +36,7 @@ export function pgEnv(url: string): NodeJS.ProcessEnv {
 function pgTool(tool: 'pg_dump' | 'pg_restore', args: string[], url: string): void {
   const r = spawnSync(tool, args, { env: pgEnv(url), stdio: ['ignore', 'inherit', 'inherit'] });
   if (r.error && (r.error as NodeJS.ErrnoException).code === 'ENOENT') {
-    throw new Error(`${tool} is not installed: install the PostgreSQL client tools of the server's version, or follow the README's steps`);
+    throw new Error(`${tool} is not installed: install the PostgreSQL client tools of the server's version, or follow the steps of docs/operations.md`);
   }
   if (r.status !== 0) throw new Error(`${tool} exited with ${r.status}`);
 }

@@ -4,7 +4,7 @@ import { signal } from '@preact/signals';
 import type { Kx } from '../../core/kx';
 import { cleanRichText } from '../../core/rich-text';
 import { definePage, WinHeader } from '../../core/screen';
-import { STATION_PICTURE } from './storelist';
+import { STATION_PICTURE } from './stations';
 import './stations.css';
 
 export const SERVICES = [

@@ -3,6 +3,7 @@ import { signal } from '@preact/signals';
 import type { Kx } from '../../core/kx';
 import { definePage, WinHeader } from '../../core/screen';
 import './stations.css';
+import { STATION_PICTURE } from './stations';
 
 export interface StationRow {
   id: number | string;
@@ -10,7 +11,6 @@ export interface StationRow {
   phone?: string;
 }
 
-export const STATION_PICTURE = 'btn5/images/station.png';
 const PHONE_ICON = 'btn5/images/phone.png';
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
