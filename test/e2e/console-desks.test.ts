@@ -101,6 +101,28 @@ describe('two desks', () => {
     }
   });
 
+  it('keeps a card open with its typed reason when the other desk decides it first, saying who decided', async () => {
+    const [a, b] = [await openConsole(app, '张三', passwords.a), await openConsole(app, '李四', passwords.b)];
+    try {
+      await board(a, '车队审核');
+      await board(b, '车队审核');
+      expect(await command('lyh_chuangjianchedui', { cheduiName: '迟到测试队', jianjie: '环湖', imgs: '' })).toMatchObject({ status: '000000' });
+      const cardA = a.locator('.team-card', { hasText: '迟到测试队' });
+      const cardB = b.locator('.team-card', { hasText: '迟到测试队' });
+      await cardB.getByRole('button', { name: '拒绝' }).click();
+      await cardB.locator('textarea').fill('队名含广告，请修改');
+      await cardA.getByRole('button', { name: '通过' }).click();
+      await cardB.locator('.decided', { hasText: /^已由 张三 于 \d\d:\d\d 审核$/ }).waitFor({ timeout: 3000 });
+      expect(await cardB.locator('textarea').inputValue()).toBe('队名含广告，请修改');
+      expect(await cardB.getByRole('button', { name: '确定拒绝' }).isDisabled()).toBe(true);
+      await cardB.getByRole('button', { name: '关闭' }).click();
+      await cardB.waitFor({ state: 'detached' });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   it('reads an activity at 08:00 area time as 08:00 in a browser whose clock is UTC', async () => {
     // 08:00 at the lake (UTC+8) is midnight UTC.
     const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);

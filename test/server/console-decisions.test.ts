@@ -119,6 +119,7 @@ describe('withdrawals in the console', () => {
     expect((await call(staff, 'GET', '/console/api/withdrawals')).json().rows.some((w: { id: number }) => w.id === id)).toBe(false);
     expect(await balance(rider)).toBe('20.00');
     expect(await records(rider)).toEqual([['提现', '30.00', '支']]);
+    expect(await noticesOf(rider)).toEqual([{ title: '提现已到账', content: '您申请提现的¥30.00已转账至您的支付宝账户。', is_read: 0 }]);
 
     // Decided is decided, by the console or by the script: no second decision, no refund afterwards.
     const before = await actionCount();
@@ -296,7 +297,10 @@ describe('activity approvals', () => {
     expect(await lastAction()).toMatchObject({ action: 'activity.refuse', target_id: String(b), detail: '集合地点不在景区内' });
     const states = await s.db.selectFrom('activities').select('state').where('id', 'in', [a, b]).orderBy('id').execute();
     expect(states.map((x) => x.state)).toEqual(['审核通过', '审核不通过']);
-    expect(await noticesOf(organiser)).toEqual([{ title: '活动审核未通过', content: '您发起的活动“夜骑北岸”未通过审核：集合地点不在景区内', is_read: 0 }]);
+    expect(await noticesOf(organiser)).toEqual([
+      { title: '活动审核通过', content: '您发起的活动“环湖晨骑”已通过审核。', is_read: 0 },
+      { title: '活动审核未通过', content: '您发起的活动“夜骑北岸”未通过审核：集合地点不在景区内', is_read: 0 },
+    ]);
     expect((await call(staff, 'GET', '/console/api/activities')).json().rows.some((x: { id: number }) => x.id === a || x.id === b)).toBe(false);
   });
 });

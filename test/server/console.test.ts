@@ -213,7 +213,34 @@ describe('console work', () => {
     expect(states.map((t) => t.state)).toEqual(['审核通过', '待审核']);
     expect((await call(staff, 'GET', '/console/api/teams')).json().rows.some((t: { id: number }) => t.id === a || t.id === b)).toBe(false);
     const notices = await s.db.selectFrom('notices').select(['title', 'content', 'is_read']).where('user_id', '=', captain.id).execute();
-    expect(notices).toEqual([{ title: '车队审核未通过', content: '您创建的车队“夜骑队”未通过审核：名称重复', is_read: 0 }]);
+    expect(notices).toEqual([
+      { title: '车队审核通过', content: '您创建的车队“晨骑队”已通过审核。', is_read: 0 },
+      { title: '车队审核未通过', content: '您创建的车队“夜骑队”未通过审核：名称重复', is_read: 0 },
+    ]);
+  });
+
+  it('lets exactly one of an approval and a refusal sent at once win: one notice, one log row, the loser told who decided', async () => {
+    const [a, b] = [await newOperator('staff'), await newOperator('staff')];
+    const captain = await newRider();
+    for (let n = 0; n < 10; n++) {
+      const team = await waitingTeam(captain.id, `竞速队${n}`);
+      const replies = await Promise.all([
+        call(a, 'POST', `/console/api/teams/${team}/approve`),
+        call(b, 'POST', `/console/api/teams/${team}/refuse`, { reason: '重名' }),
+      ]);
+      const codes = replies.map((r) => r.statusCode).sort();
+      expect(codes).toEqual([200, 409]);
+      const loser = replies.find((r) => r.statusCode === 409)!;
+      const winner = replies[0].statusCode === 200 ? a : b;
+      expect(loser.json().error).toMatch(new RegExp(`^已由 ${winner.name} 于 \\d\\d:\\d\\d 审核$`));
+      const state = (await s.db.selectFrom('teams').select('state').where('id', '=', team).executeTakeFirstOrThrow()).state;
+      const refusals = await s.db.selectFrom('team_refusals').select('team_id').where('team_id', '=', team).execute();
+      expect([state, refusals.length]).toEqual(winner === a ? ['审核通过', 0] : ['待审核', 1]);
+      const told = await s.db.selectFrom('notices').select('title').where('user_id', '=', captain.id).where('content', 'like', `%竞速队${n}”%`).execute();
+      expect(told).toEqual([{ title: winner === a ? '车队审核通过' : '车队审核未通过' }]);
+      const logged = await s.db.selectFrom('operator_actions').select('action').where('target_kind', '=', 'team').where('target_id', '=', String(team)).execute();
+      expect(logged).toEqual([{ action: winner === a ? 'team.approve' : 'team.refuse' }]);
+    }
   });
 
   it("sends a notice to one rider or once to every rider, unread in each rider's count", async () => {

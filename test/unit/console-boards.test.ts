@@ -124,6 +124,55 @@ describe('the teams board', () => {
   });
 });
 
+describe('a card being decided here when another desk decides it', () => {
+  it('stays open with the typed reason and says who decided, whether the feed or a reading brings the news', async () => {
+    me.value = { id: 1, name: '李四', role: 'staff', stationId: null, stationName: null, areaUtcOffset: 480 } as typeof me.value;
+    let server = [team(1, '一队'), team(2, '二队'), team(3, '三队')];
+    const f = fakeClient(
+      new Map<ConsoleRouteSpec, Answer>([
+        [API.teams, () => ({ rows: server })],
+        [
+          API.teamRefuse,
+          () => {
+            throw new ApiError(409, '已由 王五 于 10:40 审核');
+          },
+        ],
+      ]),
+    );
+    const b = createTeamsBoard(f.client);
+    b.start();
+    await settle();
+    b.ui.startRefusal(2);
+    b.ui.reason.value = '队名含广告';
+
+    // Approved at another desk: the feed says so, and the reading after it no longer has the team.
+    server = [team(1, '一队'), team(3, '三队')];
+    f.emit({ type: 'change', change: change({ id: 2, at: '2026-05-01T02:02:00Z' }) });
+    await settle();
+    expect(b.list.rows.value?.map((t) => t.id)).toEqual([1, 2, 3]);
+    expect([b.ui.taken.value, b.ui.refusing.value, b.ui.reason.value]).toEqual([{ id: 2, text: '已由 张三 于 2026-05-01 10:02 审核' }, 2, '队名含广告']);
+    // Another record decided meanwhile still leaves at once.
+    server = [team(3, '三队')];
+    f.emit({ type: 'change', change: change({ id: 1 }) });
+    await settle();
+    expect(b.list.rows.value?.map((t) => t.id)).toEqual([2, 3]);
+    b.ui.cancel();
+    await settle();
+    expect([b.list.rows.value?.map((t) => t.id), b.ui.taken.value]).toEqual([[3], null]);
+
+    // A lost event: the reading finds it gone; sending anyway brings the server's word of who decided.
+    server = [team(3, '三队'), team(4, '四队')];
+    await b.list.reload();
+    b.ui.startRefusal(3);
+    b.ui.reason.value = '重名';
+    server = [team(4, '四队')];
+    await b.list.reload();
+    expect([b.list.rows.value?.map((t) => t.id), b.ui.taken.value?.text]).toEqual([[3, 4], '该记录已由其他工作人员审核']);
+    await b.refuse(team(3, '三队'));
+    expect([b.list.rows.value?.map((t) => t.id), b.ui.taken.value?.text, b.ui.reason.value]).toEqual([[3, 4], '已由 王五 于 10:40 审核', '重名']);
+  });
+});
+
 describe('the SOS board', () => {
   it('takes an SOS on and keeps the list as the server has it', async () => {
     const sos = { id: 7, user_id: 1, nickname: '骑友', mobile: null, lng: 112.16, lat: 38.85, position_source: 'phone', position_at: null, miaoshu: '' };

@@ -11,31 +11,41 @@ export interface DecideProps {
 
 export function Decide({ ui, id, approve, refuse }: DecideProps) {
   const busy = ui.busy.value === id;
+  // Decided at another desk while open here: the card stays, with what was typed, until it is closed.
+  const taken = ui.taken.value?.id === id ? ui.taken.value.text : '';
+  const takenNote = taken && (
+    <p class="error decided" role="status">
+      {taken}
+    </p>
+  );
+  const close = (
+    <button type="button" class="plain" onClick={ui.cancel}>
+      {taken ? '关闭' : '取消'}
+    </button>
+  );
   if (ui.refusing.value === id)
     return (
       <div class="refuse">
+        {takenNote}
         <textarea placeholder={refuse.placeholder} maxLength={200} value={ui.reason.value} onInput={(e) => (ui.reason.value = e.currentTarget.value)} />
         <div class="actions">
-          <button type="button" class="danger" disabled={busy} onClick={refuse.run}>
+          <button type="button" class="danger" disabled={busy || !!taken} onClick={refuse.run}>
             确定拒绝
           </button>
-          <button type="button" class="plain" onClick={ui.cancel}>
-            取消
-          </button>
+          {close}
         </div>
       </div>
     );
   if (ui.confirming.value === id && approve.confirm)
     return (
       <div class="confirm">
+        {takenNote}
         <p class="small">{approve.confirm}</p>
         <div class="actions">
-          <button type="button" disabled={busy} onClick={approve.run}>
+          <button type="button" disabled={busy || !!taken} onClick={approve.run}>
             确定
           </button>
-          <button type="button" class="plain" onClick={ui.cancel}>
-            取消
-          </button>
+          {close}
         </div>
       </div>
     );

@@ -1,8 +1,7 @@
 // An approvals board (teams, activities): the waiting records, live, and their two decisions.
 import type { ConsoleRouteSpec, ConsoleTopic, Ok } from '../../protocol/console';
 import type { ConsoleClient } from '../client';
-import { createDecisions, type Decisions } from './decisions';
-import { createRecords } from './records';
+import { createDecidedRecords } from './decisions';
 
 export interface ApprovalKind<R> {
   topic: ConsoleTopic;
@@ -15,15 +14,7 @@ export interface ApprovalKind<R> {
 }
 
 export function createApprovalBoard<R extends { id: number }>(client: ConsoleClient, kind: ApprovalKind<R>) {
-  let ui: Decisions | undefined;
-  const list = createRecords<R>(client, {
-    load: () => kind.load(client),
-    topic: kind.topic,
-    id: (r) => r.id,
-    onReady: () => ui?.reconnected(),
-  });
-  ui = createDecisions(client, list.reload);
-  const decisions = ui;
+  const { list, ui: decisions } = createDecidedRecords<R>(client, { load: () => kind.load(client), topic: kind.topic });
   return {
     list,
     ui: decisions,

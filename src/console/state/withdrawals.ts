@@ -4,21 +4,16 @@ import { CONSOLE_ROUTES_SPEC as API, type Ledger, type WithdrawalRow } from '../
 import { fenText } from '../../protocol/money';
 import { errorText } from '../api';
 import type { ConsoleClient } from '../client';
-import { createDecisions, type Decisions } from './decisions';
-import { createRecords } from './records';
+import { createDecidedRecords } from './decisions';
 
 export const money = (fen: number) => `¥${fenText(fen)}`;
 
 export function createWithdrawalsBoard(client: ConsoleClient) {
-  let ui: Decisions | undefined;
-  const list = createRecords<WithdrawalRow>(client, {
+  const { list, ui: decisions } = createDecidedRecords<WithdrawalRow>(client, {
     load: async () => (await client.call(API.withdrawals)).rows,
     topic: 'withdrawals',
-    id: (w) => w.id,
-    onReady: () => ui?.reconnected(),
+    verb: '处理',
   });
-  ui = createDecisions(client, list.reload);
-  const decisions = ui;
   const ledger = { rider: signal(0), data: signal<Ledger | null>(null), error: signal('') };
   return {
     list,

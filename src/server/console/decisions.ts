@@ -92,10 +92,11 @@ const ACTIVITY_DECISIONS = ['activity.approve', 'activity.refuse'];
 const WITHDRAWAL_DECISIONS = ['withdrawal.complete', 'withdrawal.reject'];
 
 export async function approveTeam(c: DecisionContext, id: number) {
-  const refused = await c.db.selectFrom('team_refusals').select('team_id').where('team_id', '=', id).executeTakeFirst();
-  const r = refused ? 'already' : await approveWaitingTeam(c.db, id, c.now);
+  const r = await approveWaitingTeam(c.db, id, c.now);
   if (r === 'missing') throw new ConsoleRefusal(404, '车队不存在');
   if (r === 'already') throw await decidedBefore(c.db, 'team', id, TEAM_DECISIONS, '审核', '该车队已审核', c.now);
+  const team = await c.db.selectFrom('teams').select(['name', 'user_id']).where('id', '=', id).executeTakeFirstOrThrow();
+  await noticeToRider(c.db, team.user_id, '车队审核通过', `您创建的车队“${team.name}”已通过审核。`, nowIso(c.now));
   return { change: await logged(c, { action: 'team.approve', kind: 'team', id }, 'teams', true) };
 }
 
@@ -115,7 +116,8 @@ export async function decideActivityBy(c: DecisionContext, id: number, approve: 
   const r = await decideActivity(c.db, id, approve, c.now);
   if (r === 'missing') throw new ConsoleRefusal(404, '活动不存在');
   if (r === 'already') throw await decidedBefore(c.db, 'activity', id, ACTIVITY_DECISIONS, '审核', '该活动已审核', c.now);
-  if (!approve) await noticeToRider(c.db, a.user_id, '活动审核未通过', `您发起的活动“${a.title}”未通过审核${reason ? `：${reason}` : '。'}`, nowIso(c.now));
+  if (approve) await noticeToRider(c.db, a.user_id, '活动审核通过', `您发起的活动“${a.title}”已通过审核。`, nowIso(c.now));
+  else await noticeToRider(c.db, a.user_id, '活动审核未通过', `您发起的活动“${a.title}”未通过审核${reason ? `：${reason}` : '。'}`, nowIso(c.now));
   const action = approve ? 'activity.approve' : 'activity.refuse';
   return { change: await logged(c, { action, kind: 'activity', id, detail: reason }, 'activities', true) };
 }
@@ -127,8 +129,9 @@ export async function decideWithdrawalBy(c: DecisionContext, id: number, complet
   if (r === 'missing' || !w) throw new ConsoleRefusal(404, '提现申请不存在');
   if (r === 'decided') throw await decidedBefore(c.db, 'withdrawal', id, WITHDRAWAL_DECISIONS, '处理', '该提现申请已处理', c.now);
   const amount = `¥${fenText(w.amount_fen)}`;
-  if (!complete)
-    // The rider learns of the refund and its reason from a notice, and sees the refund in the spending records.
+  if (complete) await noticeToRider(c.db, w.user_id, '提现已到账', `您申请提现的${amount}已转账至您的${w.service}账户。`, nowIso(c.now));
+  // The rider learns of the refund and its reason from a notice, and sees the refund in the spending records.
+  else
     await noticeToRider(c.db, w.user_id, '提现申请未通过', `您申请提现的${amount}未通过审核，已退回余额${reason ? `：${reason}` : '。'}`, nowIso(c.now));
   const action = complete ? 'withdrawal.complete' : 'withdrawal.reject';
   return { change: await logged(c, { action, kind: 'withdrawal', id, detail: complete || !reason ? amount : `${amount}：${reason}` }, 'withdrawals', true) };

@@ -1,6 +1,7 @@
 // Team approvals: the teams waiting for the area's review, and the refusal with its reason.
 import type { DbOrTrx } from '../db';
 import { WAITING } from '../team/queries';
+import { holdWaitingTeam } from '../team/review';
 
 /** Waiting teams not yet refused, oldest first, with their captains. */
 export const teamsToReview = (db: DbOrTrx) =>
@@ -25,9 +26,9 @@ export async function refuseTeam(
   reason: string,
   at: string,
 ): Promise<{ result: 'refused'; name: string; captain: number } | { result: 'decided' | 'missing' }> {
-  const team = await db.selectFrom('teams').select(['id', 'name', 'user_id', 'state']).where('id', '=', id).executeTakeFirst();
+  const team = await db.selectFrom('teams').select(['id', 'name', 'user_id']).where('id', '=', id).executeTakeFirst();
   if (!team) return { result: 'missing' };
-  if (team.state !== WAITING) return { result: 'decided' };
+  if (!(await holdWaitingTeam(db, id))) return { result: 'decided' };
   const r = await db
     .insertInto('team_refusals')
     .values({ team_id: id, operator_id: operatorId, reason, at })
@@ -36,7 +37,3 @@ export async function refuseTeam(
   if (Number(r.numInsertedOrUpdatedRows ?? 0) === 0) return { result: 'decided' };
   return { result: 'refused', name: team.name, captain: team.user_id };
 }
-
-/** Whether the operator refused the team already (then it is no longer to approve). */
-export const isRefused = async (db: DbOrTrx, id: number): Promise<boolean> =>
-  !!(await db.selectFrom('team_refusals').select('team_id').where('team_id', '=', id).executeTakeFirst());

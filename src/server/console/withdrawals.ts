@@ -30,4 +30,4 @@ export async function riderLedger(db: DbOrTrx, userId: number) {
 }
 
 export const withdrawalOf = (db: DbOrTrx, id: number) =>
-  db.selectFrom('withdrawals').select(['id', 'user_id', 'amount_fen', 'state']).where('id', '=', id).executeTakeFirst();
+  db.selectFrom('withdrawals').select(['id', 'user_id', 'amount_fen', 'state', 'service']).where('id', '=', id).executeTakeFirst();
