@@ -238,7 +238,12 @@ describe('console work', () => {
       expect([state, refusals.length]).toEqual(winner === a ? ['审核通过', 0] : ['待审核', 1]);
       const told = await s.db.selectFrom('notices').select('title').where('user_id', '=', captain.id).where('content', 'like', `%竞速队${n}”%`).execute();
       expect(told).toEqual([{ title: winner === a ? '车队审核通过' : '车队审核未通过' }]);
-      const logged = await s.db.selectFrom('operator_actions').select('action').where('target_kind', '=', 'team').where('target_id', '=', String(team)).execute();
+      const logged = await s.db
+        .selectFrom('operator_actions')
+        .select('action')
+        .where('target_kind', '=', 'team')
+        .where('target_id', '=', String(team))
+        .execute();
       expect(logged).toEqual([{ action: winner === a ? 'team.approve' : 'team.refuse' }]);
     }
   });

@@ -126,7 +126,7 @@ describe('the teams board', () => {
 
 describe('a card being decided here when another desk decides it', () => {
   it('stays open with the typed reason and says who decided, whether the feed or a reading brings the news', async () => {
-    me.value = { id: 1, name: '李四', role: 'staff', stationId: null, stationName: null, areaUtcOffset: 480 } as typeof me.value;
+    me.value = { name: '李四', role: 'staff', station: null, stationName: null, csrf: '', areaUtcOffset: 480 };
     let server = [team(1, '一队'), team(2, '二队'), team(3, '三队')];
     const f = fakeClient(
       new Map<ConsoleRouteSpec, Answer>([

@@ -91,10 +91,7 @@ export function createDecisions(client: ConsoleClient, reload: () => Promise<voi
 export type Decisions = ReturnType<typeof createDecisions>;
 
 /** A board's waiting records with their decisions: a record held open here outlives a decision taken elsewhere. */
-export function createDecidedRecords<R extends { id: number }>(
-  client: ConsoleClient,
-  o: { load: () => Promise<R[]>; topic: ConsoleTopic; verb?: string },
-) {
+export function createDecidedRecords<R extends { id: number }>(client: ConsoleClient, o: { load: () => Promise<R[]>; topic: ConsoleTopic; verb?: string }) {
   let ui: Decisions | undefined;
   const list = createRecords<R>(client, {
     load: o.load,

@@ -131,8 +131,7 @@ export async function decideWithdrawalBy(c: DecisionContext, id: number, complet
   const amount = `¥${fenText(w.amount_fen)}`;
   if (complete) await noticeToRider(c.db, w.user_id, '提现已到账', `您申请提现的${amount}已转账至您的${w.service}账户。`, nowIso(c.now));
   // The rider learns of the refund and its reason from a notice, and sees the refund in the spending records.
-  else
-    await noticeToRider(c.db, w.user_id, '提现申请未通过', `您申请提现的${amount}未通过审核，已退回余额${reason ? `：${reason}` : '。'}`, nowIso(c.now));
+  else await noticeToRider(c.db, w.user_id, '提现申请未通过', `您申请提现的${amount}未通过审核，已退回余额${reason ? `：${reason}` : '。'}`, nowIso(c.now));
   const action = complete ? 'withdrawal.complete' : 'withdrawal.reject';
   return { change: await logged(c, { action, kind: 'withdrawal', id, detail: complete || !reason ? amount : `${amount}：${reason}` }, 'withdrawals', true) };
 }
