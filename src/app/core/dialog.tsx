@@ -45,18 +45,6 @@ function DialogView() {
   useEffect(() => {
     if (d?.input) input.current?.focus();
   }, [d]);
-  useEffect(() => {
-    if (!d) return;
-    // The back key (Escape) closes the open dialog, not the window beneath it: the shell leaves a key alone once a
-    // page has taken it.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      current.value = null;
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [d]);
   if (!d) return null;
   return (
     <div class="kx-idialog-mask">
@@ -107,6 +95,14 @@ export const showDialog: ShowDialog = (d) => {
   if (!mounted && typeof document !== 'undefined') {
     mounted = true;
     backClosesWhile(current, () => (current.value = null));
+    // The back key (Escape) closes the open dialog, not the window beneath it: the shell leaves a key alone once a
+    // page has taken it. Listening from the first dialog on, not from the view's effect, takes a key pressed the
+    // moment a dialog opens too, before its view has settled.
+    document.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape' || !current.value) return;
+      e.preventDefault();
+      current.value = null;
+    });
     const host = document.createElement('div');
     host.className = 'kx-idialog-root';
     document.body.appendChild(host);
