@@ -70,20 +70,33 @@ function screenName(src: string): string {
   return (upTo > 0 ? first.slice(0, upTo) : first).replace(/[.,;]$/, '').trim();
 }
 
+/** The modules at a window address: a page's `.tsx` ends in its default export. */
+const pageFiles = () => walk(PAGES).filter((f) => f.endsWith('.tsx') && /^export default /m.test(fs.readFileSync(f, 'utf8')));
+
+/** Every import of one page by another ("btn5/storedetail → btn5/storelist"): a page is loaded by the app alone. */
+export function pagesImportingPages(): string[] {
+  const pages = new Set(pageFiles());
+  const name = (f: string) => path.relative(PAGES, f).replace(/\.tsx$/, '');
+  return [...pages].flatMap((f) =>
+    [...fs.readFileSync(f, 'utf8').matchAll(/^import\s[^'"]*?'(\.[^']+)'/gm)]
+      .map((m) => resolveImport(f, m[1]))
+      .filter((dep): dep is string => dep !== undefined && pages.has(dep))
+      .map((dep) => `${name(f)} → ${name(dep)}`),
+  );
+}
+
 export function screenRows(): ScreenRow[] {
-  return walk(PAGES)
-    .filter((f) => f.endsWith('.tsx') && /^export default /m.test(fs.readFileSync(f, 'utf8')))
-    .map((f) => {
-      const rel = path.relative(PAGES, f);
-      const commands = new Set<string>();
-      for (const m of reach(f)) for (const c of commandsOf(m)) commands.add(c);
-      return {
-        address: rel.replace(/\.tsx$/, ''),
-        screen: screenName(fs.readFileSync(f, 'utf8')),
-        file: `src/app/pages/${rel}`,
-        commands: [...commands].sort(),
-      };
-    });
+  return pageFiles().map((f) => {
+    const rel = path.relative(PAGES, f);
+    const commands = new Set<string>();
+    for (const m of reach(f)) for (const c of commandsOf(m)) commands.add(c);
+    return {
+      address: rel.replace(/\.tsx$/, ''),
+      screen: screenName(fs.readFileSync(f, 'utf8')),
+      file: `src/app/pages/${rel}`,
+      commands: [...commands].sort(),
+    };
+  });
 }
 
 const cell = (s: string) => s.replace(/\|/g, '\\|');

@@ -1,4 +1,5 @@
-// `npm test`: the formatter check, the type check and the linter (Biome: unused code, promises left floating, `any`),
+// `npm test`: the formatter check, the type check of each runtime and the linter (Biome: unused code, promises left
+// floating, `any`, the layers' imports),
 // unit and server tests, then the app build, then the browser
 // tests in headless Chromium.
 // With PG_TEST_URL set (a PostgreSQL server address), the server tests run a second time on PostgreSQL.
@@ -43,7 +44,7 @@ if (format.status !== 0) {
   console.log('formatting differs from the project style: run `npm run format`');
   totals.failed += 1;
 }
-const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], { cwd: root, stdio: 'inherit' });
+const tsc = spawnSync(process.execPath, [path.join(root, 'scripts/typecheck.mjs')], { cwd: root, stdio: 'inherit' });
 if (tsc.status !== 0) totals.failed += 1;
 const lint = spawnSync(process.execPath, [path.join(root, 'node_modules/@biomejs/biome/bin/biome'), 'lint', '--reporter=summary', root], {
   cwd: root,

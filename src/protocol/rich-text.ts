@@ -19,6 +19,14 @@ export function richTextAttrOk(tag: string, name: string, value: string): boolea
 
 const configured = new WeakSet<object>();
 
+/** What the hook touches of an element: the protocol knows no DOM, the server's is jsdom's. */
+interface Tag {
+  nodeName: string;
+  hasAttribute(name: string): boolean;
+  setAttribute(name: string, value: string): void;
+  remove(): void;
+}
+
 /** The allow-list on a DOMPurify instance (the browser's, or one over a server-side DOM). */
 export function richTextPurifier(purify: DOMPurify): (markup: string) => string {
   if (!configured.has(purify)) {
@@ -29,7 +37,7 @@ export function richTextPurifier(purify: DOMPurify): (markup: string) => string 
       else if (data.attrName === 'alt') data.attrValue = value.slice(0, 100);
     });
     purify.addHook('afterSanitizeAttributes', (node) => {
-      const el = node as Element;
+      const el = node as unknown as Tag;
       if (el.nodeName === 'A' && el.hasAttribute('href')) {
         el.setAttribute('rel', 'noopener noreferrer');
         el.setAttribute('target', '_blank');

@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FORM_OFF_THREAD_BYTES } from '../../src/server/pipeline/body';
-import { splitForm } from '../../src/server/pipeline/form';
+import { splitForm } from '../../src/server/text/form';
 import { INLINE_CHARS, measureNow, measureTrack, offThread } from '../../src/server/ride/measure';
 import { createSession } from '../../src/server/account/sessions';
 import { createUser } from '../../src/server/account/users';

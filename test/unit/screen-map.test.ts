@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { documentedMap, screenMap, screenRows } from '../../scripts/screen-map';
+import { documentedMap, pagesImportingPages, screenMap, screenRows } from '../../scripts/screen-map';
 
 describe('screen map', () => {
   it('is in docs/architecture.md as the pages make it (npm run screen-map writes it)', () => {
@@ -22,5 +22,9 @@ describe('screen map', () => {
     expect(by.get('btn5/map')?.commands).toEqual(['sql_lyh_CourierStation', 'sql_lyh_wc']);
     // Shared modules of a folder are no screens.
     expect(by.has('btn3/activities')).toBe(false);
+  });
+
+  it('has no page importing another: what pages share lives in a module no window opens', () => {
+    expect(pagesImportingPages()).toEqual([]);
   });
 });

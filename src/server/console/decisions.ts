@@ -20,7 +20,7 @@ import { ConsoleRefusal } from './access';
 import { activityOf } from './activities';
 import { couponByCode } from './coupons';
 import { type Action, recordAction } from './log';
-import { noticeToRider } from './notices';
+import { noticeToRider } from '../mine/notices';
 import { createOperator, operatorByName } from './operators';
 import { acknowledgeSos } from './sos';
 import { refuseTeam as refuseWaitingTeam } from './teams';

@@ -5,7 +5,7 @@ import { type ConsoleRoute, ConsoleRefusal, on } from './access';
 import { acknowledgeSosBy, approveTeam, closeSosBy, refuseTeam } from './decisions';
 import { idParam, refusalReason, text } from './input';
 import { actionLog } from './log';
-import { MAX_NOTICE_CONTENT, MAX_NOTICE_TITLE, noticeToAll, noticeToRider } from './notices';
+import { MAX_NOTICE_CONTENT, MAX_NOTICE_TITLE, noticeToAll, noticeToRider } from '../mine/notices';
 import { findRiders, latestRide, ridersNow } from './riders';
 import { ACTIVITY_ROUTES } from './routes-activities';
 import { MONEY_ROUTES } from './routes-money';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { COMMANDS, type CommandPath, type CommandSpec } from '../../protocol';
 import type { Limits } from '../settings';
 import { offThread } from '../ride/measure';
-import { splitForm } from './form';
+import { splitForm } from '../text/form';
 import { bodyLimitOf, fieldLimitOf } from './limits';
 import { resolveCommand } from './resolve';
 

@@ -1,7 +1,7 @@
 // What the rider is told of staff's handling of the SOS: a notice when it is taken on and when it is closed, for a
 // phone that is not on the rescue page to see it there.
 import type { DbOrTrx } from '../db';
-import { noticeToRider } from '../console/notices';
+import { noticeToRider } from '../mine/notices';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

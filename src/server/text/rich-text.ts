@@ -10,7 +10,7 @@ export { MAX_RICH_TEXT } from '../../protocol/rich-text';
 let clean: ((markup: string) => string) | undefined;
 
 export function sanitizeRichText(html: string): string {
-  clean ??= richTextPurifier(createDOMPurify(new JSDOM('').window as unknown as Window & typeof globalThis));
+  clean ??= richTextPurifier(createDOMPurify(new JSDOM('').window as Parameters<typeof createDOMPurify>[0]));
   return clean(html).trim();
 }
 
