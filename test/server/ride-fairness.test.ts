@@ -4,6 +4,7 @@ import { createSession } from '../../src/server/account/sessions';
 import { createUser } from '../../src/server/account/users';
 import { liveTrail } from '../../src/server/ride/live-trail';
 import { createRide, wavyLoop } from '../../src/shell/host/map/simulator';
+import { along, reportLive } from '../support/live-ride';
 import { testServer, type TestServer } from '../support/server';
 
 // Rides that earn points only if they could have happened: plausible times, the part ridden in the area, a daily cap,
@@ -50,7 +51,10 @@ function circle(radiusM: number, laps: number, stepM = 20, centre = CENTRE) {
 const recorderForm = (pts: { lon: number; lat: number }[]) => `[${pts.map((p) => `{lat:${p.lat.toFixed(6)},lon:${p.lon.toFixed(6)}}`).join(',')}]`;
 const length = (pts: { lon: number; lat: number }[]) => pts.slice(1).reduce((m, p, i) => m + metresBetween(pts[i], p), 0) / 1000;
 
-async function upload(r: Rider, o: { begin: Date; seconds: number; track: string; km: number; max?: string }) {
+/** Uploads a ride; with `live` its phone reported it first, riding along `live` at an even pace. */
+async function upload(r: Rider, o: { begin: Date; seconds: number; track: string; km: number; max?: string; live?: { lon: number; lat: number }[] }) {
+  const path = o.live;
+  if (path) await reportLive(s, r, { begin: o.begin, seconds: o.seconds, everyS: 10, where: (t) => along(path, t / o.seconds) });
   const res = await s.send(
     APP,
     'lyh_qixingshangchuan',
@@ -93,19 +97,19 @@ describe('a ride that could have happened', () => {
     }
     expect(await jifenOf(a)).toBe(0);
     // Ended a moment ago by a phone whose clock runs a few minutes fast: taken.
-    const r = await upload(a, { begin: new Date(Date.now() - 1795 * 1000), seconds: 1800, track, km: 6.28 });
+    const r = await upload(a, { begin: new Date(Date.now() - 1795 * 1000), seconds: 1800, track, km: 6.28, live: circle(1000, 1) });
     expect(r).toMatchObject({ status: '000000', row: { jifen: 6 } });
   });
 
   it('credits only the part ridden in the area; a ride elsewhere is stored with 0 points', async () => {
     const a = await newRider();
     const beijing = circle(1000, 2, 20, { lon: 116.4, lat: 39.9 });
-    const away = await upload(a, { begin: yesterdayAt(7), seconds: 3600, track: recorderForm(beijing), km: 12.56 });
+    const away = await upload(a, { begin: yesterdayAt(7), seconds: 3600, track: recorderForm(beijing), km: 12.56, live: beijing });
     expect(away).toMatchObject({ status: '000000', row: { mileage: 12.56, jifen: 0 } });
     // Half in the area: from the east edge of its bounds (112.23) out and back along a parallel.
     const kx = M_PER_DEG * Math.cos((38.85 * Math.PI) / 180);
     const line = Array.from({ length: 501 }, (_, i) => ({ lon: 112.23 + ((i <= 250 ? i - 125 : 375 - i) * 40) / kx, lat: 38.85 }));
-    const half = await upload(a, { begin: yesterdayAt(9), seconds: 3600, track: recorderForm(line), km: 20 });
+    const half = await upload(a, { begin: yesterdayAt(9), seconds: 3600, track: recorderForm(line), km: 20, live: line });
     expect(half).toMatchObject({ status: '000000', row: { jifen: 10 } });
   });
 
@@ -113,7 +117,7 @@ describe('a ride that could have happened', () => {
     const a = await newRider();
     const got: number[] = [];
     for (const hour of [6, 9, 12, 15]) {
-      const r = await upload(a, { begin: yesterdayAt(hour), seconds: 3 * 3600 - 600, track: recorderForm(FAKE), km: 100.5 });
+      const r = await upload(a, { begin: yesterdayAt(hour), seconds: 3 * 3600 - 600, track: recorderForm(FAKE), km: 100.5, live: FAKE });
       expect(r.status).toBe('000000');
       got.push(r.row!.jifen);
     }
@@ -132,19 +136,9 @@ describe('a ride that could have happened', () => {
 });
 
 describe('live reports during the ride', () => {
-  /** The rider's live reports as the server keeps them, every 10 s of the ride at `where(t)`. */
-  async function reported(r: Rider, begin: Date, seconds: number, where: (t: number) => { lon: number; lat: number } | null) {
-    const rows = [];
-    for (let t = 0; t <= seconds; t += 10) {
-      const p = where(t);
-      if (p) rows.push({ user_id: r.id, at: new Date(begin.getTime() + t * 1000).toISOString(), lng: p.lon, lat: p.lat });
-    }
-    for (let i = 0; i < rows.length; i += 500)
-      await s.db
-        .insertInto('live_trail')
-        .values(rows.slice(i, i + 500))
-        .execute();
-  }
+  /** The rider's live reports, sent every 10 s of the ride from `where(t)` (none where it gives null). */
+  const reported = (r: Rider, begin: Date, seconds: number, where: (t: number) => { lon: number; lat: number } | null) =>
+    reportLive(s, r, { begin, seconds, everyS: 10, where });
 
   it('keeps what the rider reports, a position every few seconds', async () => {
     const a = await newRider();
@@ -157,12 +151,13 @@ describe('live reports during the ride', () => {
     expect(await s.db.selectFrom('live_trail').select('lng').where('user_id', '=', a.id).execute()).toEqual([{ lng: CENTRE.lon }]);
   });
 
-  it('credits a fabricated circle by its track without live reports, and by the reports that contradict it', async () => {
+  it('stores a made-up ride without live reports with its distance and no points, and holds it against reports that contradict it', async () => {
     const begin = yesterdayAt(8);
     const seconds = 3 * 3600 - 600;
     const alone = await newRider();
     const free = await upload(alone, { begin, seconds, track: recorderForm(FAKE), km: 100.5 });
-    expect(free).toMatchObject({ status: '000000', row: { mileage: 100.5, jifen: 100, credited_by: 'claim' } });
+    expect(free).toMatchObject({ status: '000000', row: { mileage: 100.5, jifen: 0, credited_by: 'claim' } });
+    expect(await jifenOf(alone)).toBe(0);
 
     // This rider's phone reported all along from one place near the lake (a few metres of jitter).
     const home = await newRider();
@@ -173,15 +168,40 @@ describe('live reports during the ride', () => {
     expect(caught.row!.mileage).toBeLessThan(1);
   });
 
-  it('credits a ride the reports bear out in full, allowing for a stretch without reports', async () => {
+  it('earns what the reports bear out: a stretch without reports is stored but earns nothing', async () => {
     const begin = yesterdayAt(13);
     const seconds = 3600;
-    // 18.85 km round a 3 km circle in an hour; the reports stop for 15 minutes in the middle.
+    // 18.85 km round a 3 km circle in an hour.
     const path = circle(3000, 1, 10);
-    const a = await newRider();
-    await reported(a, begin, seconds, (t) => (t > 1500 && t < 2400 ? null : path[Math.min(path.length - 1, Math.round((t / seconds) * (path.length - 1)))]));
-    const r = await upload(a, { begin, seconds, track: recorderForm(path), km: Number(length(path).toFixed(2)) });
-    expect(r.row).toMatchObject({ credited_by: 'claim', jifen: 18 });
+    const km = Number(length(path).toFixed(2));
+    const whole = await newRider();
+    await reported(whole, begin, seconds, (t) => along(path, t / seconds));
+    expect(await upload(whole, { begin, seconds, track: recorderForm(path), km })).toMatchObject({ row: { credited_by: 'claim', mileage: km, jifen: 18 } });
+
+    // The reports stop for 15 of the 60 minutes: the ride is stored whole, its points are for 45 minutes' riding.
+    const gap = await newRider();
+    await reported(gap, begin, seconds, (t) => (t > 1500 && t < 2400 ? null : along(path, t / seconds)));
+    const r = await upload(gap, { begin, seconds, track: recorderForm(path), km });
+    expect(r.row).toMatchObject({ credited_by: 'claim', mileage: km });
+    expect(r.row!.jifen).toBeGreaterThanOrEqual(13);
+    expect(r.row!.jifen).toBeLessThanOrEqual(Math.floor(km * 0.75 * 1.1));
+  });
+
+  it('earns nothing for minutes standing still inside a claim, nor for reports faster than a bicycle', async () => {
+    // A 15 km, 40-minute claim of which the phone reported 70 s, standing still at the lake.
+    const begin = yesterdayAt(16);
+    const path = circle(2400, 1, 10);
+    const still = await newRider();
+    await reported(still, new Date(begin.getTime() + 600_000), 70, () => CENTRE);
+    const stood = await upload(still, { begin, seconds: 2400, track: recorderForm(path), km: 15 });
+    expect(stood.row).toMatchObject({ mileage: 15, jifen: 0 });
+
+    // Reports 2 km apart every 10 s (720 km/h) for ten minutes: the trail holds no more than a fast rider covers.
+    const car = await newRider();
+    const line = (t: number) => ({ lon: CENTRE.lon - 0.06 + ((t / 10) % 2) * 0.023, lat: CENTRE.lat });
+    await reported(car, begin, 600, line);
+    const sped = await upload(car, { begin, seconds: 600, track: recorderForm(path.slice(0, 600)), km: 5.9 });
+    expect(sped.row!.jifen).toBeLessThanOrEqual(Math.floor(((45 * 600) / 3600) * 1.1));
   });
 });
 
@@ -199,7 +219,7 @@ describe('a raw noisy track', () => {
     const r = await upload(a, { begin: yesterdayAt(17), seconds: 3350, track: recorderForm(fixes), km: raw });
     expect(r.status).toBe('000000');
     expect(Math.abs(r.row!.mileage - truth) / truth).toBeLessThan(0.03);
-    expect(r.row).toMatchObject({ credited_by: 'track', jifen: 20 });
+    expect(r.row).toMatchObject({ credited_by: 'track' });
   });
 
   it('stores a claimed top speed no higher than the timed track holds', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { livePositions } from '../../src/server/ride/positions';
 import { createSession } from '../../src/server/account/sessions';
 import { createUser } from '../../src/server/account/users';
+import { reportRide } from '../support/live-ride';
 import { ENDED, testServer, type TestServer } from '../support/server';
 import { PATH_APP } from '../../src/protocol/paths';
 
@@ -48,7 +49,9 @@ function ride(over: Record<string, string> = {}): Record<string, string> {
   };
 }
 
-async function upload(r: Rider, fields: Record<string, string>) {
+/** Uploads a ride; unless told otherwise its phone reported it live all along first, as the recorder does. */
+async function upload(r: Rider, fields: Record<string, string>, o: { live?: boolean } = {}) {
+  if (o.live !== false) await reportRide(s, r, fields);
   const res = await s.send(APP, 'lyh_qixingshangchuan', { uid: r.id, ...fields }, { cookie: r.cookie });
   return { status: res.body.msg.ds1?.[0]?.status as string, msg: res.body.msg.ds1?.[0]?.msg as string, id: Number(res.body.msg.ds[0]?.id ?? 0) };
 }
@@ -172,7 +175,7 @@ describe('ride upload', () => {
       [{ endtime: '2018-03-27 9:0:0' }, '时间数据无效'],
     ];
     for (const [over, text] of cases) {
-      const r = await upload(a, ride(over));
+      const r = await upload(a, ride(over), { live: false });
       expect({ over, ...r }).toEqual({ over, status: '100001', msg: text, id: 0 });
     }
     const left = await s.db.selectFrom('rides').select('id').where('user_id', '=', a.id).execute();
@@ -185,7 +188,7 @@ describe('ride upload', () => {
     const hostile = ['[' + '"\\'.repeat(80_000) + ']', '[{lat:' + '"\\'.repeat(80_000) + '}]', '[{"lat":1,' + ' a:'.repeat(50_000) + '}]'];
     for (const lnglat of hostile) {
       const t0 = performance.now();
-      const r = await upload(a, ride({ lnglat }));
+      const r = await upload(a, ride({ lnglat }), { live: false });
       expect(r).toEqual({ status: '100001', msg: '轨迹数据无效', id: 0 });
       expect(performance.now() - t0).toBeLessThan(2000);
     }
@@ -295,15 +298,23 @@ describe('ride upload', () => {
       ['2023-04-01 7:0:0', '2023-04-01 10:0:0'],
       ['2023-04-01 8:0:0', '2023-04-01 9:0:1'],
     ]) {
-      expect({ begin, ...(await upload(a, at(begin, end))) }).toMatchObject({ begin, status: '100001', id: 0 });
+      expect({ begin, ...(await upload(a, at(begin, end), { live: false })) }).toMatchObject({ begin, status: '100001', id: 0 });
     }
-    expect(await upload(a, at('2023-04-01 8:0:0', '2023-04-01 9:0:0'))).toMatchObject({ status: '000000', id: first.id });
+    expect(await upload(a, at('2023-04-01 8:0:0', '2023-04-01 9:0:0'), { live: false })).toMatchObject({ status: '000000', id: first.id });
     expect((await upload(a, at('2023-04-01 9:0:0', '2023-04-01 10:0:0'))).status).toBe('000000');
     expect((await upload(b, at('2023-04-01 8:30:0', '2023-04-01 9:30:0'))).status).toBe('000000');
     // Two different overlapping rides at once: one is stored.
-    const racing = await Promise.all([upload(a, at('2023-04-02 8:0:0', '2023-04-02 9:0:0')), upload(a, at('2023-04-02 8:30:0', '2023-04-02 9:30:0'))]);
+    await reportRide(s, a, at('2023-04-02 8:0:0', '2023-04-02 9:30:0'));
+    const racing = await Promise.all([
+      upload(a, at('2023-04-02 8:0:0', '2023-04-02 9:0:0'), { live: false }),
+      upload(a, at('2023-04-02 8:30:0', '2023-04-02 9:30:0'), { live: false }),
+    ]);
     expect(racing.map((r) => r.status).sort()).toEqual(['000000', '100001']);
-    expect(await jifenOf(a)).toBe(30);
+    // Points once, for the ride stored: what the reports within its time bear out.
+    const won = racing.find((r) => r.status === '000000')!;
+    const { jifen } = await s.db.selectFrom('rides').select('jifen').where('id', '=', won.id).executeTakeFirstOrThrow();
+    expect(jifen).toBeGreaterThan(0);
+    expect(await jifenOf(a)).toBe(20 + jifen);
   });
 
   it("refuses an upload for another rider's uid", async () => {
@@ -370,8 +381,11 @@ describe('cycling records', () => {
       const { cookie, user } = await t.signIn('13800138000', 'lanyihu2026');
       const other = await createUser(t.db, { mobile: '13900000011', nickname: 'o' });
       const otherCookie = `lyh_sid=${await createSession(t.db, other.id)}`;
-      const up = (uid: number, c: string, mileage: string, begintime: string) =>
-        t.send(APP, 'lyh_qixingshangchuan', { uid, ...ride({ mileage, begintime, endtime: begintime.replace(/ (\d+):0:0$/, ' $1:50:0') }) }, { cookie: c });
+      const up = async (uid: number, c: string, mileage: string, begintime: string) => {
+        const fields = ride({ mileage, begintime, endtime: begintime.replace(/ (\d+):0:0$/, ' $1:50:0') });
+        await reportRide(t, { id: uid, cookie: c }, fields);
+        return t.send(APP, 'lyh_qixingshangchuan', { uid, ...fields }, { cookie: c });
+      };
       const isread = async () => (await t.send(APP, 'lyh_isread', { uid: user.id }, { cookie })).body.msg.ds[0];
       expect(await isread()).toMatchObject({ mileage: 0, paimin: 1 });
       await up(user.id, cookie, '10.25', '2021-01-01 8:0:0');

@@ -5,7 +5,8 @@ import { keepTeamPosition } from '../map/positions';
 import { TOP_SPEED_RULES } from '../../protocol/geometry';
 import { corroborated, liveTrail } from '../ride/live-trail';
 import { creditedKm, possibleInTime } from '../ride/mileage';
-import { dayTotals, ridePoints } from '../ride/points';
+import { earnedPoints } from '../ride/earned';
+import { dayTotals } from '../ride/points';
 import { rideClock } from '../ride/plausible';
 import { livePositions } from '../ride/positions';
 import { insertRide, overlappingRide, publishRoute, ridesOfDay, ridesOfMonth, sameRide } from '../ride/queries';
@@ -160,10 +161,10 @@ export const rideHandlers = {
     const known = await sameRide(ctx.db, ctx.userId, r.begin.padded, r.end.padded);
     if (known) return uploadResult(OK, '上传成功', known.id);
     const { mileage, average, max, by } = await credited(ctx, r);
-    // Points for the part ridden in the area only.
-    const areaShare = r.trackKm > 0 ? Math.min(1, r.areaKm / r.trackKm) : 0;
-    const earned = ridePoints(mileage * areaShare);
     const rules = ctx.settings.ride;
+    // Points for the part ridden in the area only, and only as far as the live reports bear it out.
+    const areaShare = r.trackKm > 0 ? Math.min(1, r.areaKm / r.trackKm) : 0;
+    const earned = await earnedPoints(ctx.db, { userId: ctx.userId, from: r.from, to: r.to, areaKm: mileage * areaShare }, rules.areaBounds);
     try {
       const id = await ctx.db.transaction().execute(async (trx) => {
         // Taking the rider's row first makes the uploads of one rider wait for each other, so the time check and

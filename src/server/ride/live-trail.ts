@@ -110,12 +110,15 @@ export const liveTrail = (db: DB): LiveTrail => {
 /** What the live reports say of a ride: nothing (none were received), or the distance they bear out. */
 export type Corroboration = { reports: 0 } | { reports: number; km: number };
 
-/**
- * The distance (km) the rider's live reports between `from` and `to` bear out: along the reports (jumps left out),
- * with a tolerance, plus what a brisk cyclist covers in each stretch without reports (between two of them, and from
- * the start to the first and from the last to the end).
- */
-export async function corroborated(db: DB, userId: number, from: Date, to: Date): Promise<Corroboration> {
+export interface TrailPoint {
+  lon: number;
+  lat: number;
+  /** Seconds, on our clock. */
+  t: number;
+}
+
+/** The rider's kept reports between `from` and `to` (with the clocks' slack), oldest first. */
+export async function trailOf(db: DB, userId: number, from: Date, to: Date): Promise<TrailPoint[]> {
   await trails.get(db)?.flush();
   const rows = await db
     .selectFrom('live_trail')
@@ -125,19 +128,37 @@ export async function corroborated(db: DB, userId: number, from: Date, to: Date)
     .where('at', '<=', new Date(to.getTime() + CLOCK_SLACK_S * 1000).toISOString())
     .orderBy('at')
     .execute();
-  if (rows.length === 0) return { reports: 0 };
-  const pts = rows.map((r) => ({ lon: Number(r.lng), lat: Number(r.lat), t: Date.parse(r.at) / 1000 }));
-  let metres = 0;
-  let unseen = Math.max(0, pts[0].t - from.getTime() / 1000) + Math.max(0, to.getTime() / 1000 - pts[pts.length - 1].t);
-  // Stretches of reports without a gap, each measured as an uploaded track is (jumps, wobble, noise).
+  return rows.map((r) => ({ lon: Number(r.lng), lat: Number(r.lat), t: Date.parse(r.at) / 1000 }));
+}
+
+/** The reports in stretches without a gap of more than TRAIL_GAP_S. */
+export function stretchesOf(pts: readonly TrailPoint[]): TrailPoint[][] {
+  const out: TrailPoint[][] = [];
   let start = 0;
   for (let i = 1; i <= pts.length; i++) {
-    const dt = i < pts.length ? pts[i].t - pts[i - 1].t : Infinity;
-    if (dt <= TRAIL_GAP_S) continue;
-    metres += trackMetres(pts.slice(start, i));
-    if (i < pts.length) unseen += dt;
+    if (i < pts.length && pts[i].t - pts[i - 1].t <= TRAIL_GAP_S) continue;
+    out.push(pts.slice(start, i));
     start = i;
   }
+  return out;
+}
+
+/**
+ * The distance (km) the rider's live reports between `from` and `to` bear out, to bound the distance stored: along
+ * the reports (jumps left out), with a tolerance, plus what a brisk cyclist covers in each stretch without reports
+ * (between two of them, and from the start to the first and from the last to the end). Points are another matter:
+ * they count the reported stretches only (./earned).
+ */
+export async function corroborated(db: DB, userId: number, from: Date, to: Date): Promise<Corroboration> {
+  const pts = await trailOf(db, userId, from, to);
+  if (pts.length === 0) return { reports: 0 };
+  let unseen = Math.max(0, pts[0].t - from.getTime() / 1000) + Math.max(0, to.getTime() / 1000 - pts[pts.length - 1].t);
+  let metres = 0;
+  const stretches = stretchesOf(pts);
+  for (let i = 0; i < stretches.length; i++) {
+    metres += trackMetres(stretches[i]);
+    if (i > 0) unseen += stretches[i][0].t - stretches[i - 1][stretches[i - 1].length - 1].t;
+  }
   const km = (metres * (1 + TRAIL_TOLERANCE)) / 1000 + (GAP_KMH * unseen) / 3600;
-  return { reports: rows.length, km };
+  return { reports: pts.length, km };
 }

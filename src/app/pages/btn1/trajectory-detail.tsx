@@ -27,6 +27,9 @@ const SECTIONS: [string, [string, NumberKey, string][]][] = [
   ],
 ];
 
+/** Points come only from what the phone reported live during the ride (the server's rule of points). */
+export const POINTS_RULE_TEXT = '未实时上报的里程不计积分';
+
 function View({ s, kx }: { s: Trajectory; kx: Kx }) {
   const n = s.numbers.value;
   const onMap = s.tab.value === 'map';
@@ -63,6 +66,11 @@ function View({ s, kx }: { s: Trajectory; kx: Kx }) {
                 {unit && <span class="traj-unit">{unit}</span>}
               </div>
             ))}
+            {heading === '里程' && (
+              <p class="traj-note" id="points-rule">
+                {POINTS_RULE_TEXT}
+              </p>
+            )}
           </section>
         ))}
         {s.showDesc.value && (
