@@ -15,6 +15,7 @@ import { boundConnections, clientErrorAnswer } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerSharePage } from './activity/share-page';
 import { shedLoad } from './pipeline/shed';
+import { boundRouteBodies, ROUTE_BODY_BYTES } from './pipeline/route-bounds';
 import { registerMapRoutes } from './map/routes';
 import { setAreaOffset } from './area/time';
 import { registerMetrics } from './ops/metrics';
@@ -47,7 +48,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { limits } = settings;
   const app = Fastify({
     logger: false,
-    bodyLimit: LARGEST_BODY,
+    // Routes other than the commands take small bodies unless they say otherwise (./pipeline/route-bounds).
+    bodyLimit: ROUTE_BODY_BYTES,
     trustProxy: settings.trustProxy,
     connectionTimeout: limits.idleTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
@@ -56,6 +58,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   boundConnections(app, settings);
   shedLoad(app, limits);
+  boundRouteBodies(app);
   await registerServing(app, db, settings);
   await app.register(cookie);
   registerBodyParsers(app, limits);
@@ -99,6 +102,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.route({
       method: ['GET', 'POST', 'HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
       url: p,
+      bodyLimit: LARGEST_BODY,
       exposeHeadRoute: false,
       onRequest: sessionFirst(server, p),
       preParsing: (req, _res, payload, done) => {

@@ -125,3 +125,83 @@ describe('a request not whole within the request timeout', () => {
     }
   });
 });
+
+/**
+ * A stranger's body sent as fast as the connection takes it, chunked; resolves once the server closed the
+ * connection, with what the server read of it and what it answered.
+ */
+function flood(t: { s: TestServer; port: number }, head: string, o: { from?: string; chunked?: boolean } = {}): Promise<{ text: string; read: number }> {
+  return new Promise((resolve) => {
+    let serverSide: net.Socket | undefined;
+    const onConnection = (sock: net.Socket) => {
+      if (sock.remotePort === client.localPort) serverSide = sock;
+    };
+    t.s.app.server.on('connection', onConnection);
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    const frame = o.chunked === false ? chunk : Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')]);
+    let sent = 0;
+    const client = net.connect({ host: '127.0.0.1', port: t.port, localAddress: o.from }, () => {
+      client.write(head);
+      const pump = () => {
+        while (!client.destroyed && sent < 85 * 1024 * 1024) {
+          sent += frame.length;
+          if (!client.write(frame)) return void client.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    let text = '';
+    client.on('data', (d) => (text += d.toString('utf8')));
+    client.on('error', () => undefined);
+    client.on('close', () => {
+      t.s.app.server.off('connection', onConnection);
+      // The server's side may still be closing.
+      const done = () => resolve({ text, read: serverSide?.bytesRead ?? -1 });
+      if (!serverSide || serverSide.destroyed) done();
+      else serverSide.once('close', done);
+    });
+  });
+}
+
+describe('no byte before the session', () => {
+  let t: { s: TestServer; port: number };
+  beforeAll(async () => {
+    t = await listening();
+  });
+  afterAll(() => t.s.close());
+
+  it('refuses a chunked picture upload without a session on its head and closes the connection, the body unread', async () => {
+    const r = await flood(
+      t,
+      `POST /DInterface/appimgupload.aspx?cmd=UploadPic HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n`,
+    );
+    expect(bodyOf(r.text)).toEqual(ENDED.upload);
+    expect(r.read).toBeGreaterThan(0);
+    expect(r.read).toBeLessThan(1024 * 1024);
+  });
+
+  it('refuses an 85 MB body to the console sign-in and to an unknown address before reading it, declared or chunked', async () => {
+    const MB85 = 85 * 1024 * 1024;
+    for (const [method, url, status] of [
+      ['POST', '/console/api/signin', 413],
+      ['GET', '/share/activity/1', 413],
+      ['POST', '/no/such/route', 404],
+    ] as const) {
+      for (const chunked of [false, true]) {
+        const length = chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${MB85}`;
+        const r = await flood(t, `${method} ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${length}\r\n\r\n`, { chunked });
+        expect({ url, chunked, head: r.text.split('\r\n')[0] }).toEqual({
+          url,
+          chunked,
+          head: `HTTP/1.1 ${status} ${status === 404 ? 'Not Found' : 'Payload Too Large'}`,
+        });
+        expect(r.read).toBeLessThan(1024 * 1024);
+      }
+    }
+    // A sign-in of a few fields is still read and answered.
+    const signin = await post(t.port, '/console/api/signin', JSON.stringify({ name: 'nobody', password: 'x' }), {
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(signin.status).toBe(401);
+  });
+});

@@ -36,24 +36,35 @@ function attachment(res: FastifyReply, title: string, id: number): void {
   res.header('content-disposition', `attachment; filename="lushu-${id}.gpx"; filename*=UTF-8''${encodeURIComponent(safe)}.gpx`);
 }
 
+/** A place's rich description (20,000 characters, escaped) or a drawn road book's points take more than a form. */
+const PLACE_BODY = { bodyLimit: 512 * 1024 };
+
 export const PLACE_ROUTES: ConsoleRoute[] = [
   on(API.places, async ({ db, query }) => ({ rows: await placesForStaff(db, placeKind(query.kind)) })),
-  on(API.placeCreate, async ({ db, body, settings, changed }) => {
-    const kind = placeKind(body.kind);
-    const fields = await placeFields(body, kind, settings);
-    const id = await createPlace(db, kind, fields);
-    await changed('places', { action: 'place.create', kind: 'place', id, detail: `${KIND_NAMES[kind]}：${fields.name}` }, false);
-    return { ok: true, id };
-  }),
-  on(API.placeUpdate, async ({ db, params, body, settings, changed }) => {
-    const id = idParam(params.id);
-    const place = await placeById(db, id);
-    if (!place) throw new ConsoleRefusal(404, '地点不存在');
-    const fields = await placeFields(body, place.kind, settings, { ...place, gallery: await galleryOf(db, id) });
-    await updatePlace(db, id, fields);
-    await changed('places', { action: 'place.update', kind: 'place', id, detail: `${KIND_NAMES[place.kind]}：${fields.name}` }, false);
-    return { ok: true };
-  }),
+  on(
+    API.placeCreate,
+    async ({ db, body, settings, changed }) => {
+      const kind = placeKind(body.kind);
+      const fields = await placeFields(body, kind, settings);
+      const id = await createPlace(db, kind, fields);
+      await changed('places', { action: 'place.create', kind: 'place', id, detail: `${KIND_NAMES[kind]}：${fields.name}` }, false);
+      return { ok: true, id };
+    },
+    PLACE_BODY,
+  ),
+  on(
+    API.placeUpdate,
+    async ({ db, params, body, settings, changed }) => {
+      const id = idParam(params.id);
+      const place = await placeById(db, id);
+      if (!place) throw new ConsoleRefusal(404, '地点不存在');
+      const fields = await placeFields(body, place.kind, settings, { ...place, gallery: await galleryOf(db, id) });
+      await updatePlace(db, id, fields);
+      await changed('places', { action: 'place.update', kind: 'place', id, detail: `${KIND_NAMES[place.kind]}：${fields.name}` }, false);
+      return { ok: true };
+    },
+    PLACE_BODY,
+  ),
   on(API.placeRemove, async ({ db, params, changed }) => {
     const id = idParam(params.id);
     const place = await placeById(db, id);
@@ -99,13 +110,17 @@ export const PLACE_ROUTES: ConsoleRoute[] = [
     });
     return { rows };
   }),
-  on(API.roadBookDraw, async ({ db, body, settings, at, changed }) => {
-    const t = bookTexts(body);
-    const points = drawnPoints(body.points, settings);
-    const id = await createRoadBook(db, { ...t, fengmian: '', points, at });
-    await changed('roadbooks', { action: 'roadbook.draw', kind: 'roadbook', id, detail: `${t.title}（${points.length}个点）` }, false);
-    return { ok: true, id };
-  }),
+  on(
+    API.roadBookDraw,
+    async ({ db, body, settings, at, changed }) => {
+      const t = bookTexts(body);
+      const points = drawnPoints(body.points, settings);
+      const id = await createRoadBook(db, { ...t, fengmian: '', points, at });
+      await changed('roadbooks', { action: 'roadbook.draw', kind: 'roadbook', id, detail: `${t.title}（${points.length}个点）` }, false);
+      return { ok: true, id };
+    },
+    PLACE_BODY,
+  ),
   on(
     API.roadBookImport,
     async ({ db, body, settings, at, changed }) => {

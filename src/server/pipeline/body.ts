@@ -10,7 +10,7 @@ import { resolveCommand } from './resolve';
 // Reading a body costs the server in proportion to its size and its number of fields: both are bounded by what the
 // command can carry, and checked before anything is parsed, so a huge form is refused as fast as it arrives.
 
-const tooLarge = () => Object.assign(new Error('body too large'), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
+export const tooLarge = () => Object.assign(new Error('body too large'), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
 const badBody = () => Object.assign(new Error('malformed body'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_BODY' });
 
 /** The largest body of any command: the server's own bound, above which nothing is read at all. */
@@ -62,11 +62,16 @@ export function boundBody(req: FastifyRequest, path: CommandPath, limits: Limits
   // A declared length is all the connection hands over as this body, and the framework refuses a body of another
   // length: only a body without one needs counting.
   if (multipart || !Number.isNaN(declared)) return payload;
+  return countedTo(payload, b.max);
+}
+
+/** The body as it arrives, refused as too large once it passes `max` bytes. */
+export function countedTo(payload: NodeJS.ReadableStream, max: number): NodeJS.ReadableStream {
   let seen = 0;
   const counted = new Transform({
     transform(chunk: Buffer, _enc, done) {
       seen += chunk.length;
-      if (seen > b.max) return done(tooLarge());
+      if (seen > max) return done(tooLarge());
       done(null, chunk);
     },
   });
