@@ -10,7 +10,7 @@ import { resolveCommand } from './resolve';
 // Reading a body costs the server in proportion to its size and its number of fields: both are bounded by what the
 // command can carry, and checked before anything is parsed, so a huge form is refused as fast as it arrives.
 
-export const tooLarge = () => Object.assign(new Error('body too large'), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
+const tooLarge = () => Object.assign(new Error('body too large'), { statusCode: 413, code: 'FST_ERR_CTP_BODY_TOO_LARGE' });
 const badBody = () => Object.assign(new Error('malformed body'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_BODY' });
 
 /** The largest body of any command: the server's own bound, above which nothing is read at all. */

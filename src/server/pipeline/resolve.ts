@@ -15,6 +15,9 @@ import { Refusal } from '../command';
 /** The layout of each command path: also the answer's layout when the path's command cannot be told. */
 export const LAYOUT_OF_PATH: Record<CommandPath, Layout> = { [PATH_APP]: 'table', [PATH_APP1]: 'rows', [PATH_AJAX]: 'message', [PATH_UPLOAD]: 'upload' };
 
+/** Whether a route is one of the command paths. */
+export const isCommandPath = (p: string): p is CommandPath => p in LAYOUT_OF_PATH;
+
 export interface Resolved {
   name: CommandName;
   spec: CommandSpec;

@@ -3,13 +3,11 @@
 // unknown addresses take nothing. A body declared larger, or a chunked body where none is taken, is refused on the
 // head and its connection closed; a chunked body is counted as it arrives.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { COMMAND_PATHS, type CommandPath } from '../../protocol';
-import { countedTo, tooLarge } from './body';
+import { countedTo } from './body';
+import { isCommandPath } from './resolve';
 
 /** The body of a route that says nothing of its own: JSON of a form's few fields. */
 export const ROUTE_BODY_BYTES = 16 * 1024;
-
-const isCommandPath = (p: string): p is CommandPath => (COMMAND_PATHS as readonly string[]).includes(p);
 const BODILESS = new Set(['GET', 'HEAD', 'OPTIONS', 'DELETE']);
 
 /** What the request's route takes as its body (bytes). */

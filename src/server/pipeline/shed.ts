@@ -1,11 +1,9 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { COMMAND_PATHS, type CommandPath, refusalIn, SERVER_BUSY } from '../../protocol';
+import { refusalIn, SERVER_BUSY } from '../../protocol';
 import type { Limits } from '../settings';
 import { sendReply } from './reply';
-import { LAYOUT_OF_PATH } from './resolve';
-
-const isCommandPath = (p: string): p is CommandPath => (COMMAND_PATHS as readonly string[]).includes(p);
+import { isCommandPath, LAYOUT_OF_PATH } from './resolve';
 
 /**
  * A process holding as many connections as it may does not reset the next one: its request is answered "busy" in
