@@ -18,6 +18,8 @@ export interface AlarmRow {
   alarm_at: string;
   alarm: boolean;
   escalated_at: string | null;
+  /** Withdrawn by its rider after staff took it on: on the board, no longer open. */
+  withdrawn_at?: string | null;
 }
 
 const TITLE = '岚漪湖运营管理台';
@@ -96,7 +98,7 @@ function notifyInBackground(rows: AlarmRow[]): void {
 async function reread(): Promise<void> {
   try {
     const data = await call(API.sos);
-    open.value = data.rows;
+    open.value = data.rows.filter((r) => !r.withdrawn_at);
     notifyInBackground(calling.value);
   } catch {
     /* the board shows the error; the next event or look reads again */

@@ -46,3 +46,7 @@ export function readUtcOffset(v: string | undefined, d: number): number {
 
 /** The area's zone when nothing is set: China time. */
 export const DEFAULT_AREA_OFFSET = 8 * 60;
+
+/** The area's zone the server hands out with the app settings; the default where they say nothing. */
+export const areaOffsetOf = (settings: { areaUtcOffset?: unknown }): number =>
+  typeof settings.areaUtcOffset === 'number' && Number.isFinite(settings.areaUtcOffset) ? settings.areaUtcOffset : DEFAULT_AREA_OFFSET;

@@ -70,6 +70,13 @@ export interface SosRow {
   escalated_at: string | null;
   acked_at: string | null;
   acked_by: string | null;
+  /** 'fall': the fall detection sent it by itself, after the impact of `impact_at` at `impact_lng`, `impact_lat`. */
+  origin: 'rider' | 'fall';
+  impact_at: string | null;
+  impact_lng: number | null;
+  impact_lat: number | null;
+  /** Its rider withdrew it after staff took it on (the card stays until staff have seen it); null while open. */
+  withdrawn_at: string | null;
 }
 
 export interface RiderRow {

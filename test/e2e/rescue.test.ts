@@ -2,9 +2,10 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
+import type { FrameLocator } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newOperator, openConsole, withDb } from '../support/console-page';
-import { openPhone, type Phone, type RunningApp, startApp, useApp } from '../support/e2e';
+import { launchBrowser, openPhone, type Phone, type RunningApp, startApp, useApp } from '../support/e2e';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const PHONE = '13800138000';
@@ -35,6 +36,14 @@ async function openRescue(phone: Phone) {
 }
 
 const mapOf = (phone: Phone) => phone.page.locator('.kx-map[data-win="rescue"]');
+
+/** The rider withdraws the SOS: asked first, "确定". */
+async function withdraw(phone: Phone, w: FrameLocator) {
+  await w.locator('#sos').click();
+  expect(await phone.dialogText()).toBe('确认取消求救？');
+  await phone.pressDialogButton('确定');
+  expect(await phone.dialogText()).toBe('求救已取消');
+}
 
 describe('rescue', () => {
   it('sends an SOS that staff see with its position, adds a message, keeps both over a restart and withdraws it', async () => {
@@ -80,8 +89,7 @@ describe('rescue', () => {
       expect(await w.locator('#sos').textContent()).toBe('取消');
       await expect.poll(() => mapOf(phone).locator('.kx-bubble').textContent(), { timeout: 5000 }).toBe('SOS紧急左腿受伤，在环湖路北段');
 
-      await w.locator('#sos').click();
-      expect(await phone.dialogText()).toBe('求救已取消');
+      await withdraw(phone, w);
       await phone.pressDialogButton('确定');
       expect(await w.locator('#sos').textContent()).toBe('SOS');
       expect(await mapOf(phone).locator('[data-marker-id="1"]').count()).toBe(0);
@@ -161,8 +169,7 @@ describe('rescue', () => {
       expect(row.lat).toBeCloseTo(38.8516, 1);
       expect(row.accuracy).not.toBeNull();
       await phone.pressDialogButton('取消');
-      await w.locator('#sos').click();
-      expect(await phone.dialogText()).toBe('求救已取消');
+      await withdraw(phone, w);
     } finally {
       await phone.close();
     }
@@ -221,8 +228,7 @@ describe('the desk and the rider', () => {
       expect(await phone.dialogText()).toContain('求救信息已发出');
       expect(await toasts.allTextContents()).not.toContainEqual(expect.stringMatching(/网络异常/));
       await phone.pressDialogButton('取消');
-      await w.locator('#sos').click();
-      expect(await phone.dialogText()).toBe('求救已取消');
+      await withdraw(phone, w);
     } finally {
       await phone.close();
     }
@@ -249,11 +255,61 @@ describe('the desk and the rider', () => {
       expect(await phone.dialogText()).toContain('求救信息已发出');
       expect(await w.locator('#sos').textContent()).toBe('取消');
       await phone.pressDialogButton('取消');
-      await w.locator('#sos').click();
-      expect(await phone.dialogText()).toBe('求救已取消');
+      await withdraw(phone, w);
       expect(await staffList(app)).toEqual([]);
     } finally {
       await phone.close();
+    }
+  });
+
+  it('asks before a withdrawal; one after staff took the SOS on stays on the desk’s card; the rider sees the area’s time', async () => {
+    const desk = await openConsole(app, '救援值班', staffPassword);
+    // A phone whose clock is set to another zone than the area's.
+    const context = await (
+      await launchBrowser()
+    ).newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'America/New_York',
+      geolocation: { latitude: 38.8516, longitude: 112.1633 },
+      permissions: ['geolocation'],
+    });
+    const phone = await openPhone(app, { context });
+    try {
+      await phone.signIn(PHONE, PASSWORD);
+      const w = await openRescue(phone);
+      await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
+      await w.locator('#sos').click();
+      expect(await phone.dialogText()).toContain('求救信息已发出');
+      await phone.pressDialogButton('取消');
+
+      await desk.getByRole('link', { name: 'SOS求救' }).click();
+      const card = desk.locator('.sos-card');
+      await card.getByRole('button', { name: '受理' }).click();
+      const by = await card.locator('.acked-by').textContent();
+      const deskClock = /(\d\d:\d\d)$/.exec(by ?? '')![1];
+      await expect.poll(() => w.locator('.rescue-status').textContent(), { timeout: 5000 }).toBe(`救援人员已受理 ${deskClock}`);
+
+      // One slip is no withdrawal.
+      await w.locator('#sos').click();
+      expect(await phone.dialogText()).toBe('确认取消求救？');
+      await phone.pressDialogButton('取消');
+      expect(await w.locator('#sos').textContent()).toBe('取消');
+      expect(await phone.pref('SOS')).toBe('1');
+
+      await withdraw(phone, w);
+      await expect.poll(() => card.locator('.withdrawn-by').textContent(), { timeout: 5000 }).toMatch(/^骑手已取消求救 · \d{4}-\d\d-\d\d \d\d:\d\d$/);
+      expect(await card.locator('.acked-by').textContent()).toContain('救援值班');
+      expect(await desk.locator('.sos-alarm').count()).toBe(0);
+      await card.getByRole('button', { name: '结束求救' }).click();
+      await card.getByRole('button', { name: '确定结束' }).click();
+      await expect.poll(() => desk.locator('.sos-card').count()).toBe(0);
+    } finally {
+      await phone.close();
+      await context.close();
+      await desk.close();
     }
   });
 

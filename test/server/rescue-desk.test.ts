@@ -25,6 +25,59 @@ const alertsOf = (id: number) => readAlerts(s.dataDir).filter((a) => a.ref === `
 const notices = (userId: number) => s.db.selectFrom('notices').select(['title', 'content']).where('user_id', '=', userId).orderBy('id').execute();
 
 describe('staff and the rider', () => {
+  it('keeps the card of an SOS withdrawn after staff took it on, marked withdrawn, until staff close it; one not taken on goes', async () => {
+    const staff = await kit.newOperator('staff');
+    const board = async () => (await kit.call(staff, 'GET', '/console/api/sos')).json().rows as { id: number; withdrawn_at: string | null; alarm: boolean }[];
+    const taken = await kit.newRider();
+    const id = await sosOf(taken, 'withdrawn-key-01');
+    await kit.call(staff, 'POST', `/console/api/sos/${id}/ack`);
+    expect((await kit.app(taken, 'lyh_checusos', {})).body.msg.ds[0].msg).toBe('求救已取消');
+    const card = (await board()).find((r) => r.id === id);
+    expect(card).toMatchObject({ alarm: false, acked_by: staff.name });
+    expect(card?.withdrawn_at).toMatch(/^\d{4}-/);
+    const events = await s.db.selectFrom('sos_events').select('kind').where('sos_id', '=', id).orderBy('id').execute();
+    expect(events.map((e) => e.kind)).toEqual(['opened', 'acked', 'withdrawn']);
+
+    const untaken = await kit.newRider();
+    const other = await sosOf(untaken, 'withdrawn-key-02');
+    await kit.app(untaken, 'lyh_checusos', {});
+    expect((await board()).map((r) => r.id)).not.toContain(other);
+
+    // Seen: off the board, in the history, and the rider who withdrew it is told nothing more.
+    expect((await kit.call(staff, 'POST', `/console/api/sos/${id}/close`)).statusCode).toBe(200);
+    expect((await board()).map((r) => r.id)).not.toContain(id);
+    expect((await notices(taken.id)).map((n) => n.title)).toEqual(['求救已受理']);
+    expect((await kit.call(staff, 'POST', `/console/api/sos/${id}/close`)).json().error).toMatch(/^已由 .+ 于 \d\d:\d\d 结束$/);
+    expect((await kit.call(staff, 'POST', `/console/api/sos/${other}/close`)).json().error).toBeTruthy();
+  });
+
+  it('marks an SOS the fall detection sent with the impact’s time and position; a wild impact time is taken as the send’s', async () => {
+    const staff = await kit.newOperator('staff');
+    const rider = await kit.newRider();
+    const impact = Date.now() - 40_000;
+    const send = (key: string, at: string) =>
+      kit.app(rider, 'lyh_Sos', { lng: '112.1640', lat: '38.8520', key, auto: 'fall', impact_at: at, impact_lng: '112.1638', impact_lat: '38.8519' });
+    const id = Number((await send('fall-key-000001', String(impact))).body.msg.ds[0].id);
+    const row = (await kit.call(staff, 'GET', '/console/api/sos')).json().rows.find((r: { id: number }) => r.id === id);
+    expect(row).toMatchObject({ origin: 'fall', impact_at: new Date(impact).toISOString(), impact_lng: 112.1638, impact_lat: 38.8519, alarm: true });
+    await kit.app(rider, 'lyh_checusos', {});
+
+    const before = Date.now();
+    const again = Number((await send('fall-key-000002', String(Date.now() + 86_400_000 * 3))).body.msg.ds[0].id);
+    const stored = await s.db.selectFrom('sos_requests').select(['origin', 'impact_at']).where('id', '=', again).executeTakeFirstOrThrow();
+    expect(stored.origin).toBe('fall');
+    expect(Date.parse(stored.impact_at!)).toBeGreaterThanOrEqual(before - 5);
+    expect(Date.parse(stored.impact_at!)).toBeLessThanOrEqual(Date.now());
+    await kit.app(rider, 'lyh_checusos', {});
+    const ownRider = await kit.newRider();
+    const own = Number((await kit.app(ownRider, 'lyh_Sos', { lng: '112.1640', lat: '38.8520', key: 'own-key-0000001' })).body.msg.ds[0].id);
+    await kit.app(ownRider, 'lyh_checusos', {});
+    expect(await s.db.selectFrom('sos_requests').select(['origin', 'impact_at']).where('id', '=', own).executeTakeFirstOrThrow()).toEqual({
+      origin: 'rider',
+      impact_at: null,
+    });
+  });
+
   it('tells the rider when staff take the SOS on and when they close it; a move calls for staff again', async () => {
     const staff = await kit.newOperator('staff');
     const rider = await kit.newRider();

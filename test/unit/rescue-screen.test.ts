@@ -227,7 +227,8 @@ describe('one verdict', () => {
   it('learns that staff took the SOS on, and that they closed it', async () => {
     vi.useFakeTimers();
     const p = rescuePage({ SOS: '1', sosKey: 'k'.repeat(32) });
-    const at = new Date(2026, 4, 1, 14, 5).toISOString();
+    // 14:05 on the area's clock, whatever the zone the test runs in.
+    const at = new Date(Date.UTC(2026, 4, 1, 6, 5)).toISOString();
     p.server.replies.lyh_chaxunsos = [known('open', 3), known('open', 3, at), known('closed', 3)];
     await p.s.open();
     await vi.advanceTimersByTimeAsync(100);
@@ -333,6 +334,18 @@ describe('reopening and withdrawing', () => {
       expect(p.shell.of('mapAddBubble')).toHaveLength(bubbles);
       vi.useRealTimers();
     }
+  });
+
+  it('asks "确认取消求救？" first: "取消" there keeps the SOS with nothing sent', async () => {
+    const p = rescuePage({ SOS: '1' });
+    await p.s.open();
+    p.shell.answers.confirm = () => ({ buttonIndex: 2 });
+    p.s.tap();
+    await settle();
+    expect(p.shell.of('confirm').map((c) => c.msg)).toEqual(['确认取消求救？']);
+    expect(p.sent('lyh_checusos')).toEqual([]);
+    expect(p.label()).toBe('取消');
+    expect(p.store.get('SOS')).toBe('1');
   });
 
   it('keeps "取消" and the SOS when the withdrawal is refused or fails; clears both once accepted', async () => {

@@ -9,7 +9,7 @@ import { ackedText, sosOut, watchSos } from './sos-watch';
 export function SosLine({ kx, class: cls }: { kx: Kx; class?: string }) {
   const text = useMemo(() => signal(''), []);
   useEffect(() => {
-    const show = () => (text.value = sosOut(kx) ? ackedText(kx.data.get('sosAcked')) || '求救已发出，等待救援人员受理' : '');
+    const show = () => (text.value = sosOut(kx) ? ackedText(kx.data.get('sosAcked'), kx.settings) || '求救已发出，等待救援人员受理' : '');
     show();
     const stop = watchSos(kx, show);
     // The rescue page of this phone changes the store: looked at as often as the server is asked.

@@ -1,6 +1,7 @@
 // What became of the rider's SOS, learned from the server while a page that shows it is open: taken on by staff
 // (with the time), or ended. The state lives in the store (`SOS`, `sosKey`, `sosAcked`), shared by the rescue page
 // and the ride tab; only a phone with an SOS out asks.
+import { areaOffsetOf, areaTimeText } from '../../protocol/area-time';
 import type { Kx } from './kx';
 
 export interface SosStatus {
@@ -14,12 +15,10 @@ export interface SosStatus {
 export const WATCH_MS = 3000;
 const ASK_MS = 4000;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "救援人员已受理 14:05" on the phone's clock; '' when not taken on. */
-export function ackedText(iso: string): string {
+/** "救援人员已受理 14:05" on the area's clock (the desk's and the notice's, whatever the phone's zone); '' when not taken on. */
+export function ackedText(iso: string, settings: { areaUtcOffset?: unknown }): string {
   const d = new Date(iso);
-  return iso && !Number.isNaN(d.getTime()) ? `救援人员已受理 ${pad(d.getHours())}:${pad(d.getMinutes())}` : '';
+  return iso && !Number.isNaN(d.getTime()) ? `救援人员已受理 ${areaTimeText(d, areaOffsetOf(settings)).slice(11)}` : '';
 }
 
 /** The server's answer about the send of `key` (the open SOS without one); null when it could not be asked. */

@@ -17,6 +17,12 @@ function positionText(r: SosRow, now: number): string {
   return `${SOURCE_TEXT[r.position_source] ?? ''}${age}${acc} · ${r.lng.toFixed(5)}, ${r.lat.toFixed(5)}`;
 }
 
+/** "自动求救：检测到摔倒 · 撞击 2026-05-01 14:05 · 112.16330, 38.85160". */
+function fallText(r: SosRow): string {
+  const where = r.impact_lng !== null && r.impact_lat !== null ? ` · ${r.impact_lng.toFixed(5)}, ${r.impact_lat.toFixed(5)}` : '';
+  return `自动求救：检测到摔倒 · 撞击 ${timeText(r.impact_at)}${where}`;
+}
+
 const now = signal(Date.now());
 setInterval(() => (now.value = Date.now()), 10_000);
 
@@ -37,7 +43,7 @@ export function SosBoard() {
     <section class="board split">
       <div class="side">
         <h2>
-          进行中的求救 <span class="count">{rows.length}</span>
+          进行中的求救 <span class="count">{rows.filter((r) => !r.withdrawn_at).length}</span>
         </h2>
         {sos.error.value && <p class="error">{sos.error.value}</p>}
         {ui.note.value && <p class="error">{ui.note.value}</p>}
@@ -47,7 +53,7 @@ export function SosBoard() {
           {rows.map((r) => (
             <li
               key={r.id}
-              class={`card sos-card${r.alarm ? ' calling' : ' acked'}`}
+              class={`card sos-card${r.alarm ? ' calling' : ' acked'}${r.withdrawn_at ? ' withdrawn' : ''}`}
               data-sos-id={r.id}
               onClick={() => r.lat !== null && r.lng !== null && view.map?.setView([r.lat, r.lng], Math.max(view.map.getZoom(), 15))}
             >
@@ -64,6 +70,8 @@ export function SosBoard() {
               ) : (
                 <span class="muted">无手机号</span>
               )}
+              {r.origin === 'fall' && <p class="auto-sos">{fallText(r)}</p>}
+              {r.withdrawn_at && <p class="withdrawn-by small">骑手已取消求救 · {timeText(r.withdrawn_at)}</p>}
               <p class="message">{r.miaoshu || <span class="muted">（未留言）</span>}</p>
               <p class="muted small position">{positionText(r, now.value)}</p>
               {r.escalated_at && <p class="escalated small">已短信通知值班电话 · {timeText(r.escalated_at)}</p>}

@@ -4,14 +4,26 @@ import { PATH_APP } from '../paths';
 // The SOS of a rider in trouble: send it with a position, add a message, withdraw it, and learn what became of it.
 export const rescueCommands = [
   // An empty position is taken: the server fills it from the newest one the rider sent. `key` names the send (a
-  // retry with it is the same send); `age` (s) and `accuracy` (m) describe the phone's fix.
+  // retry with it is the same send); `age` (s) and `accuracy` (m) describe the phone's fix. `auto` "fall": the fall
+  // detection sent it by itself, after an impact at `impact_at` (ms since the epoch) at `impact_lng`, `impact_lat`.
   cmd({
     name: 'lyh_Sos',
     path: PATH_APP,
     layout: 'table',
     method: 'post',
     user: 'uid',
-    fields: { uid: 'id', lng: 'number', lat: 'number', key: 'text', age: 'number', accuracy: 'number' },
+    fields: {
+      uid: 'id',
+      lng: 'number',
+      lat: 'number',
+      key: 'text',
+      age: 'number',
+      accuracy: 'number',
+      auto: 'text',
+      impact_at: 'number',
+      impact_lng: 'number',
+      impact_lat: 'number',
+    },
   }),
   cmd({ name: 'lyh_wansan', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', qid: 'id', miaoshu: 'multiline' } }),
   // With `key`: the phone gives up on that send only.

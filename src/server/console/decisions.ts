@@ -148,7 +148,8 @@ export async function closeSosBy(c: DecisionContext, id: number) {
   const r = await closeSosByStaff(c.db, id, c.now);
   if (r === 'missing') throw new ConsoleRefusal(404, '求救不存在');
   if (r === 'already') throw await decidedBefore(c.db, 'sos', id, ['sos.close'], '结束', '该求救已结束', c.now);
-  await tellClosed(c.db, (await sosById(c.db, id))!.user_id, nowIso(c.now), areaOffset(), c.settings?.rescuePhone ?? '');
+  // A rider who withdrew it is told nothing more.
+  if (r === 'closed') await tellClosed(c.db, (await sosById(c.db, id))!.user_id, nowIso(c.now), areaOffset(), c.settings?.rescuePhone ?? '');
   return { change: await logged(c, { action: 'sos.close', kind: 'sos', id }, 'sos', true) };
 }
 

@@ -1,5 +1,5 @@
 // The SOS board: open requests with their riders, whoever of the staff took them on, and whether they were sent on
-// by SMS. An SOS calls for staff (`alarm`) from its send, and again from each move, until someone takes it on.
+// by SMS; and those their riders withdrew after staff took them on, until staff have seen them. An SOS calls for staff (`alarm`) from its send, and again from each move, until someone takes it on.
 import type { DbOrTrx } from '../db';
 import { noteSos, sosById } from '../rescue/queries';
 
@@ -25,14 +25,22 @@ export async function openSosBoard(db: DbOrTrx) {
       'r.escalated_at',
       'a.at as acked_at',
       'o.name as acked_by',
+      'r.origin',
+      'r.impact_at',
+      'r.impact_lng',
+      'r.impact_lat',
+      'r.state',
+      'r.closed_at',
     ])
-    .where('r.state', '=', 'open')
+    // One its rider withdrew after staff took it on stays until staff have seen it.
+    .where((eb) => eb.or([eb('r.state', '=', 'open'), eb.and([eb('r.state', '=', 'withdrawn'), eb('r.cleared_at', 'is', null), eb('a.at', 'is not', null)])]))
     .orderBy('r.created_at')
     .orderBy('r.id')
     .execute();
-  return rows.map((r) => {
+  return rows.map(({ state, closed_at, ...r }) => {
     const alarmAt = r.alarm_at ?? r.created_at;
-    return { ...r, alarm_at: alarmAt, alarm: !r.acked_at || r.acked_at < alarmAt };
+    const withdrawnAt = state === 'withdrawn' ? closed_at : null;
+    return { ...r, alarm_at: alarmAt, alarm: !withdrawnAt && (!r.acked_at || r.acked_at < alarmAt), withdrawn_at: withdrawnAt };
   });
 }
 

@@ -2,8 +2,8 @@ import { OK, tableReply } from '../../protocol';
 import { type AreaHandlers, Refusal } from '../command';
 import { nowIso } from '../db/util';
 import { teamPositions } from '../ride/positions';
-import { phonePosition } from '../rescue/position';
-import { endSos, openSosOf, setMessage, sosById } from '../rescue/queries';
+import { fallImpact, phonePosition } from '../rescue/position';
+import { endSos, everAcked, openSosOf, setMessage, sosById } from '../rescue/queries';
 import { done, MAX_SOS_MESSAGE, SOS_TEXTS, sosReply } from '../rescue/replies';
 import { SendAbandoned, sendSos, sosKey } from '../rescue/sos';
 import { abandonSend, type SosStatus, sosStatus } from '../rescue/state';
@@ -24,6 +24,7 @@ export const rescueHandlers = {
       const r = await sendSos(ctx.db, {
         userId: ctx.userId,
         phone,
+        fall: fallImpact(f.text('auto'), f.text('impact_at'), f.text('impact_lng'), f.text('impact_lat'), ctx.now),
         key: sosKey(f.text('key')),
         now: ctx.now,
         offsetMin: ctx.settings.areaUtcOffset,
@@ -53,7 +54,8 @@ export const rescueHandlers = {
   },
 
   // Answers success also when nothing is open (withdrawn elsewhere, closed by staff): a phone that still believes
-  // its SOS is out must be able to clear that. With a key it gives up on that send only.
+  // its SOS is out must be able to clear that. With a key it gives up on that send only. One that staff had taken on
+  // stays on their board, marked withdrawn, until they have seen it.
   async lyh_checusos(ctx) {
     const key = sosKey(ctx.fields.text('key'));
     if (key) {
@@ -63,7 +65,7 @@ export const rescueHandlers = {
     }
     const open = await openSosOf(ctx.db, ctx.userId);
     const ended = open ? await endSos(ctx.db, open.id, 'rider', nowIso(ctx.now)) : false;
-    if (open && ended) await announce(ctx.db, riderChange('sos', open.id, 'sos.withdrawn', true));
+    if (open && ended) await announce(ctx.db, riderChange('sos', open.id, 'sos.withdrawn', !(await everAcked(ctx.db, open.id))));
     return done(ended ? SOS_TEXTS.withdrawn : SOS_TEXTS.noneOpen);
   },
 

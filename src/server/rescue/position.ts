@@ -15,6 +15,26 @@ export interface SosPosition {
   accuracy: number | null;
 }
 
+/** The impact the fall detection saw, for an SOS it sent by itself. */
+export interface FallImpact {
+  /** ISO time. */
+  at: string;
+  lng: number | null;
+  lat: number | null;
+}
+
+/**
+ * The impact of an SOS the fall detection sent: `auto` "fall", a time within a day before `now` (a later one is the
+ * phone's clock running ahead: taken as now) and a position when it is one on earth; null for a rider's own send.
+ */
+export function fallImpact(auto: string, atText: string, lngText: string, latText: string, now: Date): FallImpact | null {
+  if (auto !== 'fall') return null;
+  const ms = atText === '' ? NaN : Number(atText);
+  const at = Number.isFinite(ms) && ms > now.getTime() - MAX_AGE_S * 1000 ? new Date(Math.min(ms, now.getTime())) : now;
+  const pos = phonePosition(lngText, latText);
+  return { at: at.toISOString(), lng: pos?.lng ?? null, lat: pos?.lat ?? null };
+}
+
 export interface PhoneFix {
   lng: number;
   lat: number;

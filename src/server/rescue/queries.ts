@@ -1,7 +1,7 @@
 // The SOS repository: requests and the history of their changes.
 import type { DbOrTrx } from '../db';
 import type { SosEventKind } from '../db/tables/rescue';
-import type { SosPosition } from './position';
+import type { FallImpact, SosPosition } from './position';
 
 export const openSosOf = (db: DbOrTrx, userId: number) =>
   db.selectFrom('sos_requests').selectAll().where('user_id', '=', userId).where('state', '=', 'open').executeTakeFirst();
@@ -15,8 +15,10 @@ async function record(db: DbOrTrx, sosId: number, kind: SosEventKind, at: string
     .execute();
 }
 
+const impactColumns = (fall: FallImpact | null) => (fall ? { origin: 'fall' as const, impact_at: fall.at, impact_lng: fall.lng, impact_lat: fall.lat } : {});
+
 /** A new open SOS; fails on the unique index when the rider has one open already. */
-export async function insertSos(db: DbOrTrx, userId: number, pos: SosPosition, at: string): Promise<number> {
+export async function insertSos(db: DbOrTrx, userId: number, pos: SosPosition, at: string, fall: FallImpact | null = null): Promise<number> {
   const row = await db
     .insertInto('sos_requests')
     .values({
@@ -33,6 +35,11 @@ export async function insertSos(db: DbOrTrx, userId: number, pos: SosPosition, a
       updated_at: at,
       closed_at: null,
       closed_by: null,
+      impact_at: null,
+      impact_lng: null,
+      impact_lat: null,
+      cleared_at: null,
+      ...impactColumns(fall),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -44,19 +51,42 @@ export async function insertSos(db: DbOrTrx, userId: number, pos: SosPosition, a
  * Another send of the rider while the SOS is open: it calls for staff again, at a newer position when it brings one
  * (`pos` null keeps the stored position).
  */
-export async function moveSos(db: DbOrTrx, id: number, pos: SosPosition | null, at: string): Promise<void> {
+export async function moveSos(db: DbOrTrx, id: number, pos: SosPosition | null, at: string, fall: FallImpact | null = null): Promise<void> {
   const where = pos ? { lng: pos.lng, lat: pos.lat, position_source: pos.source, position_at: pos.at, accuracy: pos.accuracy } : {};
   await db
     .updateTable('sos_requests')
-    .set({ ...where, alarm_at: at, updated_at: at })
+    .set({ ...where, ...impactColumns(fall), alarm_at: at, updated_at: at })
     .where('id', '=', id)
     .where('state', '=', 'open')
     .execute();
   await record(db, id, 'moved', at, pos ? { pos } : {});
 }
 
-/** Notes a staff ack or an SMS escalation in the SOS's history (the boards of every process watch it). */
-export const noteSos = (db: DbOrTrx, id: number, kind: 'acked' | 'escalated', at: string) => record(db, id, kind, at);
+/** Notes a staff ack or an SMS escalation (with the position it sent) in the SOS's history (the boards of every process watch it). */
+export const noteSos = (db: DbOrTrx, id: number, kind: 'acked' | 'escalated' | 'relayed', at: string, pos?: SosPosition) => record(db, id, kind, at, { pos });
+
+/** Whether staff have taken the SOS on at some time (also before a later call of the rider). */
+export async function everAcked(db: DbOrTrx, id: number): Promise<boolean> {
+  return (await db.selectFrom('sos_acks').select('sos_id').where('sos_id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/**
+ * Staff have seen the card of an SOS its rider withdrew after they took it on: it leaves the board. False when it is
+ * no such card (still open, or already seen).
+ */
+export async function clearWithdrawn(db: DbOrTrx, id: number, at: string): Promise<boolean> {
+  const r = await db
+    .updateTable('sos_requests')
+    .set({ cleared_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'withdrawn')
+    .where('cleared_at', 'is', null)
+    .where((eb) => eb.exists(eb.selectFrom('sos_acks').select('sos_acks.sos_id').where('sos_acks.sos_id', '=', id)))
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) return false;
+  await record(db, id, 'cleared', at);
+  return true;
+}
 
 export const keyOf = (db: DbOrTrx, userId: number, key: string) =>
   db.selectFrom('sos_keys').selectAll().where('user_id', '=', userId).where('key', '=', key).executeTakeFirst();

@@ -5,7 +5,7 @@
 import type { DbOrTrx } from '../db';
 import { isUniqueViolation, nowIso } from '../db/util';
 import { logSos } from './log';
-import { type PhoneFix, sosPosition } from './position';
+import { type FallImpact, type PhoneFix, sosPosition } from './position';
 import { addKey, insertSos, keyOf, moveSos, openSosOf } from './queries';
 
 /** A key as the phone makes them; anything else is taken as no key. */
@@ -16,6 +16,8 @@ export type SendResult = { kind: 'sent' | 'moved' | 'same'; id: number } | { kin
 export interface Send {
   userId: number;
   phone: PhoneFix | null;
+  /** Sent by the fall detection: the impact it saw; null for the rider's own send. */
+  fall?: FallImpact | null;
   key: string;
   now: Date;
   /** Minutes east of UTC of the area's clock (the times of uploaded rides). */
@@ -47,10 +49,10 @@ async function once(db: DbOrTrx, s: Send): Promise<SendResult> {
     const open = await openSosOf(trx, s.userId);
     let result: SendResult;
     if (open) {
-      await moveSos(trx, open.id, await movedPosition(trx, open, s), at);
+      await moveSos(trx, open.id, await movedPosition(trx, open, s), at, s.fall ?? null);
       result = { kind: 'moved', id: open.id };
     } else {
-      result = { kind: 'sent', id: await insertSos(trx, s.userId, await sosPosition(trx, s.userId, s.phone, s.now, s.offsetMin), at) };
+      result = { kind: 'sent', id: await insertSos(trx, s.userId, await sosPosition(trx, s.userId, s.phone, s.now, s.offsetMin), at, s.fall ?? null) };
     }
     // The key's row makes a crossing retry of the same send fail here, and find this one when it looks again.
     if (s.key) await addKey(trx, s.userId, s.key, result.id, at);

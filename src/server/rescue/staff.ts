@@ -1,6 +1,6 @@
 // The staff's side of SOS requests: the console and the command-line script close them through these.
 import type { DbOrTrx } from '../db';
-import { endSos, openSosList, sosById } from './queries';
+import { clearWithdrawn, endSos, openSosList, sosById } from './queries';
 
 type OpenRow = Awaited<ReturnType<typeof openSosList>>[number];
 
@@ -36,7 +36,9 @@ export async function openSosLines(db: DbOrTrx, now = new Date()): Promise<strin
   return (await openSosList(db)).map((r) => sosLine(r, now));
 }
 
-export async function closeSosByStaff(db: DbOrTrx, id: number, now = new Date()): Promise<'closed' | 'already' | 'missing'> {
+/** 'cleared': it was the card of an SOS its rider withdrew after staff took it on, now seen. */
+export async function closeSosByStaff(db: DbOrTrx, id: number, now = new Date()): Promise<'closed' | 'cleared' | 'already' | 'missing'> {
   if (await endSos(db, id, 'staff', now.toISOString())) return 'closed';
+  if (await clearWithdrawn(db, id, now.toISOString())) return 'cleared';
   return (await sosById(db, id)) ? 'already' : 'missing';
 }

@@ -55,6 +55,4 @@ export function dateTimeValue(t: string, areaOffset = DEFAULT_AREA_OFFSET): numb
   return readAreaTimeText(t, areaOffset)?.getTime() ?? NaN;
 }
 
-/** The area's zone the server hands out with the settings. */
-export const areaOffsetOf = (settings: { areaUtcOffset?: unknown }): number =>
-  typeof settings.areaUtcOffset === 'number' && Number.isFinite(settings.areaUtcOffset) ? settings.areaUtcOffset : DEFAULT_AREA_OFFSET;
+export { areaOffsetOf } from '../../../protocol/area-time';

@@ -17,6 +17,7 @@ import * as m0015 from './0015_sms_asks';
 import * as m0016 from './0016_sos_keys';
 import * as m0017 from './0017_live_trail';
 import * as m0018 from './0018_action_log_signins';
+import * as m0019 from './0019_sos_origin';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0016_sos_keys': m0016,
   '0017_live_trail': m0017,
   '0018_action_log_signins': m0018,
+  '0019_sos_origin': m0019,
 };

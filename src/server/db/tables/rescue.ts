@@ -7,7 +7,10 @@ export type SosState = 'open' | 'withdrawn' | 'closed';
  * the area map's periodic report, the end of the last uploaded ride; or nowhere. `last_known` is of older rows.
  */
 export type PositionSource = 'phone' | 'live' | 'map' | 'ride_end' | 'last_known' | 'none';
-export type SosEventKind = 'opened' | 'moved' | 'message' | 'withdrawn' | 'closed' | 'acked' | 'escalated';
+/** `relayed`: the duty phones were sent a newer position of an escalated SOS (the event keeps it). */
+export type SosEventKind = 'opened' | 'moved' | 'message' | 'withdrawn' | 'closed' | 'acked' | 'escalated' | 'relayed' | 'cleared';
+/** Who sent it: the rider, or the fall detection by itself. */
+export type SosOrigin = 'rider' | 'fall';
 
 export interface SosRequestTable {
   id: Generated<number>;
@@ -30,6 +33,13 @@ export interface SosRequestTable {
   alarm_at: string | null;
   /** When it was sent on by SMS to the on-duty phones; null until then. */
   escalated_at: string | null;
+  origin: Generated<SosOrigin>;
+  /** The impact the fall detection saw (an SOS it sent): when (ISO) and where. */
+  impact_at: string | null;
+  impact_lng: number | null;
+  impact_lat: number | null;
+  /** An SOS withdrawn after staff took it on stays on the board until staff have seen it: then. */
+  cleared_at: string | null;
 }
 
 export interface SosKeyTable {
