@@ -59,7 +59,7 @@ async function buildServer(always) {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node26',
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
@@ -72,4 +72,8 @@ export async function buildIfNeeded({ always = false } = {}) {
   await buildServer(always);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await buildIfNeeded({ always: process.argv.includes('--always') });
+if (import.meta.url === `file://${process.argv[1]}`) {
+  // `--server`: the server alone (tests that start it as the service unit does).
+  if (process.argv.includes('--server')) await buildServer(process.argv.includes('--always'));
+  else await buildIfNeeded({ always: process.argv.includes('--always') });
+}

@@ -1,17 +1,20 @@
-// `npm start`: the server in WORKERS processes sharing one port. The first process migrates and seeds the database
-// once, then starts the others and stops them cleanly (each finishes its requests and writes its pending positions).
-// On SIGHUP it replaces them one at a time, each new one serving before an old one stops, so a deploy never drops
-// every rider at once. On SQLite there is one process: the database file has one writer.
+// `npm start` and the service unit: the server in WORKERS processes sharing one port. The first process refuses a
+// port that is served already, migrates and seeds the database once, then starts the others and stops them cleanly
+// (each finishes its requests and writes its pending positions). On SIGHUP it replaces them one at a time, each new
+// one serving before an old one stops, so a deploy never drops every rider at once; one whose event loop stops
+// answering it is killed and replaced. On SQLite there is one process: the database file has one writer.
 import cluster, { type Worker } from 'node:cluster';
 import { EventEmitter } from 'node:events';
+import net from 'node:net';
 import { sql } from 'kysely';
-import { migrate, openDatabase } from './db';
-import { seed } from './seed';
+import { openDatabase } from './db';
+import { prepareDatabase } from './seed';
 import { isPostgres } from './db/util';
 import { drainAndClose } from './drain';
 import { startServer } from './main';
 import { canReusePort, REUSE_PORT_ENV } from './reuse-port';
 import { loadSettings, type Settings } from './settings';
+import { SettingError } from './setting-values';
 
 /** How long a stopping process may take to finish its requests before it is killed. */
 const STOP_MS = 15_000;
@@ -27,10 +30,20 @@ if (cluster.isPrimary && !process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedul
 const SERVING = 'lyh-serving';
 /** What the first process tells one it replaces: stop, handing the riders over to the others. */
 const RETIRE = 'lyh-retire';
+/** The first process's heartbeat, which a serving process echoes from its event loop. */
+const PING = 'lyh-ping';
+const PONG = 'lyh-pong';
+
+const messageOf = (m: unknown): Record<string, unknown> => (m && typeof m === 'object' ? (m as Record<string, unknown>) : {});
 
 /** Runs one serving process until SIGINT or SIGTERM or until the first process retires it, then closes it: open
  * requests finish, pending writes land. */
 async function serve(migrated: boolean): Promise<void> {
+  // Answered from the event loop: a process stuck in a long pause or a native call answers nothing.
+  process.on('message', (m) => {
+    const ping = messageOf(m)[PING];
+    if (ping !== undefined) process.send?.({ [PONG]: ping });
+  });
   const { app, db, settings } = await startServer(process.env, { migrated });
   let stopping = false;
   /** `handOver`: the process is replaced while the others go on, so its riders are let go gently (./drain). */
@@ -43,7 +56,7 @@ async function serve(migrated: boolean): Promise<void> {
   };
   process.on('SIGINT', () => stop(false));
   process.on('SIGTERM', () => stop(false));
-  process.on('message', (m) => (m as Record<string, unknown>)?.[RETIRE] === true && stop(true));
+  process.on('message', (m) => messageOf(m)[RETIRE] === true && stop(true));
   // One process alone has nothing to hand its riders to while it restarts.
   process.on('SIGHUP', () => {
     if (!migrated) console.log('one server process (SQLite): a restart is a stop and a start');
@@ -56,8 +69,7 @@ async function serve(migrated: boolean): Promise<void> {
 async function prepare(settings: Settings): Promise<void> {
   const db = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 2 });
   try {
-    await migrate(db);
-    await seed(db, settings);
+    await prepareDatabase(db, settings);
     if (isPostgres(db)) {
       const { rows } = await sql<{ max_connections: string }>`SHOW max_connections`.execute(db);
       const limit = Number(rows[0]?.max_connections);
@@ -72,14 +84,39 @@ async function prepare(settings: Settings): Promise<void> {
   }
 }
 
+/**
+ * Refuses a port another process serves already: the processes of one instance bind beside each other
+ * (SO_REUSEPORT), and so would a second instance, silently taking part of the riders. A socket bound without it
+ * is refused while any other listens there.
+ */
+async function refuseServedPort(port: number, host: string): Promise<void> {
+  if (port === 0) return;
+  await new Promise<void>((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) =>
+      reject(
+        e.code === 'EADDRINUSE'
+          ? new Error(`port ${port} on ${host} is served already (another instance of this server, or another program): stop it or choose another PORT`)
+          : e,
+      ),
+    );
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
 async function primary(): Promise<void> {
   const settings = loadSettings();
+  await refuseServedPort(settings.port, settings.host);
   if (settings.workers <= 1) return serve(false);
   await prepare(settings);
   let stopping = false;
   const started = new Map<Worker, number>();
   /** Processes being replaced: their end is no failure, and no process is started for them. */
   const retiring = new Set<Worker>();
+  /** When each serving process last answered the heartbeat. */
+  const answered = new Map<Worker, number>();
+  /** Processes killed for not answering: each is replaced however soon after its start it hung. */
+  const hung = new Set<Worker>();
   const ownSockets = canReusePort(settings.port, settings.host);
   const fork = () => {
     const w = cluster.fork({ LYH_CLUSTER_WORKER: '1', ...(ownSockets ? { [REUSE_PORT_ENV]: '1' } : {}) });
@@ -89,9 +126,14 @@ async function primary(): Promise<void> {
   /** 'serving' (worker): a process takes connections. */
   const serving = new EventEmitter();
   cluster.on('listening', (w) => ownSockets || serving.emit('serving', w));
-  cluster.on('message', (w, m) => ownSockets && (m as Record<string, unknown>)?.[SERVING] === true && serving.emit('serving', w));
+  cluster.on('message', (w, m) => {
+    const message = messageOf(m);
+    if (ownSockets && message[SERVING] === true) serving.emit('serving', w);
+    if (message[PONG] !== undefined && answered.has(w)) answered.set(w, Date.now());
+  });
   let listening = 0;
-  serving.on('serving', () => {
+  serving.on('serving', (w: Worker) => {
+    answered.set(w, Date.now());
     if (++listening === settings.workers) {
       console.log(`骑行岚漪湖 is running in ${settings.workers} processes: open ${settings.baseUrl}/ (data in ${settings.dataDir})`);
     }
@@ -99,16 +141,40 @@ async function primary(): Promise<void> {
   cluster.on('exit', (worker, code, signal) => {
     const at = started.get(worker) ?? 0;
     started.delete(worker);
+    answered.delete(worker);
     if (stopping) {
       if (started.size === 0) process.exit(0);
       return;
     }
     if (retiring.delete(worker)) return;
+    if (hung.delete(worker)) {
+      fork();
+      return;
+    }
     console.error(`server process ${worker.process.pid} ended (${signal ?? code})`);
     if (Date.now() - at > EARLY_DEATH_MS) fork();
     else if (started.size === 0) process.exit(1);
   });
   for (let i = 0; i < settings.workers; i++) fork();
+
+  // A process that stops (a long pause, a stuck native call) still has the kernel queue connections on its socket,
+  // and its riders wait in vain. Killed outright, its queued connections are reset: the riders' next attempt reaches
+  // another process.
+  setInterval(
+    () => {
+      const now = Date.now();
+      for (const [w, at] of answered) {
+        if (stopping || retiring.has(w)) continue;
+        if (now - at > settings.hangMs) {
+          answered.delete(w);
+          hung.add(w);
+          console.error(`server process ${w.process.pid} has not answered for ${now - at} ms: killed, a new one starts`);
+          w.process.kill('SIGKILL');
+        } else if (w.isConnected()) w.send({ [PING]: now }, () => undefined);
+      }
+    },
+    Math.max(50, Math.floor(settings.hangMs / 4)),
+  ).unref();
 
   let restarting = false;
   process.on('SIGHUP', () => {
@@ -169,8 +235,11 @@ async function primary(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+/** The exit code of a start refused for its settings: the service manager does not start it again (EX_CONFIG). */
+const EXIT_SETTINGS = 78;
+
 const run = cluster.isPrimary ? primary() : serve(true);
 run.catch((e) => {
   console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
+  process.exit(e instanceof SettingError ? EXIT_SETTINGS : 1);
 });

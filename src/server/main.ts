@@ -1,7 +1,7 @@
 // Runs the product: migrates and seeds the database, serves the app and the command paths on one port.
 import { buildServer } from './app';
-import { migrate, openDatabase } from './db';
-import { seed } from './seed';
+import { openDatabase } from './db';
+import { prepareDatabase } from './seed';
 import { loadSettings } from './settings';
 import { poolSizeOf } from './pool-size';
 import { warmUp } from './warm-up';
@@ -11,10 +11,7 @@ import { listenOnOwnSocket, REUSE_PORT_ENV } from './reuse-port';
 export async function startServer(env: NodeJS.ProcessEnv = process.env, opts: { migrated?: boolean } = {}) {
   const settings = loadSettings(env);
   const db = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: poolSizeOf(settings), checkpointThread: true });
-  if (!opts.migrated) {
-    await migrate(db);
-    await seed(db, settings);
-  }
+  if (!opts.migrated) await prepareDatabase(db, settings);
   const app = await buildServer({ settings, db });
   await warmUp(app, settings.warmUpRequests);
   if (env[REUSE_PORT_ENV] === '1') await listenOnOwnSocket(app, settings.port, settings.host, settings.listenBacklog);

@@ -1,8 +1,11 @@
-// Server settings, read once from the environment. Every value has a documented default (docs/settings.md).
+// Server settings, read once from the environment. Every value has a documented default (docs/settings.md); a value
+// a setting does not take stops the start (./setting-values).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import { DEFAULT_AREA_OFFSET, readUtcOffset } from '../protocol/area-time';
+import { type SettingReader, settingReader } from './setting-values';
 
 export interface Settings {
   port: number;
@@ -32,6 +35,8 @@ export interface Settings {
   /** The token /metrics asks for (bearer); empty = /metrics is off. */
   metricsToken: string;
   appId: string;
+  /** Seed the demo rider and the demo riders, posts and activities around it (a demo, never a served area). */
+  demoData: boolean;
   demoPhone: string;
   demoPassword: string;
   demoName: string;
@@ -54,7 +59,7 @@ export interface Settings {
   simSpeed: string;
   /** The location filter of the phone's continuous fixes (the shell's defaults where unset). */
   locationFilter: { maxAccuracyM?: number; minMoveM?: number; maxSpeedKmh?: number; maxAccel?: number; gapS?: number };
-  /** Whether DEMO_PASSWORD was given: a demo rider is seeded off loopback only then. */
+  /** Whether DEMO_PASSWORD was given (the default one is published). */
   demoPasswordSet: boolean;
   /** Fastify's trustProxy: where the client address comes from behind a proxy (false: the connection's peer). */
   trustProxy: boolean | string | ((address: string, hop: number) => boolean);
@@ -71,6 +76,8 @@ export interface Settings {
   listenBacklog: number;
   /** Refused live reports each process sends itself before it takes riders, so a restart storm meets compiled code. */
   warmUpRequests: number;
+  /** A server process whose event loop has not answered the first process for this long is replaced, ms. */
+  hangMs: number;
   rescue: RescueSettings;
   /** The area's rescue phone, shown to a rider whose SOS could not be sent. */
   rescuePhone: string;
@@ -105,14 +112,6 @@ export interface RideRules {
   pointsPerHour: number;
 }
 
-/** "112.10,38.80,112.23,38.91" → bounds; anything else keeps the default. */
-function bounds(v: string | undefined, d: RideRules['areaBounds']): RideRules['areaBounds'] {
-  const n = (v ?? '').split(',').map((x) => (x.trim() === '' ? NaN : Number(x)));
-  if (n.length !== 4 || n.some((x) => !Number.isFinite(x))) return d;
-  const [minLng, minLat, maxLng, maxLat] = n;
-  return minLng < maxLng && minLat < maxLat ? { minLng, minLat, maxLng, maxLat } : d;
-}
-
 export type PictureStoreSettings =
   | { kind: 'local' }
   | {
@@ -129,18 +128,20 @@ export type PictureStoreSettings =
 
 /** `s3://bucket/prefix` or empty (the data folder). */
 export function pictureStoreOf(env: NodeJS.ProcessEnv): PictureStoreSettings {
-  const v = (env.PICTURE_STORE || '').trim();
+  const r = settingReader(env);
+  const v = r.text('PICTURE_STORE', '');
   if (!v || v === 'local') return { kind: 'local' };
   const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(v);
-  if (!m) throw new Error(`PICTURE_STORE must be s3://bucket/prefix, not ${v}`);
+  if (!m) r.refuse('PICTURE_STORE', 's3://bucket/prefix, or unset for the data folder');
+  const endpoint = r.url('S3_ENDPOINT', '');
   return {
     kind: 's3',
-    bucket: m[1],
-    prefix: (m[2] ?? '').replace(/^\/+|\/+$/g, ''),
-    endpoint: env.S3_ENDPOINT || '',
-    region: env.S3_REGION || env.AWS_REGION || 'us-east-1',
-    forcePathStyle: bool(env.S3_FORCE_PATH_STYLE, !!env.S3_ENDPOINT),
-    publicUrl: (env.PICTURE_PUBLIC_URL || '').replace(/\/+$/, ''),
+    bucket: m![1],
+    prefix: (m![2] ?? '').replace(/^\/+|\/+$/g, ''),
+    endpoint,
+    region: r.text('S3_REGION', r.text('AWS_REGION', 'us-east-1')),
+    forcePathStyle: r.bool('S3_FORCE_PATH_STYLE', !!endpoint),
+    publicUrl: r.url('PICTURE_PUBLIC_URL', ''),
   };
 }
 
@@ -181,32 +182,6 @@ export interface Limits {
   sessionMaxDays: number;
 }
 
-const num = (v: string | undefined, d: number): number => {
-  const n = v === undefined || v === '' ? NaN : Number(v);
-  return Number.isFinite(n) ? n : d;
-};
-const positive = (v: string | undefined): number | undefined => {
-  const n = num(v, NaN);
-  return n > 0 ? n : undefined;
-};
-const trust = (v: string | undefined): Settings['trustProxy'] => {
-  if (v === undefined || v === '' || /^(0|false|no|off)$/i.test(v)) return false;
-  if (/^(true|yes|on)$/i.test(v)) return true;
-  // A number is the count of proxy hops; anything else a list of trusted addresses or ranges.
-  if (/^\d+$/.test(v)) {
-    const hops = Number(v);
-    return (_address, hop) => hop < hops;
-  }
-  return v;
-};
-const bool = (v: string | undefined, d: boolean): boolean => (v === undefined || v === '' ? d : /^(1|true|yes|on)$/i.test(v));
-
-function datumOf(v: string | undefined): Settings['tileDatum'] {
-  const d = (v || 'gcj02').trim().toLowerCase();
-  if (d === 'gcj02' || d === 'wgs84') return d;
-  throw new Error(`MAP_TILE_DATUM must be gcj02 or wgs84, not ${v}`);
-}
-
 /** The process's limit of open files (its soft limit), where the system tells it. */
 export function openFileLimit(): number | undefined {
   try {
@@ -228,113 +203,190 @@ export function connectionsForDescriptors(limit: number | undefined): number {
 
 export const utcOffset = readUtcOffset;
 
+/** Whether the address is this machine's own: only its own users can reach a server listening there. */
+export const isLoopback = (host: string): boolean => /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i.test(host);
+
+/** Proxy hops, or a list of addresses and ranges (or the proxy-addr names loopback, linklocal, uniquelocal). */
+function trustOf(r: SettingReader): Settings['trustProxy'] {
+  const v = r.given('TRUST_PROXY');
+  if (v === undefined || /^(0|false|no|off)$/i.test(v)) return false;
+  if (/^(true|yes|on)$/i.test(v)) return true;
+  // A number is the count of proxy hops; anything else a list of trusted addresses or ranges.
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    return (_address, hop) => hop < hops;
+  }
+  const entries = v.split(',').map((x) => x.trim());
+  const address = (x: string) => {
+    const [ip, bits, ...more] = x.split('/');
+    const kind = net.isIP(ip);
+    if (!kind || more.length) return false;
+    return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128)) || net.isIP(bits) === 4;
+  };
+  if (!entries.every((x) => address(x) || /^(loopback|linklocal|uniquelocal)$/.test(x)))
+    r.refuse('TRUST_PROXY', 'true, a number of proxy hops, or proxy addresses and ranges (10.0.0.0/8,127.0.0.1)');
+  return v;
+}
+
+/** "112.10,38.80,112.23,38.91": the smaller longitude and latitude first. */
+function boundsOf(r: SettingReader, d: RideRules['areaBounds']): RideRules['areaBounds'] {
+  const v = r.given('AREA_BOUNDS');
+  if (v === undefined) return d;
+  const n = v.split(',').map((x) => (x.trim() === '' ? NaN : Number(x)));
+  const [minLng, minLat, maxLng, maxLat] = n;
+  if (n.length !== 4 || n.some((x) => !Number.isFinite(x)) || !(minLng < maxLng && minLat < maxLat))
+    r.refuse('AREA_BOUNDS', 'min longitude,min latitude,max longitude,max latitude (e.g. 112.1,38.8,112.23,38.91)');
+  return { minLng, minLat, maxLng, maxLat };
+}
+
+/** On-duty phones, comma- or space-separated. */
+function phonesOf(r: SettingReader, name: string): string[] {
+  const phones = (r.given(name) ?? '').split(/[,\s]+/).filter(Boolean);
+  if (!phones.every((p) => /^\+?\d{3,20}$/.test(p))) r.refuse(name, 'phone numbers separated by commas (13800138000,13900139000)');
+  return phones;
+}
+
+/** Whether the setup says the server serves others than this machine's own user. */
+export function servesOthers(env: NodeJS.ProcessEnv, host: string): boolean {
+  const set = (v: string | undefined) => (v ?? '').trim() !== '';
+  const trusted = set(env.TRUST_PROXY) && !/^(0|false|no|off)$/i.test(env.TRUST_PROXY!.trim());
+  return !isLoopback(host) || trusted || set(env.SERVER_BASE_URL) || env.NODE_ENV === 'production';
+}
+
+/** The settings of the environment; a value a setting does not take throws a SettingError naming it. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = num(env.PORT, 8080);
-  const host = env.HOST || '127.0.0.1';
-  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const r = settingReader(env);
+  const port = r.int('PORT', 8080, 0, 65535);
+  const host = r.host('HOST', '127.0.0.1');
+  const dataDir = path.resolve(r.text('DATA_DIR', './data'));
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const baseUrl = (env.SERVER_BASE_URL || `http://${shownHost}:${port}`).replace(/\/+$/, '');
-  const [lng, lat] = (env.AREA_CENTRE || '112.1633,38.8516').split(',').map((s) => Number(s.trim()));
+  const baseUrl = r.url('SERVER_BASE_URL', `http://${net.isIP(shownHost) === 6 ? `[${shownHost}]` : shownHost}:${port}`);
+  const databaseUrl = r.text('DATABASE_URL', '');
+  if (databaseUrl && !isPostgresUrl(databaseUrl))
+    r.refuse('DATABASE_URL', 'a postgres://user:password@host/database address (unset: SQLite in DATA_DIR)');
+  const demoPasswordSet = r.given('DEMO_PASSWORD') !== undefined;
+  const others = servesOthers(env, host);
+  const demoData = r.bool('DEMO_DATA', !others);
+  // The default demo password is published: a rider anyone can sign in as has no place on a server others reach.
+  if (demoData && others && !demoPasswordSet) r.refuse('DEMO_DATA', 'DEMO_PASSWORD set as well on a server that others reach');
+  const demoPhone = r.text('DEMO_PHONE', '13800138000');
+  if (!/^1\d{10}$/.test(demoPhone)) r.refuse('DEMO_PHONE', 'a mobile number of 11 digits');
+  const rescuePhone = (env.RESCUE_PHONE ?? '120').trim();
+  if (rescuePhone && !/^\+?\d[\d -]{1,28}\d$/.test(rescuePhone)) r.refuse('RESCUE_PHONE', 'a phone number (digits, spaces and dashes)');
+  const areaUtcOffset = utcOffset(r.given('AREA_UTC_OFFSET'), NaN);
+  if (r.given('AREA_UTC_OFFSET') !== undefined && Number.isNaN(areaUtcOffset))
+    r.refuse('AREA_UTC_OFFSET', 'an offset from UTC such as +08:00 or -03:30 (at most 14 hours)');
   return {
     port,
     host,
     dataDir,
     baseUrl,
-    baseUrl2: (env.SERVER_BASE_URL2 || baseUrl).replace(/\/+$/, ''),
-    databaseUrl: env.DATABASE_URL || '',
-    centre: { lng: Number.isFinite(lng) ? lng : 112.1633, lat: Number.isFinite(lat) ? lat : 38.8516 },
-    orgName: env.ORG_NAME || '岚漪湖旅游度假区管理委员会',
-    shareLink: env.SHARE_LINK || `${baseUrl}/`,
-    appVersion: env.APP_VERSION || '1.1.13',
-    appNotes: env.APP_NOTES || '修复已知问题，提升骑行记录的稳定性。',
-    packageUrl: env.APP_PACKAGE_URL || `${baseUrl}/download/lyh.apk`,
-    iosUrl: env.APP_IOS_URL || '',
-    tileUrl: env.MAP_TILE_URL || '',
-    tilesFile: env.MAP_TILES_FILE ? path.resolve(env.MAP_TILES_FILE) : '',
-    tileDatum: datumOf(env.MAP_TILE_DATUM),
-    offlineMaxZoom: Math.min(20, Math.max(1, Math.floor(num(env.MAP_OFFLINE_MAX_ZOOM, 17)))),
+    baseUrl2: r.url('SERVER_BASE_URL2', baseUrl),
+    databaseUrl,
+    centre: r.lngLat('AREA_CENTRE', { lng: 112.1633, lat: 38.8516 }),
+    orgName: r.text('ORG_NAME', '岚漪湖旅游度假区管理委员会'),
+    shareLink: r.url('SHARE_LINK', baseUrl) + (r.given('SHARE_LINK') ? '' : '/'),
+    appVersion: r.text('APP_VERSION', '1.1.13'),
+    appNotes: r.text('APP_NOTES', '修复已知问题，提升骑行记录的稳定性。'),
+    packageUrl: r.url('APP_PACKAGE_URL', `${baseUrl}/download/lyh.apk`),
+    iosUrl: r.url('APP_IOS_URL', ''),
+    tileUrl: r.url('MAP_TILE_URL', ''),
+    tilesFile: r.file('MAP_TILES_FILE', (p) => path.resolve(p)),
+    tileDatum: r.oneOf('MAP_TILE_DATUM', 'gcj02', ['gcj02', 'wgs84'] as const),
+    offlineMaxZoom: r.int('MAP_OFFLINE_MAX_ZOOM', 17, 1, 20),
     pictureStore: pictureStoreOf(env),
-    metricsToken: env.METRICS_TOKEN || '',
-    appId: env.APP_ID || 'A6000000000001',
-    demoPhone: env.DEMO_PHONE || '13800138000',
-    demoPassword: env.DEMO_PASSWORD || 'lanyihu2026',
-    demoName: env.DEMO_NAME || '岚漪湖骑士',
-    teamAutoApprove: bool(env.TEAM_AUTO_APPROVE, true),
-    activityAutoApprove: bool(env.ACTIVITY_AUTO_APPROVE, true),
-    areaUtcOffset: utcOffset(env.AREA_UTC_OFFSET, DEFAULT_AREA_OFFSET),
-    smsGatewayUrl: env.SMS_GATEWAY_URL || '',
-    smsGatewayToken: env.SMS_GATEWAY_TOKEN || '',
-    testProvider: bool(env.TEST_PROVIDER, false),
-    wxVerifyUrl: env.WX_VERIFY_URL || '',
-    qqVerifyUrl: env.QQ_VERIFY_URL || '',
-    logRequests: bool(env.LOG_REQUESTS, false),
-    simRoute: env.SIM_ROUTE || '',
-    simSpeed: env.SIM_SPEED || '',
+    metricsToken: r.text('METRICS_TOKEN', ''),
+    appId: r.text('APP_ID', 'A6000000000001'),
+    demoData,
+    demoPhone,
+    demoPassword: r.text('DEMO_PASSWORD', 'lanyihu2026'),
+    demoName: r.text('DEMO_NAME', '岚漪湖骑士'),
+    teamAutoApprove: r.bool('TEAM_AUTO_APPROVE', true),
+    activityAutoApprove: r.bool('ACTIVITY_AUTO_APPROVE', true),
+    areaUtcOffset: Number.isNaN(areaUtcOffset) ? DEFAULT_AREA_OFFSET : areaUtcOffset,
+    smsGatewayUrl: r.url('SMS_GATEWAY_URL', ''),
+    smsGatewayToken: r.text('SMS_GATEWAY_TOKEN', ''),
+    testProvider: r.bool('TEST_PROVIDER', false),
+    wxVerifyUrl: r.url('WX_VERIFY_URL', ''),
+    qqVerifyUrl: r.url('QQ_VERIFY_URL', ''),
+    logRequests: r.bool('LOG_REQUESTS', false),
+    simRoute: r.text('SIM_ROUTE', ''),
+    simSpeed: r.positive('SIM_SPEED') === undefined ? '' : r.text('SIM_SPEED', ''),
     locationFilter: {
-      maxAccuracyM: positive(env.GPS_MAX_ACCURACY),
-      minMoveM: positive(env.GPS_MIN_MOVE),
-      maxSpeedKmh: positive(env.GPS_MAX_SPEED),
-      maxAccel: positive(env.GPS_MAX_ACCEL),
-      gapS: positive(env.GPS_GAP),
+      maxAccuracyM: r.positive('GPS_MAX_ACCURACY'),
+      minMoveM: r.positive('GPS_MIN_MOVE'),
+      maxSpeedKmh: r.positive('GPS_MAX_SPEED'),
+      maxAccel: r.positive('GPS_MAX_ACCEL'),
+      gapS: r.positive('GPS_GAP'),
     },
-    demoPasswordSet: !!env.DEMO_PASSWORD,
-    trustProxy: trust(env.TRUST_PROXY),
+    demoPasswordSet,
+    trustProxy: trustOf(r),
     limits: {
-      idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 30_000),
-      requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 600_000),
-      headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 20_000),
-      keepAliveTimeoutMs: num(env.KEEP_ALIVE_TIMEOUT_MS, 10_000),
-      bodyMinRate: num(env.BODY_MIN_RATE, 500),
-      bodyRateGraceMs: num(env.BODY_RATE_GRACE_MS, 5000),
-      maxConnections: num(env.MAX_CONNECTIONS, connectionsForDescriptors(openFileLimit())),
-      maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 500),
-      extraFields: num(env.MAX_EXTRA_FIELDS, 32),
-      jsonDepth: num(env.MAX_JSON_DEPTH, 8),
-      uploadsAtOnce: num(env.UPLOADS_AT_ONCE, 8),
-      uploadsPerRider: num(env.UPLOADS_PER_RIDER, 2),
-      picturesPerRider: num(env.PICTURES_PER_RIDER, 2000),
-      smsPerAddressHour: num(env.SMS_PER_ADDRESS_HOUR, 20),
-      smsPerRiderHour: num(env.SMS_PER_RIDER_HOUR, 10),
-      smsTotalHour: num(env.SMS_TOTAL_HOUR, 1000),
-      smsNetworkShare: Math.min(1, Math.max(0, num(env.SMS_NETWORK_SHARE, 0.05))),
-      smsCaptchaShare: Math.min(1, Math.max(0, num(env.SMS_CAPTCHA_SHARE, 0.5))),
-      signInFailuresPerAddress: num(env.SIGNIN_FAILURES_PER_ADDRESS, 50),
-      sessionMaxDays: num(env.SESSION_MAX_DAYS, 365),
+      idleTimeoutMs: r.int('IDLE_TIMEOUT_MS', 30_000, 1),
+      requestTimeoutMs: r.int('REQUEST_TIMEOUT_MS', 600_000, 1),
+      headersTimeoutMs: r.int('HEADERS_TIMEOUT_MS', 20_000, 1),
+      keepAliveTimeoutMs: r.int('KEEP_ALIVE_TIMEOUT_MS', 10_000, 1),
+      bodyMinRate: r.number('BODY_MIN_RATE', 500, 0),
+      bodyRateGraceMs: r.int('BODY_RATE_GRACE_MS', 5000, 0),
+      maxConnections: r.int('MAX_CONNECTIONS', connectionsForDescriptors(openFileLimit()), 1),
+      maxConnectionsPerAddress: r.int('MAX_CONNECTIONS_PER_ADDRESS', 500, 1),
+      extraFields: r.int('MAX_EXTRA_FIELDS', 32, 0),
+      jsonDepth: r.int('MAX_JSON_DEPTH', 8, 1),
+      uploadsAtOnce: r.int('UPLOADS_AT_ONCE', 8, 1),
+      uploadsPerRider: r.int('UPLOADS_PER_RIDER', 2, 1),
+      picturesPerRider: r.int('PICTURES_PER_RIDER', 2000, 0),
+      smsPerAddressHour: r.int('SMS_PER_ADDRESS_HOUR', 20, 0),
+      smsPerRiderHour: r.int('SMS_PER_RIDER_HOUR', 10, 0),
+      smsTotalHour: r.int('SMS_TOTAL_HOUR', 1000, 0),
+      smsNetworkShare: r.number('SMS_NETWORK_SHARE', 0.05, 0, 1),
+      smsCaptchaShare: r.number('SMS_CAPTCHA_SHARE', 0.5, 0, 1),
+      signInFailuresPerAddress: r.int('SIGNIN_FAILURES_PER_ADDRESS', 50, 1),
+      sessionMaxDays: r.number('SESSION_MAX_DAYS', 365, 1),
     },
-    navArriveRadius: Math.min(500, Math.max(5, num(env.NAV_ARRIVE_RADIUS, 30))),
-    rescuePhone: (env.RESCUE_PHONE ?? '120').trim(),
+    navArriveRadius: r.number('NAV_ARRIVE_RADIUS', 30, 5, 500),
+    rescuePhone,
     rescue: {
-      notifyPhones: (env.RESCUE_NOTIFY_PHONES ?? '')
-        .split(/[,\s]+/)
-        .map((p) => p.trim())
-        .filter((p) => /^\+?\d{3,20}$/.test(p)),
-      escalateMs: Math.max(5, num(env.RESCUE_ESCALATE_S, 60)) * 1000,
-      fixMaxAgeMs: Math.max(0, num(env.SOS_FIX_MAX_AGE_S, 120)) * 1000,
+      notifyPhones: phonesOf(r, 'RESCUE_NOTIFY_PHONES'),
+      escalateMs: r.number('RESCUE_ESCALATE_S', 60, 5) * 1000,
+      fixMaxAgeMs: r.number('SOS_FIX_MAX_AGE_S', 120, 0) * 1000,
     },
-    ...scaleSettings(env),
+    ...scaleSettings(r, databaseUrl),
     ride: {
-      maxAgeDays: Math.max(1, num(env.RIDE_MAX_AGE_DAYS, 7)),
-      clockSkewMin: Math.max(0, num(env.RIDE_CLOCK_SKEW_MIN, 15)),
-      areaBounds: bounds(env.AREA_BOUNDS, { minLng: 112.1, minLat: 38.8, maxLng: 112.23, maxLat: 38.91 }),
-      pointsPerDay: Math.max(0, num(env.POINTS_PER_DAY, 200)),
-      ridesPerDay: Math.max(1, num(env.RIDES_PER_DAY, 20)),
-      pointsPerHour: Math.max(600, num(env.TRACK_POINTS_PER_HOUR, 7200)),
+      maxAgeDays: r.number('RIDE_MAX_AGE_DAYS', 7, 1),
+      clockSkewMin: r.number('RIDE_CLOCK_SKEW_MIN', 15, 0),
+      areaBounds: boundsOf(r, { minLng: 112.1, minLat: 38.8, maxLng: 112.23, maxLat: 38.91 }),
+      pointsPerDay: r.int('POINTS_PER_DAY', 200, 0),
+      ridesPerDay: r.int('RIDES_PER_DAY', 20, 1),
+      pointsPerHour: r.int('TRACK_POINTS_PER_HOUR', 7200, 600),
     },
-    topSpeed: { windowS: positive(env.TOP_SPEED_WINDOW_S), windowM: positive(env.TOP_SPEED_WINDOW_M), maxAccuracyM: positive(env.TOP_SPEED_MAX_ACCURACY) },
+    topSpeed: { windowS: r.positive('TOP_SPEED_WINDOW_S'), windowM: r.positive('TOP_SPEED_WINDOW_M'), maxAccuracyM: r.positive('TOP_SPEED_MAX_ACCURACY') },
   };
 }
 
+const isPostgresUrl = (v: string): boolean => {
+  if (!/^postgres(ql)?:\/\//i.test(v)) return false;
+  try {
+    return !!new URL(v).hostname || /[?&]host=/.test(v);
+  } catch {
+    return false;
+  }
+};
+
 /** Processes, database connections and the live-position batch. */
-function scaleSettings(env: NodeJS.ProcessEnv): Pick<Settings, 'workers' | 'dbConnections' | 'positionFlushMs' | 'listenBacklog' | 'warmUpRequests'> {
-  const onPostgres = /^postgres(ql)?:\/\//.test(env.DATABASE_URL || '');
-  const workers = onPostgres ? Math.max(1, Math.floor(num(env.WORKERS, os.availableParallelism()))) : 1;
+function scaleSettings(
+  r: SettingReader,
+  databaseUrl: string,
+): Pick<Settings, 'workers' | 'dbConnections' | 'positionFlushMs' | 'listenBacklog' | 'warmUpRequests' | 'hangMs'> {
+  const workers = r.int('WORKERS', os.availableParallelism(), 1, 1024);
   return {
-    workers,
-    dbConnections: Math.max(2, Math.floor(num(env.DB_CONNECTIONS, 80))),
-    positionFlushMs: Math.min(2000, Math.max(20, num(env.POSITION_FLUSH_MS, 200))),
+    // SQLite: one file, one writer.
+    workers: databaseUrl ? workers : 1,
+    dbConnections: r.int('DB_CONNECTIONS', 80, 2),
+    positionFlushMs: r.int('POSITION_FLUSH_MS', 200, 20, 2000),
     // Thousands of phones reconnecting within a second after a restart: a short queue drops their first attempts,
     // and each waits a second or more to try again.
-    listenBacklog: Math.floor(num(env.LISTEN_BACKLOG, 4096)),
-    warmUpRequests: Math.max(0, Math.floor(num(env.WARM_UP_REQUESTS, 2000))),
+    listenBacklog: r.int('LISTEN_BACKLOG', 4096, 1),
+    warmUpRequests: r.int('WARM_UP_REQUESTS', 2000, 0),
+    hangMs: r.int('HANG_TIMEOUT_MS', 3000, 200),
   };
 }

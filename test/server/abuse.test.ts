@@ -161,10 +161,18 @@ describe('the demo rider and the lifetime of sessions', () => {
   it.each([
     [{ HOST: '127.0.0.1' }, true],
     [{ HOST: '::1' }, true],
+    [{ HOST: '127.0.0.1', DEMO_DATA: 'false' }, false],
+    // A setup that serves others is no demo, whatever the demo password.
     [{ HOST: '0.0.0.0' }, false],
     [{ HOST: '192.168.1.20' }, false],
-    [{ HOST: '0.0.0.0', DEMO_PASSWORD: 'chosen-by-operator' }, true],
-  ])('seeds the demo rider with %j: %s', async (env, seeded) => {
+    [{ HOST: '0.0.0.0', DEMO_PASSWORD: 'chosen-by-operator' }, false],
+    [{ TRUST_PROXY: '127.0.0.1', DEMO_PASSWORD: 'chosen-by-operator' }, false],
+    [{ SERVER_BASE_URL: 'https://ride.example.org' }, false],
+    [{ NODE_ENV: 'production' }, false],
+    // Asked for, with a password of the operator's own.
+    [{ HOST: '0.0.0.0', DEMO_DATA: 'true', DEMO_PASSWORD: 'chosen-by-operator' }, true],
+    [{ NODE_ENV: 'production', DEMO_DATA: 'yes', DEMO_PASSWORD: 'chosen-by-operator' }, true],
+  ])('seeds the demo rider and its riders, posts and activities with %j: %s', async (env, seeded) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-seed-'));
     const db = openDatabase({ dataDir, memory: true });
     try {
@@ -172,6 +180,11 @@ describe('the demo rider and the lifetime of sessions', () => {
       await seed(db, loadSettings({ DATA_DIR: dataDir, ...env }));
       const demo = await db.selectFrom('users').select('id').where('mobile', '=', '13800138000').executeTakeFirst();
       expect(!!demo).toBe(seeded);
+      const count = async (table: 'users' | 'circle_posts' | 'activities') =>
+        Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      expect({ riders: await count('users'), posts: (await count('circle_posts')) > 0, activities: (await count('activities')) > 0 }).toEqual(
+        seeded ? { riders: 3, posts: true, activities: true } : { riders: 0, posts: false, activities: false },
+      );
     } finally {
       await db.destroy();
       fs.rmSync(dataDir, { recursive: true, force: true });

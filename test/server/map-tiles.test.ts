@@ -98,7 +98,7 @@ describe('the area tile file', () => {
     const vector = path.join(dir, 'vector.mbtiles');
     await writeMbtiles(vector, [], { format: 'pbf' });
     await expect(testServer({ MAP_TILES_FILE: vector })).rejects.toThrow(/not raster tiles/);
-    await expect(testServer({ MAP_TILE_DATUM: 'bd09' })).rejects.toThrow(/gcj02 or wgs84/);
+    await expect(testServer({ MAP_TILE_DATUM: 'bd09' })).rejects.toThrow(/MAP_TILE_DATUM=bd09: expected one of gcj02, wgs84/);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { DB } from '../db';
 import { ACTIVITY_NOTICE_KEY, APPROVED, insertActivity, WAITING } from '../activity/queries';
 import type { Settings } from '../settings';
-import { userByMobile } from '../account/users';
+import { demoRider } from './demo';
 import { nowIso } from '../db/util';
 
 const SEEDED_KEY = 'seeded_activity';
@@ -30,7 +30,7 @@ export async function seedActivities(db: DB, settings: Settings, now = new Date(
   await db.transaction().execute(async (trx) => {
     const notice = await trx.selectFrom('app_meta').select('key').where('key', '=', ACTIVITY_NOTICE_KEY).executeTakeFirst();
     if (!notice) await trx.insertInto('app_meta').values({ key: ACTIVITY_NOTICE_KEY, value: ACTIVITY_NOTICE }).execute();
-    const demo = await userByMobile(trx, settings.demoPhone);
+    const demo = await demoRider(trx, settings);
     if (demo) {
       const at = (hours: number) => new Date(now.getTime() + hours * HOUR).toISOString();
       const created = nowIso(now);

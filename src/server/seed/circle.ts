@@ -7,7 +7,8 @@ import { pictureColumns } from '../circle/pictures';
 import { insertComment, insertPost } from '../circle/posts';
 import { createPictureStore } from '../services/pictures';
 import type { Settings } from '../settings';
-import { createUser, userByMobile } from '../account/users';
+import { createUser } from '../account/users';
+import { demoRider } from './demo';
 import { nowIso } from '../db/util';
 
 const KEY = 'seeded_circle';
@@ -26,7 +27,7 @@ async function lakePicture(sky: string, water: string): Promise<Buffer> {
 export async function seedCircle(db: DB, settings: Settings): Promise<void> {
   const done = await db.selectFrom('app_meta').select('value').where('key', '=', KEY).executeTakeFirst();
   if (done) return;
-  const demo = await userByMobile(db, settings.demoPhone);
+  const demo = await demoRider(db, settings);
   if (demo) {
     const friend = await createUser(db, { mobile: null, nickname: '湖畔晨风' });
     const asking = await createUser(db, { mobile: null, nickname: 'Lily骑行' });

@@ -1,11 +1,11 @@
-import type { DB } from '../db';
-import type { Settings } from '../settings';
+import { type DB, migrate } from '../db';
+import { isLoopback, type Settings } from '../settings';
 import { createUser, userByMobile } from '../account/users';
 import { seedCircle } from './circle';
 import { seedMine } from './mine';
 import { seedActivities } from './activity';
 import { seedMap } from './map';
-import { nowIso } from '../db/util';
+import { isPostgres, nowIso, sql } from '../db/util';
 
 /**
  * Each area's demo data, run on every start: each seeds once under its own key, so a data folder made before an
@@ -13,14 +13,34 @@ import { nowIso } from '../db/util';
  */
 const AREA_SEEDS: ((db: DB, settings: Settings) => Promise<void>)[] = [seedMap, seedCircle, seedMine, seedActivities];
 
-/** Whether the address is this machine's own: only its own users can reach a server listening there. */
-export const isLoopback = (host: string): boolean => /^(localhost|127(\.\d{1,3}){3}|::1|::ffff:127(\.\d{1,3}){3})$/i.test(host);
+/**
+ * The demo rider only when the demo is asked for; its default password is written in the README, so on a reachable
+ * address only with a password the operator chose (the settings refuse DEMO_DATA without one where others reach it).
+ */
+export const seedsDemoRider = (settings: Settings): boolean => settings.demoData && (isLoopback(settings.host) || settings.demoPasswordSet);
+
+/** The advisory lock that lets one instance at a time migrate and seed a PostgreSQL database. */
+const PREPARE_LOCK = 0x6c79_6801;
 
 /**
- * The demo rider's password is written in the README: such an account is made only on a server nobody else can
- * reach, or when the operator chose its password.
+ * Migrates and seeds the database. Instances started together on one PostgreSQL database take turns: each seed
+ * checks, then inserts, and two at once would insert the same rows.
  */
-export const seedsDemoRider = (settings: Settings): boolean => isLoopback(settings.host) || settings.demoPasswordSet;
+export async function prepareDatabase(db: DB, settings: Settings): Promise<void> {
+  const work = async () => {
+    await migrate(db);
+    await seed(db, settings);
+  };
+  if (!isPostgres(db)) return work();
+  await db.connection().execute(async (lock) => {
+    await sql`SELECT pg_advisory_lock(${PREPARE_LOCK})`.execute(lock);
+    try {
+      await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${PREPARE_LOCK})`.execute(lock);
+    }
+  });
+}
 
 /** Demo data of the area, written once on the first run of a data folder, then each area's own. */
 export async function seed(db: DB, settings: Settings): Promise<void> {

@@ -2,7 +2,8 @@
 // points), a coupon in each state and a few notices. Written once per data folder, also into an existing one.
 import type { DB } from '../db';
 import type { Settings } from '../settings';
-import { addPoints, userByMobile } from '../account/users';
+import { addPoints } from '../account/users';
+import { demoRider } from './demo';
 import { newCode } from '../wallet/coupons';
 import { addDays, areaDay } from '../area/time';
 import { addRecord, credit, RECEIVED, SPENT } from '../wallet/balance';
@@ -33,7 +34,7 @@ export async function seedMine(db: DB, settings: Settings, now = new Date()): Pr
         ).id,
       );
     }
-    const demo = await userByMobile(trx, settings.demoPhone);
+    const demo = await demoRider(trx, settings);
     if (demo) {
       const at = (daysAgo: number) => new Date(now.getTime() - daysAgo * 86400_000);
       // 150.00 in, 21.50 spent: the balance is what the records add up to.
