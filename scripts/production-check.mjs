@@ -56,6 +56,8 @@ try {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: path.join(tmp, 'data'),
+      // Production has no demo rider unless asked for: the check asks, with a password of its own.
+      DEMO_DATA: 'true',
       DEMO_PASSWORD: password,
       DATABASE_URL: '',
     },

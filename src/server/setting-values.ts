@@ -23,8 +23,7 @@ export function settingReader(env: Env) {
   const refuse = (name: string, expects: string): never => {
     throw new SettingError(`bad setting ${name}=${shown(env[name] ?? '')}: expected ${expects}`);
   };
-  const range = (min: number, max: number) =>
-    max === Infinity ? `at least ${min}` : min === -Infinity ? `at most ${max}` : `from ${min} to ${max}`;
+  const range = (min: number, max: number) => (max === Infinity ? `at least ${min}` : min === -Infinity ? `at most ${max}` : `from ${min} to ${max}`);
 
   const r = {
     given,

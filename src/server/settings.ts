@@ -262,8 +262,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const baseUrl = r.url('SERVER_BASE_URL', `http://${net.isIP(shownHost) === 6 ? `[${shownHost}]` : shownHost}:${port}`);
   const databaseUrl = r.text('DATABASE_URL', '');
-  if (databaseUrl && !isPostgresUrl(databaseUrl))
-    r.refuse('DATABASE_URL', 'a postgres://user:password@host/database address (unset: SQLite in DATA_DIR)');
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) r.refuse('DATABASE_URL', 'a postgres://user:password@host/database address (unset: SQLite in DATA_DIR)');
   const demoPasswordSet = r.given('DEMO_PASSWORD') !== undefined;
   const others = servesOthers(env, host);
   const demoData = r.bool('DEMO_DATA', !others);

@@ -181,7 +181,14 @@ describe('the demo rider and the lifetime of sessions', () => {
       const demo = await db.selectFrom('users').select('id').where('mobile', '=', '13800138000').executeTakeFirst();
       expect(!!demo).toBe(seeded);
       const count = async (table: 'users' | 'circle_posts' | 'activities') =>
-        Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+        Number(
+          (
+            await db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       expect({ riders: await count('users'), posts: (await count('circle_posts')) > 0, activities: (await count('activities')) > 0 }).toEqual(
         seeded ? { riders: 3, posts: true, activities: true } : { riders: 0, posts: false, activities: false },
       );

@@ -84,7 +84,10 @@ describe('the service unit', () => {
     const d = db.open();
     try {
       for (const table of ['users', 'circle_posts', 'activities'] as const) {
-        const { n } = await d.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        const { n } = await d
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
         expect({ table, n: Number(n) }).toEqual({ table, n: 0 });
       }
       // The area itself is there: its places and road books are no demo.

@@ -82,12 +82,7 @@ export function startService(env: Record<string, string>): Service {
     },
     workers() {
       try {
-        return fs
-          .readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8')
-          .trim()
-          .split(/\s+/)
-          .filter(Boolean)
-          .map(Number);
+        return fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
       } catch {
         return [];
       }
