@@ -80,19 +80,28 @@ export function askNotifications(): void {
 }
 
 const notified = new Set<string>();
+/** Names of calls for a notification or a line: the first few, then how many more. */
+export function callersText(rows: AlarmRow[], few = 3): string {
+  const names = rows.slice(0, few).map((r) => r.nickname || `骑手${r.user_id}`);
+  return rows.length > few ? `${names.join('、')}等${rows.length}人` : names.join('、');
+}
+
+/**
+ * While the console is in the background: one notification for all calls, replaced (and sounded again) when new
+ * calls join, never one per SOS: a burst of twenty is one notification saying twenty.
+ */
 function notifyInBackground(rows: AlarmRow[]): void {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted' || document.visibilityState !== 'hidden') return;
-  for (const r of rows) {
-    const call = callOf(r);
-    if (notified.has(call)) continue;
-    notified.add(call);
-    const n = new Notification('SOS求救', { body: `${r.nickname || `骑手${r.user_id}`} 发出求救，请立即处理`, tag: call, requireInteraction: true });
-    n.onclick = () => {
-      window.focus();
-      location.hash = '#sos';
-      n.close();
-    };
-  }
+  const fresh = rows.filter((r) => !notified.has(callOf(r)));
+  if (!fresh.length) return;
+  for (const r of fresh) notified.add(callOf(r));
+  const body = rows.length === 1 ? `${callersText(rows)} 发出求救，请立即处理` : `${rows.length}条求救待受理：${callersText(rows)}，请立即处理`;
+  const n = new Notification('SOS求救', { body, tag: 'lyh-sos', renotify: true, requireInteraction: true } as NotificationOptions);
+  n.onclick = () => {
+    window.focus();
+    location.hash = '#sos';
+    n.close();
+  };
 }
 
 async function reread(): Promise<void> {
@@ -155,39 +164,87 @@ export function AlarmCount() {
   ) : null;
 }
 
-/** The banner over every board while an SOS calls. */
-export function SosAlarm() {
+/** The calls the banner shows in full; the rest are lines of a list of bounded height. */
+const IN_FULL = 2;
+
+function AlarmRowView({ r }: { r: AlarmRow }) {
+  return (
+    <div class="sos-alarm-row" data-sos-id={r.id}>
+      <strong class="sos-alarm-who">
+        SOS求救：{r.nickname || `骑手${r.user_id}`}
+        {r.mobile ? `（${r.mobile}）` : ''}
+      </strong>
+      <span class="sos-alarm-age">
+        {r.alarm_at !== r.created_at ? '再次求救 ' : ''}
+        {ageText(r.alarm_at, now.value)}
+        {r.escalated_at ? ' · 已短信通知值班电话' : ''}
+      </span>
+      <span class="sos-alarm-actions">
+        <button type="button" onClick={() => void takeOn(r.id)}>
+          受理
+        </button>
+        <a href="#sos">查看</a>
+        {silenced.value.has(callOf(r)) ? (
+          <span class="sos-alarm-muted">已静音</span>
+        ) : (
+          <button type="button" class="plain" onClick={() => silence(r)}>
+            静音
+          </button>
+        )}
+      </span>
+    </div>
+  );
+}
+
+const silenceAll = () => (silenced.value = new Set([...silenced.value, ...calling.value.map(callOf)]));
+
+/**
+ * The banner over every board while an SOS calls. Its height is bounded however many call: two in full, the rest
+ * in a list of its own that scrolls; on the SOS board, whose cards show every call, one line.
+ */
+export function SosAlarm({ onSosBoard = false }: { onSosBoard?: boolean }) {
   useAlarm();
   const rows = calling.value;
   if (!rows.length) return null;
+  const mute = sounding.value && (
+    <button type="button" class="plain" onClick={silenceAll}>
+      全部静音
+    </button>
+  );
+  if (onSosBoard)
+    return (
+      <div class="sos-alarm compact" role="alert">
+        <div class="sos-alarm-row">
+          <strong class="sos-alarm-who">{rows.length}条求救待受理</strong>
+          <span class="sos-alarm-actions">{mute || <span class="sos-alarm-muted">已静音</span>}</span>
+        </div>
+        {note.value && <p class="sos-alarm-note">{note.value}</p>}
+      </div>
+    );
+  const rest = rows.slice(IN_FULL);
   return (
     <div class="sos-alarm" role="alert">
-      {rows.map((r) => (
-        <div class="sos-alarm-row" key={callOf(r)} data-sos-id={r.id}>
-          <strong class="sos-alarm-who">
-            SOS求救：{r.nickname || `骑手${r.user_id}`}
-            {r.mobile ? `（${r.mobile}）` : ''}
-          </strong>
-          <span class="sos-alarm-age">
-            {r.alarm_at !== r.created_at ? '再次求救 ' : ''}
-            {ageText(r.alarm_at, now.value)}
-            {r.escalated_at ? ' · 已短信通知值班电话' : ''}
-          </span>
-          <span class="sos-alarm-actions">
-            <button type="button" onClick={() => void takeOn(r.id)}>
-              受理
-            </button>
-            <a href="#sos">查看</a>
-            {silenced.value.has(callOf(r)) ? (
-              <span class="sos-alarm-muted">已静音</span>
-            ) : (
-              <button type="button" class="plain" onClick={() => silence(r)}>
-                静音
-              </button>
-            )}
-          </span>
-        </div>
+      {rows.slice(0, IN_FULL).map((r) => (
+        <AlarmRowView key={callOf(r)} r={r} />
       ))}
+      {rest.length > 0 && (
+        <div class="sos-alarm-more">
+          <div class="sos-alarm-row">
+            <strong>另有{rest.length}条求救待受理</strong>
+            <span class="sos-alarm-actions">
+              <a href="#sos">前往SOS求救</a>
+              {mute}
+            </span>
+          </div>
+          <ul class="sos-alarm-list" aria-label="其余求救">
+            {rest.map((r) => (
+              <li key={callOf(r)}>
+                <AlarmRowView r={r} />
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
       {note.value && <p class="sos-alarm-note">{note.value}</p>}
     </div>
   );

@@ -130,7 +130,7 @@ function Console({ op }: { op: NonNullable<typeof me.value> }) {
           退出
         </button>
       </header>
-      {op.role === 'staff' && <SosAlarm />}
+      {op.role === 'staff' && <SosAlarm onSosBoard={board?.id === 'sos'} />}
       {View ? <View /> : <p class="empty">当前账号暂无可办理的业务</p>}
     </div>
   );

@@ -63,6 +63,8 @@ export interface CommandContext<F = AnyFields> {
   files: UploadedFile[];
   ip: string;
   now: Date;
+  /** When the request reached the server, before its body, session and queue: what a call for help is dated by. */
+  receivedAt: Date;
   /** Whether the client has closed the connection: nobody will read the reply (a phone that gave up waiting). */
   clientGone(): boolean;
   /** Starts a new session for the user; the reply sets the session cookie. */

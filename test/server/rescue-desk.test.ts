@@ -1,5 +1,6 @@
 // The desk's side of an SOS: staff taking it on and closing it reach the rider, and an SOS nobody takes on in time
 // is sent on by SMS to the on-duty phones, once.
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escalateDue, type EscalationOptions } from '../../src/server/rescue/escalate';
 import { readAlerts } from '../../src/server/sms/outbox';
@@ -129,7 +130,8 @@ describe('escalation', () => {
     expect(sent.map((a) => a.phone)).toEqual(PHONES);
     expect(sent[0].text).toContain(rider.nickname);
     expect(sent[0].text).toContain(rider.mobile);
-    expect(sent[0].text).toContain('112.16330,38.85160');
+    // The datum is named, with the GPS reading a duty phone's map takes.
+    expect(sent[0].text).toMatch(/位置GCJ-02 112\.16330,38\.85160（WGS-84 112\.15\d{3},38\.85\d{3}；手机定位/);
     // Later looks, and a look of another process at the same moment, send nothing more.
     const again = await Promise.all([1, 2, 3].map((i) => escalateDue(s.db, sms(), opts(), new Date(t0 + 61_000 + i * 10_000))));
     expect(again.flat()).toEqual([]);
@@ -152,6 +154,49 @@ describe('escalation', () => {
     expect(await escalateDue(s.db, sms(), opts(), later)).toEqual([unwatched]);
     expect(alertsOf(taken)).toEqual([]);
     expect(alertsOf(withdrawn)).toEqual([]);
+  });
+
+  it('sends a better position of a re-send after the escalation once, and nothing for one that adds nothing', async () => {
+    const rider = await kit.newRider();
+    const first = await kit.app(rider, 'lyh_Sos', { lng: '', lat: '', key: 'esc-key-00006', age: '', accuracy: '' });
+    const id = Number(first.body.msg.ds[0].id);
+    const t0 = await created(id);
+    expect(await escalateDue(s.db, sms(), opts(), new Date(t0 + 61_000))).toEqual([id]);
+    expect(alertsOf(id).map((a) => a.text.includes('位置未知'))).toEqual([true, true]);
+
+    await sosOf(rider, 'esc-key-00007');
+    const looks = await Promise.all([1, 2, 3].map((i) => escalateDue(s.db, sms(), opts(), new Date(t0 + 62_000 + i * 1000))));
+    expect(looks.flat()).toEqual([id]);
+    const update = alertsOf(id).slice(2);
+    expect(update.map((a) => a.phone)).toEqual(PHONES);
+    expect(update[0].text).toMatch(/^【骑行岚漪湖】SOS求救位置更新：.*位置GCJ-02 112\.16330,38\.85160/);
+
+    // The same place again, a few metres off: the duty phones have it already.
+    await kit.app(rider, 'lyh_Sos', { lng: '112.16335', lat: '38.85162', key: 'esc-key-00008', age: '1', accuracy: '5' });
+    expect(await escalateDue(s.db, sms(), opts(), new Date(t0 + 70_000))).toEqual([]);
+    expect(alertsOf(id)).toHaveLength(4);
+  });
+
+  it('dates an SOS by its arrival and its fix by the age the phone gave, however long its body took', async () => {
+    const rider = await kit.newRider();
+    const body = new URLSearchParams({ uid: String(rider.id), lng: '112.1633', lat: '38.8516', key: 'slow-key-0001', age: '4', accuracy: '6' }).toString();
+    const arrived = Date.now();
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/DInterface/app.ashx?Cmd=lyh_Sos',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: rider.cookie },
+      payload: Readable.from(
+        (async function* () {
+          await new Promise((r) => setTimeout(r, 1500));
+          yield body;
+        })(),
+      ),
+    });
+    const id = Number(res.json().msg.ds[0].id);
+    const row = await s.db.selectFrom('sos_requests').select(['created_at', 'position_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(Date.parse(row.created_at) - arrived).toBeLessThan(1000);
+    expect(Date.parse(row.created_at) - Date.parse(row.position_at!)).toBe(4000);
+    await kit.app(rider, 'lyh_checusos');
   });
 
   it('tries again at the next look when no phone could be reached', async () => {

@@ -9,6 +9,8 @@ import { createSession } from '../../src/server/account/sessions';
 import { createUser } from '../../src/server/account/users';
 import { ENDED, testServer, type TestServer } from '../support/server';
 import { PATH_APP } from '../../src/protocol/paths';
+import { areaTimeText } from '../../src/protocol/area-time';
+import { recordServedSettings } from '../../src/server/console/served-settings';
 
 const APP = PATH_APP;
 let s: TestServer;
@@ -160,14 +162,16 @@ describe('the staff script', () => {
   const script = (dataDir: string, ...args: string[]) =>
     run(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/sos.ts'), ...args], {
       cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      // The shell the script runs in has another clock and rescue line than the server: the server's are used.
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', AREA_UTC_OFFSET: '-05:00', RESCUE_PHONE: '110' },
     });
 
-  it('lists the open SOS requests with rider, phone, position, message and age, and closes one', async () => {
+  it("lists the open SOS requests with rider, phone, position, message and age, and closes one telling the rider the server's rescue line", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-sos-'));
     const db = openDatabase({ dataDir });
     try {
       await migrate(db);
+      await recordServedSettings(db, { rescuePhone: '0350-7654321', areaUtcOffset: 480 });
       const u = await createUser(db, { mobile: '13911112222', nickname: '湖边骑友', password: 'pass-1234' });
       const old = new Date(Date.now() - 65 * 60_000).toISOString();
       const ins = (lng: number | null, lat: number | null, source: 'phone' | 'none', miaoshu: string, state: 'open' | 'withdrawn') =>
@@ -197,13 +201,18 @@ describe('the staff script', () => {
       const listed = await script(dataDir);
       const lines = listed.stdout.trim().split('\n');
       expect(lines).toHaveLength(1);
-      expect(lines[0]).toBe(`#${open.id} rider ${u.id} 湖边骑友 phone 13911112222 at 112.163300,38.851600 (phone fix ${old}) message "左腿受伤" age 1h05m`);
+      const areaOld = areaTimeText(old, 480);
+      expect(lines[0]).toBe(
+        `#${open.id} rider ${u.id} 湖边骑友 phone 13911112222 at 112.163300,38.851600 GCJ-02 (phone fix ${areaOld}) message "左腿受伤" sent ${areaOld} age 1h05m`,
+      );
 
       expect((await script(dataDir, 'close', String(open.id))).stdout.trim()).toBe(`SOS ${open.id} closed`);
       expect(await db.selectFrom('sos_requests').select(['state', 'closed_by']).where('id', '=', open.id).executeTakeFirstOrThrow()).toEqual({
         state: 'closed',
         closed_by: 'staff',
       });
+      const told = await db.selectFrom('notices').select('content').where('user_id', '=', u.id).executeTakeFirstOrThrow();
+      expect(told.content).toMatch(/^工作人员已于\d\d:\d\d结束您的求救。如仍需帮助，请再次发送SOS或拨打救援电话0350-7654321。$/);
       // A second close changes nothing and says who closed it.
       expect((await script(dataDir, 'close', String(open.id))).stdout.trim()).toMatch(
         new RegExp(`^SOS ${open.id} was not open: 已由 script 于 \\d\\d:\\d\\d 结束$`),

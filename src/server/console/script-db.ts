@@ -4,14 +4,17 @@ import { setAreaOffset } from '../area/time';
 import { type DB, migrate, openDatabase } from '../db';
 import { loadSettings, type Settings } from '../settings';
 import { ConsoleRefusal } from './access';
+import { servedSettings } from './served-settings';
 import { type Actor, scriptActor } from './decisions';
 
 export async function withScriptDatabase(work: (o: { db: DB; settings: Settings; actor: Actor }) => Promise<void>): Promise<void> {
-  const settings = loadSettings();
-  setAreaOffset(settings.areaUtcOffset);
-  const db = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const own = loadSettings();
+  const db = openDatabase({ dataDir: own.dataDir, databaseUrl: own.databaseUrl });
   try {
     await migrate(db);
+    // What riders are told (the rescue line, the area's clock) is the server's, not this shell's.
+    const settings = { ...own, ...(await servedSettings(db)) };
+    setAreaOffset(settings.areaUtcOffset);
     await work({ db, settings, actor: await scriptActor(db) });
   } finally {
     await db.destroy();

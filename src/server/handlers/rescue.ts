@@ -26,7 +26,8 @@ export const rescueHandlers = {
         phone,
         fall: fallImpact(f.text('auto'), f.text('impact_at'), f.text('impact_lng'), f.text('impact_lat'), ctx.now),
         key: sosKey(f.text('key')),
-        now: ctx.now,
+        // Dated by its arrival: a stalled body or a busy server never makes an SOS (and its escalation) later.
+        now: ctx.receivedAt,
         offsetMin: ctx.settings.areaUtcOffset,
         wanted: () => !ctx.clientGone(),
       });

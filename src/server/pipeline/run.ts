@@ -41,6 +41,7 @@ export function commandContext(server: Server, r: Request, res: FastifyReply): C
     files: r.input.files,
     ip: r.ip,
     now: new Date(),
+    receivedAt: new Date(Date.now() - res.elapsedTime),
     clientGone: () => {
       const socket = res.raw.socket;
       // A socket the client ended is closed by Node at once (no half-open connections): no longer writable.

@@ -88,6 +88,16 @@ export async function clearWithdrawn(db: DbOrTrx, id: number, at: string): Promi
   return true;
 }
 
+/** The position the last SMS of the SOS gave (lng/lat null for "位置未知"); undefined before any. */
+export const textedPosition = (db: DbOrTrx, sosId: number) =>
+  db
+    .selectFrom('sos_events')
+    .select(['lng', 'lat'])
+    .where('sos_id', '=', sosId)
+    .where('kind', 'in', ['escalated', 'relayed'])
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+
 export const keyOf = (db: DbOrTrx, userId: number, key: string) =>
   db.selectFrom('sos_keys').selectAll().where('user_id', '=', userId).where('key', '=', key).executeTakeFirst();
 

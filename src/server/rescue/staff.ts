@@ -1,4 +1,5 @@
 // The staff's side of SOS requests: the console and the command-line script close them through these.
+import { areaTime } from '../area/time';
 import type { DbOrTrx } from '../db';
 import { clearWithdrawn, endSos, openSosList, sosById } from './queries';
 
@@ -27,9 +28,10 @@ export function sosLine(r: OpenRow, now: Date): string {
   const where =
     r.lng === null || r.lat === null
       ? 'position unknown'
-      : `${r.lng.toFixed(6)},${r.lat.toFixed(6)} (${SOURCE_TEXT[r.position_source] ?? r.position_source}${r.position_at ? ` ${r.position_at}` : ''})`;
+      : `${r.lng.toFixed(6)},${r.lat.toFixed(6)} GCJ-02 (${SOURCE_TEXT[r.position_source] ?? r.position_source}${r.position_at ? ` ${areaTime(r.position_at)}` : ''})`;
   const message = r.miaoshu ? JSON.stringify(r.miaoshu) : '(no message)';
-  return `#${r.id} rider ${r.user_id} ${r.nickname || '-'} phone ${r.mobile || '-'} at ${where} message ${message} age ${ageText(r.created_at, now)}`;
+  // Times on the area's clock, as the riders and the desks read them.
+  return `#${r.id} rider ${r.user_id} ${r.nickname || '-'} phone ${r.mobile || '-'} at ${where} message ${message} sent ${areaTime(r.created_at)} age ${ageText(r.created_at, now)}`;
 }
 
 export async function openSosLines(db: DbOrTrx, now = new Date()): Promise<string[]> {

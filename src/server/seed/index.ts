@@ -6,6 +6,7 @@ import { seedMine } from './mine';
 import { seedActivities } from './activity';
 import { seedMap } from './map';
 import { isPostgres, nowIso, sql } from '../db/util';
+import { recordServedSettings } from '../console/served-settings';
 
 /**
  * Each area's demo data, run on every start: each seeds once under its own key, so a data folder made before an
@@ -46,6 +47,7 @@ export async function prepareDatabase(db: DB, settings: Settings): Promise<void>
 export async function seed(db: DB, settings: Settings): Promise<void> {
   await seedBase(db, settings);
   for (const area of AREA_SEEDS) await area(db, settings);
+  await recordServedSettings(db, settings);
 }
 
 async function seedBase(db: DB, settings: Settings): Promise<void> {
