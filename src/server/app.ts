@@ -8,7 +8,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { type AppSettings, COMMAND_PATHS, type CommandPath, PATH_APP } from '../protocol';
 import { Refusal } from './command';
 import type { DB } from './db';
-import { handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, sessionFirst, shapeReply, UploadGate } from './pipeline';
+import { databaseCheck } from './db/health';
+import { failureIn, handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, sessionFirst, shapeReply, UploadGate } from './pipeline';
 import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { BodyRateWatch } from './pipeline/body-rate';
 import { boundConnections, clientErrorAnswer } from './pipeline/connections';
@@ -78,7 +79,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerMetrics(app, server);
 
   // A body the server cannot even read (broken JSON, too large, unknown encoding) is still answered in the layout
-  // of the command, so the app shows a refusal and never a web-framework error page.
+  // of the command, so the app shows a refusal and never a web-framework error page. Anything else that stops a
+  // request before its handler (the session's lookup meeting a database that went away) is the server's failure,
+  // answered as busy so the app tries again: never as the rider's mistake.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, res) => {
     const path = req.routeOptions?.url ?? '';
     if (!isCommandPath(path)) return res.send(err);
@@ -90,8 +93,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     } catch {
       known = false;
     }
+    if (err instanceof Refusal) return sendReply(res, shapeReply(layout, { stopped: err }));
+    const inputError = tooBig || (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500);
+    if (!inputError) {
+      console.error(`command path ${path} failed:`, err.code ?? err.message);
+      return sendReply(res, failureIn(layout));
+    }
     const refusal = new Refusal(tooBig ? '请求内容过大' : '请求格式错误', { code: '100002', status: tooBig ? 413 : 400, envelope: !known });
-    if (!(err.statusCode && err.statusCode < 500)) console.error(`command path ${path} failed:`, err.code ?? err.message);
     // The rest of a refused body is not worth reading: the connection ends with the reply.
     if (tooBig) res.header('connection', 'close');
     return sendReply(res, shapeReply(layout, { stopped: refusal }));
@@ -155,7 +163,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await (await import('./console')).registerConsole(app, { db, settings });
   const stopEscalation = startEscalation(db, services.sms, { ...settings.rescue, offsetMin: settings.areaUtcOffset });
   app.addHook('onClose', async () => stopEscalation());
-  app.get('/healthz', async () => ({ ok: true }));
+  // A load balancer takes the machine out while its database cannot be reached.
+  const reachable = databaseCheck(db, Math.min(settings.dbTimeoutMs, 2000));
+  app.get('/healthz', async (_req, res) => {
+    res.header('cache-control', 'no-store');
+    if (await reachable()) return { ok: true };
+    return res.code(503).send({ ok: false, error: 'database unreachable' });
+  });
   return app;
 }
 

@@ -10,8 +10,24 @@ import { listenOnOwnSocket, REUSE_PORT_ENV } from './reuse-port';
 /** `migrated`: the database was migrated and seeded already (a process of several, started by the cluster). */
 export async function startServer(env: NodeJS.ProcessEnv = process.env, opts: { migrated?: boolean } = {}) {
   const settings = loadSettings(env);
-  const db = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: poolSizeOf(settings), checkpointThread: true });
-  if (!opts.migrated) await prepareDatabase(db, settings);
+  const onPostgres = /^postgres(ql)?:\/\//.test(settings.databaseUrl);
+  if (!opts.migrated && onPostgres) {
+    // A migration may take longer than a request's bound: it runs on connections of its own without one.
+    const setup = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 2 });
+    try {
+      await prepareDatabase(setup, settings);
+    } finally {
+      await setup.destroy();
+    }
+  }
+  const db = openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: poolSizeOf(settings),
+    checkpointThread: true,
+    timeoutMs: settings.dbTimeoutMs,
+  });
+  if (!opts.migrated && !onPostgres) await prepareDatabase(db, settings);
   const app = await buildServer({ settings, db });
   await warmUp(app, settings.warmUpRequests);
   if (env[REUSE_PORT_ENV] === '1') await listenOnOwnSocket(app, settings.port, settings.host, settings.listenBacklog);

@@ -16,7 +16,7 @@ export async function registerServing(app: FastifyInstance, db: DB, settings: Se
   await app.register(compress, { globalCompression: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: 1024 });
   openLivePositions(db, { flushMs: settings.positionFlushMs });
   openLiveTrail(db, settings.ride.maxAgeDays);
-  openLiveEvents(db, settings.databaseUrl);
+  openLiveEvents(db, settings.databaseUrl, settings.dbTimeoutMs);
   app.addHook('onClose', async () => {
     await closeLivePositions(db);
     await closeLiveTrail(db);

@@ -70,6 +70,8 @@ export interface Settings {
   workers: number;
   /** Connections all processes together may hold on PostgreSQL (within the server's max_connections). */
   dbConnections: number;
+  /** PostgreSQL: the bound of making a connection and of each statement, ms (a request then fails, never hangs). */
+  dbTimeoutMs: number;
   /** How late a live position may reach the database, ms (positions are written in batches). */
   positionFlushMs: number;
   /** Connections waiting to be taken by a process (the kernel caps it at net.core.somaxconn). */
@@ -375,12 +377,13 @@ const isPostgresUrl = (v: string): boolean => {
 function scaleSettings(
   r: SettingReader,
   databaseUrl: string,
-): Pick<Settings, 'workers' | 'dbConnections' | 'positionFlushMs' | 'listenBacklog' | 'warmUpRequests' | 'hangMs'> {
+): Pick<Settings, 'workers' | 'dbConnections' | 'dbTimeoutMs' | 'positionFlushMs' | 'listenBacklog' | 'warmUpRequests' | 'hangMs'> {
   const workers = r.int('WORKERS', os.availableParallelism(), 1, 1024);
   return {
     // SQLite: one file, one writer.
     workers: databaseUrl ? workers : 1,
     dbConnections: r.int('DB_CONNECTIONS', 80, 2),
+    dbTimeoutMs: r.int('DB_TIMEOUT_MS', 5000, 500),
     positionFlushMs: r.int('POSITION_FLUSH_MS', 200, 20, 2000),
     // Thousands of phones reconnecting within a second after a restart: a short queue drops their first attempts,
     // and each waits a second or more to try again.

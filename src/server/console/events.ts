@@ -6,14 +6,17 @@ import { sql } from 'kysely';
 import type { ConsoleChange, ConsoleTopic } from '../../protocol/console';
 import type { DB } from '../db';
 import { isPostgres } from '../db/util';
-import { LIVE_RESYNC, liveEvents } from '../live';
+import { LIVE_LOST, LIVE_RESYNC, liveEvents } from '../live';
 import { CHANGE_TOPIC } from '../live/changes';
 import { SCRIPT_OPERATOR } from './decisions';
 
-export type FeedEvent = { type: 'change'; change: ConsoleChange } | { type: 'resync' };
+/** 'lost': changes of other processes go unheard until a 'resync'. */
+export type FeedEvent = { type: 'change'; change: ConsoleChange } | { type: 'resync' } | { type: 'lost' };
 
 export interface ConsoleFeed {
   subscribe(listener: (e: FeedEvent) => void): () => void;
+  /** Whether the feed hears the changes of every process now. */
+  live(): boolean;
   close(): void;
 }
 
@@ -27,6 +30,7 @@ export function consoleFeed(db: DB, opts: { watchMs?: number } = {}): ConsoleFee
   const offLive = liveEvents(db).subscribe((topic, data) => {
     if (topic === CHANGE_TOPIC && data && typeof data === 'object') emit({ type: 'change', change: data as ConsoleChange });
     else if (topic === LIVE_RESYNC) emit({ type: 'resync' });
+    else if (topic === LIVE_LOST) emit({ type: 'lost' });
   });
 
   const scriptsApart = !isPostgres(db);
@@ -93,6 +97,7 @@ export function consoleFeed(db: DB, opts: { watchMs?: number } = {}): ConsoleFee
   };
 
   return {
+    live: () => liveEvents(db).connected(),
     subscribe(listener) {
       listeners.add(listener);
       start();

@@ -113,10 +113,12 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
     raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
     // The board reads its records again on "ready", so nothing missed while it was away stays missing.
     raw.write('retry: 2000\n\nevent: ready\ndata: {}\n\n');
-    // Changes may have been missed while the live events were not heard: the boards read everything again.
-    const unsubscribe = feed.subscribe((e) =>
-      raw.write(e.type === 'resync' ? 'event: ready\ndata: {}\n\n' : `event: change\ndata: ${JSON.stringify(e.change)}\n\n`),
-    );
+    // Changes may have been missed while the live events were not heard: the boards read everything again. While
+    // they are not heard the stream ends, so the board says it is not up to date rather than "实时更新中".
+    const unsubscribe = feed.subscribe((e) => {
+      if (e.type === 'lost') end();
+      else raw.write(e.type === 'resync' ? 'event: ready\ndata: {}\n\n' : `event: change\ndata: ${JSON.stringify(e.change)}\n\n`);
+    });
     const beat = setInterval(async () => {
       // A stream outlives no session: once it ended (signed out, disabled, expired) the stream ends too.
       if (!(await operatorSession(db, req.cookies[OPERATOR_COOKIE], new Date()).catch(() => undefined))) end();
@@ -142,7 +144,10 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
         const now = new Date();
         const op = await admit(db, route, req, now);
         res.header('cache-control', 'no-store');
-        if (route.stream) return stream(req, res);
+        if (route.stream) {
+          if (!feed.live()) throw new ConsoleRefusal(503, '实时更新暂不可用，正在重连');
+          return stream(req, res);
+        }
         if (route.method !== 'GET') requireJson(req);
         const at = nowIso(now);
         const changes: ConsoleChange[] = [];

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Database } from './schema';
 import { checkpointOffThread } from './checkpoint';
 import { migrations } from './migrations';
+import { guardedPool, openPool } from './pool';
 
 export type DB = Kysely<Database>;
 /** What repository functions take: the database, or a transaction the caller has open. */
@@ -19,11 +20,24 @@ const pools = new WeakMap<DB, pg.Pool>();
 /** The connection pool of a PostgreSQL database (none on SQLite). */
 export const poolOf = (db: DB): pg.Pool | undefined => pools.get(db);
 
-/** `checkpointThread`: the server's own database, whose log a thread of its own copies back (db/checkpoint.ts). */
-export function openDatabase(opts: { dataDir: string; databaseUrl?: string; memory?: boolean; poolSize?: number; checkpointThread?: boolean }): DB {
+export interface OpenOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  memory?: boolean;
+  poolSize?: number;
+  /** The server's own database, whose log a thread of its own copies back (db/checkpoint.ts). */
+  checkpointThread?: boolean;
+  /**
+   * PostgreSQL: the bound of making a connection and of each statement, ms. A request meets a database that went
+   * away or is cut off with a failure within it, never a hang. None by default (migrations, backups, scripts).
+   */
+  timeoutMs?: number;
+}
+
+export function openDatabase(opts: OpenOptions): DB {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const pool = openPool(opts.databaseUrl, opts.poolSize ?? 10, opts.timeoutMs);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
     pools.set(db, pool);
     return db;
   }

@@ -3,10 +3,12 @@
 // the listeners of all of them; on SQLite, with its one process, events stay in the process.
 //
 // An event names a topic and may carry a little JSON (NOTIFY takes under 8000 bytes): no personal data, since
-// a listener that misses one is made good by the next. After a lost connection listeners get `LIVE_RESYNC`.
+// a listener that misses one is made good by the next. Listeners get `LIVE_LOST` when the listening connection is
+// lost (or stops answering: a cut-off database sends no error) and `LIVE_RESYNC` once it listens again.
 import pg from 'pg';
 import { sql } from 'kysely';
 import type { DB } from '../db';
+import { connectionConfig } from '../db/pool';
 
 export type LiveListener = (topic: string, data: unknown) => void;
 
@@ -14,14 +16,20 @@ export interface LiveEvents {
   publish(topic: string, data?: unknown): Promise<void>;
   /** Calls the listener on every event of any process; returns the unsubscribe. */
   subscribe(listener: LiveListener): () => void;
+  /** Whether events of the other processes are heard now. */
+  connected(): boolean;
   close(): Promise<void>;
 }
 
 export const LIVE_CHANNEL = 'lyh_live';
 /** Topic given to the listeners when events may have been missed (the listening connection was lost). */
 export const LIVE_RESYNC = 'resync';
+/** Topic given to the listeners when the listening connection is lost: events of other processes go unheard. */
+export const LIVE_LOST = 'lost';
 const MAX_PAYLOAD = 7900;
 const RECONNECT_MS = 1000;
+/** The listening connection is asked this often whether it still answers. */
+const PING_MS = 2000;
 
 function listenerSet() {
   const listeners = new Set<LiveListener>();
@@ -59,27 +67,42 @@ export function inProcessLive(): LiveEvents {
       queueMicrotask(() => set.emit(t, d));
     },
     subscribe: (l) => set.add(l),
+    connected: () => true,
     async close() {
       set.clear();
     },
   };
 }
 
-/** Events of every process on the PostgreSQL database: published through the pool, heard on one own connection. */
-export function postgresLive(db: DB, connectionString: string): LiveEvents {
+/**
+ * Events of every process on the PostgreSQL database: published through the pool, heard on one own connection.
+ * `timeoutMs` bounds connecting and each question to that connection.
+ */
+export function postgresLive(db: DB, connectionString: string, timeoutMs = 5000): LiveEvents {
   const set = listenerSet();
   let client: pg.Client | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
   let lost = false;
+  let ping: NodeJS.Timeout | undefined;
 
   const connect = async () => {
     if (closed) return;
-    const c = new pg.Client({ connectionString });
+    const c = new pg.Client(connectionConfig(connectionString, timeoutMs));
+    let gone = false;
     const again = () => {
-      if (client === c) client = undefined;
+      if (gone) return;
+      gone = true;
+      if (client === c) {
+        client = undefined;
+        clearInterval(ping);
+        set.emit(LIVE_LOST, null);
+      }
       c.removeAllListeners();
+      // An error after this (the cut-off socket giving up) is of a connection already let go.
+      c.on('error', () => undefined);
       c.end().catch(() => undefined);
+      (c as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
       if (closed || retry) return;
       lost = true;
       retry = setTimeout(() => {
@@ -107,6 +130,20 @@ export function postgresLive(db: DB, connectionString: string): LiveEvents {
       await c.query(`LISTEN ${LIVE_CHANNEL}`);
       if (closed) return void (await c.end());
       client = c;
+      // A connection cut off sends nothing, not even an error: it is asked, and let go when it does not answer.
+      let asking = false;
+      ping = setInterval(() => {
+        if (client !== c || asking) return;
+        asking = true;
+        c.query('SELECT 1').then(
+          () => void (asking = false),
+          (e: Error) => {
+            console.error('live events connection does not answer:', e.message);
+            again();
+          },
+        );
+      }, PING_MS);
+      ping.unref();
       if (lost) set.emit(LIVE_RESYNC, null);
       lost = false;
     } catch (e) {
@@ -123,9 +160,11 @@ export function postgresLive(db: DB, connectionString: string): LiveEvents {
     subscribe(l) {
       return set.add(l);
     },
+    connected: () => client !== undefined,
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);
+      clearInterval(ping);
       set.clear();
       await ready;
       const c = client;
@@ -145,8 +184,8 @@ export function liveEvents(db: DB): LiveEvents {
   return l;
 }
 
-export function openLiveEvents(db: DB, databaseUrl: string): LiveEvents {
-  const l = /^postgres(ql)?:\/\//.test(databaseUrl) ? postgresLive(db, databaseUrl) : inProcessLive();
+export function openLiveEvents(db: DB, databaseUrl: string, timeoutMs?: number): LiveEvents {
+  const l = /^postgres(ql)?:\/\//.test(databaseUrl) ? postgresLive(db, databaseUrl, timeoutMs) : inProcessLive();
   opened.set(db, l);
   return l;
 }

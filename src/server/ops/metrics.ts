@@ -10,6 +10,7 @@ import { REPORTING_MS } from '../console/riders';
 import { type DB, poolOf } from '../db';
 import { nowIso } from '../db/util';
 import type { UploadGate } from '../pipeline';
+import { answeredFailed } from '../pipeline/reply';
 import { resolveCommand } from '../pipeline/resolve';
 import type { Settings } from '../settings';
 import { isWarmUp } from '../warm-up';
@@ -55,10 +56,17 @@ export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Set
     buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
     registers: [registry],
   });
+  const failed = new Counter({
+    name: 'lyh_requests_failed_total',
+    help: "Command requests answered as the server's failure (busy: the app tries again), by command",
+    labelNames: ['command'],
+    registers: [registry],
+  });
   app.addHook('onResponse', (req, res, done) => {
     const command = labelOf(req.routeOptions?.url, req.query);
     if (command !== METRICS_PATH && !isWarmUp(req)) {
       requests.inc({ command, code: String(res.statusCode) });
+      if (answeredFailed(res)) failed.inc({ command });
       latency.observe({ command }, res.elapsedTime / 1000);
     }
     done();

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { CommandName, CommandSpec } from '../../protocol';
+import { type CommandName, type CommandSpec, SERVER_BUSY } from '../../protocol';
 import { type CommandContext, Refusal } from '../command';
 import type { DB } from '../db';
 import { handlers } from '../handlers';
@@ -62,7 +62,14 @@ export function commandContext(server: Server, r: Request, res: FastifyReply): C
   return ctx;
 }
 
-export const serverBusy = (): Refusal => new Refusal('服务器繁忙，请稍后重试', { status: 500, envelope: true });
+/** The server could not do the request (its database, a store it relies on): not the rider's fault, to try again. */
+export class ServerFailure extends Refusal {
+  constructor(message = SERVER_BUSY.text, status = 500) {
+    super(message, { code: SERVER_BUSY.code, status, envelope: true });
+  }
+}
+
+export const serverBusy = (): Refusal => new ServerFailure();
 
 /** Runs the command's handler. A failure inside it is answered as the server's, and logged by command name only. */
 export async function runHandler(name: CommandName, ctx: CommandContext): Promise<unknown> {

@@ -1,8 +1,8 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { refusalIn, SERVER_BUSY } from '../../protocol';
+import { SERVER_BUSY } from '../../protocol';
 import type { Limits } from '../settings';
-import { sendReply } from './reply';
+import { failureIn, sendReply } from './reply';
 import { isCommandPath, LAYOUT_OF_PATH } from './resolve';
 
 /**
@@ -22,7 +22,7 @@ export function shedLoad(app: FastifyInstance, limits: Limits): void {
     if (!over.has(req.raw.socket)) return done();
     res.header('connection', 'close').header('retry-after', '1');
     const path = req.routeOptions?.url ?? '';
-    if (isCommandPath(path)) sendReply(res, refusalIn(LAYOUT_OF_PATH[path], SERVER_BUSY));
+    if (isCommandPath(path)) sendReply(res, failureIn(LAYOUT_OF_PATH[path]));
     else
       res
         .code(503)

@@ -4,6 +4,7 @@
 // rider board (left when a ride ends) and the team-mates' view (kept whatever the ride does).
 import { sql } from 'kysely';
 import type { DB } from '../db';
+import { databaseAway } from '../db/faults';
 import { isPostgres } from '../db/util';
 
 export interface Position {
@@ -87,23 +88,44 @@ interface Batcher extends PositionBatch {
   idle(): Promise<void>;
 }
 
+/** A batch that met the database away waits this long before it tries again, doubling up to the longest. */
+const RETRY_MS = 250;
+const RETRY_LONGEST_MS = 5000;
+/** How long a stopping process keeps trying to write its pending positions to a database that is away. */
+const CLOSE_WAIT_MS = 10_000;
+
 function createBatcher(db: DB, flushMs: number, writeBatch: WriteBatch, what: string): Batcher {
   let pending = new Map<number, Position>();
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
   let closed = false;
+  /** Tries in a row that met the database away. */
+  let failures = 0;
 
-  const write = async (batch: Entry[]) => {
+  /** Writes the batch; returns what could not be written because the database is away (kept to try again). */
+  const write = async (batch: Entry[]): Promise<Entry[]> => {
     for (let i = 0; i < batch.length; i += CHUNK) {
       const chunk = batch.slice(i, i + CHUNK);
       try {
         await writeBatch(db, chunk);
       } catch (e) {
+        if (databaseAway(e)) {
+          if (failures === 0) console.error(`${what} batch waits for the database:`, (e as Error).message);
+          return batch.slice(i);
+        }
         // One bad row must not lose the others: write them one by one, and give up only on the rows that fail.
         console.error(`${what} batch failed, writing one by one:`, (e as Error).message);
-        for (const entry of chunk) await writeBatch(db, [entry]).catch((err) => console.error(`${what} of rider ${entry[0]} lost:`, err.message));
+        for (const [n, entry] of chunk.entries()) {
+          try {
+            await writeBatch(db, [entry]);
+          } catch (err) {
+            if (databaseAway(err)) return [...chunk.slice(n), ...batch.slice(i + CHUNK)];
+            console.error(`${what} of rider ${entry[0]} lost:`, (err as Error).message);
+          }
+        }
       }
     }
+    return [];
   };
 
   const flush = (): Promise<void> => {
@@ -114,7 +136,16 @@ function createBatcher(db: DB, flushMs: number, writeBatch: WriteBatch, what: st
       if (pending.size === 0) return;
       const batch = [...pending].sort((x, y) => x[0] - y[0]);
       pending = new Map();
-      await write(batch);
+      const left = await write(batch);
+      if (!left.length) {
+        if (failures) console.error(`${what} batch written again after ${failures} tries`);
+        failures = 0;
+        return;
+      }
+      // A newer position reported meanwhile replaces the one kept.
+      for (const [id, p] of left) if (!pending.has(id)) pending.set(id, p);
+      failures++;
+      if (!closed) timer ??= setTimeout(() => void flush(), Math.min(RETRY_LONGEST_MS, RETRY_MS * 2 ** (failures - 1)));
     });
     return running;
   };
@@ -132,7 +163,13 @@ function createBatcher(db: DB, flushMs: number, writeBatch: WriteBatch, what: st
     flush,
     async close() {
       closed = true;
+      const until = Date.now() + CLOSE_WAIT_MS;
       await flush();
+      while (pending.size && Date.now() < until) {
+        await new Promise((r) => setTimeout(r, Math.min(RETRY_LONGEST_MS, RETRY_MS * 2 ** failures, until - Date.now())));
+        await flush();
+      }
+      if (pending.size) console.error(`${what} batch: ${pending.size} positions not written, the database stayed away`);
     },
     get pending() {
       return pending.size;
