@@ -224,6 +224,21 @@ describe('离线地图', () => {
       expect(drawnTiles).toBeGreaterThan(2);
       await phone.page.screenshot({ path: path.join(os.tmpdir(), 'lyh-offline-map.png') });
 
+      // The area map ("运动地图") opens too, on the downloaded tiles, instead of asking for a network.
+      await phone.page.goBack();
+      await expect.poll(() => phone.windows()).toEqual(['root', 'main']);
+      await phone.win('main').locator('.tab[data-tab="0"]').click();
+      await phone.frame('frame1').getByRole('button', { name: '运动地图' }).click();
+      const area = phone.page.locator('.kx-map[data-win="ydmap"]');
+      await expect.poll(() => area.count(), { timeout: 10_000 }).toBe(1);
+      const areaTiles = () =>
+        area
+          .locator('img.leaflet-tile')
+          .evaluateAll((els) => els.filter((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth === 256).length);
+      await expect.poll(areaTiles, { timeout: 10_000 }).toBeGreaterThan(2);
+      expect(await area.locator('img.leaflet-tile').evaluateAll((els) => els.every((e) => /\/tiles\/\d+\//.test(e.getAttribute('src') ?? '')))).toBe(true);
+      await phone.page.screenshot({ path: path.join(os.tmpdir(), 'lyh-offline-area-map.png') });
+
       // Removed, the tiles are gone from the phone.
       await phone.context.setOffline(false);
       const openScreen = async () => {

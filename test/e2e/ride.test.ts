@@ -3,6 +3,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { metresBetween } from '../../src/protocol/geometry';
 import { parseTrack } from '../../src/app/core/ride/track';
+import { areaTimeText } from '../../src/protocol/area-time';
 import { RING_ROAD, toLonLat } from '../../src/shell/host/map/outline';
 import { makeRoute } from '../../src/shell/host/map/simulator';
 import { closeBrowser, openPhone, type Phone, type RunningApp, startApp, storeSampleRide } from '../support/e2e';
@@ -305,6 +306,121 @@ describe('trajectory map', () => {
       await detail.locator('h1', { hasText: '数据详情' }).waitFor();
       await expect.poll(() => map.isHidden()).toBe(true);
       expect(await detail.locator('#lc').textContent()).toBe('1.20');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+// Rides recorded on phones set to zones other than the area's, and a ride the server refuses.
+const AREA = 8 * 60;
+const QUERY = { sim: 'lake-loop', simspeed: '20', simnoise: '0', simjitter: '0', simjumps: '0' };
+
+interface StoredRide {
+  begintime: string;
+  endtime: string;
+  begin_at: string;
+  ride_day: string;
+}
+const ridesOf = (uid: number) => db.prepare('select begintime, endtime, begin_at, ride_day from rides where user_id = ? order by id').all(uid) as StoredRide[];
+
+/** A ride of a minute with the recorder, ended: the trajectory detail is open. */
+async function recordRide(phone: Phone) {
+  const rec = phone.frame('frame1');
+  await rec.getByRole('button', { name: '开始骑行' }).click();
+  await rec.getByRole('button', { name: '停止' }).waitFor();
+  await ride(phone, 60);
+  await rec.getByRole('button', { name: '停止' }).click();
+  await phone.pressDialogButton('确定');
+  await phone.win('trajectorydetail').locator('h1', { hasText: '轨迹详情' }).waitFor();
+}
+
+/** Minutes between a stored "YYYY-MM-DD HH:MM:SS" of the area's clock and the moment `at`. */
+const minutesFrom = (areaText: string, at: number) => Math.abs(Date.parse(areaText.replace(' ', 'T') + '+08:00') - at) / 60_000;
+
+describe('a phone in another zone', () => {
+  // One rider rides both: each ride a few minutes back (the phone's clock a little slow), so they do not overlap.
+  it.each([
+    ['Asia/Tokyo', 12],
+    ['UTC', 6],
+  ])('records on a phone set to %s a ride stored with the area’s times, listed on the area’s day', async (timezoneId, minutesSlow) => {
+    const started = Date.now() - minutesSlow * 60_000;
+    const phone = await openPhone(app, { query: QUERY, clock: { time: started }, timezoneId });
+    try {
+      await phone.signIn('13800138000', 'ride-2026');
+      const uid = Number(await phone.pref('Userid'));
+      const before = ridesOf(uid).length;
+      await recordRide(phone);
+      await expect.poll(() => ridesOf(uid).length, { timeout: 15_000 }).toBe(before + 1);
+      const row = ridesOf(uid).at(-1)!;
+      // The phone's clock runs fast on its fake timers by the minute ridden, no more.
+      expect(minutesFrom(row.begin_at, started)).toBeLessThan(3);
+      expect(row.ride_day).toBe(areaTimeText(new Date(started), AREA).slice(0, 10));
+      expect(row.begintime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
+      // The numbers tab shows the same times, and nothing says the ride was refused.
+      const detail = phone.win('trajectorydetail');
+      await detail.getByRole('button', { name: '数据' }).click();
+      expect(await detail.locator('#begintime').textContent()).toBe(row.begintime);
+      expect(await detail.locator('#endtime').textContent()).toBe(row.endtime);
+      expect(await detail.locator('#refused').count()).toBe(0);
+      await detail.getByRole('button', { name: '返回' }).click();
+
+      // The records open on the area's today, with the ride.
+      await phone.win('main').locator('.tab', { hasText: '我的' }).click();
+      await phone.frame('frame5').getByRole('button', { name: '骑行记录' }).click();
+      const records = phone.win('cyclingRecords');
+      await records.locator('.cr-card').first().waitFor();
+      expect(await records.locator('.cr-card h3').allTextContents()).toContain(`${row.begintime} 骑行`);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('a refused ride', () => {
+  it('says why, stays on the phone listed as not stored, and leaves it only when the rider deletes it', async () => {
+    // The phone's clock is an hour fast: its ride ends later than now on the server.
+    const phone = await openPhone(app, { query: QUERY, clock: { time: Date.now() + 3600_000 } });
+    try {
+      await phone.signIn('13800138000', 'ride-2026');
+      const uid = Number(await phone.pref('Userid'));
+      const before = ridesOf(uid).length;
+      await recordRide(phone);
+      expect(await phone.dialogText()).toBe('未保存到服务器：骑行时间晚于当前时间');
+      await phone.pressDialogButton('确定');
+
+      // The numbers tab opens on the reason, with no road book to make of it.
+      const detail = phone.win('trajectorydetail');
+      await detail.locator('h1', { hasText: '数据详情' }).waitFor();
+      expect(await detail.locator('#refused').textContent()).toContain('未保存到服务器：骑行时间晚于当前时间');
+      expect(await detail.locator('#jianjie').count()).toBe(0);
+      expect(ridesOf(uid)).toHaveLength(before);
+      const begintime = (await phone.pref('begintime'))!;
+      await detail.getByRole('button', { name: '返回' }).click();
+
+      // The records list it apart, as not stored, with the reason; a reload of the app keeps it.
+      await phone.page.reload();
+      await phone.win('main').locator('.tab.on').waitFor();
+      await phone.win('main').locator('.tab', { hasText: '我的' }).click();
+      await phone.frame('frame5').getByRole('button', { name: '骑行记录' }).click();
+      const records = phone.win('cyclingRecords');
+      const kept = records.locator('.cr-kept-card');
+      await kept.waitFor();
+      expect(await kept.locator('h3').textContent()).toBe(`${begintime} 骑行`);
+      expect(await kept.locator('.cr-kept-state').textContent()).toBe('未保存到服务器：骑行时间晚于当前时间');
+      expect(await records.locator('.cr-card h3').allTextContents()).not.toContain(`${begintime} 骑行`);
+
+      // Deleting asks first.
+      await kept.getByRole('button', { name: '删除' }).click();
+      expect(await phone.dialogText()).toBe('删除后这次骑行将无法恢复，确定删除吗？');
+      await phone.pressDialogButton('取消');
+      await phone.page.waitForTimeout(300);
+      expect(await kept.count()).toBe(1);
+      await kept.getByRole('button', { name: '删除' }).click();
+      await phone.pressDialogButton('删除');
+      await expect.poll(() => kept.count()).toBe(0);
+      expect(ridesOf(uid)).toHaveLength(before);
     } finally {
       await phone.close();
     }

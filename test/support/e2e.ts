@@ -199,8 +199,13 @@ export async function openPhone(
     query?: Record<string, string>;
     geolocation?: { latitude: number; longitude: number } | null;
     context?: BrowserContext;
-    /** Fake clocks in every frame (Playwright's clock), so a test can ride minutes in seconds with `runFor`. */
-    clock?: boolean;
+    /**
+     * Fake clocks in every frame (Playwright's clock), so a test can ride minutes in seconds with `runFor`; from
+     * `time` when given (a phone whose clock is wrong).
+     */
+    clock?: boolean | { time: number };
+    /** The phone's own time zone (the area's, Asia/Shanghai, unless a test says otherwise). */
+    timezoneId?: string;
   } = {},
 ): Promise<Phone> {
   const b = await launchBrowser();
@@ -214,11 +219,11 @@ export async function openPhone(
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
+      timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
       geolocation,
       permissions: geolocation ? ['geolocation'] : [],
     }));
-  if (opts.clock) await context.clock.install();
+  if (opts.clock) await context.clock.install(typeof opts.clock === 'object' ? { time: opts.clock.time } : undefined);
   const page = await context.newPage();
   const q = new URLSearchParams({
     system: opts.system ?? 'android',

@@ -124,7 +124,7 @@ describe('navigation track', () => {
 
   it('ends with the finished-ride record: three decimals, a track of no legs, the time from its first point', () => {
     const none = ride([[112.16, 38.85, '2024-05-01 10:00:00']]);
-    const rec = navFinishedRide(none, new Date(2024, 4, 1, 11, 2, 5));
+    const rec = navFinishedRide(none, new Date(Date.UTC(2024, 4, 1, 3, 2, 5)));
     expect(rec).toEqual({
       zuikuai: '0',
       lc: '0.000',
@@ -139,9 +139,9 @@ describe('navigation track', () => {
       [112.16, 38.851, '2024-05-01 10:00:10'],
     ]);
     // One leg of 10 s is no stretch: no top speed.
-    expect(navFinishedRide(legs, new Date(2024, 4, 1, 10, 0, 20))).toMatchObject({ lc: '0.111', zuikuai: '0', junsu: '40.030' });
+    expect(navFinishedRide(legs, new Date(Date.UTC(2024, 4, 1, 2, 0, 20)))).toMatchObject({ lc: '0.111', zuikuai: '0', junsu: '40.030' });
     // An empty track begins now.
-    expect(navFinishedRide(newTrack(), new Date(2024, 4, 1, 9, 0, 0))).toMatchObject({
+    expect(navFinishedRide(newTrack(), new Date(Date.UTC(2024, 4, 1, 1, 0, 0)))).toMatchObject({
       begintime: '2024-05-01 09:00:00',
       quanchengtime1: '00:00:00',
       jingweidu: '[]',
@@ -218,7 +218,7 @@ describe('navigation under the location filter', () => {
   it.each([1, 2, 3, 4])('samples every 5 s a track within 5 percent of the road ridden, with no GPS jump for a top speed (seed %i)', (seed) => {
     const { sim, passed } = filteredRide(900, seed);
     const t = newTrack();
-    const clock = (s: number) => timeText(new Date(2024, 4, 1, 10, 0, s));
+    const clock = (s: number) => timeText(new Date(Date.UTC(2024, 4, 1, 2, 0, s)), t.offset);
     const base = Date.UTC(2024, 4, 1, 2);
     let k = 0;
     let cur: LocationFix | null = null;
@@ -249,7 +249,7 @@ describe('navigation under the location filter', () => {
   it('goes on across a fresh start of the fixes: no leg over the gap, the legs after it as usual, the gap no ride time', () => {
     const t = newTrack();
     const sample = (s: number, metresNorth: number, fresh = false) => {
-      const step = startSample(t, { lon: 112.16, lat: 38.85 + metresNorth / 111195, fresh }, timeText(new Date(2024, 4, 1, 10, 0, s)));
+      const step = startSample(t, { lon: 112.16, lat: 38.85 + metresNorth / 111195, fresh }, timeText(new Date(Date.UTC(2024, 4, 1, 2, 0, s)), t.offset));
       if (step.kind === 'leg') finishSample(t, step, true, getDistance(step.from, step.point));
       return step.kind;
     };

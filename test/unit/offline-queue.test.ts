@@ -7,6 +7,7 @@ import {
   QUEUED_TEXT,
   queuedRides,
   type QueueStore,
+  REFUSED_EVENT,
   rideKey,
   sendRide,
   STORED_EVENT,
@@ -100,7 +101,7 @@ describe('upload queue', () => {
 
   it.each([
     ['a route id', accepted(5), 'stored', false],
-    ['a refusal', refused, 'refused', false],
+    ['a refusal', refused, 'refused', true],
     ['a success without a route id', accepted(0), 'failed', true],
     ['a lost connection', offline, 'failed', true],
     ['a server error', { status: 500 }, 'failed', true],
@@ -129,6 +130,65 @@ describe('upload queue', () => {
     expect(await flushQueue(p.kx)).toBe(2);
     expect(p.uploads().map((s) => s.fields.uid)).toEqual(['7', '7', '7']);
     expect((await queuedRides(p.kx, '8')).length).toBe(1);
+  });
+
+  it('keeps a refused ride with its reason: the detail tells it and deletes it on request, the queue sends it no more, the records list it', async () => {
+    const phone = memoryQueueStore();
+    const a = page(phone, { ...FIRST });
+    a.server.replies.lyh_qixingshangchuan = [refused];
+    const detail = createTrajectory(a.kx);
+    detail.open();
+    await settle();
+    // Told over the map at once, and the numbers tab keeps the reason: not stored, no road book offered.
+    expect(a.shell.of('alert').map((o) => o.msg)).toEqual(['未保存到服务器：该时段已有骑行记录']);
+    expect({ refused: detail.refused.value, queued: detail.queued.value, id: detail.routeId, desc: detail.showDesc.value }).toEqual({
+      refused: '该时段已有骑行记录',
+      queued: false,
+      id: 0,
+      desc: false,
+    });
+    const [kept] = await queuedRides(a.kx, '7');
+    expect(kept).toMatchObject({ key: rideKey('7', FIRST), refused: { msg: '该时段已有骑行记录' } });
+    expect(a.events()).toEqual([{ name: REFUSED_EVENT, extra: { key: kept.key, msg: '该时段已有骑行记录' } }]);
+
+    // The next flush passes over it to the ride after it.
+    const b = page(phone);
+    await enqueueRide(b.kx, '7', SECOND);
+    b.server.replies.lyh_qixingshangchuan = [accepted(4)];
+    expect(await flushQueue(b.kx)).toBe(1);
+    expect(b.uploads().map((u) => u.fields.begintime)).toEqual([SECOND.begintime]);
+
+    // The records list it as not stored, with the reason.
+    b.server.replies.lyh_qixingjilu = [table([], { ds2: [{ mileage: '0.00', totaltime: 0, jifen: 0 }] })];
+    const records = createCyclingRecords(b.kx);
+    records.open();
+    await settle();
+    expect(records.kept.value.map((e) => [e.ride.begintime, e.refused?.msg])).toEqual([[FIRST.begintime, '该时段已有骑行记录']]);
+
+    // Deleting asks first: 取消 keeps it, 删除 removes it.
+    a.shell.answers.confirm = () => ({ buttonIndex: 2 });
+    detail.remove();
+    await settle();
+    expect((await queuedRides(a.kx, '7')).length).toBe(1);
+    a.shell.answers.confirm = () => ({ buttonIndex: 1 });
+    detail.remove();
+    await settle();
+    expect({ left: await queuedRides(a.kx, '7'), deleted: detail.deleted.value }).toEqual({ left: [], deleted: true });
+  });
+
+  it('deletes a kept ride from the records', async () => {
+    const p = page(memoryQueueStore());
+    const e = await enqueueRide(p.kx, '7', FIRST);
+    p.server.replies.lyh_qixingshangchuan = [refused];
+    await sendRide(p.kx, e);
+    p.server.replies.lyh_qixingjilu = [table([], { ds2: [{ mileage: '0.00', totaltime: 0, jifen: 0 }] })];
+    p.shell.answers.confirm = () => ({ buttonIndex: 1 });
+    const records = createCyclingRecords(p.kx);
+    records.open();
+    await settle();
+    records.remove(e.key);
+    await settle();
+    expect(records.kept.value).toEqual([]);
   });
 
   it('sends nothing without a connection or a signed-in rider', async () => {

@@ -318,8 +318,9 @@ describe('trajectory detail', () => {
 
   it.each([
     ['an accepted upload', table([{ id: 42 }], { ds1: [{ status: '000000', msg: '' }] }), 42, []],
-    ['a refused upload', table([{ id: 42 }], { ds1: [{ status: '100004', msg: '重复上传' }] }), 0, []],
-    ['an upload accepted as "0" only', table([{ id: 42 }], { ds1: [{ status: '0', msg: '' }] }), 0, []],
+    // A refusal is told with its reason (a refusal without one still says the ride is not stored).
+    ['a refused upload', table([{ id: 42 }], { ds1: [{ status: '100004', msg: '重复上传' }] }), 0, ['未保存到服务器：重复上传']],
+    ['an upload accepted as "0" only', table([{ id: 42 }], { ds1: [{ status: '0', msg: '' }] }), 0, ['未保存到服务器：上传失败']],
     // A failed upload waits in the queue, and the rider is told so.
     ['an unreadable reply', '<html>', 0, [QUEUED_TEXT]],
     ['status 500', { status: 500 }, 0, [QUEUED_TEXT]],

@@ -168,9 +168,12 @@ describe('stopwatch and time texts', () => {
     expect(clockSeconds({ h: '100', m: '00', s: '00' })).toBe(360000);
   });
 
-  it('writes the recorder date-time without leading zeros on the time', () => {
-    expect(rideTimeText(new Date(2018, 1, 27, 9, 5, 3))).toBe('2018-02-27 9:5:3');
-    expect(rideTimeText(new Date(2018, 11, 31, 23, 59, 0))).toBe('2018-12-31 23:59:0');
+  it.each([
+    [Date.UTC(2018, 1, 27, 1, 5, 3), 480, '2018-02-27 09:05:03'],
+    [Date.UTC(2018, 11, 31, 16, 0, 0), 480, '2019-01-01 00:00:00'],
+    [Date.UTC(2018, 0, 1, 2, 30, 9), -300, '2017-12-31 21:30:09'],
+  ])('stamps %i padded on the clock of the area %i minutes east of UTC, whatever the zone of the phone', (at, offset, want) => {
+    expect(rideTimeText(new Date(at), offset)).toBe(want);
   });
 });
 

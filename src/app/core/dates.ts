@@ -1,4 +1,6 @@
-// Date texts and version comparison.
+// Date texts and version comparison. Dates and times the app shows or sends are on the area's clock (the
+// server's AREA_UTC_OFFSET, handed out with the settings), whatever zone the phone is set to.
+import { DEFAULT_AREA_OFFSET } from '../../protocol/area-time';
 
 export const twotimefun = (n: number): string | number => (n < 10 ? '0' + n : n);
 
@@ -45,9 +47,40 @@ export function formatSeconds(value: unknown): string {
   return `${part(h)}:${part(m)}:${part(s)}`;
 }
 
-export function nowDate(): { year: number; month: number; day: number; getTime: number } {
-  const d = new Date();
-  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), getTime: d.getTime() };
+/** A moment's date and time as the area's clock reads them. */
+export function areaClock(at: number | Date, offset: number) {
+  const d = new Date(Number(at) + offset * 60_000);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  };
+}
+
+/** "YYYY-MM-DD HH:MM:SS" of a moment on the area's clock: how rides are stamped, as the server reads them. */
+export function areaDateTime(at: number | Date, offset: number): string {
+  const c = areaClock(at, offset);
+  return `${c.year}-${pad(c.month)}-${pad(c.day)} ${pad(c.hour)}:${pad(c.minute)}:${pad(c.second)}`;
+}
+
+/** Seconds between two "YYYY-MM-DD HH:MM:SS" texts of one clock (NaN for any other text). */
+export function secondsBetween(a: string, b: string): number {
+  const t = (x: string) => {
+    const m = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/.exec(x.trim());
+    // Read as UTC: a summer-time change of the phone's zone is no time ridden.
+    return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) / 1000 : NaN;
+  };
+  return t(b) - t(a);
+}
+
+/** Today on the area's clock. */
+export function nowDate(offset: number = DEFAULT_AREA_OFFSET): { year: number; month: number; day: number; getTime: number } {
+  const now = Date.now();
+  const c = areaClock(now, offset);
+  return { year: c.year, month: c.month, day: c.day, getTime: now };
 }
 
 /** True when version a is newer than version b (numbers joined by "."). */

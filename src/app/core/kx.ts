@@ -3,6 +3,7 @@
 // ./request.ts and ./request-legacy.ts.
 import type { AppSettings, PageInit } from '../../shell/contract';
 import type { ShellPort } from '../../shell/page/channel';
+import { areaOffsetOf } from '../../protocol/area-time';
 import { is, isFiniteValue, JsonGet, toFolat, toInt } from './convert';
 import { compare, formatSeconds, getExt, GetDatetime, getNowdata, nowDate, twotimefun } from './dates';
 import { createDevice } from './kx/device';
@@ -25,6 +26,8 @@ export type { Descriptor, Fields, AjaxOptions, ZzcOptions, SubmitOptions, AjaxHa
 export function createKx(port: ShellPort) {
   const init: PageInit = port.init;
   const settings: AppSettings = init.settings;
+  /** The area's zone, minutes east of UTC: the app's dates and times are on its clock. */
+  const areaOffset = areaOffsetOf(settings);
   const facts = init.facts;
   const config = {
     ip: settings.ip,
@@ -64,7 +67,7 @@ export function createKx(port: ShellPort) {
 
   const events = createEvents(port);
   const data = { ...store, toInt, toFolat, isFinite: isFiniteValue, JsonGet, is, ...events, biaodan: createFormCheck(ts) };
-  const { sb, inset, refresh } = createDevice(port, facts, ts, config);
+  const { sb, inset, refresh } = createDevice(port, facts, ts, config, areaOffset);
   const windows = createWindows(call, init, facts, ts, signedIn);
 
   /** The load-more footer: one line with a small loading picture and "下拉加载更多" in the page's load-more box. */
@@ -90,6 +93,7 @@ export function createKx(port: ShellPort) {
     banben,
     config,
     settings,
+    areaOffset,
     init,
     page: init.page,
     pageParam: init.pageParam,
@@ -105,7 +109,7 @@ export function createKx(port: ShellPort) {
     sb,
     ty: { Split, Yzphone, GetDatetime, getExt },
     zDate: { twotimefun, getNowdata, formatSeconds },
-    nowDate,
+    nowDate: () => nowDate(areaOffset),
     compare,
     autoData,
     ...windows,

@@ -41,6 +41,19 @@ export interface OfflineMapDeps {
 /** Tiles fetched at once: enough to fill a phone's connection, few enough not to crowd the maps' own requests. */
 const AT_ONCE = 6;
 
+/**
+ * Whether the area's tiles are downloaded on this phone, so that the maps draw without a network. The service
+ * worker drops a download that no longer matches the server's tiles, so a kept record is a download that draws.
+ */
+export async function areaTilesKept(store: CacheStorage | undefined = globalThis.caches): Promise<boolean> {
+  if (!store) return false;
+  try {
+    return (await store.has(AREA_TILES)) && !!(await (await store.open(AREA_TILES)).match(AREA_STATE));
+  } catch {
+    return false;
+  }
+}
+
 export const tileAddress = (template: string, [z, x, y]: [number, number, number]): string =>
   template.replace('{z}', String(z)).replace('{x}', String(x)).replace('{y}', String(y));
 

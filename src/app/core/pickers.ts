@@ -2,6 +2,7 @@
 // picker failed (its error text is shown in an alert's title, as a phone reports a picker's failure).
 import '../../shell/contract-pickers';
 import type { PickerOptions, PickerResult } from '../../shell/contract-pickers';
+import { areaClock } from './dates';
 import type { Kx } from './kx';
 
 export interface PickedMoment {
@@ -22,15 +23,19 @@ async function ask(kx: Kx, o: PickerOptions): Promise<PickerResult> {
   }
 }
 
-/** Picks a date ("选择日期"), then a time ("选择时间"); the pickers start from `from` when given. */
-export async function pickDateTime(kx: Kx, from?: PickedMoment): Promise<PickedMoment | null> {
-  const date = await ask(kx, { type: 'date', title: '选择日期', value: from ? `${from.year}-${two(from.month)}-${two(from.day)}` : undefined });
+/**
+ * Picks a date ("选择日期"), then a time ("选择时间"); the pickers start from `from` when given, else from now on the
+ * area's clock (the times picked are the area's, whatever the phone's zone).
+ */
+export async function pickDateTime(kx: Kx, given?: PickedMoment): Promise<PickedMoment | null> {
+  const from = given ?? areaClock(Date.now(), kx.areaOffset);
+  const date = await ask(kx, { type: 'date', title: '选择日期', value: `${from.year}-${two(from.month)}-${two(from.day)}` });
   if (date.status === 'error') {
     kx.ts.alert({ title: date.msg, msg: '' });
     return null;
   }
   if (date.status !== 'ok') return null;
-  const time = await ask(kx, { type: 'time', title: '选择时间', value: from ? `${two(from.hour)}:${two(from.minute)}` : undefined });
+  const time = await ask(kx, { type: 'time', title: '选择时间', value: `${two(from.hour)}:${two(from.minute)}` });
   if (time.status === 'error') {
     kx.ts.alert({ title: time.msg, msg: '' });
     return null;

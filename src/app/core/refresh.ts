@@ -1,20 +1,28 @@
 // The pull-to-refresh header above the page: pulled down from the top with a finger or the mouse.
+import { areaClock } from './dates';
+
 const PULL = 60;
 
-export function pullToRefresh() {
+/** "最后更新：MM-DD HH:MM" of the last refresh, on the area's clock (`offset` minutes east of UTC). */
+export function refreshedText(at: number, offset: number): string {
+  const c = areaClock(at, offset);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `最后更新：${two(c.month)}-${two(c.day)} ${two(c.hour)}:${two(c.minute)}`;
+}
+
+export function pullToRefresh(offset: number) {
   let handler: ((r: unknown) => void) | null = null;
   let header: HTMLElement | null = null;
   let label: HTMLElement | null = null;
   let stamp: HTMLElement | null = null;
-  let last: Date | null = null;
+  let last: number | null = null;
   let startY = -1;
   let dy = 0;
   let busy = false;
 
-  const two = (n: number) => (n < 10 ? '0' : '') + n;
   const setText = (t: string) => {
     if (label) label.textContent = t;
-    if (stamp) stamp.textContent = last ? `最后更新：${two(last.getMonth() + 1)}-${two(last.getDate())} ${two(last.getHours())}:${two(last.getMinutes())}` : '';
+    if (stamp) stamp.textContent = last === null ? '' : refreshedText(last, offset);
   };
   const show = (h: number) => {
     if (header) header.style.height = `${Math.max(0, h)}px`;
@@ -81,7 +89,7 @@ export function pullToRefresh() {
     /** Ends a refresh and returns the header to rest. */
     done() {
       busy = false;
-      last = new Date();
+      last = Date.now();
       show(0);
       setText('下拉刷新...');
     },

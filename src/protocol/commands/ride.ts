@@ -2,6 +2,12 @@ import { cmd } from '../command';
 import { PATH_APP } from '../paths';
 
 // Ride recording, trajectory upload, road books and cycling records.
+
+/**
+ * Fastest average (km/h) the server accepts over a whole ride: far above what a rider keeps up for a ride, yet it
+ * refuses the made-up claims (kilometres in seconds). The route simulator rides no faster.
+ */
+export const MAX_AVERAGE_KMH = 45;
 export const rideCommands = [
   cmd({ name: 'lyh_userlnglat', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', lng: 'number', lat: 'number' } }),
   cmd({ name: 'lyh_endroad', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id' } }),

@@ -1,14 +1,12 @@
 // How much of a claimed distance a ride is credited with: the phone's claim when its track bears it out, the
 // track's own distance when the claim is larger, and nothing at all when no rider could cover it in the ride time.
+import { MAX_AVERAGE_KMH } from '../../protocol/commands/ride';
+
+export { MAX_AVERAGE_KMH };
 
 /** The phone's distance service and ours may differ by a few percent; the shown text is rounded to 0.01 km. */
 export const TRACK_TOLERANCE = 0.05;
 export const ROUNDING_KM = 0.01;
-/**
- * Fastest average (km/h) accepted over a whole ride: far above what a rider keeps up for a ride, yet it refuses the
- * made-up claims (kilometres in seconds). The route simulator rides at a cyclist's speed, so it needs no more.
- */
-export const MAX_AVERAGE_KMH = 45;
 export const START_SLACK_KM = 0.1;
 
 const floor2 = (n: number): number => Math.floor(n * 100 + 1e-9) / 100;

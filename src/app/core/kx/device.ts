@@ -36,10 +36,16 @@ export async function download(url: string, handler: Progress) {
   }
 }
 
-export function createDevice(port: ShellPort, facts: DeviceFacts, ts: Dialogs, config: { ios: string; Android: string; iosName: string; AndroidName: string }) {
+export function createDevice(
+  port: ShellPort,
+  facts: DeviceFacts,
+  ts: Dialogs,
+  config: { ios: string; Android: string; iosName: string; AndroidName: string },
+  areaOffset: number,
+) {
   const call = port.call.bind(port);
   const inset = statusInset(facts);
-  const refresh = pullToRefresh();
+  const refresh = pullToRefresh(areaOffset);
   const sb = {
     systemType: facts.systemType,
     systembanben: facts.systemVersion,

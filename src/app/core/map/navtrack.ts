@@ -1,7 +1,8 @@
 // The track a navigation records: a sample of the rider's position every 5 s, with distance, average and top
 // speed, and the finished-ride record it leaves at the end.
+import { DEFAULT_AREA_OFFSET } from '../../../protocol/area-time';
 import { createSustainedSpeed, type SustainedSpeed, type TopSpeedRules } from '../../../protocol/geometry';
-import { formatSeconds, getNowdata } from '../dates';
+import { areaDateTime, formatSeconds, secondsBetween } from '../dates';
 import type { FinishedRide } from '../ride/finished';
 import type { LonLat } from './distance';
 
@@ -28,9 +29,11 @@ export interface NavTrack {
   gaps: number;
   /** The speed held over the last stretch of samples: its best is the top speed. */
   held: SustainedSpeed;
+  /** The area's zone (minutes east of UTC): the samples' times are on its clock. */
+  offset: number;
 }
 
-export const newTrack = (rules: Partial<TopSpeedRules> = {}): NavTrack => ({
+export const newTrack = (rules: Partial<TopSpeedRules> = {}, offset: number = DEFAULT_AREA_OFFSET): NavTrack => ({
   list: [],
   lichen: 0,
   junsu: 0,
@@ -38,16 +41,13 @@ export const newTrack = (rules: Partial<TopSpeedRules> = {}): NavTrack => ({
   alltime: 0,
   gaps: 0,
   held: createSustainedSpeed(rules),
+  offset,
 });
 
-/** Padded local date-time text, "2024-05-01 09:05:03". */
-export const timeText = (d: Date): string => getNowdata('datatime', d)!;
+/** Padded date-time text on the area's clock (`offset` minutes east of UTC), "2024-05-01 09:05:03". */
+export const timeText = (d: Date, offset: number): string => areaDateTime(d, offset);
 
-const seconds = (text: string): number => {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
-  return m ? new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]).getTime() / 1000 : NaN;
-};
-export const secondsBetween = (a: string, b: string): number => seconds(b) - seconds(a);
+export { secondsBetween };
 
 /** What a sample wants: nothing, a first point, or a leg from the last point that needs measuring. */
 export type SampleStep = { kind: 'none' } | { kind: 'first'; point: TrackPoint } | { kind: 'leg'; from: TrackPoint; point: TrackPoint };
@@ -69,18 +69,19 @@ export function startSample(t: NavTrack, p: SamplePos, now: string): SampleStep 
   if (!last || p.fresh) {
     // Across a gap: the time it took is no ride time, and no stretch of the top speed reaches over it.
     if (last) {
-      t.gaps += Math.max(0, pointSeconds(point) - pointSeconds(last));
+      t.gaps += Math.max(0, pointSeconds(t, point) - pointSeconds(t, last));
       t.held.restart();
     }
     t.list.push(point);
-    t.held.push({ lon: point.lon, lat: point.lat, t: pointSeconds(point) });
+    t.held.push({ lon: point.lon, lat: point.lat, t: pointSeconds(t, point) });
     return { kind: 'first', point };
   }
   return { kind: 'leg', from: last, point };
 }
 
-/** When a point was fixed (s): by the fix where it tells, else by its sampling time. */
-const pointSeconds = (p: TrackPoint): number => (Number.isFinite(p.at) ? p.at! / 1000 : seconds(p.time));
+/** When a point was fixed (s since 1970): by the fix where it tells, else by its sampling time on the area's clock. */
+const pointSeconds = (t: NavTrack, p: TrackPoint): number =>
+  Number.isFinite(p.at) ? p.at! / 1000 : secondsBetween('1970-01-01 00:00:00', p.time) - t.offset * 60;
 
 /** Second half: the leg measured `d` metres (ok = measured at all). True when the point was added. */
 export function finishSample(t: NavTrack, step: Extract<SampleStep, { kind: 'leg' }>, ok: boolean, d: number): boolean {
@@ -92,7 +93,7 @@ export function finishSample(t: NavTrack, step: Extract<SampleStep, { kind: 'leg
   const v = d / 1000 / (dt / 3600);
   point.speed = Number.isFinite(v) ? v : 0;
   // The top speed is one held over a stretch of samples: one leg between two noisy positions is no speed.
-  const held = t.held.push({ lon: point.lon, lat: point.lat, t: pointSeconds(point) });
+  const held = t.held.push({ lon: point.lon, lat: point.lat, t: pointSeconds(t, point) });
   if (held !== null) t.zuikuai = Math.max(t.zuikuai, Number(held.toFixed(2)));
   t.list.push(point);
   t.lichen += d / 1000;
@@ -103,9 +104,9 @@ export function finishSample(t: NavTrack, step: Extract<SampleStep, { kind: 'leg
   return true;
 }
 
-/** The finished-ride record a navigation ended at `now` leaves. */
+/** The finished-ride record a navigation ended at `now` leaves, its times on the area's clock. */
 export function navFinishedRide(t: NavTrack, now: Date): FinishedRide {
-  const end = timeText(now);
+  const end = timeText(now, t.offset);
   const begin = t.list[0]?.time ?? end;
   return {
     zuikuai: t.zuikuai === 0 ? '0' : t.zuikuai.toFixed(2),

@@ -1,8 +1,9 @@
 // The finished rides that still have to reach the server, kept in the phone's IndexedDB so that neither a lost
 // connection, a reload nor the next ride (which overwrites the finished-ride record) can lose one. A ride leaves
-// the queue when the server answers with its route id, or refuses it for good; the server stores a ride once
-// however often it is sent, so sending one twice is harmless. The end of a ride made without a connection waits
-// here too, and goes to the server with the next connection.
+// the queue when the server answers with its route id, or when the rider deletes it; one the server refuses stays,
+// marked with the reason, and is not sent again by itself (it would be refused again). The server stores a ride
+// once however often it is sent, so sending one twice is harmless. The end of a ride made without a connection
+// waits here too, and goes to the server with the next connection.
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
 import type { Kx } from '../kx';
 import type { FinishedRide } from './finished';
@@ -11,12 +12,18 @@ import type { FinishedRide } from './finished';
 export const QUEUED_TEXT = '网络恢复后将自动上传';
 /** App event: a ride of the queue was stored; payload `{ key, id }`. */
 export const STORED_EVENT = 'qixingcunchu';
+/** App event: the server refused a ride of the queue; payload `{ key, msg }`. */
+export const REFUSED_EVENT = 'qixingjujue';
+/** What is said of a refused ride before the server's reason. */
+export const REFUSED_TEXT = '未保存到服务器';
 
 export interface QueuedRide {
   key: string;
   uid: string;
   ride: FinishedRide;
   queuedAt: number;
+  /** The server's refusal, when it refused the ride: kept on the phone until the rider deletes it. */
+  refused?: { msg: string; at: number };
 }
 
 /** The store the queue lives in: the phone's IndexedDB, or a map where a page has none. */
@@ -79,13 +86,18 @@ const isQueuedRide = (v: unknown): v is QueuedRide => {
   return !!e && typeof e === 'object' && typeof e.key === 'string' && typeof e.uid === 'string' && !!e.ride && typeof e.ride === 'object';
 };
 
-/** The rides of a rider that wait, oldest first. */
+/** The rides of a rider kept on the phone (waiting or refused), oldest first. */
 export async function queuedRides(kx: Kx, uid: string): Promise<QueuedRide[]> {
   const all = await queueStore(kx).entries();
   return all
     .filter(([k, v]) => k.startsWith(RIDE) && isQueuedRide(v) && v.uid === uid)
     .map(([, v]) => v as QueuedRide)
     .sort((a, b) => a.queuedAt - b.queuedAt);
+}
+
+/** The rider deletes a ride kept on the phone. */
+export async function deleteRide(kx: Kx, key: string): Promise<void> {
+  await queueStore(kx).del(key);
 }
 
 /** The end of a ride could not be told: it goes with the next connection. */
@@ -96,9 +108,10 @@ export async function queueEndOfRide(kx: Kx, uid: string): Promise<void> {
 export type Outcome = { kind: 'stored'; id: number } | { kind: 'refused'; msg: string } | { kind: 'failed' };
 
 /**
- * Sends a queued ride and settles its entry: an answer with a route id or a refusal takes it out of the queue (a
- * refused ride would be refused again); a failure (no connection, a server error, a timeout, an ended session)
- * leaves it for the next try. `shown`: the trajectory detail's upload, with its progress overlay and the gate.
+ * Sends a queued ride and settles its entry: an answer with a route id takes it out of the queue, a refusal marks
+ * it refused with the server's reason (a refused ride is never lost in silence); a failure (no connection, a server
+ * error, a timeout, an ended session) leaves it for the next try. `shown`: the trajectory detail's upload, with its
+ * progress overlay and the gate.
  */
 export async function sendRide(kx: Kx, e: QueuedRide, shown = false): Promise<Outcome> {
   const d = e.ride;
@@ -123,8 +136,10 @@ export async function sendRide(kx: Kx, e: QueuedRide, shown = false): Promise<Ou
   });
   if (!r) return { kind: 'failed' };
   if (!r.ok) {
-    await queueStore(kx).del(e.key);
-    return { kind: 'refused', msg: r.msg };
+    const msg = r.msg || '上传失败';
+    await queueStore(kx).set(e.key, { ...e, refused: { msg, at: Date.now() } } satisfies QueuedRide);
+    kx.data.jtset(REFUSED_EVENT, { key: e.key, msg });
+    return { kind: 'refused', msg };
   }
   const id = kx.data.toInt(r.first()?.id, 0);
   if (id <= 0) return { kind: 'failed' };
@@ -146,8 +161,8 @@ function exclusive<T>(fn: () => Promise<T>): Promise<T> {
 const offline = (kx: Kx) => kx.shell.connectionType() === 'none';
 
 /**
- * Sends what waits for the signed-in rider: the end of an offline ride, then the rides, oldest first, until one
- * fails. Resolves with the number of rides stored.
+ * Sends what waits for the signed-in rider: the end of an offline ride, then the rides not refused, oldest first,
+ * until one fails. Resolves with the number of rides stored.
  */
 export function flushQueue(kx: Kx): Promise<number> {
   return exclusive(async () => {
@@ -161,6 +176,7 @@ export function flushQueue(kx: Kx): Promise<number> {
     }
     let stored = 0;
     for (const e of await queuedRides(kx, uid)) {
+      if (e.refused) continue;
       if (offline(kx)) break;
       const o = await sendRide(kx, e);
       if (o.kind === 'failed') break;

@@ -1,10 +1,11 @@
 // Time texts of the recorder: its own date-time stamp and the stopwatch fields.
+import { areaDateTime } from '../dates';
 
-/** "2018-02-27 9:5:3": date padded, time without leading zeros. */
-export function rideTimeText(d: Date = new Date()): string {
-  const p2 = (n: number) => (n < 10 ? '0' + n : String(n));
-  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`;
-}
+/**
+ * "2018-02-27 09:05:03" on the area's clock (`offset` minutes east of UTC): the server reads a ride's times as the
+ * area's, so a phone set to another zone must not stamp its own.
+ */
+export const rideTimeText = (d: Date, offset: number): string => areaDateTime(d, offset);
 
 /** The three stopwatch fields as shown on screen. */
 export interface Clock {

@@ -12,6 +12,7 @@ import { signal } from '@preact/signals';
 import { type LocationFix, RIDE_EVENTS } from '../../../shell/contract-ride';
 import { type Bmap, createBmap } from '../../core/bmap';
 import type { Kx } from '../../core/kx';
+import { areaTilesKept } from '../../core/offline-map';
 import { type FinishedRide, writeFinishedRide } from '../../core/ride/finished';
 import { createLiveRide, idbStore, type LiveRide, type SavedRide } from '../../core/ride/live';
 import { createLiveReporter } from '../../core/ride/live-report';
@@ -115,7 +116,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     riding = true;
     firstFix = true;
     shown.value = ZERO_SHOWN;
-    begintime = rideTimeText(new Date());
+    begintime = rideTimeText(new Date(), kx.areaOffset);
     watch.start(ZERO_CLOCK);
     void live.clear();
     void live.save({ ride, begintime, clock: clock.value, shown: shown.value });
@@ -141,7 +142,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     watch.stop();
     stopSound();
     void live.clear();
-    return finishedRide(ride, shown.value, clockText(clock.value), begintime, rideTimeText(new Date()));
+    return finishedRide(ride, shown.value, clockText(clock.value), begintime, rideTimeText(new Date(), kx.areaOffset));
   }
 
   /** Ends a saved ride as it stood when it was last saved. */
@@ -149,7 +150,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     const m = saved.meta;
     const st = { track: saved.track, ref: null, lc: m.lc, zuikuai: m.zuikuai, jiusj: m.jiusj };
     void live.clear();
-    ending.endRide(finishedRide(st, m.shown, clockText(m.clock), m.begintime, rideTimeText(new Date(m.savedAt))));
+    ending.endRide(finishedRide(st, m.shown, clockText(m.clock), m.begintime, rideTimeText(new Date(m.savedAt), kx.areaOffset)));
   }
 
   /** An unfinished ride from an earlier run of the app: continue it or end it. */
@@ -225,8 +226,10 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
       });
     },
     ydmap() {
-      if (offline()) return kx.ts.toast(NO_NETWORK);
-      kx.openWin({ name: 'ydmap', url: 'map/index' });
+      const open = () => kx.openWin({ name: 'ydmap', url: 'map/index' });
+      if (!offline()) return open();
+      // Without a network the map still draws the area's tiles once "离线地图" has downloaded them.
+      void areaTilesKept().then((kept) => (kept ? open() : kx.ts.toast(NO_NETWORK)));
     },
   };
   return api;

@@ -1,6 +1,6 @@
 // The trajectory detail: the finished ride as a red line on the map, its numbers, and its road book.
 import type { Kx } from '../../core/kx';
-import { QUEUED_TEXT } from '../../core/ride/queue';
+import { QUEUED_TEXT, REFUSED_TEXT } from '../../core/ride/queue';
 import { definePage, TextField, WinHeader } from '../../core/screen';
 import { createTrajectory, type RideNumbers, type Trajectory } from './trajectory';
 import './trajectory-detail.css';
@@ -53,6 +53,23 @@ function View({ s, kx }: { s: Trajectory; kx: Kx }) {
           <p class="traj-queued" id="queued">
             {QUEUED_TEXT}
           </p>
+        )}
+        {s.refused.value && (
+          <div class="traj-refused" id="refused" role="alert">
+            <p>
+              {REFUSED_TEXT}：{s.refused.value}
+            </p>
+            {s.deleted.value ? (
+              <p>已从手机删除</p>
+            ) : (
+              <>
+                <p>这次骑行仍保存在手机上。</p>
+                <button type="button" class="kx-btn traj-delete" onClick={s.remove}>
+                  删除
+                </button>
+              </>
+            )}
+          </div>
         )}
         {SECTIONS.map(([heading, rows]) => (
           <section class="traj-section" key={heading}>

@@ -3,7 +3,7 @@ import { signal } from '@preact/signals';
 import { type Bmap, createBmap } from '../../core/bmap';
 import type { Kx } from '../../core/kx';
 import { type FinishedRide, readFinishedRide } from '../../core/ride/finished';
-import { enqueueRide, QUEUED_TEXT, type QueuedRide, rideKey, sendRide, STORED_EVENT } from '../../core/ride/queue';
+import { deleteRide, enqueueRide, QUEUED_TEXT, type QueuedRide, REFUSED_EVENT, REFUSED_TEXT, rideKey, sendRide, STORED_EVENT } from '../../core/ride/queue';
 import { parseTrack, type Pos, trackBreaks } from '../../core/ride/track';
 
 /** Seconds without a fix after which the location filter starts afresh (its default). */
@@ -25,6 +25,10 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
   const jianjie = signal('');
   /** The upload failed: the ride waits in the queue for the connection. */
   const queued = signal(false);
+  /** The server's reason when it refused the ride: kept on the phone, not stored. */
+  const refused = signal('');
+  /** The rider deleted the refused ride from the phone. */
+  const deleted = signal(false);
   /** The ride's entry in the upload queue. */
   let key = '';
   let inset = 0;
@@ -63,8 +67,17 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
     if (kx.shell.connectionType() === 'none') return showQueued();
     const o = await sendRide(kx, e, true);
     if (o.kind === 'stored') return stored(o.id);
-    // Quiet on a refusal, as on a success: the rider sees the ride whether or not the server took it.
-    if (o.kind === 'failed') showQueued();
+    if (o.kind === 'refused') return showRefused(o.msg);
+    showQueued();
+  }
+
+  /** Told at once, over the map: the ride is not stored, and the numbers tab says why and offers to delete it. */
+  function showRefused(msg: string) {
+    if (routeId > 0 || refused.value === msg) return;
+    queued.value = false;
+    refused.value = msg;
+    showDesc.value = false;
+    kx.ts.alert({ msg: `${REFUSED_TEXT}：${msg}` }, () => api.showData());
   }
 
   function showQueued() {
@@ -76,6 +89,7 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
   function stored(id: number) {
     routeId = id;
     queued.value = false;
+    refused.value = '';
   }
 
   function close() {
@@ -91,6 +105,8 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
     showDesc,
     jianjie,
     queued,
+    refused,
+    deleted,
     get track() {
       return track;
     },
@@ -102,6 +118,10 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
       // The queue sent this ride later on (from another page): it has its route id now.
       kx.data.jtget(STORED_EVENT, (p: { key?: string; id?: number }) => {
         if (key && p?.key === key && Number(p.id) > 0) stored(Number(p.id));
+      });
+      // Sent later on and refused (another page's flush): the reason shows here too.
+      kx.data.jtget(REFUSED_EVENT, (p: { key?: string; msg?: string }) => {
+        if (key && p?.key === key) showRefused(String(p.msg ?? ''));
       });
       const ride = readFinishedRide(kx.data);
       const { jingweidu, ...n } = ride;
@@ -126,6 +146,20 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
       bmap.yc();
     },
     back: close,
+    /** "删除": the refused ride leaves the phone, after the rider says so. */
+    remove() {
+      if (!key || !refused.value) return;
+      kx.ts.confirm({ msg: '删除后这次骑行将无法恢复，确定删除吗？', buttons: ['删除', '取消'] }, (i) => {
+        if (i !== 1) return;
+        void deleteRide(kx, key).then(
+          () => {
+            deleted.value = true;
+            kx.ts.toast('已删除');
+          },
+          () => kx.ts.toast('删除失败，请重试'),
+        );
+      });
+    },
     /** "生成路书": publishes the route; only an accepted road book says "生成成功" and closes the screen. */
     publish() {
       // The request is forced through the gate, so a double tap would publish twice: one at a time.

@@ -9,7 +9,7 @@ import { pictureSlot, uploadOnePicture } from '../../core/picture';
 import { PictureButton } from '../../core/picture-button';
 import { type PickedMoment, pickDateTime } from '../../core/pickers';
 import { definePage, Field, TextField, WinHeader } from '../../core/screen';
-import { areaOffsetOf, dateTimeText, dateTimeValue } from './activities';
+import { dateTimeText, dateTimeValue } from './activities';
 import './activity.css';
 
 export interface BuildDeps {
@@ -63,7 +63,7 @@ export function createBuildActiveApi(kx: Kx, deps: BuildDeps = {}) {
   const pickMoment = deps.pickMoment ?? pickDateTime;
   const now = deps.now ?? Date.now;
   // The pickers' times are the area's, as the server reads them, whatever the phone's own zone.
-  const area = areaOffsetOf(kx.settings);
+  const area = kx.areaOffset;
   const value = (t: string) => dateTimeValue(t, area);
 
   const f = {

@@ -3,7 +3,7 @@ import { signal } from '@preact/signals';
 import { backClosesWhile } from '../../core/boxes';
 import type { Kx } from '../../core/kx';
 import { NET_ERROR } from '../../core/request';
-import { flushQueue, STORED_EVENT } from '../../core/ride/queue';
+import { deleteRide, flushQueue, QUEUED_TEXT, type QueuedRide, queuedRides, REFUSED_EVENT, REFUSED_TEXT, STORED_EVENT } from '../../core/ride/queue';
 import { definePage, Field, WinHeader } from '../../core/screen';
 import './cyclingRecords.css';
 
@@ -25,6 +25,8 @@ export function createCyclingRecords(kx: Kx) {
   /** The month's totals; null until the first reply brought them. */
   const totals = signal<{ mileage: string; hours: string; jifen: string } | null>(null);
   const picking = signal(false);
+  /** The rides kept on this phone that the server has not stored: waiting for a connection, or refused. */
+  const kept = signal<QueuedRide[]>([]);
   /** The picker's date field, "YYYY-MM-DD". */
   const pickText = signal('');
   backClosesWhile(picking, () => (picking.value = false));
@@ -33,6 +35,14 @@ export function createCyclingRecords(kx: Kx) {
   let again = false;
 
   const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+  function readKept() {
+    if (!kx.signedIn()) return;
+    void queuedRides(kx, String(kx.login.Userid)).then(
+      (list) => (kept.value = list),
+      (e) => console.warn('[records] queue not read', e),
+    );
+  }
 
   function choose(y: number, m: number, d: number) {
     riqi.value = dayText(y, m, d);
@@ -47,12 +57,25 @@ export function createCyclingRecords(kx: Kx) {
     totals,
     picking,
     pickText,
+    kept,
     open() {
       // A ride of the upload queue counts once the server has stored it: the day and its totals are read again.
-      kx.data.jtget(STORED_EVENT, () => api.load());
+      kx.data.jtget(STORED_EVENT, () => {
+        readKept();
+        api.load();
+      });
+      kx.data.jtget(REFUSED_EVENT, readKept);
       const t = kx.nowDate();
       choose(t.year, t.month, t.day);
-      void flushQueue(kx);
+      readKept();
+      void flushQueue(kx).then(readKept);
+    },
+    /** "删除" on a refused ride: it leaves the phone once the rider says so. */
+    remove(key: string) {
+      kx.ts.confirm({ msg: '删除后这次骑行将无法恢复，确定删除吗？', buttons: ['删除', '取消'] }, (i) => {
+        if (i !== 1) return;
+        void deleteRide(kx, key).then(readKept, () => kx.ts.toast('删除失败，请重试'));
+      });
     },
     /** The rides of the day (ds) and the month's totals (ds2): one page holds a day. */
     load() {
@@ -155,6 +178,26 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
         </div>
         <button type="button" class="cr-calendar" aria-label="选择日期" onClick={s.pick} />
       </section>
+      {s.kept.value.length > 0 && (
+        <section class="cr-kept" aria-labelledby="cr-kept-title">
+          <h2 id="cr-kept-title">手机上未保存的骑行</h2>
+          {s.kept.value.map((e) => (
+            <article class={`cr-kept-card${e.refused ? ' refused' : ''}`} key={e.key} data-key={e.key}>
+              <h3>{e.ride.begintime} 骑行</h3>
+              <div class="cr-card-grid">
+                <span>{e.ride.lc}km</span>
+                <span>{e.ride.quanchengtime1}</span>
+              </div>
+              <p class="cr-kept-state">{e.refused ? `${REFUSED_TEXT}：${e.refused.msg}` : QUEUED_TEXT}</p>
+              {e.refused && (
+                <button type="button" class="cr-kept-delete" onClick={() => s.remove(e.key)}>
+                  删除
+                </button>
+              )}
+            </article>
+          ))}
+        </section>
+      )}
       <div class="cr-list">
         {list && list.length === 0 && <div class="kx-empty cr-empty">{s.riqi.value} 这一天您没有骑行记录哦</div>}
         {list?.map((r, i) => (

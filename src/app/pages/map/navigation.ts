@@ -34,7 +34,7 @@ export interface NavigationHooks {
 
 export function createNavigation(kx: Kx, hooks: NavigationHooks) {
   const topRules = topSpeedRules(kx.init?.settings?.topSpeed);
-  let track: NavTrack = newTrack(topRules);
+  let track: NavTrack = newTrack(topRules, kx.areaOffset);
   let StartGo = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   /** The stops after the leg being ridden (the leg's end first). */
@@ -53,7 +53,7 @@ export function createNavigation(kx: Kx, hooks: NavigationHooks) {
     // The fix's own time, unless the receiver's clock is plainly not the phone's.
     const now = Date.now();
     const fixed = at.at !== undefined && Number.isFinite(at.at) && Math.abs(now - at.at) < CLOCK_SLACK_MS ? at.at : now;
-    const step = startSample(t, { ...at, at: fixed }, timeText(new Date(fixed)));
+    const step = startSample(t, { ...at, at: fixed }, timeText(new Date(fixed), t.offset));
     if (step.kind === 'first') return report(step.point);
     if (step.kind !== 'leg') return;
     const r = await kx.shell.call('distance', { from: step.from, to: step.point }).catch(() => null);
@@ -93,7 +93,7 @@ export function createNavigation(kx: Kx, hooks: NavigationHooks) {
     void kx.shell.call('navClose', {}).catch(() => undefined);
     const finish = () => {
       writeFinishedRide(kx.data, navFinishedRide(track, new Date()));
-      track = newTrack(topRules);
+      track = newTrack(topRules, kx.areaOffset);
       ending = false;
       hooks.ended();
     };

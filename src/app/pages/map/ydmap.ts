@@ -5,6 +5,7 @@ import '../../../shell/contract-map';
 import { type LocationFix, RIDE_EVENTS } from '../../../shell/contract-ride';
 import type { Kx } from '../../core/kx';
 import type { LonLat } from '../../core/map/distance';
+import { areaTilesKept } from '../../core/offline-map';
 import { distanceText, placePos, ROAD_BOOK_LINE, SEARCH_MARKER } from '../../core/map/places';
 import { parseRoadBook, stopsFrom } from '../../core/map/route';
 import { mapCalls } from './map-calls';
@@ -150,10 +151,11 @@ export function createYdmap(kx: Kx) {
     mycarteam: () => void mates.showMates(),
   };
 
-  function onOffline() {
+  async function onOffline() {
     kx.ts.toast('断网了，请重连网络');
-    // A navigation keeps going (its fixes and track are the phone's own); only an idle map goes away.
-    if (nav.navigating) return;
+    // A navigation keeps going (its fixes and track are the phone's own), and a map on downloaded tiles draws on;
+    // only an idle map without them goes away.
+    if (nav.navigating || (await areaTilesKept())) return;
     setTimeout(() => kx.closeWin(), 1000);
   }
 
@@ -186,7 +188,7 @@ export function createYdmap(kx: Kx) {
       kx.data.jtget('tomap', (m) => api.tomap(String(m ?? '')));
       kx.data.jtget('seachpoint', toSearched);
       kx.data.jtget('openmap', () => mapOpen && quiet(call('mapShow', {})));
-      kx.data.jtget('offline', onOffline);
+      kx.data.jtget('offline', () => void onOffline());
       kx.shell.on(RIDE_EVENTS.fix, (f) => api.onFix(f as LocationFix));
       // The continuous fixes pass only once the location filter has settled on a moving rider; a one-shot fix
       // passes at once, so the card's distance and "到这里去" need not wait for the rider to ride off.

@@ -9,6 +9,7 @@
 // `simjitter` m of independent error, `simjumps` the share of multipath jumps, `simstop` and `simgap`
 // ("<from s>+<for s>", a stop with jitter and a tunnel without fixes), `simseed`, and `simfail` = an error code every
 // fix fails with.
+import { MAX_AVERAGE_KMH } from '../../../protocol/commands/ride';
 import type { AppSettings } from '../../../protocol/settings';
 import { type LocationFix, type LonLat, RIDE_EVENTS } from '../../contract-ride';
 import { createFixFilter, filterSettings } from '../location-filter';
@@ -79,7 +80,10 @@ function simConfig(): SimConfig | null {
   };
   const speedText = q.get('simspeed') || (typeof s?.simSpeed === 'string' ? s.simSpeed : '') || '18';
   const range = /^(\d+(?:\.\d+)?)-(\d+(?:\.\d+)?)$/.exec(speedText);
-  const speedKmh: Scenario['speedKmh'] = range ? [Number(range[1]), Number(range[2])] : num(speedText, 18);
+  // A played ride the server would refuse ("里程与骑行时间不符") shows nothing: no faster than it accepts.
+  const bound = (v: number) => Math.min(v, MAX_AVERAGE_KMH);
+  if ((range ? Number(range[2]) : num(speedText, 18)) > MAX_AVERAGE_KMH) console.warn(`[sim] speed ${speedText} km/h held to ${MAX_AVERAGE_KMH}`);
+  const speedKmh: Scenario['speedKmh'] = range ? [bound(Number(range[1])), bound(Number(range[2]))] : bound(num(speedText, 18));
   return {
     source,
     rateMs: Math.max(50, num(q.get('simrate'), 1000)),
