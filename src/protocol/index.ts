@@ -1,4 +1,4 @@
-import type { CommandSpec } from './command';
+import type { CarriedForm, CommandSpec } from './command';
 import { accountCommands } from './commands/account';
 import { rescueCommands } from './commands/rescue';
 import { circleCommands } from './commands/circle';
@@ -46,3 +46,6 @@ type SpecOf<N extends CommandName> = Extract<(typeof COMMAND_LIST)[number], { na
 
 /** The fields a command reads, by kind, as its table declares them. */
 export type FieldsOf<N extends CommandName> = SpecOf<N>['fields'];
+
+/** The form of a command as the phone sends it: required fields required, optional ones optional, values typed. */
+export type FormFor<N extends CommandName> = CarriedForm<SpecOf<N>>;

@@ -5,6 +5,8 @@ import { PATH_APP } from '../../src/protocol/paths';
 
 // kx.cmd against canned replies: each layout's success, refusal, unreadable and status ≠ 200 replies, and the
 // ended session, read once for every screen.
+type Harness = ReturnType<typeof harness>;
+
 function harness(reply: string | Error, o: { net?: string } = {}) {
   const shown: string[] = [];
   const urls: string[] = [];
@@ -83,13 +85,25 @@ describe('kx.cmd reads every layout once', () => {
   });
 
   it.each([
-    ['table', 'lyh_tccd', { status: 401, msg: { ds: [] }, error: '登录已失效，请重新登录' }],
-    ['rows', 'SMSBangding', { status: 401, data: { recordCount: 0, rows: [{ msg: '登录已失效，请重新登录' }] } }],
-    ['message', 'register', { status: 401, msg: '登录已失效，请重新登录' }],
-    ['upload', 'UploadPic', { status: 401, src: '', error: '登录已失效，请重新登录' }],
-  ] as const)('an ended session in the %s layout is the ended session, never a reply', async (_l, name, reply) => {
+    [
+      'table',
+      (h: Harness) => h.cmd('lyh_tccd', { uid: 1, Fleetid: 2 }, { progress: false }),
+      { status: 401, msg: { ds: [] }, error: '登录已失效，请重新登录' },
+    ],
+    [
+      'rows',
+      (h: Harness) => h.cmd('SMSBangding', { mobile: '13800000000' }, { progress: false }),
+      { status: 401, data: { recordCount: 0, rows: [{ msg: '登录已失效，请重新登录' }] } },
+    ],
+    [
+      'message',
+      (h: Harness) => h.cmd('register', { nicheng: 'a', mobile: '13800000000', password: 'p', valid: '1' }, { progress: false }),
+      { status: 401, msg: '登录已失效，请重新登录' },
+    ],
+    ['upload', (h: Harness) => h.cmd('UploadPic', { Userid: 1 }, { progress: false }), { status: 401, src: '', error: '登录已失效，请重新登录' }],
+  ] as const)('an ended session in the %s layout is the ended session, never a reply', async (_l, send, reply) => {
     const h = harness(J(reply));
-    expect(await h.cmd(name, {}, { progress: false })).toBeNull();
+    expect(await send(h)).toBeNull();
     expect(h.shown).toEqual(['ended']);
   });
 
@@ -100,7 +114,7 @@ describe('kx.cmd reads every layout once', () => {
     await p;
     expect(h.urls).toEqual(['http://srv:1/DInterface/app1.ashx?Cmd=SMSZhuCe']);
     const off = harness('', { net: 'none' });
-    const q = off.cmd('lyh_tccd', {}, {});
+    const q = off.cmd('lyh_tccd', { uid: 1, Fleetid: 2 }, {});
     expect(q.sent).toBe(false);
     expect(await q).toBeNull();
     expect(off.shown).toEqual(['toast:请连接网络后重试...']);
@@ -108,16 +122,16 @@ describe('kx.cmd reads every layout once', () => {
 
   it('shows what the screen asks: a toast, its own texts, the reply error, the refusal', async () => {
     const refused = harness(J({ status: 200, msg: { ds: [{ status: '100003', msg: '只有队长才能解散车队' }] } }));
-    await refused.cmd('lyh_shanchuchedui', {}, { progress: false, refusal: 'toast' });
+    await refused.cmd('lyh_shanchuchedui', { uid: 1 }, { progress: false, refusal: 'toast' });
     expect(refused.shown).toEqual(['toast:只有队长才能解散车队']);
     const status = harness(J({ status: 500, error: '服务器繁忙' }));
-    await status.cmd('lyh_tccd', {}, { progress: false, failure: 'toast', statusText: true });
+    await status.cmd('lyh_tccd', { uid: 1, Fleetid: 2 }, { progress: false, failure: 'toast', statusText: true });
     expect(status.shown).toEqual(['toast:服务器繁忙']);
     const rows = harness(J({ status: 400, data: { recordCount: 0, rows: [{ msg: '验证码错误' }] } }));
-    await rows.cmd('BangdingUp', {}, { progress: false, statusText: true });
+    await rows.cmd('BangdingUp', { uid: 1, mobile: '13800000000', validCode: '1' }, { progress: false, statusText: true });
     expect(rows.shown).toEqual(['alert:验证码错误']);
     const silent = harness('nonsense');
-    await silent.cmd('lyh_tccd', {}, { progress: false, failure: 'silent' });
+    await silent.cmd('lyh_tccd', { uid: 1, Fleetid: 2 }, { progress: false, failure: 'silent' });
     expect(silent.shown).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
 import '../../shell/contract-camera';
 import { GetDatetime } from './dates';
 import type { Kx } from './kx';
+import type { CmdFields } from './request';
 
 /** Pictures of one post at most. */
 export const MAX_PICTURES = 6;
@@ -45,6 +46,10 @@ export type PhotoRun =
   | { kind: 'uploadFailed'; msg: string }
   | { kind: 'uploaded'; src: string[] };
 
+/** The upload's field naming the rider: the screens send the one their upload has always named. */
+export const uploaderField = (field: 'Userid' | 'user_id' | undefined, id: string): CmdFields<'UploadPic'> =>
+  field === 'user_id' ? { user_id: id } : { Userid: id };
+
 export interface PhotoRunOptions {
   /** The form field naming the uploading rider. */
   userField?: 'Userid' | 'user_id';
@@ -78,11 +83,11 @@ export async function runPhotos(kx: Kx, paths: readonly string[], o: PhotoRunOpt
     copies.push({ path: r.path, url: r.url });
   }
   kx.ts.jiazaiHide();
-  const done = await kx.cmd(
-    'UploadPic',
-    { [o.userField ?? 'Userid']: kx.login.Userid },
-    { files: copies.map((c) => c.url), progress: { title: o.uploadTitle ?? '正在上传', text: '请耐心等待...' }, timeout: 120_000 },
-  );
+  const done = await kx.cmd('UploadPic', uploaderField(o.userField, kx.login.Userid), {
+    files: copies.map((c) => c.url),
+    progress: { title: o.uploadTitle ?? '正在上传', text: '请耐心等待...' },
+    timeout: 120_000,
+  });
   removeCopies();
   if (!done) return { kind: 'uploadFailed', msg: '' };
   // Every picture must have been stored: a post never goes out with fewer pictures than the rider chose.

@@ -3,6 +3,7 @@
 import { signal } from '@preact/signals';
 import '../../shell/contract-camera';
 import type { Kx } from './kx';
+import { uploaderField } from './photos';
 
 export interface OnePictureOptions {
   /** The form field that names the uploading user on this screen. */
@@ -44,13 +45,15 @@ export function uploadOnePicture(kx: Kx, o: OnePictureOptions): void {
 }
 
 function upload(kx: Kx, o: OnePictureOptions, path: string): void {
-  void kx.cmd('UploadPic', { [o.userField]: kx.login.Userid }, { files: [path], progress: { title: '上传中', text: '请耐心等待...' } }).then((done) => {
-    if (!done) return;
-    const src = done.src[0];
-    // A refused upload stores nothing: keep the picture there was and say why, rather than show a broken one.
-    if (!src) return kx.ts.toast(done.msg || '上传失败');
-    o.onStored(src, kx.config.ip + src);
-  });
+  void kx
+    .cmd('UploadPic', uploaderField(o.userField, kx.login.Userid), { files: [path], progress: { title: '上传中', text: '请耐心等待...' } })
+    .then((done) => {
+      if (!done) return;
+      const src = done.src[0];
+      // A refused upload stores nothing: keep the picture there was and say why, rather than show a broken one.
+      if (!src) return kx.ts.toast(done.msg || '上传失败');
+      o.onStored(src, kx.config.ip + src);
+    });
 }
 
 /**

@@ -1,6 +1,6 @@
 // The request layer: `cmd`, with the per-page gate, the network and sign-in gates and the progress overlay around a
 // request; the older `ajax`, `zzcsubmit` and `submit` in ./request-legacy.ts.
-import { type CommandName, type CommandSpec, commandSpec, type FieldsOf } from '../../protocol';
+import { type CommandName, type CommandSpec, commandSpec, type FormFor } from '../../protocol';
 import { type Done, readCommandReply, type Table } from './read-reply';
 import { createLegacyRequests } from './request-legacy';
 import {
@@ -22,8 +22,10 @@ export type { Fields, FormValue, RequestEnv, TransportError } from './request-tr
 export { BUSY, NEED_LOGIN, NET_ERROR, OFFLINE, STATUS_ERROR } from './request-transport';
 export type { AjaxHandler, AjaxOptions, SubmitOptions, ZzcHandler, ZzcOptions } from './request-legacy';
 
-/** The form of a command: only the fields its table declares (a misspelt one is a type error). */
-export type CmdFields<N extends CommandName> = { [K in keyof FieldsOf<N>]?: FormValue };
+/** The form of a command: the fields its table declares, the required ones present, each of its kind's type. */
+export type CmdFields<N extends CommandName> = FormFor<N>;
+/** A form with no field its command does not declare, also when it was built in a variable. */
+export type OnlyFields<F, N extends CommandName> = F & { [K in Exclude<keyof F, keyof CmdFields<N>>]: never };
 
 /** What differs per screen when it sends a command. */
 export interface CmdOptions {
@@ -89,7 +91,7 @@ export function createRequests(env: RequestEnv) {
    * null when the request was not sent, failed or met an ended session: what to show then has been shown.
    * `sent` says at once whether the request went out (a gate or the network may refuse it).
    */
-  function cmd<N extends CommandName>(name: N, fields: CmdFields<N> = {}, o: CmdOptions = {}): Pending {
+  function cmd<N extends CommandName, F extends CmdFields<N>>(name: N, fields: OnlyFields<F, N>, o: CmdOptions = {}): Pending {
     const spec = commandSpec(name);
     if (!spec) throw new Error(`unknown command ${name}`);
     const gate = o.gate ?? 'normal';
@@ -99,7 +101,7 @@ export function createRequests(env: RequestEnv) {
       sent = !o.signedIn || env.signedIn();
       if (!sent) env.toast(NEED_LOGIN);
     }
-    return Object.assign(sent ? run(spec, fields as Fields, o, gate) : Promise.resolve(null), { sent });
+    return Object.assign(sent ? run(spec, fields as unknown as Fields, o, gate) : Promise.resolve(null), { sent });
   }
 
   async function run(spec: CommandSpec, fields: Fields, o: CmdOptions, gate: NonNullable<CmdOptions['gate']>): Promise<CmdResult> {

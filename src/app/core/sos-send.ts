@@ -209,7 +209,9 @@ export function createSosSender(kx: Kx, hooks: SenderHooks = {}) {
         key,
       };
       if (fall)
-        Object.assign(fields, { auto: 'fall', impact_at: Math.round(fall.at), impact_lng: fall.lon, impact_lat: fall.lat } satisfies CmdFields<'lyh_Sos'>);
+        Object.assign(fields, { auto: 'fall', impact_at: Math.round(fall.at), impact_lng: fall.lon, impact_lat: fall.lat } satisfies Partial<
+          CmdFields<'lyh_Sos'>
+        >);
       kx.data.set('sosPending', key);
       const v = await deliver(fields);
       kx.data.remove('sosPending');

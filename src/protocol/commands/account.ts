@@ -1,4 +1,4 @@
-import { cmd, text } from '../command';
+import { cmd, optional, text } from '../command';
 import { PATH_AJAX, PATH_APP, PATH_APP1 } from '../paths';
 
 /** What registration and a password change accept: passwords and nicknames in characters. */
@@ -22,7 +22,7 @@ export const accountCommands = [
   cmd({ name: 'lyh_tuichu', path: PATH_APP, layout: 'table', method: 'post', fields: {} }),
   cmd({ name: 'lyh_isread', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id' } }),
   // `valid` and `recordCount`: the picture code typed and its id, when the server asks for one (CAPTCHA_ASKED).
-  cmd({ name: 'SMSZhuCe', path: PATH_APP1, layout: 'rows', method: 'post', fields: { mobile: 'phone', valid: 'code', recordCount: 'id' } }),
+  cmd({ name: 'SMSZhuCe', path: PATH_APP1, layout: 'rows', method: 'post', fields: { mobile: 'phone', valid: optional('code'), recordCount: optional('id') } }),
   cmd({
     name: 'register',
     path: PATH_AJAX,
@@ -30,9 +30,16 @@ export const accountCommands = [
     method: 'post',
     fields: { nicheng: text(ACCOUNT_LIMITS.maxNickname), mobile: 'phone', password: 'password', valid: 'code' },
   }),
-  cmd({ name: 'CodeBuild', path: PATH_APP1, layout: 'rows', method: 'get', fields: {} }),
+  // `time` keeps each picture's address apart from the last one's (no cache answers it); it is not read.
+  cmd({ name: 'CodeBuild', path: PATH_APP1, layout: 'rows', method: 'get', fields: { time: optional('text') } }),
   // `recordCount` is the id of the picture code, as CodeBuild gave it.
-  cmd({ name: 'SMSWangJi', path: PATH_APP1, layout: 'rows', method: 'post', fields: { mobile: 'phone', valid: 'code', recordCount: 'id' } }),
+  cmd({
+    name: 'SMSWangJi',
+    path: PATH_APP1,
+    layout: 'rows',
+    method: 'post',
+    fields: { mobile: 'phone', valid: optional('code'), recordCount: optional('id') },
+  }),
   cmd({ name: 'WangJiup', path: PATH_APP1, layout: 'rows', method: 'post', fields: { mobile: 'phone', password: 'password', valid: 'code' } }),
   cmd({
     name: 'lyh_xiugaimima',
@@ -49,7 +56,7 @@ export const accountCommands = [
     layout: 'rows',
     method: 'post',
     session: true,
-    fields: { mobile: 'phone', valid: 'code', recordCount: 'id' },
+    fields: { mobile: 'phone', valid: optional('code'), recordCount: optional('id') },
   }),
   cmd({ name: 'BangdingUp', path: PATH_APP1, layout: 'rows', method: 'post', user: 'uid', fields: { uid: 'id', mobile: 'phone', validCode: 'code' } }),
 ];

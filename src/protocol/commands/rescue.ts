@@ -1,4 +1,4 @@
-import { cmd } from '../command';
+import { cmd, optional } from '../command';
 import { PATH_APP } from '../paths';
 
 // The SOS of a rider in trouble: send it with a position, add a message, withdraw it, and learn what became of it.
@@ -14,20 +14,20 @@ export const rescueCommands = [
     user: 'uid',
     fields: {
       uid: 'id',
-      lng: 'number',
-      lat: 'number',
+      lng: optional('number'),
+      lat: optional('number'),
       key: 'text',
-      age: 'number',
-      accuracy: 'number',
-      auto: 'text',
-      impact_at: 'number',
-      impact_lng: 'number',
-      impact_lat: 'number',
+      age: optional('number'),
+      accuracy: optional('number'),
+      auto: optional('text'),
+      impact_at: optional('number'),
+      impact_lng: optional('number'),
+      impact_lat: optional('number'),
     },
   }),
   cmd({ name: 'lyh_wansan', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', qid: 'id', miaoshu: 'multiline' } }),
   // With `key`: the phone gives up on that send only.
-  cmd({ name: 'lyh_checusos', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', key: 'text' } }),
+  cmd({ name: 'lyh_checusos', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', key: optional('text') } }),
   // The state of the send of `key` (without one: of the rider's open SOS) and whether staff have taken it on.
-  cmd({ name: 'lyh_chaxunsos', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', key: 'text' } }),
+  cmd({ name: 'lyh_chaxunsos', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', key: optional('text') } }),
 ];

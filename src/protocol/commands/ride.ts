@@ -1,4 +1,4 @@
-import { cmd } from '../command';
+import { cmd, optional } from '../command';
 import { PATH_APP } from '../paths';
 
 // Ride recording, trajectory upload, road books and cycling records.
@@ -26,6 +26,8 @@ export const rideCommands = [
       begintime: 'datetime',
       endtime: 'datetime',
       lnglat: 'track',
+      // The recorder's form has always carried `imgs=imgs`; it is not read.
+      imgs: optional('text'),
     },
   }),
   // Names only the route: it publishes a route of the session's rider, never another rider's.

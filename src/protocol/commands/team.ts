@@ -1,4 +1,4 @@
-import { cmd, type FieldDecls, multiline, text } from '../command';
+import { cmd, type FieldDecls, multiline, optional, text } from '../command';
 import { PATH_APP } from '../paths';
 
 // Riding teams, members and join applications.
@@ -19,7 +19,7 @@ export const teamCommands = [
   team('lyh_sqrd', { uid: 'id', Fleetid: 'id', reason: multiline(TEAM_LIMITS.maxReason) }, { user: 'uid' }),
   team('lyh_tccd', { uid: 'id', Fleetid: 'id' }, { user: 'uid' }),
   // The captain's home names the team in `Cid`, the detail screen in `Fleetid`.
-  team('lyh_shanchuchedui', { uid: 'id', Cid: 'id', Fleetid: 'id' }, { user: 'uid' }),
+  team('lyh_shanchuchedui', { uid: 'id', Cid: optional('id'), Fleetid: optional('id') }, { user: 'uid' }),
   // Names no user, but shows riders' names, avatars and points: for signed-in riders only. The captain comes first
   // by the team's own record: the `duizhangid` the phone sends is declared but not read.
   team('lyh_cheduichengyuanList', { cheduiid: 'id', duizhangid: 'id', page: 'page' }, { session: true }),

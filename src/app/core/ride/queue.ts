@@ -6,6 +6,7 @@
 // waits here too, and goes to the server with the next connection.
 import { createStore, del, entries, set, type UseStore } from 'idb-keyval';
 import type { Kx } from '../kx';
+import type { CmdFields } from '../request';
 import type { FinishedRide } from './finished';
 
 /** What the trajectory detail says of a ride that waits in the queue. */
@@ -125,7 +126,7 @@ export async function sendRide(kx: Kx, e: QueuedRide, shown = false): Promise<Ou
     endtime: d.endtime,
     lnglat: d.jingweidu,
     imgs: 'imgs',
-  };
+  } satisfies CmdFields<'lyh_qixingshangchuan'>;
   // The upload's result row is in ds1, the route id in ds.
   const r = await kx.cmd('lyh_qixingshangchuan', fields, {
     gate: shown ? 'force' : 'free',
