@@ -8,7 +8,6 @@ import {
   composeUrl,
   createGate,
   type Fields,
-  type FormValue,
   NEED_LOGIN,
   NET_ERROR,
   NotIssued,
