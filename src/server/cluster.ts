@@ -12,6 +12,7 @@ import { prepareDatabase } from './seed';
 import { isPostgres } from './db/util';
 import { drainAndClose } from './drain';
 import { startServer } from './main';
+import { gatherMetrics } from './ops/metrics-cluster';
 import { canReusePort, REUSE_PORT_ENV } from './reuse-port';
 import { loadSettings, type Settings } from './settings';
 import { SettingError } from './setting-values';
@@ -156,6 +157,7 @@ async function primary(): Promise<void> {
     else if (started.size === 0) process.exit(1);
   });
   for (let i = 0; i < settings.workers; i++) fork();
+  gatherMetrics(() => [...answered.keys()]);
 
   // A process that stops (a long pause, a stuck native call) still has the kernel queue connections on its socket,
   // and its riders wait in vain. Killed outright, its queued connections are reset: the riders' next attempt reaches

@@ -19,7 +19,7 @@ afterAll(() => s.close());
 
 const failedCount = async (command: string) => {
   const text = (await s.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body;
-  const m = new RegExp(`^lyh_requests_failed_total\\{[^}]*command="${command}"[^}]*\\} (\\d+)$`, 'm').exec(text);
+  const m = new RegExp(`^lyh_requests_total\\{command="${command}",outcome="failed",code="200"\\} (\\d+)$`, 'm').exec(text);
   return m ? Number(m[1]) : 0;
 };
 

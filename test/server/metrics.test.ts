@@ -19,11 +19,11 @@ const scrape = async () => {
 };
 /** The value of a series by its name and labels, in whatever order the labels are written. */
 const value = (text: string, name: string, labels: Record<string, string> = {}) => {
-  const want = { ...labels, pid: String(process.pid) };
+  const want = labels;
   for (const line of text.split('\n')) {
-    const m = /^([a-z_]+)\{(.*)\} (\S+)$/.exec(line);
+    const m = /^([a-z_]+)(?:\{(.*)\})? (\S+)$/.exec(line);
     if (!m || m[1] !== name) continue;
-    const got = Object.fromEntries([...m[2].matchAll(/(\w+)="([^"]*)"/g)].map((x) => [x[1], x[2]]));
+    const got = Object.fromEntries([...(m[2] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((x) => [x[1], x[2]]));
     if (Object.keys(got).length === Object.keys(want).length && Object.entries(want).every(([k, v]) => got[k] === v)) return Number(m[3]);
   }
   return undefined;
@@ -43,18 +43,23 @@ describe('/metrics', () => {
     }
   });
 
-  it('counts requests per command with their latency, and shows riders reporting, open SOS, uploads and the pool', async () => {
+  it('counts requests per command and outcome with their latency, and shows riders reporting, open SOS, uploads and the pool', async () => {
     const { cookie, user } = await s.signIn('13800138000', 'metrics-1');
     await s.send(APP, 'lyh_userlnglat', { uid: user.id, lng: 112.16, lat: 38.85 }, { cookie });
     await livePositions(s.db).flush();
     await s.send(APP, 'lyh_Sos', { uid: user.id, lng: '112.16', lat: '38.85' }, { cookie });
     await s.send(APP, 'no_such_command');
+    // Refused, each answered with HTTP 200 as every command: a wrong password, and a report without a session.
+    await s.send(APP, 'lyh_denglu', { username: '13800138000', password: 'wrong-1' });
+    await s.send(APP, 'lyh_userlnglat', { uid: user.id, lng: 112.16, lat: 38.85 });
     await s.app.inject({ url: '/healthz' });
     const text = await scrape();
-    expect(value(text, 'lyh_requests_total', { command: 'lyh_denglu', code: '200' })).toBe(1);
-    expect(value(text, 'lyh_requests_total', { command: 'lyh_userlnglat', code: '200' })).toBe(1);
-    expect(value(text, 'lyh_requests_total', { command: '/healthz', code: '200' })).toBe(1);
-    expect(value(text, 'lyh_requests_total', { command: 'unknown command', code: '200' })).toBe(1);
+    expect(value(text, 'lyh_requests_total', { command: 'lyh_denglu', outcome: 'ok', code: '200' })).toBe(1);
+    expect(value(text, 'lyh_requests_total', { command: 'lyh_denglu', outcome: 'refused', code: '200' })).toBe(1);
+    expect(value(text, 'lyh_requests_total', { command: 'lyh_userlnglat', outcome: 'ok', code: '200' })).toBe(1);
+    expect(value(text, 'lyh_requests_total', { command: 'lyh_userlnglat', outcome: 'refused', code: '200' })).toBe(1);
+    expect(value(text, 'lyh_requests_total', { command: '/healthz', outcome: 'ok', code: '200' })).toBe(1);
+    expect(value(text, 'lyh_requests_total', { command: 'unknown command', outcome: 'refused', code: '200' })).toBe(1);
     expect(value(text, 'lyh_request_duration_seconds_count', { command: 'lyh_Sos' })).toBe(1);
     expect(value(text, 'lyh_riders_reporting')).toBe(1);
     expect(value(text, 'lyh_sos_open')).toBe(1);

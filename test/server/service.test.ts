@@ -1,6 +1,7 @@
 // The server as the service unit runs it: one instance per port, settings checked before anything starts, no demo in
 // production, a stop that ends every process cleanly, a reload that replaces them one at a time, a hung process
 // replaced, and instances started together on one empty PostgreSQL database.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -198,6 +199,27 @@ describe.skipIf(!ADMIN)('several processes on PostgreSQL', () => {
       expect(open).toEqual([{ id: Number(answer!.msg.ds[0].id), state: 'open' }]);
     } finally {
       await d.destroy();
+    }
+    await s.stop();
+  });
+
+  it('answers /metrics for every process, the database figures once, in names Prometheus checks', { timeout: 60_000 }, async () => {
+    const db = await database();
+    const port = await freePort();
+    const token = 'scrape-token-3w';
+    const s = start({ ...db.env, PORT: String(port), WORKERS: '3', METRICS_TOKEN: token });
+    await s.saw('running in 3 processes');
+    // Each request on a connection of its own: the kernel deals them out among the three processes.
+    const N = 60;
+    for (let i = 0; i < N; i++) expect((await fetch(`http://127.0.0.1:${port}/healthz`, { headers: { connection: 'close' } })).ok).toBe(true);
+    for (let i = 0; i < 6; i++) {
+      const text = await (await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } })).text();
+      expect(text).toContain(`lyh_requests_total{command="/healthz",outcome="ok",code="200"} ${N}\n`);
+      expect(text.match(/^lyh_sos_open \d+$/gm)).toEqual(['lyh_sos_open 0']);
+      expect(text).not.toMatch(/^# TYPE \S+_total gauge$/m);
+      const promtool = spawnSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8' });
+      if (promtool.error) console.log(`promtool check metrics skipped: promtool is not installed (Debian: apt-get install prometheus)`);
+      else expect({ status: promtool.status, out: promtool.stdout + promtool.stderr }).toEqual({ status: 0, out: '' });
     }
     await s.stop();
   });

@@ -1,19 +1,22 @@
 // /metrics in the Prometheus text format: requests and their latency per command (or per route outside the command
-// paths), riders reporting now, open SOS requests, uploads in flight and the database pool. Off unless METRICS_TOKEN
-// is set; a scrape must bring it as a bearer token. Each process counts its own requests (with several WORKERS a
-// scrape reaches one of them, named by its `pid` label); the database figures are the same from any.
+// paths) and what came of them, riders reporting now, open SOS requests, uploads in flight and the database pool.
+// Off unless METRICS_TOKEN is set; a scrape must bring it as a bearer token. With several WORKERS the process a scrape
+// reaches asks every other one for its figures through the first process (./metrics-cluster) and answers their sum;
+// the database's figures it reads alone, once for the machine.
+import cluster from 'node:cluster';
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { COMMAND_PATHS, type CommandPath } from '../../protocol';
 import { REPORTING_MS } from '../console/riders';
 import { type DB, poolOf } from '../db';
 import { nowIso } from '../db/util';
 import type { UploadGate } from '../pipeline';
-import { answeredFailed } from '../pipeline/reply';
+import { outcomeOf } from '../pipeline/reply';
 import { resolveCommand } from '../pipeline/resolve';
 import type { Settings } from '../settings';
 import { isWarmUp } from '../warm-up';
+import { askEveryProcess, answerForThisProcess } from './metrics-cluster';
 
 export const METRICS_PATH = '/metrics';
 
@@ -39,14 +42,18 @@ const sameToken = (given: string, token: string) => {
 export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Settings; uploads: UploadGate }): void {
   const token = o.settings.metricsToken;
   if (!token) return;
+  /** This process's own figures, summed over the processes. */
   const registry = new Registry();
-  registry.setDefaultLabels({ pid: String(process.pid) });
+  /** The database's figures: the same whichever process reads them. */
+  const database = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'lyh_' });
+  // Gauges named as counters (`_total`), which Prometheus's checks refuse; each has a gauge by type beside it.
+  for (const name of ['active_handles', 'active_requests', 'active_resources']) registry.removeSingleMetric(`lyh_nodejs_${name}_total`);
 
   const requests = new Counter({
     name: 'lyh_requests_total',
-    help: 'Requests answered, by command or route and status code',
-    labelNames: ['command', 'code'],
+    help: 'Requests answered, by command or route, what came of it (ok, refused: the request could not be granted, failed: the server could not do it) and HTTP status',
+    labelNames: ['command', 'outcome', 'code'],
     registers: [registry],
   });
   const latency = new Histogram({
@@ -56,17 +63,10 @@ export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Set
     buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
     registers: [registry],
   });
-  const failed = new Counter({
-    name: 'lyh_requests_failed_total',
-    help: "Command requests answered as the server's failure (busy: the app tries again), by command",
-    labelNames: ['command'],
-    registers: [registry],
-  });
   app.addHook('onResponse', (req, res, done) => {
     const command = labelOf(req.routeOptions?.url, req.query);
     if (command !== METRICS_PATH && !isWarmUp(req)) {
-      requests.inc({ command, code: String(res.statusCode) });
-      if (answeredFailed(res)) failed.inc({ command });
+      requests.inc({ command, outcome: outcomeOf(res), code: String(res.statusCode) });
       latency.observe({ command }, res.elapsedTime / 1000);
     }
     done();
@@ -75,7 +75,7 @@ export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Set
   new Gauge({
     name: 'lyh_riders_reporting',
     help: 'Riders whose position reached the rider board in the last five minutes',
-    registers: [registry],
+    registers: [database],
     async collect() {
       const r = await o.db
         .selectFrom('rider_board')
@@ -88,7 +88,7 @@ export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Set
   new Gauge({
     name: 'lyh_sos_open',
     help: 'SOS requests not yet closed',
-    registers: [registry],
+    registers: [database],
     async collect() {
       const r = await o.db
         .selectFrom('sos_requests')
@@ -100,7 +100,7 @@ export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Set
   });
   new Gauge({
     name: 'lyh_uploads_in_flight',
-    help: 'Picture uploads being taken in by this process (state=running) or waiting for a place (state=waiting)',
+    help: 'Picture uploads being taken in (state=running) or waiting for a place (state=waiting)',
     labelNames: ['state'],
     registers: [registry],
     collect() {
@@ -112,7 +112,7 @@ export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Set
   const pool = poolOf(o.db);
   new Gauge({
     name: 'lyh_db_pool_connections',
-    help: 'Database connections of this process: open in total, idle, and requests waiting for one (PostgreSQL; SQLite has one connection)',
+    help: 'Database connections of the server processes: open in total, idle, and requests waiting for one (PostgreSQL; SQLite has one connection)',
     labelNames: ['state'],
     registers: [registry],
     collect() {
@@ -127,7 +127,7 @@ export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Set
   });
   new Gauge({
     name: 'lyh_db_pool_max',
-    help: 'Connections this process may open',
+    help: 'Database connections the server processes may open',
     registers: [registry],
     collect() {
       this.set(pool ? (pool.options.max ?? 10) : 1);
@@ -140,6 +140,11 @@ export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Set
     res.header('cache-control', 'no-store');
     if (!given || !sameToken(given, token)) return res.code(401).header('www-authenticate', 'Bearer').send();
     res.type(registry.contentType);
-    return registry.metrics();
+    return (await everyProcess()) + (await database.metrics());
   });
+
+  const inCluster = cluster.isWorker && !!process.send;
+  if (inCluster) answerForThisProcess(() => registry.getMetricsAsJSON());
+  /** The processes' own figures, summed: this process's alone outside a cluster. */
+  const everyProcess = async (): Promise<string> => (inCluster ? AggregatorRegistry.aggregate(await askEveryProcess()).metrics() : registry.metrics());
 }

@@ -43,4 +43,4 @@ export type { Server } from './run';
 export { UploadGate } from './uploads';
 export { sessionFirst } from './session-first';
 export { LAYOUT_OF_PATH, resolveCommand } from './resolve';
-export { answeredFailed, failureIn, sendReply, shapeReply } from './reply';
+export { failureIn, outcomeOf, sendReply, shapeReply } from './reply';
