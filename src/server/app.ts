@@ -12,10 +12,9 @@ import { databaseCheck } from './db/health';
 import { failureIn, handleCommand, LAYOUT_OF_PATH, resolveCommand, sendReply, sessionFirst, shapeReply, UploadGate } from './pipeline';
 import { boundBody, LARGEST_BODY, registerBodyParsers } from './pipeline/body';
 import { BodyRateWatch } from './pipeline/body-rate';
-import { boundConnections, clientErrorAnswer } from './pipeline/connections';
+import { boundConnections, clientErrorAnswer, deadlineCheckMs } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerSharePage } from './activity/share-page';
-import { shedLoad } from './pipeline/shed';
 import { boundRouteBodies, ROUTE_BODY_BYTES } from './pipeline/route-bounds';
 import { registerMapRoutes } from './map/routes';
 import { setAreaOffset } from './area/time';
@@ -56,9 +55,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     clientErrorHandler: clientErrorAnswer,
+    http: { connectionsCheckingInterval: deadlineCheckMs(limits) },
   });
   boundConnections(app, settings);
-  shedLoad(app, limits);
   boundRouteBodies(app);
   await registerServing(app, db, settings);
   await app.register(cookie);

@@ -158,9 +158,10 @@ export interface Limits {
   /** A request body must arrive at this many bytes a second on average, once its first `bodyRateGraceMs` are past. */
   bodyMinRate: number;
   bodyRateGraceMs: number;
-  /** Open connections in total, and from one client address (a proxy's own address is not bounded). */
+  /** Open connections in total, from one client address and from one network (a proxy's own address is not bounded). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  maxConnectionsPerNetwork: number;
   /** Form or JSON fields of one request, beyond those its command declares. */
   extraFields: number;
   /** Nesting of a JSON body. */
@@ -331,6 +332,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       bodyRateGraceMs: r.int('BODY_RATE_GRACE_MS', 5000, 0),
       maxConnections: r.int('MAX_CONNECTIONS', connectionsForDescriptors(openFileLimit()), 1),
       maxConnectionsPerAddress: r.int('MAX_CONNECTIONS_PER_ADDRESS', 500, 1),
+      maxConnectionsPerNetwork: r.int('MAX_CONNECTIONS_PER_NETWORK', 2000, 1),
       extraFields: r.int('MAX_EXTRA_FIELDS', 32, 0),
       jsonDepth: r.int('MAX_JSON_DEPTH', 8, 1),
       uploadsAtOnce: r.int('UPLOADS_AT_ONCE', 8, 1),

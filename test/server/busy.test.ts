@@ -1,9 +1,10 @@
-// A process at its bound of connections answers "busy" in the layout of the command instead of resetting: the app
-// can tell a full server from a broken network and try again shortly.
+// A process at its bound of connections answers "busy" at once on the connection more instead of resetting or
+// holding it: the app can tell a full server from a broken network and try again shortly.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listening, post } from '../support/sockets';
 import type { TestServer } from '../support/server';
+import { readCommandReply } from '../../src/app/core/read-reply';
 
 const APP = '/DInterface/app.ashx';
 
@@ -22,14 +23,16 @@ describe('at the bound of connections', () => {
   });
   afterAll(() => t.s.close());
 
-  it('answers a report on one connection more in the layout, closes that one, and takes reports again once one is free', async () => {
+  it('answers a report on one connection more "busy" without reading it, closes that one, and takes reports again once one is free', async () => {
     const open = await Promise.all([held(t.port), held(t.port), held(t.port)]);
     try {
       const report = () => post(t.port, `${APP}?Cmd=lyh_userlnglat`, 'uid=1&lng=112.1633&lat=38.8516', { headers: { cookie } });
       const busy = await report();
-      expect(busy.status).toBe(200);
+      expect(busy.status).toBe(503);
       expect(busy.headers.connection).toBe('close');
-      expect(JSON.parse(busy.text)).toEqual({ status: 503, msg: { ds: [] }, error: '服务器繁忙，请稍后重试' });
+      // Read by the app in every layout as the busy refusal it retries.
+      expect(JSON.parse(busy.text)).toEqual({ status: 503, error: '服务器繁忙，请稍后重试' });
+      expect(readCommandReply(busy.text, 'table')).toEqual({ kind: 'status', status: '503', error: '服务器繁忙，请稍后重试' });
 
       const page = await post(t.port, '/healthz', '', { method: 'GET' });
       expect(page.status).toBe(503);

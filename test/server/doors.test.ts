@@ -205,3 +205,61 @@ describe('no byte before the session', () => {
     expect(signin.status).toBe(401);
   });
 });
+
+/** A connection that sends the head of a request a few bytes at a time and never finishes it; resolves once open. */
+function slowHead(port: number, from: string): Promise<{ sock: net.Socket; closed: Promise<number> }> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const sock = net.connect({ host: '127.0.0.1', port, localAddress: from });
+    const head = `POST ${APP}?Cmd=gengxin HTTP/1.1\r\nHost: x\r\nX-Slow: ${'a'.repeat(200)}`;
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const drip = () => {
+      if (sock.destroyed || sent >= head.length) return;
+      sock.write(head.slice(sent, sent + 4));
+      sent += 4;
+      timer = setTimeout(drip, 500);
+    };
+    const closed = new Promise<number>((r) =>
+      sock.once('close', () => {
+        clearTimeout(timer);
+        r(performance.now() - t0);
+      }),
+    );
+    sock.on('error', () => undefined);
+    sock.resume();
+    sock.once('connect', () => {
+      drip();
+      resolve({ sock, closed });
+    });
+    // Refused at once: resolved all the same.
+    sock.once('close', () => resolve({ sock, closed }));
+  });
+}
+
+describe('slow connections from 40 addresses', () => {
+  let t: { s: TestServer; port: number };
+  beforeAll(async () => {
+    // The embedded database's defaults, on a process of 1,000 connections.
+    t = await listening({ MAX_CONNECTIONS: '1000', MAX_CONNECTIONS_PER_ADDRESS: '500', MAX_CONNECTIONS_PER_NETWORK: '2000', HEADERS_TIMEOUT_MS: '2000' });
+  });
+  afterAll(() => t.s.close());
+
+  it('leave a new rider served, and slow headers are closed at their deadline', async () => {
+    // 40 addresses of 40 networks, 50 slow heads each: twice what the process holds.
+    const slow = await Promise.all(Array.from({ length: 40 * 50 }, (_, i) => slowHead(t.port, `127.0.${1 + (i % 40)}.7`)));
+    try {
+      const rider = await post(t.port, `${APP}?Cmd=lyh_denglu`, 'username=13800138000&password=traffic-1', { from: '127.0.200.1' });
+      const cookie = (rider.headers['set-cookie']?.[0] ?? '').split(';')[0];
+      const { id } = JSON.parse(rider.text).msg.ds1[0];
+      expect(id).toBeGreaterThan(0);
+      const report = await post(t.port, `${APP}?Cmd=lyh_userlnglat`, `uid=${id}&lng=112.1633&lat=38.8516`, { from: '127.0.200.1', headers: { cookie } });
+      expect(JSON.parse(report.text).msg.ds[0].status).toBe('000000');
+      // Held ones are closed at the headers' deadline (2 s), not tens of seconds later.
+      const held = await Promise.all(slow.map((c) => c.closed));
+      expect(Math.max(...held)).toBeLessThan(2000 + 2500);
+    } finally {
+      for (const c of slow) c.sock.destroy();
+    }
+  });
+});

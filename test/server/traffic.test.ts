@@ -20,8 +20,10 @@ function trickle(port: number, from?: string): Promise<net.Socket> {
   });
 }
 
+/** When the server closed the socket, as a client reading its answers sees it. */
 const closed = (sock: net.Socket): Promise<number> => {
   const t0 = performance.now();
+  sock.resume();
   return new Promise((r) => (sock.destroyed ? r(0) : sock.once('close', () => r(performance.now() - t0))));
 };
 

@@ -54,6 +54,7 @@ export const RAISED_LIMITS: Record<string, string> = {
   SIGNIN_FAILURES_PER_ADDRESS: '100000',
   UPLOADS_PER_RIDER: '100',
   MAX_CONNECTIONS_PER_ADDRESS: '100000',
+  MAX_CONNECTIONS_PER_NETWORK: '100000',
   // Fixtures upload rides of fixed past days, many of one day, on long straight tracks: the ride tests set these
   // rules themselves.
   RIDE_MAX_AGE_DAYS: '100000',

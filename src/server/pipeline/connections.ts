@@ -2,20 +2,28 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import cluster from 'node:cluster';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { COMMAND_PATHS, type CommandPath, refusalIn } from '../../protocol';
+import { refusalIn, SERVER_BUSY } from '../../protocol';
 import { Refusal } from '../command';
-import type { Settings } from '../settings';
-import { LAYOUT_OF_PATH } from './resolve';
+import type { Limits, Settings } from '../settings';
+import { ConnectionBudget } from './budget';
+import { isCommandPath, LAYOUT_OF_PATH } from './resolve';
 
 /**
  * Time and count bounds of connections. A client that trickles its request, or holds connections open without
- * sending, ties up only what these allow: a connection idle for the idle timeout is closed, a request must be whole
- * within the request timeout (long enough for a slow phone's ride or pictures), a body must keep a minimum rate
- * (./body-rate), and one address holds at most its share of the open connections (the bound on all of them answers "busy" in
- * shed.ts instead of resetting).
+ * sending, ties up only what these allow: a connection idle for the idle timeout is closed, headers must be in within
+ * the headers timeout and the whole request within the request timeout (long enough for a slow phone's ride or
+ * pictures), a body must keep a minimum rate (./body-rate), and the connections are shared out by address and
+ * network with room kept for riders coming anew (./budget). A connection refused is answered at once and closed.
  */
 /** The kernel spreads connections over the processes: each holds its share of one address's bound. */
 export const addressShare = (bound: number, processes: number): number => Math.max(1, Math.ceil(bound / Math.max(1, processes)));
+
+/**
+ * How often the HTTP server looks for requests past their deadlines: its default of 30 s held slow headers up to
+ * 50 s against a 20 s bound.
+ */
+export const deadlineCheckMs = (limits: Pick<Limits, 'headersTimeoutMs' | 'requestTimeoutMs'>): number =>
+  Math.max(50, Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 10)));
 
 export function boundConnections(app: FastifyInstance, settings: Settings): void {
   const { limits } = settings;
@@ -23,27 +31,44 @@ export function boundConnections(app: FastifyInstance, settings: Settings): void
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-  // Behind a proxy every connection comes from the proxy: the bound per address would be a bound on everyone.
-  if (settings.trustProxy !== false) return;
-  const perAddress = addressShare(limits.maxConnectionsPerAddress, cluster.isWorker ? settings.workers : 1);
-  const open = new Map<string, number>();
+  const processes = cluster.isWorker ? settings.workers : 1;
+  // Behind a proxy every connection comes from the proxy: a bound per address would be a bound on everyone.
+  const byAddress = settings.trustProxy === false;
+  const budget = new ConnectionBudget({
+    total: limits.maxConnections,
+    perAddress: byAddress ? addressShare(limits.maxConnectionsPerAddress, processes) : 0,
+    perNetwork: addressShare(limits.maxConnectionsPerNetwork, processes),
+  });
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const n = (open.get(address) ?? 0) + 1;
-    if (n > perAddress) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, n);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    if (budget.admit(address) !== 'taken') return refuseAtAccept(socket);
+    socket.once('close', () => budget.release(address));
   });
 }
 
-const isCommandPath = (p: string): p is CommandPath => (COMMAND_PATHS as readonly string[]).includes(p);
+const BUSY_BODY = JSON.stringify({ status: SERVER_BUSY.status, error: SERVER_BUSY.text });
+/** What a refused connection may still send while its answer goes out (its request's head). */
+const REFUSED_READ_BYTES = 16 * 1024;
+const REFUSED_LINGER_MS = 1000;
+
+/**
+ * Answers "busy" on a connection not taken, before its request is read, and closes it. Its request's head is read
+ * (and dropped) for a moment, so that closing does not reset the connection before the client has the answer.
+ */
+export function refuseAtAccept(socket: Socket): void {
+  let read = 0;
+  const timer = setTimeout(() => socket.destroy(), REFUSED_LINGER_MS);
+  timer.unref();
+  socket.on('data', (d: Buffer) => {
+    read += d.length;
+    if (read > REFUSED_READ_BYTES) socket.destroy();
+  });
+  socket.on('error', () => undefined);
+  socket.once('close', () => clearTimeout(timer));
+  socket.end(
+    `HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nRetry-After: 1\r\nContent-Length: ${Buffer.byteLength(BUSY_BODY)}\r\nConnection: close\r\n\r\n${BUSY_BODY}`,
+  );
+}
 
 const REASON: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 413: 'Payload Too Large', 431: 'Request Header Fields Too Large' };
 
