@@ -88,6 +88,28 @@ export interface RiderRow {
   updated_at: string;
 }
 
+/** A rider on the live map: user id, longitude, latitude (GCJ-02, as stored), last report (seconds since 1970). */
+export type RiderDot = [id: number, lng: number, lat: number, at: number];
+
+/**
+ * One message of the riders' live feed. The first after connecting is `full` (every rider of the map); each later one
+ * holds only what changed since the one before: moved or new riders, the names of the new, the riders gone.
+ */
+export interface RidersTick {
+  /** The server's clock (ms), which the states below are reckoned by. */
+  now: number;
+  full: boolean;
+  set: RiderDot[];
+  /** [id, nickname, phone] of riders new to the map. */
+  names: [number, string, string | null][];
+  gone: number[];
+}
+
+/** Reported within this: online. Within `RIDER_STALE_MS`: stale. Else offline, and off the map after `RIDER_WINDOW_MS`. */
+export const RIDER_ONLINE_MS = 60_000;
+export const RIDER_STALE_MS = 5 * 60_000;
+export const RIDER_WINDOW_MS = 30 * 60_000;
+
 export interface LatestRide {
   id: number;
   mileage: number;
@@ -213,6 +235,8 @@ export const CONSOLE_ROUTES_SPEC = {
   sosClose: route<Ok>('POST', 'sos/:id/close', STAFF),
 
   riders: route<Rows<RiderRow>>('GET', 'riders', STAFF),
+  /** Server-sent events "riders" of `RidersTick`, about once a second while the map is open. */
+  ridersLive: route<never>('GET', 'riders/live', STAFF),
   riderRide: route<{ ride: LatestRide | null }>('GET', 'riders/:id/latest-ride', STAFF),
   riderSearch: route<Rows<FoundRider>>('GET', 'riders/search', STAFF),
   riderLedger: route<Ledger>('GET', 'riders/:id/ledger', STAFF),

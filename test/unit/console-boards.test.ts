@@ -10,11 +10,13 @@ import { createLogBoard } from '../../src/console/state/log';
 import { createPlaceForm, createRoadBookList, MAX_GPX_BYTES } from '../../src/console/state/places';
 import { createSosBoard } from '../../src/console/state/sos';
 import { createTeamsBoard } from '../../src/console/state/teams';
+import { createRidersBoard } from '../../src/console/state/riders';
 
 type Answer = (o: CallOptions) => unknown;
 
 function fakeClient(routes: Map<ConsoleRouteSpec, Answer>) {
   const listeners = new Set<(e: LiveEvent) => void>();
+  const streams = new Map<string, (data: string) => void>();
   const calls: string[] = [];
   const client: ConsoleClient = {
     async call<R>(route: ConsoleRouteSpec<R>, o: CallOptions = {}) {
@@ -27,11 +29,15 @@ function fakeClient(routes: Map<ConsoleRouteSpec, Answer>) {
       listeners.add(l);
       return () => void listeners.delete(l);
     },
+    stream(route, event, l) {
+      streams.set(`${route.path} ${event}`, l);
+      return () => void streams.delete(`${route.path} ${event}`);
+    },
   };
   const emit = (e: LiveEvent) => {
     for (const l of [...listeners]) l(e);
   };
-  return { client, calls, emit, listening: () => listeners.size };
+  return { client, calls, emit, streams, listening: () => listeners.size };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -170,6 +176,58 @@ describe('a card being decided here when another desk decides it', () => {
     expect([b.list.rows.value?.map((t) => t.id), b.ui.taken.value?.text]).toEqual([[3, 4], '该记录已由其他工作人员审核']);
     await b.refuse(team(3, '三队'));
     expect([b.list.rows.value?.map((t) => t.id), b.ui.taken.value?.text, b.ui.reason.value]).toEqual([[3, 4], '已由 王五 于 10:40 审核', '重名']);
+  });
+});
+
+describe('the riders board', () => {
+  it('keeps the map from the whole first tick and the changes after, finds riders, and counts them by state', async () => {
+    const now = Date.parse('2026-05-01T02:00:00Z');
+    const f = fakeClient(new Map());
+    const b = createRidersBoard(f.client);
+    const stop = b.start();
+    const send = (t: object) => f.streams.get('riders/live riders')!(JSON.stringify({ now, full: false, set: [], names: [], gone: [], ...t }));
+    const s = (ms: number) => Math.floor((now - ms) / 1000);
+    send({
+      full: true,
+      set: [
+        [1, 112.1, 38.8, s(0)],
+        [2, 112.2, 38.9, s(3 * 60_000)],
+        [3, 112.3, 38.7, s(10 * 60_000)],
+      ],
+      names: [
+        [1, '湖边骑友', '13900000001'],
+        [2, '', '13900000002'],
+        [3, '北岸', null],
+      ],
+    });
+    expect(b.found.value.map((r) => r.id)).toEqual([1, 2, 3]);
+    expect(b.counts.value).toEqual({ online: 1, stale: 1, offline: 1 });
+
+    // A tick of changes: one moved, one new, one gone; the rest stays as it was.
+    send({
+      set: [
+        [1, 112.15, 38.85, s(0)],
+        [4, 112.4, 38.6, s(0)],
+      ],
+      names: [[4, '新来的', null]],
+      gone: [3],
+    });
+    expect(b.found.value.map((r) => [r.id, r.lng])).toEqual([
+      [1, 112.15],
+      [2, 112.2],
+      [4, 112.4],
+    ]);
+    b.query.value = '0002';
+    expect(b.found.value.map((r) => r.id)).toEqual([2]);
+    b.query.value = '骑手2';
+    expect(b.found.value.map((r) => r.id)).toEqual([2]);
+
+    // A reconnection's whole map replaces what was kept.
+    send({ full: true, set: [[4, 112.4, 38.6, s(0)]], names: [[4, '新来的', null]] });
+    b.query.value = '';
+    expect(b.found.value.map((r) => r.id)).toEqual([4]);
+    stop();
+    expect(f.streams.size).toBe(0);
   });
 });
 

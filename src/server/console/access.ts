@@ -48,8 +48,8 @@ export interface ConsoleRoute {
   url: string;
   roles: readonly OperatorRole[];
   run(ctx: ConsoleContext, req: FastifyRequest, res: FastifyReply): Promise<unknown>;
-  /** Answers with a stream of its own (the live events). */
-  stream?: boolean;
+  /** Answers with a stream of its own: the live changes, or the riders' live map. */
+  stream?: 'changes' | 'riders';
   /** Bytes of the request body, where a route takes a file. */
   bodyLimit?: number;
 }
@@ -58,7 +58,7 @@ export interface ConsoleRoute {
 export const on = <R>(
   spec: ConsoleRouteSpec<R>,
   run: (ctx: ConsoleContext, req: FastifyRequest, res: FastifyReply) => Promise<R>,
-  more: { stream?: boolean; bodyLimit?: number } = {},
+  more: { stream?: ConsoleRoute['stream']; bodyLimit?: number } = {},
 ): ConsoleRoute => ({ method: spec.method, url: CONSOLE_API + spec.path, roles: spec.roles, run, ...more });
 
 /** A request from another site: a browser says so in Sec-Fetch-Site, or its Origin names another host. */

@@ -1,8 +1,7 @@
 // The boards' live feed in one process: the changes announced by any process (live events: LISTEN/NOTIFY on
-// PostgreSQL, in-process on SQLite), and the riders' positions, which are far too many to announce one by one and
-// are noticed by a light watch over the rider board while a board listens. On SQLite the operator's scripts run as
-// processes of their own: their log rows are noticed by the same watch.
-import { sql } from 'kysely';
+// PostgreSQL, in-process on SQLite). On SQLite the operator's scripts run as processes of their own: their log rows
+// are noticed by a light watch while a board listens. The riders' positions have a feed of their own
+// (riders-live.ts).
 import type { ConsoleChange, ConsoleTopic } from '../../protocol/console';
 import type { DB } from '../db';
 import { isPostgres } from '../db/util';
@@ -34,7 +33,6 @@ export function consoleFeed(db: DB, opts: { watchMs?: number } = {}): ConsoleFee
   });
 
   const scriptsApart = !isPostgres(db);
-  let riders: string | undefined;
   let lastAction: number | undefined;
   let timer: NodeJS.Timeout | undefined;
   let busy = false;
@@ -42,15 +40,7 @@ export function consoleFeed(db: DB, opts: { watchMs?: number } = {}): ConsoleFee
     if (busy) return;
     busy = true;
     try {
-      const b = await db
-        .selectFrom('rider_board')
-        .select((eb) => [eb.fn.max('updated_at').as('m'), eb.fn.countAll().as('n'), sql<string>`sum(user_id)`.as('s')])
-        .executeTakeFirst();
-      const now = `${b?.m ?? ''}/${b?.n ?? 0}/${b?.s ?? 0}`;
-      if (riders !== undefined && now !== riders)
-        emit({ type: 'change', change: { topic: 'riders', id: null, action: 'riders.moved', by: null, at: new Date().toISOString(), gone: false } });
-      riders = now;
-      if (scriptsApart) await watchScripts();
+      await watchScripts();
     } catch (e) {
       console.error('console feed watch failed:', (e as Error).message);
     } finally {
@@ -84,8 +74,7 @@ export function consoleFeed(db: DB, opts: { watchMs?: number } = {}): ConsoleFee
     lastAction = top;
   };
   const start = () => {
-    if (timer) return;
-    riders = undefined;
+    if (timer || !scriptsApart) return;
     lastAction = undefined;
     void watch();
     timer = setInterval(() => void watch(), opts.watchMs ?? 700);

@@ -12,6 +12,7 @@ import type { Settings } from '../settings';
 import { admit, ConsoleRefusal, type ConsoleContext, type ConsoleRoute, cookieOptions, crossSite } from './access';
 import { stationName } from './coupons';
 import { consoleFeed } from './events';
+import { ridersLive } from './riders-live';
 import { text } from './input';
 import { recordAction, recordFailedSignin } from './log';
 import { operatorByName } from './operators';
@@ -19,6 +20,8 @@ import { CONSOLE_ROUTES } from './routes';
 import { endOperatorSession, OPERATOR_COOKIE, openOperatorSession, operatorSession } from './sessions';
 
 const HEARTBEAT_MS = 25_000;
+/** Bytes a riders' stream may have waiting before the desk is dropped (it reconnects). */
+const MAX_BUFFERED = 8 * 1024 * 1024;
 const WRONG = '用户名或密码错误';
 
 function answerError(err: Error & { statusCode?: number }, _req: FastifyRequest, res: FastifyReply) {
@@ -39,10 +42,12 @@ function requireJson(req: FastifyRequest): void {
 export async function registerConsole(app: FastifyInstance, opts: { db: DB; settings: Settings }): Promise<void> {
   const { db, settings } = opts;
   const feed = consoleFeed(db);
+  const riders = ridersLive(db);
   const streams = new Set<() => void>();
   app.addHook('preClose', async () => {
     for (const end of [...streams]) end();
     feed.close();
+    riders.close();
   });
 
   app.get('/console', async (_req, res) => res.redirect('/console/'));
@@ -107,18 +112,25 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
     },
   });
 
-  const stream = (req: FastifyRequest, res: FastifyReply) => {
+  const stream = (req: FastifyRequest, res: FastifyReply, kind: NonNullable<ConsoleRoute['stream']>) => {
     res.hijack();
     const raw = res.raw;
     raw.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-accel-buffering': 'no' });
-    // The board reads its records again on "ready", so nothing missed while it was away stays missing.
-    raw.write('retry: 2000\n\nevent: ready\ndata: {}\n\n');
-    // Changes may have been missed while the live events were not heard: the boards read everything again. While
-    // they are not heard the stream ends, so the board says it is not up to date rather than "实时更新中".
-    const unsubscribe = feed.subscribe((e) => {
-      if (e.type === 'lost') end();
-      else raw.write(e.type === 'resync' ? 'event: ready\ndata: {}\n\n' : `event: change\ndata: ${JSON.stringify(e.change)}\n\n`);
-    });
+    let unsubscribe: () => void;
+    if (kind === 'riders') {
+      raw.write('retry: 2000\n\n');
+      // A desk that cannot keep up (its socket's buffer full) is dropped: it reconnects and gets the whole map.
+      unsubscribe = riders.subscribe((json) => (raw.writableLength > MAX_BUFFERED ? end() : raw.write(`event: riders\ndata: ${json}\n\n`)));
+    } else {
+      // The board reads its records again on "ready", so nothing missed while it was away stays missing.
+      raw.write('retry: 2000\n\nevent: ready\ndata: {}\n\n');
+      // Changes may have been missed while the live events were not heard: the boards read everything again. While
+      // they are not heard the stream ends, so the board says it is not up to date rather than "实时更新中".
+      unsubscribe = feed.subscribe((e) => {
+        if (e.type === 'lost') end();
+        else raw.write(e.type === 'resync' ? 'event: ready\ndata: {}\n\n' : `event: change\ndata: ${JSON.stringify(e.change)}\n\n`);
+      });
+    }
     const beat = setInterval(async () => {
       // A stream outlives no session: once it ended (signed out, disabled, expired) the stream ends too.
       if (!(await operatorSession(db, req.cookies[OPERATOR_COOKIE], new Date()).catch(() => undefined))) end();
@@ -145,8 +157,8 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
         const op = await admit(db, route, req, now);
         res.header('cache-control', 'no-store');
         if (route.stream) {
-          if (!feed.live()) throw new ConsoleRefusal(503, '实时更新暂不可用，正在重连');
-          return stream(req, res);
+          if (route.stream === 'changes' && !feed.live()) throw new ConsoleRefusal(503, '实时更新暂不可用，正在重连');
+          return stream(req, res, route.stream);
         }
         if (route.method !== 'GET') requireJson(req);
         const at = nowIso(now);

@@ -37,7 +37,8 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     return OK;
   }),
 
-  on(API.events, async () => undefined as never, { stream: true }),
+  on(API.events, async () => undefined as never, { stream: 'changes' }),
+  on(API.ridersLive, async () => undefined as never, { stream: 'riders' }),
 
   on(API.riders, async ({ db, now }) => ({ rows: await ridersNow(db, now) })),
   on(API.riderRide, async ({ db, params }) => ({ ride: (await latestRide(db, idParam(params.id))) ?? null })),

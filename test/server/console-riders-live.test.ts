@@ -1,0 +1,80 @@
+// The riders' live map of one process: the whole map to a desk that connects, then each tick only what changed,
+// the same text for every desk.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RidersTick } from '../../src/protocol/console';
+import { ridersLive } from '../../src/server/console/riders-live';
+import { consoleKit } from '../support/console';
+import { testServer, type TestServer } from '../support/server';
+
+let s: TestServer;
+const kit = consoleKit(() => s);
+beforeAll(async () => {
+  s = await testServer();
+});
+afterAll(() => s.close());
+
+const at = (ms: number) => new Date(ms).toISOString();
+const place = (id: number, lng: number, lat: number, when: string) =>
+  s.db
+    .insertInto('rider_board')
+    .values({ user_id: id, lng, lat, updated_at: when })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ lng, lat, updated_at: when }))
+    .execute();
+
+describe('the riders live map', () => {
+  it('sends the whole map on connecting, then only moved, new and gone riders, the same text to every desk', async () => {
+    const now = Date.now();
+    const [a, b, c] = [await kit.newRider(), await kit.newRider(), await kit.newRider()];
+    await place(a.id, 112.16, 38.85, at(now - 1000));
+    await place(b.id, 112.17, 38.86, at(now - 40 * 60_000)); // older than the map keeps
+    const live = ridersLive(s.db, { tickMs: 40 });
+    const heard: string[][] = [[], []];
+    const stops = heard.map((h) => live.subscribe((json) => h.push(json)));
+    try {
+      await expect.poll(() => heard[1].length).toBeGreaterThan(0);
+      const first = JSON.parse(heard[0][0]) as RidersTick;
+      expect(first).toMatchObject({
+        full: true,
+        set: [[a.id, 112.16, 38.85, Math.floor((now - 1000) / 1000)]],
+        names: [[a.id, a.nickname, a.mobile]],
+        gone: [],
+      });
+      expect(JSON.parse(heard[1][0])).toMatchObject({ full: true, set: first.set });
+
+      // Nothing changed: the ticks carry the clock only.
+      await expect.poll(() => heard[0].length).toBeGreaterThan(2);
+      expect(JSON.parse(heard[0].at(-1)!)).toMatchObject({ full: false, set: [], names: [], gone: [] });
+
+      // One moves, one comes on: each tick after has these two only, once.
+      const mark = heard.map((h) => h.length);
+      await place(a.id, 112.1612345678, 38.85, at(now));
+      await place(c.id, 112.18, 38.87, at(now));
+      const changed = async (i: number) =>
+        heard[i]
+          .slice(mark[i])
+          .map((j) => JSON.parse(j) as RidersTick)
+          .filter((t) => t.set.length || t.gone.length);
+      await expect.poll(async () => (await changed(0)).length).toBe(1);
+      const tick = (await changed(0))[0];
+      expect(tick).toMatchObject({
+        full: false,
+        set: expect.arrayContaining([
+          [a.id, 112.161235, 38.85, Math.floor(now / 1000)],
+          [c.id, 112.18, 38.87, Math.floor(now / 1000)],
+        ]),
+        names: [[c.id, c.nickname, c.mobile]],
+        gone: [],
+      });
+      expect(tick.set).toHaveLength(2);
+      await expect.poll(async () => (await changed(1)).length).toBe(1);
+      expect(heard[1].slice(mark[1]).find((j) => j.includes(`${c.id}`))).toBe(heard[0].slice(mark[0]).find((j) => j.includes(`${c.id}`)));
+
+      // A rider whose ride ended leaves the board: the desks hear him gone.
+      await s.db.deleteFrom('rider_board').where('user_id', '=', a.id).execute();
+      await expect.poll(async () => (await changed(0)).some((t) => t.gone.includes(a.id))).toBe(true);
+    } finally {
+      for (const stop of stops) stop();
+      live.close();
+    }
+  });
+});
