@@ -1,7 +1,7 @@
 // The riders map at a desk: riders in their states, a search over the list, a pick that centres on the rider, and
 // following that keeps a moving rider in view; the feed carries only what changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newOperator, openConsole, withDb } from '../support/console-page';
+import { addRiders, newOperator, openConsole, withDb } from '../support/console-page';
 import { closeBrowser, type RunningApp, startApp } from '../support/e2e';
 
 let app: RunningApp;
@@ -22,15 +22,12 @@ function place(id: number, lng: number, lat: number, at = new Date().toISOString
 beforeAll(async () => {
   app = await startApp();
   password = await newOperator(app, '赵六', '--role', 'staff');
-  const now = new Date().toISOString();
-  withDb(app, (db) => {
-    const user = db.prepare(
-      `insert into users (mobile, nickname, password_hash, img, sign, dltype, provider_key, usercode, jifen, created_at) values (?, ?, null, '', '', '', null, ?, 0, ?)`,
-    );
-    for (const [i, name] of ['在线骑手', '弱信号骑手', '离线骑手'].entries())
-      ids[name] = Number(user.run(`1370000000${i}`, name, `map${i}`, now).lastInsertRowid);
-    for (let i = 0; i < 300; i++) ids[`群${i}`] = Number(user.run(`1360000${String(i).padStart(4, '0')}`, `群骑${i}`, `crowd${i}`, now).lastInsertRowid);
-  });
+  const names = ['在线骑手', '弱信号骑手', '离线骑手', ...Array.from({ length: 300 }, (_, i) => `群骑${i}`)];
+  const made = addRiders(
+    app,
+    names.map((n, i) => [`1370000${String(i).padStart(4, '0')}`, n]),
+  );
+  names.forEach((n, i) => (ids[n.startsWith('群骑') ? `群${n.slice(2)}` : n] = made[i]));
   place(ids.在线骑手, 112.17, 38.86);
   place(ids.弱信号骑手, 112.175, 38.862, ago(3 * 60_000));
   place(ids.离线骑手, 112.18, 38.864, ago(12 * 60_000));

@@ -1,7 +1,7 @@
 // A burst of SOS calls at a desk whose browser keeps another clock: the banner stays short, every card of the SOS
 // board stays in reach and can be taken on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newOperator, openConsole, withDb } from '../support/console-page';
+import { addRiders, newOperator, openConsole, withDb } from '../support/console-page';
 import { closeBrowser, type RunningApp, startApp } from '../support/e2e';
 
 const CALLS = 22;
@@ -12,18 +12,16 @@ beforeAll(async () => {
   app = await startApp();
   password = await newOperator(app, '王五', '--role', 'staff');
   const now = new Date().toISOString();
+  const riders = addRiders(
+    app,
+    Array.from({ length: CALLS }, (_, i) => [`1390000${String(i).padStart(4, '0')}`, `求救骑手${i + 1}`]),
+  );
   withDb(app, (db) => {
-    const user = db.prepare(
-      `insert into users (mobile, nickname, password_hash, img, sign, dltype, provider_key, usercode, jifen, created_at) values (?, ?, null, '', '', '', null, ?, 0, ?)`,
-    );
     const sos = db.prepare(
       `insert into sos_requests (user_id, state, lng, lat, position_source, position_at, accuracy, alarm_at, escalated_at, miaoshu, created_at, updated_at)
        values (?, 'open', ?, ?, 'phone', ?, 10, ?, null, '', ?, ?)`,
     );
-    for (let i = 0; i < CALLS; i++) {
-      const id = Number(user.run(`1390000${String(i).padStart(4, '0')}`, `求救骑手${i + 1}`, `burst${i}`, now).lastInsertRowid);
-      sos.run(id, 112.15 + i * 0.002, 38.85, now, now, now, now);
-    }
+    riders.forEach((id, i) => sos.run(id, 112.15 + i * 0.002, 38.85, now, now, now, now));
   });
 });
 afterAll(async () => {
