@@ -1,6 +1,6 @@
 // What a command handler sees and returns. Handlers never touch HTTP: they take the authenticated user and the
 // form fields, read by the command table, and return a reply built with the layout helpers of src/protocol.
-import { type CommandName, type CommandSpec, type FieldKind, type FieldsOf, type FieldTable, type RefusalText, SESSION_ENDED } from '../protocol';
+import { type CommandName, type CommandSpec, type FieldKind, type FieldsOf, type FieldTable, type RefusalText, SERVER_BUSY, SESSION_ENDED } from '../protocol';
 import type { DB } from './db';
 import type { Services } from './services';
 import type { Settings } from './settings';
@@ -100,6 +100,13 @@ export class Refusal extends Error implements RefusalText {
 
   get text(): string {
     return this.message;
+  }
+}
+
+/** The server could not do the request (its database, a store it relies on): not the rider's fault, to try again. */
+export class ServerFailure extends Refusal {
+  constructor(message = SERVER_BUSY.text, status = 500) {
+    super(message, { code: SERVER_BUSY.code, status, envelope: true });
   }
 }
 

@@ -49,6 +49,8 @@ export interface Settings {
   /** SMS gateway address; empty = local outbox in the data folder. */
   smsGatewayUrl: string;
   smsGatewayToken: string;
+  /** The longest wait for the SMS gateway's answer, ms: a gateway that hangs is a failure the rider is told. */
+  smsTimeoutMs: number;
   /** Enables the local test sign-in provider (never in production). */
   testProvider: boolean;
   wxVerifyUrl: string;
@@ -308,6 +310,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     areaUtcOffset: Number.isNaN(areaUtcOffset) ? DEFAULT_AREA_OFFSET : areaUtcOffset,
     smsGatewayUrl: r.url('SMS_GATEWAY_URL', ''),
     smsGatewayToken: r.text('SMS_GATEWAY_TOKEN', ''),
+    smsTimeoutMs: r.int('SMS_TIMEOUT_MS', 8000, 100),
     testProvider: r.bool('TEST_PROVIDER', false),
     wxVerifyUrl: r.url('WX_VERIFY_URL', ''),
     qqVerifyUrl: r.url('QQ_VERIFY_URL', ''),

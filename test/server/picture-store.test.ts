@@ -12,6 +12,7 @@ import { seed } from '../../src/server/seed';
 import { loadSettings } from '../../src/server/settings';
 import { RAISED_LIMITS } from '../support/server';
 import { startS3, type TestS3 } from '../support/s3';
+import { STORE_DOWN } from '../../src/server/services/picture-files';
 
 const UPLOAD = '/DInterface/appimgupload.aspx';
 const RIDER = { DEMO_PHONE: '13800138000', DEMO_PASSWORD: 's3-pass-1' };
@@ -61,7 +62,8 @@ async function signIn(app: FastifyInstance): Promise<{ cookie: string; id: strin
   return { cookie: `lyh_sid=${c.value}`, id: String(r.json().msg.ds1[0].id) };
 }
 
-async function upload(app: FastifyInstance, rider: { cookie: string; id: string }, pictures: Buffer[]): Promise<string[]> {
+/** The upload command's reply to the pictures. */
+async function uploadReply(app: FastifyInstance, rider: { cookie: string; id: string }, pictures: Buffer[]) {
   const fd = new FormData();
   fd.append('user_id', rider.id);
   for (const p of pictures) fd.append('file', new Blob([new Uint8Array(p)], { type: 'image/jpeg' }), 'photo.jpg');
@@ -72,7 +74,11 @@ async function upload(app: FastifyInstance, rider: { cookie: string; id: string 
     headers: { 'content-type': req.headers.get('content-type')!, cookie: rider.cookie },
     payload: Buffer.from(await req.arrayBuffer()),
   });
-  const body = r.json();
+  return r.json();
+}
+
+async function upload(app: FastifyInstance, rider: { cookie: string; id: string }, pictures: Buffer[]): Promise<string[]> {
+  const body = await uploadReply(app, rider, pictures);
   expect(body.status, JSON.stringify(body)).toBe('1');
   return String(body.src).split(',');
 }
@@ -135,5 +141,32 @@ describe('pictures in an S3-compatible store', () => {
     const r = await pub.inject({ url: '/uploads/area/place1.jpg' });
     expect(r.statusCode).toBe(302);
     expect(r.headers.location).toBe('https://pictures.example/p2/area/place1.jpg');
+  });
+});
+
+describe('the picture store down', () => {
+  it('answers picture paths 503 without the store address, and an upload "图片存储暂不可用" with nothing of it kept', async () => {
+    const own = await startS3('lyh-down');
+    const open = await sharedDatabase();
+    const app = await machine(open, own.env('down'));
+    const rider = await signIn(app);
+    const [kept] = await upload(app, rider, [await photo('#2a7')]);
+    await own.stop();
+
+    const r = await app.inject({ url: kept });
+    expect(r.statusCode).toBe(503);
+    expect(r.json()).toEqual({ error: STORE_DOWN });
+    expect(r.body).not.toMatch(/127\.0\.0\.1|ECONNREFUSED|:\d{4,5}/);
+
+    const db = open();
+    try {
+      const before = await db.selectFrom('uploads').select('path').execute();
+      const res = await uploadReply(app, rider, [await photo('#a27'), await photo('#27a')]);
+      expect(res).toMatchObject({ src: '', error: STORE_DOWN });
+      expect(res.status).not.toBe('1');
+      expect(await db.selectFrom('uploads').select('path').execute()).toEqual(before);
+    } finally {
+      await db.destroy();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
+import type { DB, DbOrTrx } from '.';
 
 /** Whether the database is PostgreSQL (otherwise SQLite). Migrations differ only in the id column type. */
 // biome-ignore lint/suspicious/noExplicitAny: any database: migrations run before the schema exists
@@ -20,3 +21,8 @@ export const isUniqueViolation = (e: unknown): boolean => {
 };
 
 export { sql };
+
+/** Runs `f` in one transaction: the caller's when it has one open, else a new one. */
+export function inOne<T>(db: DbOrTrx, f: (trx: DbOrTrx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? f(db) : (db as DB).transaction().execute(f);
+}

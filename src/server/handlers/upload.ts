@@ -1,5 +1,6 @@
 import { uploadReply } from '../../protocol';
-import { type AreaHandlers, type CommandContext, Refusal, sessionEnded } from '../command';
+import { type AreaHandlers, type CommandContext, Refusal, ServerFailure, sessionEnded } from '../command';
+import { PictureStoreDown, STORE_DOWN } from '../services/picture-files';
 import { type EncodedPicture, NotAPicture } from '../services/pictures';
 
 // Commands of picture upload.
@@ -31,8 +32,16 @@ export const uploadHandlers = {
         throw e;
       }
     }
+    // All or nothing: when one picture cannot be stored, those stored before it are forgotten and the rider sends
+    // them again.
     const paths: string[] = [];
-    for (const pic of encoded) paths.push((await ctx.services.pictures.save(uid, pic, ctx.now)).path);
+    try {
+      for (const pic of encoded) paths.push((await ctx.services.pictures.save(uid, pic, ctx.now)).path);
+    } catch (e) {
+      await ctx.services.pictures.forget(uid, paths).catch((err) => console.error('stored pictures of a failed upload kept:', (err as Error).message));
+      if (e instanceof PictureStoreDown) throw new ServerFailure(STORE_DOWN, 503);
+      throw e;
+    }
     return uploadReply(true, paths);
   },
 } satisfies AreaHandlers;

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { type Layout, type RefusalText, refusalIn, SERVER_BUSY } from '../../protocol';
-import { Refusal, serializedReply } from '../command';
-import { ServerFailure, serverBusy } from './run';
+import { Refusal, ServerFailure, serializedReply } from '../command';
+import { serverBusy } from './run';
 
 /** What came of a request: the handler's reply, or what stopped it at some step. */
 export type Outcome = { reply: unknown } | { stopped: unknown };

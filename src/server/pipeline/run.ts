@@ -1,7 +1,8 @@
 import type { FastifyReply } from 'fastify';
-import { type CommandName, type CommandSpec, SERVER_BUSY } from '../../protocol';
-import { type CommandContext, Refusal } from '../command';
+import type { CommandName, CommandSpec } from '../../protocol';
+import { type CommandContext, Refusal, ServerFailure } from '../command';
 import type { DB } from '../db';
+import { diskFull } from '../db/faults';
 import { handlers } from '../handlers';
 import type { Services } from '../services';
 import { createSession, endSession, SESSION_COOKIE, SESSION_DAYS } from '../account/sessions';
@@ -62,13 +63,6 @@ export function commandContext(server: Server, r: Request, res: FastifyReply): C
   return ctx;
 }
 
-/** The server could not do the request (its database, a store it relies on): not the rider's fault, to try again. */
-export class ServerFailure extends Refusal {
-  constructor(message = SERVER_BUSY.text, status = 500) {
-    super(message, { code: SERVER_BUSY.code, status, envelope: true });
-  }
-}
-
 export const serverBusy = (): Refusal => new ServerFailure();
 
 /** Runs the command's handler. A failure inside it is answered as the server's, and logged by command name only. */
@@ -78,7 +72,8 @@ export async function runHandler(name: CommandName, ctx: CommandContext): Promis
   } catch (e) {
     if (e instanceof Refusal) throw e;
     // Field values may hold passwords or codes: they stay out of the log.
-    console.error(`command ${name} failed:`, (e as Error)?.stack ?? e);
+    if (diskFull(e)) console.error(`command ${name} failed: the database's disk is full (${(e as Error).message})`);
+    else console.error(`command ${name} failed:`, (e as Error)?.stack ?? e);
     throw serverBusy();
   }
 }

@@ -19,15 +19,44 @@ export interface EscalationOptions extends Pick<RescueSettings, 'notifyPhones' |
   offsetMin: number;
 }
 
-/** The SOS requests due: open, not escalated, and their last call older than the bound and not taken on. */
-async function dueSos(db: DB, before: string) {
+/**
+ * A claim older than this whose text is not recorded as sent was the claim of a process that ended (or lost its
+ * database) before it sent the text or gave the claim back: the SOS is due again, so it is never left unsent.
+ */
+const CLAIM_MS = 60_000;
+
+/**
+ * The SOS requests due: open, not escalated (or claimed long ago by a send that never finished), and their last call
+ * older than the bound and not taken on.
+ */
+async function dueSos(db: DB, before: string, claimedBefore: string) {
   const rows = await db
     .selectFrom('sos_requests as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
     .leftJoin('sos_acks as a', 'a.sos_id', 'r.id')
-    .select(['r.id', 'r.created_at', 'r.alarm_at', 'r.lng', 'r.lat', 'r.position_source', 'r.position_at', 'u.nickname', 'u.mobile', 'a.at as acked_at'])
+    .select([
+      'r.id',
+      'r.created_at',
+      'r.alarm_at',
+      'r.lng',
+      'r.lat',
+      'r.position_source',
+      'r.position_at',
+      'r.escalated_at',
+      'u.nickname',
+      'u.mobile',
+      'a.at as acked_at',
+    ])
     .where('r.state', '=', 'open')
-    .where('r.escalated_at', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('r.escalated_at', 'is', null),
+        eb.and([
+          eb('r.escalated_at', '<=', claimedBefore),
+          eb.not(eb.exists(eb.selectFrom('sos_events as e').select('e.id').whereRef('e.sos_id', '=', 'r.id').where('e.kind', '=', 'escalated'))),
+        ]),
+      ]),
+    )
     .where((eb) => eb.fn.coalesce('r.alarm_at', 'r.created_at'), '<=', before)
     .orderBy('r.id')
     .limit(100)
@@ -37,7 +66,7 @@ async function dueSos(db: DB, before: string) {
 
 type Due = Awaited<ReturnType<typeof dueSos>>[number];
 /** What a text says of an SOS. */
-type Texted = Omit<Due, 'acked_at' | 'alarm_at'>;
+type Texted = Omit<Due, 'acked_at' | 'alarm_at' | 'escalated_at'>;
 
 /** A position this far from the one texted is worth another text. */
 const MOVED_M = 50;
@@ -102,19 +131,26 @@ export async function escalateDue(db: DB, sms: SmsSender, o: EscalationOptions, 
   if (o.notifyPhones.length === 0) return [];
   const at = nowIso(now);
   const sent: number[] = [];
-  for (const r of await dueSos(db, nowIso(new Date(now.getTime() - o.escalateMs)))) {
-    // The claim: only one process's update finds it still unescalated.
+  for (const r of await dueSos(db, nowIso(new Date(now.getTime() - o.escalateMs)), nowIso(new Date(now.getTime() - CLAIM_MS)))) {
+    // The claim: only one process's update finds it still unescalated (or still with the stale claim it saw).
     const claim = await db
       .updateTable('sos_requests')
       .set({ escalated_at: at })
       .where('id', '=', r.id)
-      .where('escalated_at', 'is', null)
+      .where((eb) => (r.escalated_at === null ? eb('escalated_at', 'is', null) : eb('escalated_at', '=', r.escalated_at)))
       .where('state', '=', 'open')
       .executeTakeFirst();
     if (Number(claim.numUpdatedRows) !== 1) continue;
     if (!(await textAll(sms, o, r.id, escalationText(r, now, o), at))) {
-      // Nothing went out: the next look tries again.
-      await db.updateTable('sos_requests').set({ escalated_at: null }).where('id', '=', r.id).where('escalated_at', '=', at).execute();
+      // Nothing went out: the next look tries again (and if the claim cannot be given back, the next look after
+      // the claim's time).
+      await db
+        .updateTable('sos_requests')
+        .set({ escalated_at: null })
+        .where('id', '=', r.id)
+        .where('escalated_at', '=', at)
+        .execute()
+        .catch((e) => console.error(`SOS ${r.id} claim not given back:`, (e as Error).message));
       continue;
     }
     await noteSos(db, r.id, 'escalated', at, positionOf(r));

@@ -1,5 +1,6 @@
 // The SOS repository: requests and the history of their changes.
 import type { DbOrTrx } from '../db';
+import { inOne } from '../db/util';
 import type { SosEventKind } from '../db/tables/rescue';
 import type { FallImpact, SosPosition } from './position';
 
@@ -75,17 +76,20 @@ export async function everAcked(db: DbOrTrx, id: number): Promise<boolean> {
  * no such card (still open, or already seen).
  */
 export async function clearWithdrawn(db: DbOrTrx, id: number, at: string): Promise<boolean> {
-  const r = await db
-    .updateTable('sos_requests')
-    .set({ cleared_at: at })
-    .where('id', '=', id)
-    .where('state', '=', 'withdrawn')
-    .where('cleared_at', 'is', null)
-    .where((eb) => eb.exists(eb.selectFrom('sos_acks').select('sos_acks.sos_id').where('sos_acks.sos_id', '=', id)))
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) return false;
-  await record(db, id, 'cleared', at);
-  return true;
+  // The change and its record stand or fall together: a write the disk or the database refused leaves neither.
+  return inOne(db, async (db) => {
+    const r = await db
+      .updateTable('sos_requests')
+      .set({ cleared_at: at })
+      .where('id', '=', id)
+      .where('state', '=', 'withdrawn')
+      .where('cleared_at', 'is', null)
+      .where((eb) => eb.exists(eb.selectFrom('sos_acks').select('sos_acks.sos_id').where('sos_acks.sos_id', '=', id)))
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return false;
+    await record(db, id, 'cleared', at);
+    return true;
+  });
 }
 
 /** The position the last SMS of the SOS gave (lng/lat null for "位置未知"); undefined before any. */
@@ -132,29 +136,33 @@ export async function ackOf(db: DbOrTrx, sos: { id: number; alarm_at: string | n
 
 /** Sets the message of the rider's open SOS; false when the rider has no such open SOS. */
 export async function setMessage(db: DbOrTrx, id: number, userId: number, miaoshu: string, at: string): Promise<boolean> {
-  const r = await db
-    .updateTable('sos_requests')
-    .set({ miaoshu, updated_at: at })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('state', '=', 'open')
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) return false;
-  await record(db, id, 'message', at, { miaoshu });
-  return true;
+  return inOne(db, async (db) => {
+    const r = await db
+      .updateTable('sos_requests')
+      .set({ miaoshu, updated_at: at })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('state', '=', 'open')
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return false;
+    await record(db, id, 'message', at, { miaoshu });
+    return true;
+  });
 }
 
 /** Ends an open SOS: withdrawn by its rider or closed by staff. False when it was not open. */
 export async function endSos(db: DbOrTrx, id: number, by: 'rider' | 'staff', at: string): Promise<boolean> {
-  const r = await db
-    .updateTable('sos_requests')
-    .set({ state: by === 'rider' ? 'withdrawn' : 'closed', closed_at: at, closed_by: by, updated_at: at })
-    .where('id', '=', id)
-    .where('state', '=', 'open')
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) return false;
-  await record(db, id, by === 'rider' ? 'withdrawn' : 'closed', at);
-  return true;
+  return inOne(db, async (db) => {
+    const r = await db
+      .updateTable('sos_requests')
+      .set({ state: by === 'rider' ? 'withdrawn' : 'closed', closed_at: at, closed_by: by, updated_at: at })
+      .where('id', '=', id)
+      .where('state', '=', 'open')
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return false;
+    await record(db, id, by === 'rider' ? 'withdrawn' : 'closed', at);
+    return true;
+  });
 }
 
 /** The open SOS requests with their riders, oldest first: the staff's list. */

@@ -7,6 +7,16 @@ import type { Readable } from 'node:stream';
 import { GetObjectCommand, HeadObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { PictureStoreSettings, Settings } from '../settings';
 
+/** Bounds of one request to an object store: making the connection, and the whole answer. */
+const STORE_CONNECT_MS = 3000;
+const STORE_REQUEST_MS = 10_000;
+
+/** What the rider is told when the pictures' store cannot be reached. */
+export const STORE_DOWN = '图片存储暂不可用，请稍后重试';
+
+/** The pictures' store failed (unreachable, full, refusing): the server's failure, not the picture's. */
+export class PictureStoreDown extends Error {}
+
 export const PICTURE_NAME = /^[a-z0-9-]{1,32}\/[A-Za-z0-9_-]{1,64}\.jpg$/;
 
 export interface PictureBytes {
@@ -70,7 +80,14 @@ const missing = (e: unknown) => {
 
 export function s3PictureFiles(o: Extract<PictureStoreSettings, { kind: 's3' }>): PictureFiles {
   // Credentials come the SDK's usual way: AWS_ACCESS_KEY_ID / AWS_SECRET_ACCESS_KEY, a profile, or the machine's role.
-  const client = new S3Client({ region: o.region, forcePathStyle: o.forcePathStyle, ...(o.endpoint ? { endpoint: o.endpoint } : {}) });
+  // A store that is down or hangs fails the request within seconds, not after the system's own timeouts.
+  const client = new S3Client({
+    region: o.region,
+    forcePathStyle: o.forcePathStyle,
+    ...(o.endpoint ? { endpoint: o.endpoint } : {}),
+    requestHandler: { connectionTimeout: STORE_CONNECT_MS, requestTimeout: STORE_REQUEST_MS },
+    maxAttempts: 2,
+  });
   const key = (name: string) => (o.prefix ? `${o.prefix}/${name}` : name);
   return {
     kind: 's3',

@@ -3,7 +3,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
-import { PICTURE_NAME, pictureFiles } from './picture-files';
+import { PICTURE_NAME, pictureFiles, STORE_DOWN } from './picture-files';
 
 export async function registerPicturePaths(app: FastifyInstance, settings: Settings): Promise<void> {
   const files = pictureFiles(settings);
@@ -16,7 +16,14 @@ export async function registerPicturePaths(app: FastifyInstance, settings: Setti
     const name = req.params['*'];
     if (!PICTURE_NAME.test(name)) return res.code(404).send();
     if (files.publicUrl) return res.redirect(files.publicUrl(name), 302);
-    const pic = await files.get(name);
+    let pic: Awaited<ReturnType<typeof files.get>>;
+    try {
+      pic = await files.get(name);
+    } catch (e) {
+      // The store's own words (its address among them) stay in the log.
+      console.error(`picture ${name} not read from the store:`, (e as Error).message);
+      return res.code(503).header('retry-after', '5').header('cache-control', 'no-store').send({ error: STORE_DOWN });
+    }
     if (!pic) return res.code(404).send();
     // Picture names are never reused: a picture never changes.
     res.header('cache-control', 'public, max-age=31536000, immutable');

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import type { DB } from '../db';
 import { nowIso } from '../db/util';
 import type { Settings } from '../settings';
-import { pictureFiles } from './picture-files';
+import { PictureStoreDown, pictureFiles } from './picture-files';
 
 // The store of uploaded pictures. Every file is decoded and drawn again as a plain JPEG: what a phone sent
 // (metadata such as the place a photo was taken, colour profiles, trailing bytes, extra frames) never reaches
@@ -48,6 +48,8 @@ export interface PictureStore {
   save(userId: number, pic: EncodedPicture, now?: Date): Promise<StoredPicture>;
   /** Whether the path names a picture this user uploaded. */
   uploadedBy(userId: number, picturePath: string): Promise<boolean>;
+  /** Forgets pictures of the user stored by a request that then failed (their bytes stay unnamed). */
+  forget(userId: number, picturePaths: string[]): Promise<void>;
 }
 
 export interface PictureServices {
@@ -93,7 +95,12 @@ export function createPictureStore(settings: Settings, db: DB): PictureStore {
       const folder = day(now);
       const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
       // The bytes are kept before the row: a picture the database names is always there.
-      await files.put(`${folder}/${name}`, pic.data);
+      try {
+        await files.put(`${folder}/${name}`, pic.data);
+      } catch (e) {
+        console.error('picture not stored:', (e as Error).message);
+        throw new PictureStoreDown();
+      }
       const rel = `/uploads/${folder}/${name}`;
       await db
         .insertInto('uploads')
@@ -108,6 +115,9 @@ export function createPictureStore(settings: Settings, db: DB): PictureStore {
         .where('user_id', '=', userId)
         .executeTakeFirst();
       return Number(r?.n ?? 0);
+    },
+    async forget(userId, picturePaths) {
+      if (picturePaths.length) await db.deleteFrom('uploads').where('user_id', '=', userId).where('path', 'in', picturePaths).execute();
     },
     async uploadedBy(userId, picturePath) {
       if (!/^\/uploads\/\d{8}\/[0-9a-f]{32}\.jpg$/.test(picturePath)) return false;

@@ -59,4 +59,5 @@ export function gatewaySender(url: string, token: string, timeoutMs = 8000): Sms
   };
 }
 
-export const createSmsSender = (s: Settings): SmsSender => (s.smsGatewayUrl ? gatewaySender(s.smsGatewayUrl, s.smsGatewayToken) : outboxSender(s.dataDir));
+export const createSmsSender = (s: Settings): SmsSender =>
+  s.smsGatewayUrl ? gatewaySender(s.smsGatewayUrl, s.smsGatewayToken, s.smsTimeoutMs) : outboxSender(s.dataDir);
