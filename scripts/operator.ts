@@ -2,16 +2,17 @@
 //   npm run operator -- add <name> --role staff|station [--station <id>]   creates one and prints its password once
 //   npm run operator -- list                                              one a line: name, role, station, state
 //   npm run operator -- disable <name>                                     disables one and ends its sessions
-// Reads the database of DATA_DIR (or DATABASE_URL), as the server does.
+// Reads the database of DATA_DIR (or DATABASE_URL), as the server does; `--env /etc/lanyihu.env` reads the service's
+// settings file.
 import { parseArgs } from 'node:util';
 import { createOperator, disableOperator, generatePassword, isRole, listOperators, operatorByName, validOperatorName } from '../src/server/console/operators';
 import { SCRIPT_OPERATOR } from '../src/server/console/decisions';
-import { migrate, openDatabase } from '../src/server/db';
-import { loadSettings } from '../src/server/settings';
+import { openServedDatabase, scriptSettings } from '../src/server/ops/script-settings';
 
 const USAGE = 'usage: npm run operator -- add <name> --role staff|station [--station <id>] | list | disable <name>';
 
 async function main(): Promise<void> {
+  const settings = scriptSettings();
   const { positionals, values } = parseArgs({ options: { role: { type: 'string' }, station: { type: 'string' } }, allowPositionals: true });
   const [verb, name, ...extra] = positionals;
   if (!['add', 'list', 'disable'].includes(verb ?? '') || extra.length) throw new Error(USAGE);
@@ -22,10 +23,8 @@ async function main(): Promise<void> {
     if (values.role === 'station' && !values.station) throw new Error('a station operator needs --station <id>');
     if (values.station !== undefined && !/^[\w-]{1,32}$/.test(values.station)) throw new Error(`not a station id: ${values.station}`);
   }
-  const settings = loadSettings();
-  const db = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const db = await openServedDatabase(settings);
   try {
-    await migrate(db);
     if (verb === 'list') {
       const rows = await listOperators(db);
       if (!rows.length) console.error('no operator yet');

@@ -61,14 +61,17 @@ export const on = <R>(
   more: { stream?: ConsoleRoute['stream']; bodyLimit?: number } = {},
 ): ConsoleRoute => ({ method: spec.method, url: CONSOLE_API + spec.path, roles: spec.roles, run, ...more });
 
-/** A request from another site: a browser says so in Sec-Fetch-Site, or its Origin names another host. */
+/**
+ * A request from another site: a browser says so in Sec-Fetch-Site, or its Origin names another host than the one
+ * it was sent to (behind a trusted proxy, the X-Forwarded-Host the proxy gives: its Host may lack the port).
+ */
 export function crossSite(req: FastifyRequest): boolean {
   const site = req.headers['sec-fetch-site'];
   if (site && site !== 'same-origin' && site !== 'none') return true;
   const origin = req.headers.origin;
   if (!origin) return false;
   try {
-    return new URL(origin).host !== req.headers.host;
+    return new URL(origin).host !== req.host;
   } catch {
     return true;
   }

@@ -1,17 +1,17 @@
 // What the operator's scripts share: the server's database and area clock as the settings give them, and the
 // scripts' own operator, under which their decisions are logged and announced to the console's boards.
 import { setAreaOffset } from '../area/time';
-import { type DB, migrate, openDatabase } from '../db';
-import { loadSettings, type Settings } from '../settings';
+import type { DB } from '../db';
+import { openServedDatabase, scriptSettings } from '../ops/script-settings';
+import type { Settings } from '../settings';
 import { ConsoleRefusal } from './access';
 import { servedSettings } from './served-settings';
 import { type Actor, scriptActor } from './decisions';
 
 export async function withScriptDatabase(work: (o: { db: DB; settings: Settings; actor: Actor }) => Promise<void>): Promise<void> {
-  const own = loadSettings();
-  const db = openDatabase({ dataDir: own.dataDir, databaseUrl: own.databaseUrl });
+  const own = scriptSettings();
+  const db = await openServedDatabase(own);
   try {
-    await migrate(db);
     // What riders are told (the rescue line, the area's clock) is the server's, not this shell's.
     const settings = { ...own, ...(await servedSettings(db)) };
     setAreaOffset(settings.areaUtcOffset);

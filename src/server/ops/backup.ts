@@ -94,6 +94,7 @@ export async function restore(settings: Settings, dir: string, log: (line: strin
   if (fs.existsSync(db) || (fs.existsSync(path.join(settings.dataDir, 'uploads')) && fs.readdirSync(path.join(settings.dataDir, 'uploads')).length)) {
     throw new Error(`${settings.dataDir} is not empty: restore into a new data folder`);
   }
+  const owner = ownerOf(settings.dataDir);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   if (manifest.database === 'postgres') {
     if (!isPostgres(settings)) throw new Error('this backup is of a PostgreSQL database: set DATABASE_URL to a new, empty database');
@@ -121,5 +122,29 @@ export async function restore(settings: Settings, dir: string, log: (line: strin
     }
   }
   if (fs.existsSync(path.join(from, 'download'))) fs.cpSync(path.join(from, 'download'), path.join(settings.dataDir, 'download'), { recursive: true });
+  handOver(settings.dataDir, owner);
   return { database: manifest.database, pictures };
+}
+
+/** The owner of a folder, or of the nearest folder above it that exists (the one it will be made in). */
+function ownerOf(dir: string): { uid: number; gid: number; at: string } {
+  let at = path.resolve(dir);
+  while (!fs.existsSync(at) && path.dirname(at) !== at) at = path.dirname(at);
+  const st = fs.statSync(at);
+  return { uid: st.uid, gid: st.gid, at };
+}
+
+/**
+ * A restore run as root leaves what it wrote to the data folder's owner: a database only root could open would have
+ * the service fail at every start.
+ */
+function handOver(dataDir: string, owner: { uid: number; gid: number; at: string }): void {
+  if (process.getuid?.() !== 0 || owner.uid === 0) return;
+  const walk = (p: string) => {
+    fs.lchownSync(p, owner.uid, owner.gid);
+    if (fs.lstatSync(p).isDirectory()) for (const e of fs.readdirSync(p)) walk(path.join(p, e));
+  };
+  walk(dataDir);
+  // The folders made on the way to it, below the one that was there.
+  for (let p = path.dirname(path.resolve(dataDir)); p.startsWith(owner.at) && p !== owner.at; p = path.dirname(p)) fs.lchownSync(p, owner.uid, owner.gid);
 }
