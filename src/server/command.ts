@@ -2,6 +2,7 @@
 // form fields, read by the command table, and return a reply built with the layout helpers of src/protocol.
 import { type CommandName, type CommandSpec, type FieldKind, type FieldsOf, type FieldTable, type RefusalText, SERVER_BUSY, SESSION_ENDED } from '../protocol';
 import type { DB } from './db';
+import type { DateTime, Day } from './text/values';
 import type { Services } from './services';
 import type { Settings } from './settings';
 
@@ -39,6 +40,14 @@ export interface Fields<F extends FieldTable = FieldTable> {
   page(name?: FieldNames<F, 'page'>): number;
   /** A 'money' field in whole fen; null when absent or not an amount of two decimals at most. */
   fen(name: FieldNames<F, 'money'>): number | null;
+  /** A 'number' field: a plain decimal ("12.5", "-3"); undefined when absent, empty or no such number. */
+  number(name: FieldNames<F, 'number'>): number | undefined;
+  /** A 'date' field ("2026-5-1", padded too); undefined when absent or no day of the calendar. */
+  day(name: FieldNames<F, 'date'>): Day | undefined;
+  /** A 'datetime' field ("2026-5-1 8:05:03", padded too); undefined when absent or no such moment. */
+  dateTime(name: FieldNames<F, 'datetime'>): DateTime | undefined;
+  /** A 'duration' field "H:MM:SS" in seconds; undefined when absent or no such time. */
+  seconds(name: FieldNames<F, 'duration'>): number | undefined;
 }
 
 /** The fields as a step or a helper shared by several commands reads them: any declared name. */
@@ -49,6 +58,10 @@ export interface AnyFields {
   id(name: string): number;
   page(name?: string): number;
   fen(name: string): number | null;
+  number(name: string): number | undefined;
+  day(name: string): Day | undefined;
+  dateTime(name: string): DateTime | undefined;
+  seconds(name: string): number | undefined;
 }
 
 /** What a handler sees; `F` its fields, typed by its command's table (see `ContextOf`). */

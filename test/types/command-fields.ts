@@ -65,6 +65,16 @@ export const handlersRead = {
     ctx.fields.id('reason');
     return null;
   },
+  async lyh_qixingshangchuan(ctx) {
+    ctx.fields.number('max');
+    ctx.fields.dateTime('begintime');
+    ctx.fields.seconds('totaltime');
+    // @ts-expect-error `maxx` is no field of the upload
+    ctx.fields.number('maxx');
+    // @ts-expect-error `begintime` is a date-time, not a number
+    ctx.fields.number('begintime');
+    return null;
+  },
   async lyh_tixian(ctx) {
     ctx.fields.fen('jine');
     // @ts-expect-error `accounts` is text, not money

@@ -19,26 +19,25 @@ const { minPassword: MIN_PASSWORD, maxPassword: MAX_PASSWORD, maxNickname: MAX_N
 const SIGN_IN_MAX_PHONE = 20;
 const SIGN_IN_MAX_PASSWORD = 128;
 
-function phoneField(ctx: CommandContext, name = 'mobile'): string {
-  const phone = ctx.fields.text(name);
+/** The phone a form names, as typed: refused when empty or no mobile number. */
+function phoneField(phone: string): string {
   if (!phone) throw new Refusal('请输入手机号码');
   if (!PHONE.test(phone)) throw new Refusal('手机号码格式错误');
   return phone;
 }
 
-function passwordField(ctx: CommandContext, name: string, label = '密码'): string {
-  const pw = ctx.fields.text(name);
+function passwordField(pw: string, label = '密码'): string {
   const len = chars(pw);
   if (len < MIN_PASSWORD || len > MAX_PASSWORD) throw new Refusal(`${label}长度应为${MIN_PASSWORD}-${MAX_PASSWORD}位`);
   return pw;
 }
 
 /** Who asks for a code, for the bounds on sending, and the picture code typed with the request. */
-const sender = (ctx: CommandContext) => ({
+const sender = (ctx: Pick<CommandContext, 'ip' | 'now' | 'settings'>, captchaId: number | undefined, answer: string) => ({
   ip: ctx.ip,
   now: ctx.now,
   limits: ctx.settings.limits,
-  captcha: { id: ctx.fields.optionalId('recordCount'), answer: ctx.fields.text('valid') },
+  captcha: { id: captchaId, answer },
 });
 
 /** Only web addresses are kept as a provider avatar: anything else would be taken for a path on this server. */
@@ -97,12 +96,12 @@ export const accountHandlers = {
   },
 
   async SMSZhuCe(ctx) {
-    const phone = phoneField(ctx);
+    const phone = phoneField(ctx.fields.text('mobile'));
     // Whether a phone is registered is an answer too: it is given only within the bounds on asking.
     await requestCode(ctx.db, ctx.services.sms, {
       phone,
       purpose: 'register',
-      ...sender(ctx),
+      ...sender(ctx, ctx.fields.optionalId('recordCount'), ctx.fields.text('valid')),
       eligible: async () => {
         if (await userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
       },
@@ -115,8 +114,8 @@ export const accountHandlers = {
     const code = ctx.fields.text('valid');
     if (!nickname || !ctx.fields.text('mobile') || !ctx.fields.text('password') || !code) throw new Refusal('请输入完整信息');
     if (chars(nickname) > MAX_NICKNAME) throw new Refusal(`昵称不能超过${MAX_NICKNAME}个字`);
-    const phone = phoneField(ctx);
-    const password = passwordField(ctx, 'password');
+    const phone = phoneField(ctx.fields.text('mobile'));
+    const password = passwordField(ctx.fields.text('password'));
     if (await userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
     await useCode(ctx.db, { phone, purpose: 'register', code, now: ctx.now });
     try {
@@ -134,9 +133,9 @@ export const accountHandlers = {
   },
 
   async SMSWangJi(ctx) {
-    const phone = phoneField(ctx);
+    const phone = phoneField(ctx.fields.text('mobile'));
     if (!ctx.fields.text('valid')) throw new Refusal(CAPTCHA_ASKED);
-    const asked = sender(ctx);
+    const asked = sender(ctx, ctx.fields.optionalId('recordCount'), ctx.fields.text('valid'));
     await requestCode(ctx.db, ctx.services.sms, {
       phone,
       purpose: 'reset',
@@ -150,8 +149,8 @@ export const accountHandlers = {
   },
 
   async WangJiup(ctx) {
-    const phone = phoneField(ctx);
-    const password = passwordField(ctx, 'password', '新密码');
+    const phone = phoneField(ctx.fields.text('mobile'));
+    const password = passwordField(ctx.fields.text('password'), '新密码');
     const code = ctx.fields.text('valid');
     if (!code) throw new Refusal('请输入短信验证码');
     const user = await userByMobile(ctx.db, phone);
@@ -179,7 +178,7 @@ export const accountHandlers = {
       throw new Refusal(wait > 0 ? waitText(wait) : '原密码错误');
     }
     await attemptSucceeded(ctx.db, key);
-    const newpass = passwordField(ctx, 'newpass', '新密码');
+    const newpass = passwordField(ctx.fields.text('newpass'), '新密码');
     await setPassword(ctx.db, user.id, newpass);
     // The app signs out after a change; sessions elsewhere end with it.
     await endSessionsOf(ctx.db, user.id);
@@ -189,14 +188,14 @@ export const accountHandlers = {
 
   // The binding screen shows a refusal only when the status is not 200.
   SMSBangding: refusingInEnvelope(async (ctx) => {
-    const phone = phoneField(ctx);
+    const phone = phoneField(ctx.fields.text('mobile'));
     const me = await userById(ctx.db, ctx.userId);
     if (!me) throw new Refusal('用户不存在');
     await requestCode(ctx.db, ctx.services.sms, {
       phone,
       purpose: 'bind',
       userId: me.id,
-      ...sender(ctx),
+      ...sender(ctx, ctx.fields.optionalId('recordCount'), ctx.fields.text('valid')),
       eligible: async () => {
         const owner = await userByMobile(ctx.db, phone);
         if (owner && owner.id === me.id) throw new Refusal('新手机号与原手机号相同');
@@ -207,7 +206,7 @@ export const accountHandlers = {
   }),
 
   async BangdingUp(ctx) {
-    const phone = phoneField(ctx);
+    const phone = phoneField(ctx.fields.text('mobile'));
     const code = ctx.fields.text('validCode');
     if (!code) throw new Refusal('请输入短信验证码');
     const owner = await userByMobile(ctx.db, phone);

@@ -24,11 +24,11 @@ import { announce, riderChange } from '../live/changes';
 
 // Commands of activities (group rides).
 
-const clock = (ctx: CommandContext): Clock => ({ now: ctx.now, offset: ctx.settings.areaUtcOffset });
+const clock = (ctx: Pick<CommandContext, 'now' | 'settings'>): Clock => ({ now: ctx.now, offset: ctx.settings.areaUtcOffset });
 
 /** The activity a command names; an unknown or dissolved one is refused, never answered with an empty record. */
-async function existing(ctx: CommandContext) {
-  const a = await liveActivity(ctx.db, ctx.fields.id('hdid'));
+async function existing(ctx: Pick<CommandContext, 'db'>, id: number) {
+  const a = await liveActivity(ctx.db, id);
   if (!a) throw new Refusal('该活动不存在或已解散');
   return a;
 }
@@ -51,14 +51,14 @@ export const activityHandlers = {
   },
 
   async lyh_huodonginfo(ctx) {
-    const a = await existing(ctx);
+    const a = await existing(ctx, ctx.fields.id('hdid'));
     // An activity the operator has not approved (or refused) is its organiser's business only.
     if (a.state !== APPROVED && a.user_id !== ctx.userId) throw new Refusal('该活动不存在或已解散');
     return tableReply({ ds: [await detailRecord(ctx.db, a, ctx.userId, clock(ctx))] });
   },
 
   async lyh_addhd(ctx) {
-    const a = await existing(ctx);
+    const a = await existing(ctx, ctx.fields.id('hdid'));
     const why = joinRefusal(a, ctx.now);
     if (why) throw new Refusal(why);
     const already = () => new Refusal('您已经加入了该活动');
@@ -79,7 +79,7 @@ export const activityHandlers = {
   },
 
   async lyh_tchd(ctx) {
-    const a = await existing(ctx);
+    const a = await existing(ctx, ctx.fields.id('hdid'));
     if (a.user_id === ctx.userId) throw new Refusal('发起人不能退出活动，可以解散活动');
     const left = await ctx.db.transaction().execute((trx) => leaveActivity(trx, a.id, ctx.userId));
     if (!left) throw new Refusal('您没有加入该活动');
@@ -87,7 +87,7 @@ export const activityHandlers = {
   },
 
   async lyh_qxhd(ctx) {
-    const a = await existing(ctx);
+    const a = await existing(ctx, ctx.fields.id('hdid'));
     if (a.user_id !== ctx.userId) throw new Refusal('只有发起人才能解散活动', { code: '100003' });
     const done = await ctx.db.transaction().execute((trx) => dissolveActivity(trx, a, nowIso(ctx.now)));
     if (!done) throw new Refusal('该活动不存在或已解散');
@@ -95,7 +95,7 @@ export const activityHandlers = {
   },
 
   async lyh_hdry(ctx) {
-    const a = await existing(ctx);
+    const a = await existing(ctx, ctx.fields.id('hdid'));
     if (a.state !== APPROVED && a.user_id !== ctx.userId) throw new Refusal('该活动不存在或已解散');
     return tableReply({ ds: await participantRows(ctx.db, a) });
   },

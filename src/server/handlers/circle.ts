@@ -25,14 +25,14 @@ import { userById } from '../account/users';
 // Commands of the riders' circle: friends, requests, the feed, comments, posting and the rider's QR code.
 
 /** The post the session's rider may see, or the one refusal for a post that is missing or not his to see. */
-async function seenPost(ctx: CommandContext, id: number) {
+async function seenPost(ctx: Pick<CommandContext, 'db' | 'userId'>, id: number) {
   const post = await visiblePost(ctx.db, ctx.userId, id);
   if (!post) throw new Refusal('该动态不存在或已删除');
   return post;
 }
 
 /** Both riders asked each other: the friendship is made and both requests count as accepted. */
-async function befriend(ctx: CommandContext, a: number, b: number) {
+async function befriend(ctx: Pick<CommandContext, 'db' | 'now'>, a: number, b: number) {
   const now = nowIso(ctx.now);
   await ctx.db.transaction().execute(async (trx) => {
     for (const [from, to] of [

@@ -1,6 +1,7 @@
 import { fixed2, OK, tableReply, tableResult } from '../../protocol';
-import { type AreaHandlers, type CommandContext, Refusal } from '../command';
+import { type AreaHandlers, type CommandContext, type ContextOf, Refusal } from '../command';
 import { nowIso } from '../db/util';
+import { positionOf } from '../text/values';
 import type { PlaceKind } from '../db/tables/map';
 import { bookRow, publishedTitle, storedPoints, trackPoints } from '../map/book-rows';
 import { PLACE_ICON, picturesOf, placesOf } from '../map/places';
@@ -15,16 +16,13 @@ import { curatedBooks, numberPublished, ownRoutes, publishedBooks, readableRoute
  */
 const listRefusal = (text: string, status = 400) => new Refusal(text, { status, envelope: true });
 
-function position(ctx: CommandContext): { lng: number; lat: number } {
-  const [lngText, latText] = [ctx.fields.text('lng'), ctx.fields.text('lat')];
-  const [lng, lat] = [Number(lngText), Number(latText)];
-  if (lngText === '' || latText === '' || !Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) {
-    throw new Refusal('位置数据无效');
-  }
-  return { lng, lat };
+function position(ctx: ContextOf<'update_lyh_Fleet_son'>): { lng: number; lat: number } {
+  const pos = positionOf(ctx.fields.number('lng'), ctx.fields.number('lat'));
+  if (!pos) throw new Refusal('位置数据无效');
+  return pos;
 }
 
-async function placeRows(ctx: CommandContext, kind: PlaceKind) {
+async function placeRows(ctx: Pick<CommandContext, 'db'>, kind: PlaceKind) {
   const rows = await placesOf(ctx.db, kind);
   const icon = PLACE_ICON[kind];
   return tableReply({

@@ -17,14 +17,14 @@ export const rescueHandlers = {
   // Never refused for its position: a call for help with none gets the newest one the rider sent.
   async lyh_Sos(ctx) {
     const f = ctx.fields;
-    const phone = phonePosition(f.text('lng'), f.text('lat'), f.text('age'), f.text('accuracy'));
+    const phone = phonePosition(f.number('lng'), f.number('lat'), f.number('age'), f.number('accuracy'));
     // Reports still in this process's batches count as sent.
     if (!phone) await Promise.all([livePositions(ctx.db).flush(), teamPositions(ctx.db).flush()]);
     try {
       const r = await sendSos(ctx.db, {
         userId: ctx.userId,
         phone,
-        fall: fallImpact(f.text('auto'), f.text('impact_at'), f.text('impact_lng'), f.text('impact_lat'), ctx.now),
+        fall: fallImpact(f.text('auto'), f.number('impact_at'), f.number('impact_lng'), f.number('impact_lat'), ctx.now),
         key: sosKey(f.text('key')),
         // Dated by its arrival: a stalled body or a busy server never makes an SOS (and its escalation) later.
         now: ctx.receivedAt,

@@ -1,5 +1,5 @@
 import { fixed2, OK, resultRow, tableReply, tableResult } from '../../protocol';
-import { type AreaHandlers, type CommandContext, fixedReply, Refusal } from '../command';
+import { type AreaHandlers, type ContextOf, fixedReply, Refusal } from '../command';
 import { nowIso } from '../db/util';
 import { keepTeamPosition } from '../map/positions';
 import { TOP_SPEED_RULES } from '../../protocol/geometry';
@@ -11,7 +11,7 @@ import { rideClock } from '../ride/plausible';
 import { livePositions } from '../ride/positions';
 import { insertRide, overlappingRide, publishRoute, ridesOfDay, ridesOfMonth, sameRide } from '../ride/queries';
 import { measureTrack } from '../ride/measure';
-import { readDateTime, readDay, readDecimal, readRideTime, secondsBetween } from '../ride/values';
+import { type DateTime, positionOf, secondsBetween } from '../text/values';
 import { addPoints } from '../account/users';
 import { announce, riderChange } from '../live/changes';
 
@@ -29,14 +29,6 @@ export const RIDE_LIMITS = {
 
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 
-function position(ctx: CommandContext): { lng: number; lat: number } | null {
-  const [lngText, latText] = [ctx.fields.text('lng'), ctx.fields.text('lat')];
-  if (lngText === '' || latText === '') return null;
-  const [lng, lat] = [Number(lngText), Number(latText)];
-  if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null;
-  return { lng, lat };
-}
-
 /** The upload's reply, a refusal too: the route in `ds`, the result row in `ds1`. */
 const uploadResult = (code: string, text: string, id = 0) => tableReply({ ds: [{ id }], ds1: [resultRow(code, text)] });
 
@@ -51,8 +43,8 @@ interface CheckedRide {
   seconds: number;
   begintime: string;
   endtime: string;
-  begin: ReturnType<typeof readDateTime> & object;
-  end: ReturnType<typeof readDateTime> & object;
+  begin: DateTime;
+  end: DateTime;
   lnglat: string;
   points: number;
   /** The distance measured along the track, km, and the part of it ridden in the area. */
@@ -65,20 +57,25 @@ interface CheckedRide {
   to: Date;
 }
 
-async function checkRide(ctx: CommandContext): Promise<CheckedRide | string> {
-  const field = (name: string) => ctx.fields.text(name);
-  const mileage = readDecimal(field('mileage'));
-  if (mileage === null || mileage > RIDE_LIMITS.maxMileageKm) return '里程数据无效';
-  const average = readDecimal(field('average'));
-  const max = readDecimal(field('max'));
-  if (average === null || max === null || average > RIDE_LIMITS.maxSpeedKmh || max > RIDE_LIMITS.maxSpeedKmh) return '速度数据无效';
-  const totaltime = field('totaltime');
-  const seconds = readRideTime(totaltime);
-  const begintime = field('begintime');
-  const endtime = field('endtime');
-  const begin = readDateTime(begintime);
-  const end = readDateTime(endtime);
-  if (seconds === null || seconds > RIDE_LIMITS.maxSeconds || !begin || !end) return '时间数据无效';
+type Upload = ContextOf<'lyh_qixingshangchuan'>;
+
+/** A number of the upload that is never below zero. */
+const measure = (n: number | undefined): number | undefined => (n === undefined || n < 0 ? undefined : n);
+
+async function checkRide(ctx: Upload): Promise<CheckedRide | string> {
+  const field = ctx.fields;
+  const mileage = measure(field.number('mileage'));
+  if (mileage === undefined || mileage > RIDE_LIMITS.maxMileageKm) return '里程数据无效';
+  const average = measure(field.number('average'));
+  const max = measure(field.number('max'));
+  if (average === undefined || max === undefined || average > RIDE_LIMITS.maxSpeedKmh || max > RIDE_LIMITS.maxSpeedKmh) return '速度数据无效';
+  const totaltime = field.text('totaltime');
+  const seconds = field.seconds('totaltime');
+  const begintime = field.text('begintime');
+  const endtime = field.text('endtime');
+  const begin = field.dateTime('begintime');
+  const end = field.dateTime('endtime');
+  if (seconds === undefined || seconds > RIDE_LIMITS.maxSeconds || !begin || !end) return '时间数据无效';
   const span = secondsBetween(begin.padded, end.padded);
   if (span < 0 || span > RIDE_LIMITS.maxSeconds) return '时间数据无效';
   const rules = ctx.settings.ride;
@@ -87,7 +84,7 @@ async function checkRide(ctx: CommandContext): Promise<CheckedRide | string> {
   // The stopwatch stops for good when the network is lost while the ride goes on: the span counts as ride time too.
   const rideSeconds = Math.max(seconds, span);
   if (!possibleInTime(mileage, rideSeconds)) return '里程与骑行时间不符';
-  const lnglat = field('lnglat');
+  const lnglat = field.text('lnglat');
   // A track carries at most so many positions for each hour ridden (a phone gives one a second).
   const maxPoints = Math.min(RIDE_LIMITS.maxPoints, Math.max(600, Math.ceil((rideSeconds / 3600) * rules.pointsPerHour)));
   const track = await measureTrack(lnglat, maxPoints, rules.areaBounds, ctx.settings.topSpeed);
@@ -117,7 +114,7 @@ type CreditedBy = 'claim' | 'track' | 'live';
  * The ride as stored: distance no more than its track bears out, nor than the rider's live reports during it do
  * where there are any; an average made up with it is worked out again; a top speed no more than the track holds.
  */
-async function credited(ctx: CommandContext, r: CheckedRide): Promise<{ mileage: number; average: number; max: number; by: CreditedBy }> {
+async function credited(ctx: Upload, r: CheckedRide): Promise<{ mileage: number; average: number; max: number; by: CreditedBy }> {
   let mileage = creditedKm(r.mileage, r.trackKm);
   let by: CreditedBy = mileage === r.mileage ? 'claim' : 'track';
   const live = await corroborated(ctx.db, ctx.userId, r.from, r.to);
@@ -141,7 +138,7 @@ class Answer {
 
 export const rideHandlers = {
   async lyh_userlnglat(ctx) {
-    const pos = position(ctx);
+    const pos = positionOf(ctx.fields.number('lng'), ctx.fields.number('lat'));
     if (!pos) throw new Refusal('位置数据无效');
     const at = nowIso(ctx.now);
     livePositions(ctx.db).report(ctx.userId, { ...pos, at });
@@ -218,7 +215,7 @@ export const rideHandlers = {
   },
 
   async lyh_qixingjilu(ctx) {
-    const day = readDay(ctx.fields.text('riqi'));
+    const day = ctx.fields.day('riqi');
     // Its ds holds rides, not a result row: a bad date is answered in the envelope.
     if (!day) throw new Refusal('日期无效', { envelope: true });
     const rides = await ridesOfDay(ctx.db, ctx.userId, day.day);

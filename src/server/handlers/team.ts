@@ -32,14 +32,14 @@ import { announce, riderChange } from '../live/changes';
 
 // Commands of riding teams, members and applications.
 
-async function existingTeam(ctx: CommandContext, id: number) {
+async function existingTeam(ctx: Pick<CommandContext, 'db'>, id: number) {
   const team = await teamById(ctx.db, id);
   if (!team) throw new Refusal('车队不存在');
   return team;
 }
 
 /** The team of a captain-only command, refused for anyone but its captain. */
-async function captainsTeam(ctx: CommandContext, id: number, refusal: string) {
+async function captainsTeam(ctx: Pick<CommandContext, 'db' | 'userId'>, id: number, refusal: string) {
   const team = await existingTeam(ctx, id);
   if (team.user_id !== ctx.userId) throw new Refusal(refusal, { code: '100003' });
   return team;

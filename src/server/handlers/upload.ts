@@ -1,5 +1,5 @@
 import { uploadReply } from '../../protocol';
-import { type AreaHandlers, type CommandContext, Refusal, ServerFailure, sessionEnded } from '../command';
+import { type AreaHandlers, type ContextOf, Refusal, ServerFailure, sessionEnded } from '../command';
 import { PictureStoreDown, STORE_DOWN } from '../services/picture-files';
 import { type EncodedPicture, NotAPicture } from '../services/pictures';
 
@@ -9,7 +9,7 @@ import { type EncodedPicture, NotAPicture } from '../services/pictures';
 export const UPLOADER_FIELDS = ['Userid', 'user_id'] as const;
 
 /** Whichever of the uploader fields the request carries must name the session's user. */
-function uploader(ctx: CommandContext): number {
+function uploader(ctx: ContextOf<'UploadPic'>): number {
   const named = UPLOADER_FIELDS.filter((k) => ctx.fields.has(k)).map((k) => ctx.fields.text(k));
   if (ctx.userId <= 0 || named.length === 0 || named.some((v) => v !== String(ctx.userId))) throw sessionEnded();
   return ctx.userId;

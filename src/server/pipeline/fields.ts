@@ -4,6 +4,7 @@ import { parseFen } from '../../protocol/money';
 import { type AnyFields, Refusal, sessionEnded, type UploadedFile } from '../command';
 import type { Settings } from '../settings';
 import { normalizeLine, normalizeMultiline } from '../text/normalize';
+import { type DateTime, type Day, readDateTime, readDay, readDecimal, readRideTime } from '../text/values';
 import type { BodyRateWatch } from './body-rate';
 import { receiveParts, type UploadGate } from './uploads';
 
@@ -24,6 +25,7 @@ class CheckedFields implements AnyFields {
     private readonly table: FieldTable,
     private readonly texts: ReadonlyMap<string, string>,
     private readonly numbers: ReadonlyMap<string, number>,
+    private readonly values: ReadonlyMap<string, Day | DateTime>,
   ) {}
 
   private declared(name: string, ...kinds: FieldKind[]): FieldKind {
@@ -63,6 +65,26 @@ class CheckedFields implements AnyFields {
   fen(name: string): number | null {
     this.declared(name, 'money');
     return this.numbers.get(name) ?? null;
+  }
+
+  number(name: string): number | undefined {
+    this.declared(name, 'number');
+    return this.numbers.get(name);
+  }
+
+  day(name: string): Day | undefined {
+    this.declared(name, 'date');
+    return this.values.get(name);
+  }
+
+  dateTime(name: string): DateTime | undefined {
+    this.declared(name, 'datetime');
+    return this.values.get(name) as DateTime | undefined;
+  }
+
+  seconds(name: string): number | undefined {
+    this.declared(name, 'duration');
+    return this.numbers.get(name);
   }
 }
 
@@ -104,12 +126,13 @@ function scalar(name: string, v: unknown): string | undefined {
  * Reads the fields the command's table declares, by kind: trimmed text (a password as typed, since a space is a
  * character of it), a NUL refused in any of them (PostgreSQL cannot store one), names and texts in their stored form
  * (see ../text), an id a whole number in the range of the database's ids, a page a sensible page number, an amount
- * of money in whole fen. Fields the
- * table does not declare are not read at all. Each source is read in turn, a later one's value counting.
+ * of money in whole fen, numbers, days, date-times and ride times parsed (../text/values.ts). Fields the table does
+ * not declare are not read at all. Each source is read in turn, a later one's value counting.
  */
 export function readFields(spec: Pick<CommandSpec, 'name' | 'fields'>, ...sources: unknown[]): AnyFields {
   const texts = new Map<string, string>();
   const numbers = new Map<string, number>();
+  const values = new Map<string, Day | DateTime>();
   const found: [string, FieldKind, string][] = [];
   for (const [name, kind] of declaredFields(spec.fields)) {
     let value: string | undefined;
@@ -133,9 +156,15 @@ export function readFields(spec: Pick<CommandSpec, 'name' | 'fields'>, ...source
     } else if (kind === 'money') {
       const fen = parseFen(text);
       if (fen !== null) numbers.set(name, fen);
+    } else if (kind === 'number' || kind === 'duration') {
+      const n = kind === 'number' ? readDecimal(text) : readRideTime(text);
+      if (n !== null) numbers.set(name, n);
+    } else if (kind === 'date' || kind === 'datetime') {
+      const v = kind === 'date' ? readDay(text) : readDateTime(text);
+      if (v) values.set(name, v);
     }
   }
-  return new CheckedFields(spec.name, spec.fields, texts, numbers);
+  return new CheckedFields(spec.name, spec.fields, texts, numbers, values);
 }
 
 export const takesFiles = (spec: CommandSpec): boolean => Object.values(spec.fields).includes('file');

@@ -5,6 +5,7 @@
 import type { DbOrTrx } from '../db';
 import type { PositionSource } from '../db/tables/rescue';
 import { readTrack } from '../ride/track';
+import { positionOf } from '../text/values';
 
 export interface SosPosition {
   lng: number | null;
@@ -27,11 +28,10 @@ export interface FallImpact {
  * The impact of an SOS the fall detection sent: `auto` "fall", a time within a day before `now` (a later one is the
  * phone's clock running ahead: taken as now) and a position when it is one on earth; null for a rider's own send.
  */
-export function fallImpact(auto: string, atText: string, lngText: string, latText: string, now: Date): FallImpact | null {
+export function fallImpact(auto: string, ms: number | undefined, lng: number | undefined, lat: number | undefined, now: Date): FallImpact | null {
   if (auto !== 'fall') return null;
-  const ms = atText === '' ? NaN : Number(atText);
-  const at = Number.isFinite(ms) && ms > now.getTime() - MAX_AGE_S * 1000 ? new Date(Math.min(ms, now.getTime())) : now;
-  const pos = phonePosition(lngText, latText);
+  const at = ms !== undefined && ms > now.getTime() - MAX_AGE_S * 1000 ? new Date(Math.min(ms, now.getTime())) : now;
+  const pos = phonePosition(lng, lat);
   return { at: at.toISOString(), lng: pos?.lng ?? null, lat: pos?.lat ?? null };
 }
 
@@ -48,17 +48,16 @@ const MAX_AGE_S = 86_400;
 /** Points read from the last ride for its end: an uploaded track is bounded by the ride's own limits. */
 const RIDE_POINTS = 200_000;
 
-/** The phone's position, or null when it sent none or one that is no position on earth. */
-export function phonePosition(lngText: string, latText: string, ageText = '', accuracyText = ''): PhoneFix | null {
-  if (lngText === '' || latText === '') return null;
-  const [lng, lat] = [Number(lngText), Number(latText)];
-  if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null;
+/**
+ * The phone's position, or null when it sent none or one that is no position on earth. The numbers are the form's,
+ * read by the pipeline: undefined when absent or no number.
+ */
+export function phonePosition(lng: number | undefined, lat: number | undefined, age?: number, accuracy?: number): PhoneFix | null {
+  const pos = positionOf(lng, lat);
   // 0,0 is what a phone without a fix sends, not where a rider of the lake is.
-  if (lng === 0 && lat === 0) return null;
-  const age = ageText === '' ? 0 : Number(ageText);
-  if (!Number.isFinite(age) || age > MAX_AGE_S) return null;
-  const accuracy = accuracyText === '' ? NaN : Number(accuracyText);
-  return { lng, lat, ageS: Math.max(0, age), accuracy: Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null };
+  if (!pos || (pos.lng === 0 && pos.lat === 0)) return null;
+  if (age !== undefined && age > MAX_AGE_S) return null;
+  return { ...pos, ageS: Math.max(0, age ?? 0), accuracy: accuracy !== undefined && accuracy >= 0 ? accuracy : null };
 }
 
 /** "2026-05-01 08:06:00" on the area's clock as an ISO time; null when it is no such text. */

@@ -1,5 +1,6 @@
-// The texts of an uploaded ride: date-times in the recorder's form ("2018-02-27 9:5:3") or padded
-// ("2018-02-27 09:05:03"), ride times "HH:MM:SS", and decimal numbers.
+// The values of form fields, read once by the request pipeline by their declared kind: date-times in the
+// recorder's form ("2018-02-27 9:5:3") or padded ("2018-02-27 09:05:03"), days, ride times "HH:MM:SS", and
+// plain decimal numbers.
 
 export interface DateTime {
   /** "YYYY-MM-DD HH:MM:SS". */
@@ -36,15 +37,28 @@ export function readRideTime(text: string): number | null {
   return h * 3600 + mi * 60 + s;
 }
 
-/** A plain non-negative decimal ("12.34", "0", "45"); no exponents, signs or units. */
+/** A plain decimal ("12.34", "0", "-3"); no exponents, hex, units or spaces inside. */
 export function readDecimal(text: string): number | null {
   const t = text.trim();
-  if (!/^\d{1,9}(\.\d{1,12})?$/.test(t)) return null;
+  if (!/^-?\d{1,15}(\.\d{1,15})?$/.test(t)) return null;
   return Number(t);
 }
 
+/** A position on earth from two numbers of a form, or null when either is missing or out of range. */
+export function positionOf(lng: number | undefined, lat: number | undefined): { lng: number; lat: number } | null {
+  if (lng === undefined || lat === undefined || Math.abs(lng) > 180 || Math.abs(lat) > 90) return null;
+  return { lng, lat };
+}
+
+export interface Day {
+  /** "YYYY-MM-DD" */
+  day: string;
+  /** "YYYY-MM" */
+  month: string;
+}
+
 /** A day as the records screen sends it ("2018-2-7", padded accepted too). */
-export function readDay(text: string): { day: string; month: string } | null {
+export function readDay(text: string): Day | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
   if (!m) return null;
   const dt = readDateTime(`${m[1]}-${m[2]}-${m[3]} 0:0:0`);
