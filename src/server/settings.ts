@@ -181,6 +181,9 @@ export interface Limits {
   smsNetworkShare: number;
   /** Once this share of the hourly total is sent, every code asks for a picture code first. */
   smsCaptchaShare: number;
+  /** Checks of typed SMS codes (registration, recovery, binding) in one hour from one address and one network. */
+  codeChecksPerAddressHour: number;
+  codeChecksPerNetworkHour: number;
   /** Failed sign-ins from one client address before it must wait. */
   signInFailuresPerAddress: number;
   /** A session ends this long after sign-in, however often it is used. */
@@ -346,6 +349,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       smsTotalHour: r.int('SMS_TOTAL_HOUR', 1000, 0),
       smsNetworkShare: r.number('SMS_NETWORK_SHARE', 0.05, 0, 1),
       smsCaptchaShare: r.number('SMS_CAPTCHA_SHARE', 0.5, 0, 1),
+      codeChecksPerAddressHour: r.int('CODE_CHECKS_PER_ADDRESS_HOUR', 30, 1),
+      codeChecksPerNetworkHour: r.int('CODE_CHECKS_PER_NETWORK_HOUR', 150, 1),
       signInFailuresPerAddress: r.int('SIGNIN_FAILURES_PER_ADDRESS', 50, 1),
       sessionMaxDays: r.number('SESSION_MAX_DAYS', 365, 1),
     },

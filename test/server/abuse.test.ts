@@ -16,7 +16,7 @@ import { appendOutbox, readOutbox } from '../../src/server/sms/outbox';
 import { createUser } from '../../src/server/account/users';
 import type { TestServer } from '../support/server';
 import { listening, post } from '../support/sockets';
-import { PATH_APP, PATH_APP1 } from '../../src/protocol/paths';
+import { PATH_AJAX, PATH_APP, PATH_APP1 } from '../../src/protocol/paths';
 
 const APP = PATH_APP;
 const APP1 = PATH_APP1;
@@ -73,6 +73,46 @@ describe('SMS codes in bulk', () => {
     expect(readOutbox(dir).map((e) => e.id)).toEqual([2, 3]);
     expect(fs.statSync(path.join(dir, 'sms-outbox.jsonl')).mode & 0o777).toBe(0o600);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('phone look-ups through code checks', () => {
+  let t: { s: TestServer; port: number };
+  // One address 3 checks an hour, one network 5.
+  beforeAll(async () => {
+    t = await listening({ CODE_CHECKS_PER_ADDRESS_HOUR: '3', CODE_CHECKS_PER_NETWORK_HOUR: '5' });
+  });
+  afterAll(() => t.s.close());
+
+  const TOO_MANY = '操作过于频繁，请稍后再试';
+  const REGISTERED = '该手机号已注册，请直接登录';
+  const answer = (text: string): string => {
+    const r = JSON.parse(text);
+    return (r.msg?.ds?.[0]?.msg ?? (typeof r.msg === 'string' ? r.msg : r.data?.rows?.[0]?.msg)) as string;
+  };
+  const checks: [string, string, (phone: string) => string, string?][] = [
+    ['register', PATH_AJAX, (m) => `nicheng=a&mobile=${m}&password=pass-123&valid=123456`],
+    ['WangJiup', APP1, (m) => `mobile=${m}&password=pass-123&valid=123456`],
+    ['BangdingUp', APP1, (m) => `uid=1&mobile=${m}&validCode=123456`, 'rider'],
+  ];
+
+  it.each(checks)('bounds %s per address and per network, counted before the phone is looked up', async (cmd, where, body, rider) => {
+    const n = checks.findIndex((c) => c[0] === cmd);
+    const cookie = rider ? (await t.s.signIn('13800138000', 'traffic-1')).cookie : undefined;
+    const send = async (phone: string, from: string) =>
+      answer((await post(t.port, `${where}?Cmd=${cmd}`, body(phone), { from, headers: cookie ? { cookie } : {} })).text);
+    const one = [];
+    for (const p of [...phones(600 + 10 * n, 3), '13800138000']) one.push(await send(p, `127.0.${50 + n}.1`));
+    // Three answers about phones, then the bound: a registered phone is told no more than a new one.
+    expect(one.slice(0, 3)).not.toContain(TOO_MANY);
+    expect(one[3]).toBe(TOO_MANY);
+    // Another address of the network has what the network has left: refused checks count too.
+    const other = [];
+    for (const p of phones(700 + 10 * n, 3)) other.push(await send(p, `127.0.${50 + n}.2`));
+    expect(other.map((a) => a === TOO_MANY)).toEqual([false, true, true]);
+    // A rider of another network is not held up.
+    expect(await send('13800138000', `127.0.${60 + n}.1`)).not.toBe(TOO_MANY);
+    if (cmd === 'register') expect(await send('13800138000', '127.0.70.1')).toBe(REGISTERED);
   });
 });
 

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../../src/server/account/passwords';
+import { CODE_REFUSED, TOO_MANY_TRIES } from '../../src/server/sms/codes';
 import { readOutbox } from '../../src/server/sms/outbox';
 import { ENDED, testServer, type TestServer } from '../support/server';
 import { PATH_AJAX, PATH_APP, PATH_APP1 } from '../../src/protocol/paths';
@@ -85,7 +86,7 @@ describe('registration', () => {
       [{ ...base, password: '12345' }, '密码长度应为6-20位'],
       [{ ...base, password: 'x'.repeat(21) }, '密码长度应为6-20位'],
       [{ ...base, mobile: '1391234000' }, '手机号码格式错误'],
-      [{ ...base, valid: wrong }, '验证码错误'],
+      [{ ...base, valid: wrong }, CODE_REFUSED],
     ];
     for (const [fields, text] of cases) {
       const r = await s.send(AJAX, 'register', fields);
@@ -96,26 +97,31 @@ describe('registration', () => {
     expect((await s.send(AJAX, 'register', base)).body.status).toBe(200);
   });
 
-  it('kills a code after five wrong tries, and refuses an expired one', async () => {
+  it("gives each address five wrong tries at a phone's code, never ending the rider's own, and refuses an expired code alike", async () => {
     const phone = '13912340003';
     expect(rowsMsg(await s.send(APP1, 'SMSZhuCe', { mobile: phone }))).toBe('000000');
     const code = lastCode(s, phone);
     const wrong = code === '000000' ? '111111' : '000000';
-    const texts: string[] = [];
-    for (let i = 0; i < 5; i++) texts.push((await s.send(AJAX, 'register', { nicheng: 'a', mobile: phone, password: 'pass-123', valid: wrong })).body.msg);
-    expect(texts).toEqual([...Array(4).fill('验证码错误'), '验证码错误次数过多，请重新获取']);
-    const right = await s.send(AJAX, 'register', { nicheng: 'a', mobile: phone, password: 'pass-123', valid: code });
-    expect(right.body.msg).toBe('验证码错误次数过多，请重新获取');
+    const fields = (valid: string) => ({ nicheng: 'a', mobile: phone, password: 'pass-123', valid });
+    // Five strangers, five wrong tries each, from five networks.
+    for (let k = 1; k <= 5; k++) {
+      const texts: string[] = [];
+      for (let i = 0; i < 6; i++) texts.push((await s.send(AJAX, 'register', fields(wrong), { ip: `10.0.${k}.9` })).body.msg);
+      expect(texts).toEqual([...Array(5).fill(CODE_REFUSED), TOO_MANY_TRIES]);
+    }
+    // A phone without a pending code is answered the same: nothing tells whether one was sent.
+    expect((await s.send(AJAX, 'register', { ...fields(wrong), mobile: '13912349999' }, { ip: '10.0.9.9' })).body.msg).toBe(CODE_REFUSED);
+    // The rider's own right code still works.
+    expect((await s.send(AJAX, 'register', fields(code))).body).toEqual({ status: 200, msg: '注册成功' });
 
-    await pastTheMinute(s, phone);
-    expect(rowsMsg(await s.send(APP1, 'SMSZhuCe', { mobile: phone }))).toBe('000000');
+    const late = '13912340006';
+    expect(rowsMsg(await s.send(APP1, 'SMSZhuCe', { mobile: late }))).toBe('000000');
     await s.db
       .updateTable('sms_codes')
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
-      .where('phone', '=', phone)
+      .where('phone', '=', late)
       .execute();
-    const late = await s.send(AJAX, 'register', { nicheng: 'a', mobile: phone, password: 'pass-123', valid: lastCode(s, phone) });
-    expect(late.body.msg).toBe('验证码已过期，请重新获取');
+    expect((await s.send(AJAX, 'register', { ...fields(lastCode(s, late)), mobile: late })).body.msg).toBe(CODE_REFUSED);
   });
 
   it('gives one phone one code a minute and a bounded number a day; another phone is not held up', async () => {
@@ -193,7 +199,7 @@ describe('picture codes and password recovery', () => {
     }
     expect((await s.send(APP, 'lyh_denglu', { username: phone, password: 'first-pass' })).body.msg.ds[0].msg).toBe('账号或密码错误');
     await s.signIn(phone, 'second-pass');
-    expect(rowsMsg(await s.send(APP1, 'WangJiup', { mobile: phone, password: 'third-pass', valid: code }))).toBe('验证码无效，请重新获取');
+    expect(rowsMsg(await s.send(APP1, 'WangJiup', { mobile: phone, password: 'third-pass', valid: code }))).toBe(CODE_REFUSED);
   });
 });
 
@@ -248,9 +254,7 @@ describe('phone binding', () => {
     const code = lastCode(s, fresh);
     // The demo rider cannot take the number with a code sent to another account's request.
     const demo = await s.signIn(DEMO, DEMO_PW);
-    expect(rowsMsg(await s.send(APP1, 'BangdingUp', { uid: demo.user.id, mobile: fresh, validCode: code }, { cookie: demo.cookie }))).toBe(
-      '验证码无效，请重新获取',
-    );
+    expect(rowsMsg(await s.send(APP1, 'BangdingUp', { uid: demo.user.id, mobile: fresh, validCode: code }, { cookie: demo.cookie }))).toBe(CODE_REFUSED);
     expect(rowsMsg(await s.send(APP1, 'BangdingUp', { uid: user.id, mobile: fresh, validCode: '' }, { cookie }))).toBe('请输入短信验证码');
     expect(rowsMsg(await s.send(APP1, 'BangdingUp', { uid: user.id, mobile: fresh, validCode: code }, { cookie }))).toBe('000000');
     expect((await s.signIn(fresh, 'pass-123')).user.Mobile).toBe(fresh);

@@ -2,6 +2,7 @@
 // view of it. Run against PostgreSQL too (TEST_DATABASE_URL), where requests really run side by side.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../../src/server/account/passwords';
+import { CODE_REFUSED, TOO_MANY_TRIES } from '../../src/server/sms/codes';
 import { readOutbox } from '../../src/server/sms/outbox';
 import { testServer, type TestServer } from '../support/server';
 import { PATH_AJAX, PATH_APP1 } from '../../src/protocol/paths';
@@ -69,7 +70,7 @@ describe('sending codes at once', () => {
 });
 
 describe('using codes at once', () => {
-  it('checks at most five tries of a code when two hundred wrong ones and the right one arrive together', async () => {
+  it("checks at most five of one address's tries at a code when two hundred wrong ones and the right one arrive together", async () => {
     const phone = '13912349010';
     expect(rowsMsg(await s.send(APP1, 'SMSZhuCe', { mobile: phone }))).toBe('000000');
     const [{ code }] = codesOf(phone);
@@ -78,17 +79,19 @@ describe('using codes at once', () => {
     const texts = replies.map((r) => r.body.msg as string);
     const registered = texts[200] === '注册成功';
     // Every reply is one of these; only five tries were compared with the code, the right one possibly among them.
-    expect(count(texts, '验证码错误') + count(texts, '验证码错误次数过多，请重新获取') + (registered ? 1 : 0)).toBe(201);
-    expect(count(texts, '验证码错误') + (registered ? 1 : 0)).toBeLessThanOrEqual(registered ? 5 : 4);
-    const [row] = await codeRows(phone);
-    expect(row.tries).toBeLessThanOrEqual(5);
+    expect(count(texts, CODE_REFUSED) + count(texts, TOO_MANY_TRIES) + (registered ? 1 : 0)).toBe(201);
+    expect(count(texts, CODE_REFUSED) + (registered ? 1 : 0)).toBeLessThanOrEqual(5);
+    const compared = await s.db.selectFrom('code_checks').select('id').where('phone', '=', phone).where('tried', '=', 1).execute();
+    expect(compared.length).toBeLessThanOrEqual(5);
     if (!registered) {
-      expect(row.tries).toBe(5);
+      // This address has had its tries; the code is still the rider's from elsewhere.
       const again = await s.send(AJAX, 'register', { nicheng: '抢码', mobile: phone, password: 'pass-123', valid: code });
-      expect(again.body.msg).toBe('验证码错误次数过多，请重新获取');
+      expect(again.body.msg).toBe(TOO_MANY_TRIES);
+      const own = await s.send(AJAX, 'register', { nicheng: '抢码', mobile: phone, password: 'pass-123', valid: code }, { ip: '10.1.2.3' });
+      expect(own.body.msg).toBe('注册成功');
     }
     const users = await s.db.selectFrom('users').select('id').where('mobile', '=', phone).execute();
-    expect(users).toHaveLength(registered ? 1 : 0);
+    expect(users).toHaveLength(1);
   });
 
   it('lets a right code be used once when it is sent several times at once', async () => {
@@ -105,8 +108,8 @@ describe('using codes at once', () => {
     const replies = await Promise.all(passwords.map((password) => s.send(APP1, 'WangJiup', { mobile: DEMO, password, valid: code })));
     const texts = replies.map(rowsMsg);
     expect(count(texts, '000000')).toBe(1);
-    // Every other request is refused: the code is used up, or (when they came at the same moment) its tries are.
-    expect(count(texts, '验证码无效，请重新获取') + count(texts, '验证码错误次数过多，请重新获取')).toBe(7);
+    // Every other request is refused: the code is used up, or (past five at once) this address's tries are.
+    expect(count(texts, CODE_REFUSED) + count(texts, TOO_MANY_TRIES)).toBe(7);
     await s.signIn(DEMO, passwords[texts.indexOf('000000')]);
   });
 });

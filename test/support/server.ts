@@ -28,7 +28,7 @@ export interface TestServer {
     path: string,
     cmd: string,
     fields?: Record<string, string | number>,
-    opts?: { cookie?: string; method?: 'GET' | 'POST'; key?: 'Cmd' | 'cmd' },
+    opts?: { cookie?: string; method?: 'GET' | 'POST'; key?: 'Cmd' | 'cmd'; ip?: string },
   ): Promise<{ body: any; cookie?: string; statusCode: number }>;
   /** Signs in by phone and password and returns the session cookie and the user row. */
   signIn(phone: string, password: string): Promise<{ cookie: string; user: any }>;
@@ -52,6 +52,8 @@ export const RAISED_LIMITS: Record<string, string> = {
   SMS_PER_RIDER_HOUR: '100000',
   SMS_TOTAL_HOUR: '100000',
   SIGNIN_FAILURES_PER_ADDRESS: '100000',
+  CODE_CHECKS_PER_ADDRESS_HOUR: '100000',
+  CODE_CHECKS_PER_NETWORK_HOUR: '100000',
   UPLOADS_PER_RIDER: '100',
   MAX_CONNECTIONS_PER_ADDRESS: '100000',
   MAX_CONNECTIONS_PER_NETWORK: '100000',
@@ -78,6 +80,7 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
       method,
       url: `${p}?${key}=${encodeURIComponent(cmd)}${method === 'GET' && form ? '&' + form : ''}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(opts.cookie ? { cookie: opts.cookie } : {}) },
+      ...(opts.ip ? { remoteAddress: opts.ip } : {}),
       payload: method === 'POST' ? form : undefined,
     });
     const set = res.cookies.find((c) => c.name === 'lyh_sid');

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
 import { qqVerifier, wxVerifier } from '../../src/server/providers/verifiers';
 import { loadSettings } from '../../src/server/settings';
+import { countCheck } from '../../src/server/sms/checks';
 import { issueCode, useCode } from '../../src/server/sms/codes';
 import { readOutbox } from '../../src/server/sms/outbox';
 import { outboxSender } from '../../src/server/sms/sender';
@@ -39,7 +40,8 @@ describe('npm run sms-outbox', () => {
     await issueCode(db, sender, { phone: '13900000003', purpose: 'reset', ...from, now: at(1) });
     await issueCode(db, sender, { phone: '13900000004', purpose: 'register', ...from, now: new Date(Date.now() - 6 * 60_000) }); // expired
     const sent = readOutbox(dir);
-    await useCode(db, { phone: '13900000001', purpose: 'register', code: sent[0].code, now: at(1) });
+    const check = await countCheck(db, { phone: '13900000001', purpose: 'register', ...from, now: at(1) });
+    await useCode(db, { check, code: sent[0].code, now: at(1) });
     expect(fs.statSync(path.join(dir, 'sms-outbox.jsonl')).mode & 0o077).toBe(0);
 
     const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/sms-outbox.ts'], { env: { ...process.env, DATA_DIR: dir } });

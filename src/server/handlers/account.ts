@@ -9,6 +9,8 @@ import { accountPhone, createUser, setMobile, setPassword, unreadNotices, userBy
 import { type AreaHandlers, type CommandContext, Refusal, refusingInEnvelope } from '../command';
 import { isUniqueViolation } from '../db/util';
 import { rideSummary } from '../ride/summary';
+import type { SmsPurpose } from '../db/tables/sms';
+import { countCheck } from '../sms/checks';
 import { requestCode, useCode } from '../sms/codes';
 
 // Commands of the account: sign-in and out, the start screen's summary, the update check, registration, SMS codes, captchas, password recovery and change, phone binding and quick sign-in.
@@ -39,6 +41,10 @@ const sender = (ctx: Pick<CommandContext, 'ip' | 'now' | 'settings'>, captchaId:
   limits: ctx.settings.limits,
   captcha: { id: captchaId, answer },
 });
+
+/** A check of a typed code, counted against its address and network before anything of the phone is looked up. */
+const codeCheck = (ctx: Pick<CommandContext, 'db' | 'ip' | 'now' | 'settings'>, purpose: SmsPurpose, phone: string) =>
+  countCheck(ctx.db, { ip: ctx.ip, phone, purpose, now: ctx.now, limits: ctx.settings.limits });
 
 /** Only web addresses are kept as a provider avatar: anything else would be taken for a path on this server. */
 const avatarUrl = (s: string): string => (/^https?:\/\/[^\s]{1,500}$/i.test(s) ? s : '');
@@ -110,6 +116,7 @@ export const accountHandlers = {
   },
 
   async register(ctx) {
+    const check = await codeCheck(ctx, 'register', ctx.fields.text('mobile'));
     const nickname = ctx.fields.text('nicheng');
     const code = ctx.fields.text('valid');
     if (!nickname || !ctx.fields.text('mobile') || !ctx.fields.text('password') || !code) throw new Refusal('请输入完整信息');
@@ -117,7 +124,7 @@ export const accountHandlers = {
     const phone = phoneField(ctx.fields.text('mobile'));
     const password = passwordField(ctx.fields.text('password'));
     if (await userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');
-    await useCode(ctx.db, { phone, purpose: 'register', code, now: ctx.now });
+    await useCode(ctx.db, { check, code, now: ctx.now });
     try {
       await createUser(ctx.db, { mobile: phone, nickname, password });
     } catch (e) {
@@ -149,13 +156,14 @@ export const accountHandlers = {
   },
 
   async WangJiup(ctx) {
+    const check = await codeCheck(ctx, 'reset', ctx.fields.text('mobile'));
     const phone = phoneField(ctx.fields.text('mobile'));
     const password = passwordField(ctx.fields.text('password'), '新密码');
     const code = ctx.fields.text('valid');
     if (!code) throw new Refusal('请输入短信验证码');
     const user = await userByMobile(ctx.db, phone);
     if (!user) throw new Refusal('该手机号尚未注册');
-    await useCode(ctx.db, { phone, purpose: 'reset', code, now: ctx.now });
+    await useCode(ctx.db, { check, code, now: ctx.now });
     await setPassword(ctx.db, user.id, password);
     // Whoever knew the old password is signed out everywhere; the owner of the phone may sign in again at once.
     await endSessionsOf(ctx.db, user.id);
@@ -206,13 +214,14 @@ export const accountHandlers = {
   }),
 
   async BangdingUp(ctx) {
+    const check = await codeCheck(ctx, 'bind', ctx.fields.text('mobile'));
     const phone = phoneField(ctx.fields.text('mobile'));
     const code = ctx.fields.text('validCode');
     if (!code) throw new Refusal('请输入短信验证码');
     const owner = await userByMobile(ctx.db, phone);
     if (owner && owner.id === ctx.userId) throw new Refusal('新手机号与原手机号相同');
     if (owner) throw new Refusal('该手机号已绑定其他帐号');
-    await useCode(ctx.db, { phone, purpose: 'bind', code, userId: ctx.userId, now: ctx.now });
+    await useCode(ctx.db, { check, code, userId: ctx.userId, now: ctx.now });
     try {
       await setMobile(ctx.db, ctx.userId, phone);
     } catch (e) {

@@ -1,4 +1,5 @@
-// SMS codes: six digits, stored salted and hashed, valid 5 minutes, single use, at most 5 wrong tries. One phone
+// SMS codes: six digits, stored salted and hashed, valid 5 minutes, single use, at most 5 wrong tries from one
+// address (./checks). One phone
 // gets at most one code a minute (the app's countdown) and a bounded number a day; one client address, its network,
 // one rider and the whole server a bounded number an hour, since every code is a paid message; no network takes more
 // than a small share of the total, and near the total every code asks for a picture code first.
@@ -12,6 +13,7 @@ import { nowIso } from '../db/util';
 import { sha256 } from '../account/passwords';
 import type { Limits } from '../settings';
 import { networkOf } from './network';
+import type { CodeCheck } from './checks';
 import type { SmsSender } from './sender';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -181,49 +183,61 @@ export async function issueCode(db: DB, sender: SmsSender, o: CodeRequest): Prom
   }
 }
 
+/** The one answer to a code that is not right, whatever the reason: it never tells whether a code is pending. */
+export const CODE_REFUSED = '验证码错误或已失效，请重新获取';
+export const TOO_MANY_TRIES = '验证码错误次数过多，请稍后再试';
+
 /**
- * Checks a typed code against the newest code of the phone for the purpose and uses it up when right.
- * Refuses with a text the app shows as it stands.
+ * Checks a typed code against the newest code of the phone for the purpose and uses it up when right. The address
+ * has its own few tries at the phone's code (in the hour, or since it asked for that code): strangers' wrong tries
+ * leave the rider's code as it was. Refuses with a text the app shows as it stands.
  */
-export async function useCode(db: DB, o: { phone: string; purpose: SmsPurpose; code: string; userId?: number; now: Date }): Promise<void> {
+export async function useCode(db: DB, o: { check: CodeCheck; code: string; userId?: number; now: Date }): Promise<void> {
+  const { ip, phone, purpose } = o.check;
   const row = await db
     .selectFrom('sms_codes')
     .selectAll()
-    .where('phone', '=', o.phone)
-    .where('purpose', '=', o.purpose)
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row || row.used_at || (o.userId !== undefined && row.user_id !== o.userId)) throw new Refusal('验证码无效，请重新获取');
-  if (Date.parse(row.expires_at) <= o.now.getTime()) throw new Refusal('验证码已过期，请重新获取');
-  // A try is taken in the database before the code is compared, so concurrent tries cannot all see the same count.
-  const taken = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('tries', '<', MAX_TRIES)
-    .where('used_at', 'is', null)
-    .returning('tries')
-    .executeTakeFirst();
-  if (!taken) {
-    const now = await db.selectFrom('sms_codes').select('used_at').where('id', '=', row.id).executeTakeFirst();
-    throw new Refusal(!now || now.used_at ? '验证码无效，请重新获取' : '验证码错误次数过多，请重新获取');
-  }
+  const hourAgo = nowIso(new Date(o.now.getTime() - HOUR_MS));
+  const since = row && row.client_ip === ip && row.created_at > hourAgo ? row.created_at : hourAgo;
+  // A try is taken before the code is compared, one try of this address at this phone at a time, so that tries
+  // at once cannot all see the same count.
+  await db.transaction().execute(async (trx) => {
+    await claim(trx, `try:${purpose}:${ip}:${phone}`, nowIso(o.now));
+    const tried = await trx
+      .selectFrom('code_checks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_ip', '=', ip)
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('tried', '=', 1)
+      .where('matched', '=', 0)
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+    if (Number(tried?.n ?? 0) >= MAX_TRIES) throw new Refusal(TOO_MANY_TRIES);
+    await trx.updateTable('code_checks').set({ tried: 1 }).where('id', '=', o.check.id).execute();
+  });
   const typed = o.code.trim();
-  const right = /^\d{6}$/.test(typed) && crypto.timingSafeEqual(Buffer.from(hashCode(row.salt, typed)), Buffer.from(row.code_hash));
-  if (!right) throw new Refusal(taken.tries >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误');
+  const usable = !!row && !row.used_at && (o.userId === undefined || row.user_id === o.userId) && Date.parse(row.expires_at) > o.now.getTime();
+  const right = usable && /^\d{6}$/.test(typed) && crypto.timingSafeEqual(Buffer.from(hashCode(row.salt, typed)), Buffer.from(row.code_hash));
+  if (!right) throw new Refusal(CODE_REFUSED);
   // The guard on used_at makes two concurrent uses of one code end with one winner.
   const done = await db
     .updateTable('sms_codes')
-    .set({ used_at: nowIso(o.now) })
+    .set((eb) => ({ used_at: nowIso(o.now), tries: eb('tries', '+', 1) }))
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) throw new Refusal('验证码无效，请重新获取');
+  if (Number(done.numUpdatedRows) !== 1) throw new Refusal(CODE_REFUSED);
+  await db.updateTable('code_checks').set({ matched: 1 }).where('id', '=', o.check.id).execute();
 }
 
 /**
- * Which of the sent codes can still be used: unused, unexpired, tries left, the newest of its phone, and the very code
+ * Which of the sent codes can still be used: unused, unexpired, the newest of its phone, and the very code
  * of that row (an outbox may outlive its database).
  */
 export async function usableCodeIds(db: DB, sent: { id: number; code: string }[], now: Date): Promise<Set<number>> {
@@ -231,7 +245,7 @@ export async function usableCodeIds(db: DB, sent: { id: number; code: string }[]
   const codeOf = new Map(sent.map((e) => [e.id, e.code]));
   const rows = await db
     .selectFrom('sms_codes')
-    .select(['id', 'phone', 'purpose', 'tries', 'salt', 'code_hash'])
+    .select(['id', 'phone', 'purpose', 'salt', 'code_hash'])
     .where('id', 'in', [...codeOf.keys()])
     .where('used_at', 'is', null)
     .where('expires_at', '>', nowIso(now))
@@ -243,9 +257,5 @@ export async function usableCodeIds(db: DB, sent: { id: number; code: string }[]
     .groupBy(['phone', 'purpose'])
     .execute();
   const top = new Map(newest.map((n) => [`${n.purpose}:${n.phone}`, Number(n.top)]));
-  return new Set(
-    rows
-      .filter((r) => r.tries < MAX_TRIES && top.get(`${r.purpose}:${r.phone}`) === r.id && hashCode(r.salt, codeOf.get(r.id) ?? '') === r.code_hash)
-      .map((r) => r.id),
-  );
+  return new Set(rows.filter((r) => top.get(`${r.purpose}:${r.phone}`) === r.id && hashCode(r.salt, codeOf.get(r.id) ?? '') === r.code_hash).map((r) => r.id));
 }

@@ -46,7 +46,23 @@ export interface SmsAskTable {
   created_at: string;
 }
 
+/**
+ * A check of a typed SMS code from a client address: counted before the phone is looked up (whether it is
+ * registered is an answer too); `tried` once the code was compared, `matched` when it was the right one.
+ */
+export interface CodeCheckTable {
+  id: Generated<number>;
+  client_ip: string;
+  client_net: string;
+  phone: string;
+  purpose: SmsPurpose;
+  tried: number;
+  matched: number;
+  created_at: string;
+}
+
 export interface SmsTables {
+  code_checks: CodeCheckTable;
   sms_codes: SmsCodeTable;
   sms_asks: SmsAskTable;
   sms_phone_locks: SmsPhoneLockTable;
