@@ -110,9 +110,9 @@ function Console({ op }: { op: NonNullable<typeof me.value> }) {
     <div class="shell">
       <header class="top">
         <strong class="brand">岚漪湖运营管理台</strong>
-        <nav>
+        <nav aria-label="业务">
           {boards.map((b) => (
-            <a key={b.id} href={`#${b.id}`} class={b === board ? 'on' : ''}>
+            <a key={b.id} href={`#${b.id}`} class={b === board ? 'on' : ''} aria-current={b === board ? 'page' : undefined}>
               {b.title}
               {b.id === 'sos' && <AlarmCount />}
             </a>
@@ -131,7 +131,12 @@ function Console({ op }: { op: NonNullable<typeof me.value> }) {
         </button>
       </header>
       {op.role === 'staff' && <SosAlarm onSosBoard={board?.id === 'sos'} />}
-      {View ? <View /> : <p class="empty">当前账号暂无可办理的业务</p>}
+      <main class="boards" aria-labelledby="board-title">
+        <h1 id="board-title" class="sr-only">
+          {board?.title ?? '岚漪湖运营管理台'}
+        </h1>
+        {View ? <View /> : <p class="empty">当前账号暂无可办理的业务</p>}
+      </main>
     </div>
   );
 }

@@ -88,7 +88,7 @@ describe('riding without signal', () => {
       const detail = phone.win('trajectorydetail');
       await detail.locator('h1', { hasText: '轨迹详情' }).waitFor();
       expect(await phone.toastText()).toBe(QUEUED);
-      await detail.getByRole('button', { name: '数据' }).click();
+      await detail.getByRole('tab', { name: '数据' }).click();
       expect(await detail.locator('#queued').textContent()).toBe(QUEUED);
       if (process.env.SHOTS) await phone.page.screenshot({ path: '/tmp/offline-exp/queued.png' });
       const begintime = (await phone.pref('begintime'))!;

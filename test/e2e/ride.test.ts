@@ -110,7 +110,7 @@ describe('ride recording', () => {
       expect(await map.locator('canvas').count()).toBeGreaterThan(0);
 
       // The numbers, on the data tab.
-      await detail.getByRole('button', { name: '数据' }).click();
+      await detail.getByRole('tab', { name: '数据' }).click();
       await detail.locator('h1', { hasText: '数据详情' }).waitFor();
       await expect.poll(() => map.isHidden()).toBe(true);
       for (const k of ['lc', 'junsu', 'zuikuai', 'quanchengtime1', 'begintime', 'endtime'] as const) {
@@ -302,7 +302,7 @@ describe('trajectory map', () => {
       expect((await header.boundingBox())!.y).toBe(before.y);
       const scrolled = await phone.page.locator('.kx-win[data-win="trajectorydetail"]').evaluate((el) => [el.scrollTop, el.scrollLeft]);
       expect(scrolled).toEqual([0, 0]);
-      await detail.getByRole('button', { name: '数据' }).click();
+      await detail.getByRole('tab', { name: '数据' }).click();
       await detail.locator('h1', { hasText: '数据详情' }).waitFor();
       await expect.poll(() => map.isHidden()).toBe(true);
       expect(await detail.locator('#lc').textContent()).toBe('1.20');

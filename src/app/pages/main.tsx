@@ -96,18 +96,40 @@ const ICONS: Record<string, string> = {
 
 function View({ s }: { s: ReturnType<typeof createMain> }) {
   return (
-    <nav class="tabbar" style={{ height: `${TAB_BAR_HEIGHT}px` }}>
-      {TABS.map((t, i) => (
-        <button type="button" class={`tab${s.current.value === i ? ' on' : ''}`} data-tab={i} onClick={() => s.choose(i)}>
-          <span class="tab-icon">
-            <svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">
-              <path d={ICONS[t.icon]} />
-            </svg>
-            {i === 4 && <span class="tab-dot" hidden={!s.dot.value} />}
-          </span>
-          <span class="tab-label">{t.label}</span>
-        </button>
-      ))}
+    <nav class="tabbar" aria-label="主菜单" style={{ height: `${TAB_BAR_HEIGHT}px` }}>
+      <div class="tabbar-tabs" role="tablist">
+        {TABS.map((t, i) => (
+          <button
+            type="button"
+            role="tab"
+            aria-selected={s.current.value === i}
+            aria-label={i === 4 && s.dot.value ? `${t.label}，有未读消息` : undefined}
+            class={`tab${s.current.value === i ? ' on' : ''}`}
+            data-tab={i}
+            onClick={(e) => {
+              s.choose(i);
+              e.currentTarget.scrollIntoView({ inline: 'nearest', block: 'nearest' });
+            }}
+          >
+            <span class="tab-icon" aria-hidden="true">
+              <svg
+                viewBox="0 0 24 24"
+                width="24"
+                height="24"
+                fill="none"
+                stroke="currentColor"
+                stroke-width="1.8"
+                stroke-linecap="round"
+                stroke-linejoin="round"
+              >
+                <path d={ICONS[t.icon]} />
+              </svg>
+              {i === 4 && <span class="tab-dot" hidden={!s.dot.value} />}
+            </span>
+            <span class="tab-label">{t.label}</span>
+          </button>
+        ))}
+      </div>
     </nav>
   );
 }

@@ -254,6 +254,9 @@ let progressOwner: PageRecord | undefined;
 
 function spinnerBox(cls: string, title: string, text: string): HTMLElement {
   const panel = h('div', cls);
+  // A progress indicator is named by what it waits for.
+  panel.setAttribute('role', 'progressbar');
+  panel.setAttribute('aria-label', title || text || '加载中');
   panel.appendChild(h('div', 'kx-spinner'));
   if (title) panel.appendChild(h('div', 'kx-progress-title', title));
   if (text) panel.appendChild(h('div', 'kx-progress-text', text));
@@ -267,7 +270,6 @@ export function showProgress(o: ProgressOptions, owner?: PageRecord): void {
   fadingProgress?.remove();
   const mask = h('div', `kx-progress-mask${o.modal === false ? ' kx-passthrough' : ''}`);
   const panel = spinnerBox('kx-progress', o.title ?? '', o.text ?? '');
-  panel.setAttribute('role', 'progressbar');
   panel.setAttribute('aria-busy', 'true');
   mask.appendChild(panel);
   layer.appendChild(mask);
@@ -298,7 +300,6 @@ export function hideProgress(): void {
 export function showLoading(title: string, text: string): () => void {
   const el = h('div', 'kx-loading-mask');
   const panel = spinnerBox('kx-loading', title, text);
-  panel.setAttribute('role', 'progressbar');
   el.appendChild(panel);
   layer.appendChild(el);
   requestAnimationFrame(() => el.classList.add('kx-in'));

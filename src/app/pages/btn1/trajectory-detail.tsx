@@ -36,16 +36,16 @@ function View({ s, kx }: { s: Trajectory; kx: Kx }) {
   return (
     <div class="traj">
       <WinHeader kx={kx} class="traj-header" title={onMap ? '轨迹详情' : '数据详情'} sos={false} onBack={s.back}>
-        <nav class="traj-tabs">
-          <button type="button" class={`traj-tab traj-tab-map ${onMap ? 'on' : ''}`} onClick={s.showMap}>
-            <span class="traj-tab-icon" />
+        <div class="traj-tabs" role="tablist">
+          <button type="button" role="tab" aria-selected={onMap} class={`traj-tab traj-tab-map ${onMap ? 'on' : ''}`} onClick={s.showMap}>
+            <span class="traj-tab-icon" aria-hidden="true" />
             轨迹
           </button>
-          <button type="button" class={`traj-tab traj-tab-data ${onMap ? '' : 'on'}`} onClick={s.showData}>
-            <span class="traj-tab-icon" />
+          <button type="button" role="tab" aria-selected={!onMap} class={`traj-tab traj-tab-data ${onMap ? '' : 'on'}`} onClick={s.showData}>
+            <span class="traj-tab-icon" aria-hidden="true" />
             数据
           </button>
-        </nav>
+        </div>
       </WinHeader>
       {/* The header grows by the status-bar inset and stays on top, so the numbers below move down by it. */}
       <main class="traj-body">

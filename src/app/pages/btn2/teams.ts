@@ -39,7 +39,7 @@ export function PersonEntry({ row, pic, crown, children }: { row: MemberRow; pic
       'span',
       { class: 'person-avatar' },
       h('img', { src: pic, alt: '' }),
-      crown ? h('span', { class: 'person-crown', title: '队长', 'aria-label': '队长' }) : null,
+      crown ? h('span', { class: 'person-crown', role: 'img', title: '队长', 'aria-label': '队长' }) : null,
     ),
     h(
       'span',

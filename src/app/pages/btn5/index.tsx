@@ -33,6 +33,7 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 export function createMineIndex(kx: Kx) {
   const card = signal<Card | null>(null);
   const dot = signal(false);
+  const unread = signal(0);
   const inset = signal(0);
   /** The last reply, held for the tab's life: a redraw on selecting the tab uses it without a new request. */
   let held: Row | null = null;
@@ -54,7 +55,8 @@ export function createMineIndex(kx: Kx) {
       const row = r?.first();
       if (!row) return;
       held = row;
-      dot.value = kx.data.toInt(row.isread, 0) > 0;
+      unread.value = Math.max(0, kx.data.toInt(row.isread, 0));
+      dot.value = unread.value > 0;
       draw();
     });
   }
@@ -62,6 +64,7 @@ export function createMineIndex(kx: Kx) {
   const api = {
     card,
     dot,
+    unread,
     inset,
     open() {
       inset.value = kx.cjs2();
@@ -99,7 +102,7 @@ function View({ s }: { s: Screen }) {
       {/* The cover runs under the status bar; its buttons sit below it. */}
       <div class="mine-cover" style={{ paddingTop: `${inset}px` }}>
         <div class="mine-top">
-          <button type="button" class="mine-bell" aria-label="通知" onClick={s.notices}>
+          <button type="button" class="mine-bell" aria-label={s.dot.value && s.unread.value ? `通知，${s.unread.value}条未读` : '通知'} onClick={s.notices}>
             <span class="mine-bell-icon" aria-hidden="true" />
             <span class="mine-dot" hidden={!s.dot.value} />
           </button>
