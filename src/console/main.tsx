@@ -132,7 +132,7 @@ function Console({ op }: { op: NonNullable<typeof me.value> }) {
       </header>
       {op.role === 'staff' && <SosAlarm onSosBoard={board?.id === 'sos'} />}
       <main class="boards" aria-labelledby="board-title">
-        <h1 id="board-title" class="sr-only">
+        <h1 id="board-title" class="kx-sr-only">
           {board?.title ?? '岚漪湖运营管理台'}
         </h1>
         {View ? <View /> : <p class="empty">当前账号暂无可办理的业务</p>}

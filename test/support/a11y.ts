@@ -197,7 +197,7 @@ export function layoutFaults(frame: Frame, minTarget = MIN_TARGET): Promise<stri
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       if (!n.textContent?.trim()) continue;
       const el = n.parentElement!;
-      if (!shown(el) || el.closest('.leaflet-control-attribution, .kx-sr-only, .sr-only')) continue;
+      if (!shown(el) || el.closest('.leaflet-control-attribution, .kx-sr-only')) continue;
       const range = document.createRange();
       range.selectNodeContents(n);
       // A tall font's inline box reaches past its line: the line's height is what the text takes.
