@@ -34,6 +34,8 @@ export interface AppSettings {
   sosFixMaxAgeMs?: number;
   /** The area's zone, minutes east of UTC: times are typed and shown in it. */
   areaUtcOffset?: number;
+  /** The fall detection: the impact (g), the stillness after it (s) and the countdown before it calls for help (s). */
+  fallDetection?: { impactG?: number; stillS?: number; countdownS?: number };
   /** The bounds of a believable top speed; a missing one keeps its default. */
   topSpeed?: Partial<TopSpeedRules>;
 }

@@ -196,6 +196,7 @@ export function appSettings(settings: Settings, services: Services, source: Tile
     areaUtcOffset: settings.areaUtcOffset,
     rescuePhone: settings.rescuePhone,
     sosFixMaxAgeMs: settings.rescue.fixMaxAgeMs,
+    fallDetection: settings.rescue.fall,
     topSpeed: settings.topSpeed,
   };
 }

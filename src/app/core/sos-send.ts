@@ -31,7 +31,7 @@ export interface BestFix extends LonLat {
   accuracy: number;
 }
 
-/** What the fall detection saw, sent with an SOS it sends itself: when and where the impact was. */
+/** What the fall detection saw, sent with an SOS it sends itself: when and where (NaN: not known) the impact was. */
 export interface FallMark extends LonLat {
   /** ms since the epoch. */
   at: number;
@@ -208,10 +208,16 @@ export function createSosSender(kx: Kx, hooks: SenderHooks = {}) {
         accuracy: at ? at.accuracy : '',
         key,
       };
-      if (fall)
-        Object.assign(fields, { auto: 'fall', impact_at: Math.round(fall.at), impact_lng: fall.lon, impact_lat: fall.lat } satisfies Partial<
-          CmdFields<'lyh_Sos'>
-        >);
+      if (fall) {
+        const known = Number.isFinite(fall.lon) && Number.isFinite(fall.lat);
+        const impact: Partial<CmdFields<'lyh_Sos'>> = {
+          auto: 'fall',
+          impact_at: Math.round(fall.at),
+          impact_lng: known ? fall.lon : '',
+          impact_lat: known ? fall.lat : '',
+        };
+        Object.assign(fields, impact);
+      }
       kx.data.set('sosPending', key);
       const v = await deliver(fields);
       kx.data.remove('sosPending');

@@ -11,6 +11,7 @@
 import { signal } from '@preact/signals';
 import { type LocationFix, RIDE_EVENTS } from '../../../shell/contract-ride';
 import { type Bmap, createBmap } from '../../core/bmap';
+import { createFallWatch } from '../../core/fall-watch';
 import type { Kx } from '../../core/kx';
 import { areaTilesKept } from '../../core/offline-map';
 import { type FinishedRide, writeFinishedRide } from '../../core/ride/finished';
@@ -53,6 +54,8 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
   let begintime = '';
   /** Live reports to the rider board, one at a time. */
   const board = createLiveReporter(kx);
+  /** The fall detection, while a ride is recorded (made at opening: it listens to the shell). */
+  let fall: ReturnType<typeof createFallWatch> | null = null;
   /** The sound loop is not playing. */
   let netAudioStatus = true;
   let firstFix = false;
@@ -118,6 +121,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     shown.value = ZERO_SHOWN;
     begintime = rideTimeText(new Date(), kx.areaOffset);
     watch.start(ZERO_CLOCK);
+    fall?.riding(true);
     void live.clear();
     void live.save({ ride, begintime, clock: clock.value, shown: shown.value });
   }
@@ -134,12 +138,14 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     shown.value = { ...m.shown, speed: '0.00' };
     begintime = m.begintime;
     watch.start(m.clock);
+    fall?.riding(true);
   }
 
   /** The ride ends now: the time, the end time and the track are those of this moment. */
   function stop(): FinishedRide {
     riding = false;
     watch.stop();
+    fall?.riding(false);
     stopSound();
     void live.clear();
     return finishedRide(ride, shown.value, clockText(clock.value), begintime, rideTimeText(new Date(), kx.areaOffset));
@@ -186,6 +192,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     },
     open() {
       void kx.shell.call('keepScreenOn', { on: true }).catch(() => undefined);
+      fall = createFallWatch(kx);
       // This frame lives as long as the main shell: it sends the rides waiting in the upload queue.
       watchQueue(kx);
       live.load().then(offerSaved, (e) => console.warn('[ride] the saved ride could not be read', e));

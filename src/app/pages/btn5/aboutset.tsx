@@ -1,6 +1,8 @@
-// Settings: the update screen, the password change (phone-and-password accounts only), the offline map, the
-// invitation, sign-out.
+// Settings: the update screen, the password change (phone-and-password accounts only), the offline map, the fall
+// detection, the invitation, sign-out.
 import { signal } from '@preact/signals';
+import '../../../shell/contract-motion';
+import { FALL_DETECT, FALL_DETECT_EVENT, fallDetectOn } from '../../core/fall-detect';
 import type { Kx } from '../../core/kx';
 import { definePage, WinHeader } from '../../core/screen';
 import './aboutset.css';
@@ -9,9 +11,24 @@ export const INVITATION = '岚漪湖旅游度假区邀请您共享骑行乐趣';
 
 export function createAboutset(kx: Kx) {
   const canChangePassword = signal(false);
+  const fallDetect = signal(fallDetectOn(kx));
 
   const api = {
     canChangePassword,
+    fallDetect,
+    /** "摔倒检测": opted in only once the motion sensor may be read (iOS asks the rider, at this tap). */
+    async toggleFallDetect() {
+      if (fallDetect.value) {
+        kx.data.set(FALL_DETECT, '0');
+        fallDetect.value = false;
+      } else {
+        const r = await kx.shell.call('motionPermission', {}).catch(() => ({ granted: false, supported: false }));
+        if (!r.granted) return kx.ts.toast(r.supported ? '未获得运动传感器权限，无法开启摔倒检测' : '此设备不支持摔倒检测');
+        kx.data.set(FALL_DETECT, '1');
+        fallDetect.value = true;
+      }
+      kx.data.jtset(FALL_DETECT_EVENT, { on: fallDetect.value });
+    },
     open() {
       const { dltype } = kx.login.user();
       // WeChat and QQ accounts have no password here.
@@ -62,6 +79,13 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
         <button type="button" class="kx-row as-offline" onClick={s.offlineMap}>
           <span class="kx-row-label">离线地图</span>
           <span class="kx-arrow" />
+        </button>
+        <button type="button" class="kx-row as-fall" role="switch" aria-checked={s.fallDetect.value} onClick={() => void s.toggleFallDetect()}>
+          <span class="kx-row-label">
+            摔倒检测
+            <span class="as-hint">骑行中摔倒后无人取消时自动求救</span>
+          </span>
+          <span class={`as-switch${s.fallDetect.value ? ' on' : ''}`} aria-hidden="true" />
         </button>
       </div>
       <div class="kx-pad">

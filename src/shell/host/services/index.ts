@@ -10,3 +10,4 @@ import './dialler';
 import './pickers';
 import './navigation';
 import './place-search';
+import './motion';

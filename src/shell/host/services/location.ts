@@ -24,6 +24,8 @@ type FixListener = (fix: LocationFix) => void;
 
 const pages = new Set<PageRecord>();
 const hostListeners = new Set<FixListener>();
+/** Listeners of every fix from the receiver before the filter (the fall rule wants the standing ones too). */
+const rawListeners = new Set<FixListener>();
 let last: LocationFix | undefined;
 let filter: ReturnType<typeof createFixFilter> | null = null;
 
@@ -45,6 +47,7 @@ function deliver(raw: LocationFix): void {
   const settings = filterSettings(host.settings?.locationFilter);
   filter ??= createFixFilter(settings);
   if (raw.status && raw.accuracy <= settings.maxAccuracyM) heardAt = Date.now();
+  for (const fn of rawListeners) fn(raw);
   const fix = filter.push(raw);
   // Standing still is no leg of a track, but the rider is known to be there now (a fallen rider does not move).
   if (!fix && filter.verdict === 'still') accept(raw);
@@ -155,7 +158,7 @@ function fromError(e: GeolocationPositionError | { code: number; message: string
 const noReceiver = () => fromError({ code: 2, message: 'geolocation unavailable' });
 
 async function ensureRunning(): Promise<void> {
-  if (pages.size === 0 && hostListeners.size === 0) return;
+  if (pages.size === 0 && hostListeners.size === 0 && rawListeners.size === 0) return;
   if (await simReady().catch(() => null)) {
     if (sim && !sim.timer)
       sim.timer = setInterval(() => {
@@ -177,7 +180,7 @@ async function ensureRunning(): Promise<void> {
 }
 
 function stopIfIdle(): void {
-  if (pages.size > 0 || hostListeners.size > 0) return;
+  if (pages.size > 0 || hostListeners.size > 0 || rawListeners.size > 0) return;
   // The next fix after a pause of the receiver starts afresh.
   filter?.reset();
   if (sim?.timer) {
@@ -196,6 +199,16 @@ export function watchHost(fn: FixListener): () => void {
   void ensureRunning();
   return () => {
     hostListeners.delete(fn);
+    stopIfIdle();
+  };
+}
+
+/** Every fix of the receiver as it comes, good or failed, before the filter; returns the unsubscribe function. */
+export function watchRawFixes(fn: FixListener): () => void {
+  rawListeners.add(fn);
+  void ensureRunning();
+  return () => {
+    rawListeners.delete(fn);
     stopIfIdle();
   };
 }
