@@ -265,6 +265,14 @@ describe('applications, members and the captain', () => {
       address: '岚漪湖',
     });
     expect(d.msg.ds2).toEqual([{ img: '/uploads/x/cap.jpg' }, { img: '' }]);
+    // The captain's number is for the team: a rider outside it, or still applying, sees the rest of the detail only.
+    const outsider = await rider(s, '路人');
+    const applicant = await rider(s, '申请人');
+    await call(applicant, 'lyh_sqrd', { Fleetid: team, uid: applicant.id, reason: '' });
+    for (const r of [outsider, applicant]) {
+      expect((await call(r, 'lyh_cheduixiangqing', { uid: r.id, cheduiID: team })).msg.ds1[0]).toMatchObject({ dzusername: '里程队长', mobile: '' });
+    }
+    expect((await call(cap, 'lyh_cheduixiangqing', { uid: cap.id, cheduiID: team })).msg.ds1[0].mobile).toMatch(/^139/);
     const rows = await members(team);
     expect(rows.map((r: any) => [r.user_name, r.mileage, r.jifen])).toEqual([
       ['里程队长', 15.75, 7],

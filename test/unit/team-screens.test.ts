@@ -7,7 +7,7 @@ import { createHome, HomeView, homeButton } from '../../src/app/pages/btn2/home'
 import { createPlayerSH } from '../../src/app/pages/btn2/playerSH';
 import { createPlayers } from '../../src/app/pages/btn2/players';
 import { createPlayersDelete } from '../../src/app/pages/btn2/playersdelete';
-import { createTeamDetail, DetailView } from '../../src/app/pages/btn2/teamdetail';
+import { CAPTAIN_FOR_MEMBERS, createTeamDetail, DetailView } from '../../src/app/pages/btn2/teamdetail';
 import { clampView, cropSource, fitInside, startView, zoomView } from '../../src/shell/host/services/camera/picture';
 import { done, ended, useFakeServer, offline, table } from '../support/fake-server';
 import { fakeShell, until } from '../support/fake-shell';
@@ -219,6 +219,19 @@ describe('team detail', () => {
     expect(dialogs[1]).toMatchObject({ title: ['联系', '风一样的男子'], text: '13900000001' });
     dialogs[1].buttons[0].onPress!('');
     expect(shell.of('openExternal')).toEqual([{ url: 'tel:13900000001' }]);
+  });
+
+  it('tells a rider outside the team, who gets no number, that joining lets him call the captain', async () => {
+    const shell = shellFor('btn2/teamdetail', { carId: '4' });
+    const dialogs: InPageDialog[] = [];
+    const s = createTeamDetail(shell.kx, (d) => dialogs.push(d));
+    server.replies.lyh_cheduixiangqing = [table([{ status: '000000', msg: '' }], { ds1: [{ id: 4, user_id: 3, isno: 0, mobile: '' }], ds2: [] })];
+    s.open();
+    await until(() => s.rec.value !== null);
+    s.contact();
+    expect(dialogs).toEqual([]);
+    expect(shell.of('toast').at(-1).msg).toBe(CAPTAIN_FOR_MEMBERS);
+    expect(shell.of('openExternal')).toEqual([]);
   });
 });
 

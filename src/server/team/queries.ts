@@ -145,6 +145,7 @@ export async function detailRecord(db: DbOrTrx, teamId: number, viewer: number) 
     .orderBy('team_members.id')
     .limit(MEMBER_PAGE_SIZE)
     .execute();
+  const isno = await membershipState(db, t.id, viewer);
   return {
     record: {
       id: t.id,
@@ -158,8 +159,9 @@ export async function detailRecord(db: DbOrTrx, teamId: number, viewer: number) 
       mileage: km(total?.s),
       dzusername: captain?.nickname ?? '',
       dzimg: captain?.img ?? '',
-      mobile: captain?.mobile ?? '',
-      isno: await membershipState(db, t.id, viewer),
+      // The captain's number is the team's own: a rider outside it sees none.
+      mobile: isno === 1 || viewer === t.user_id ? (captain?.mobile ?? '') : '',
+      isno,
     },
     avatars: avatars.map((a) => ({ img: a.img })),
   };

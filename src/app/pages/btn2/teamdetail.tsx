@@ -39,6 +39,9 @@ function detailButton(isCaptain: boolean, isno: unknown): { text: string; action
   }
 }
 
+/** What a rider outside the team is told on tapping the captain. */
+export const CAPTAIN_FOR_MEMBERS = '加入车队后可联系队长';
+
 export function createTeamDetail(kx: Kx, dialog: ShowDialog = showDialog) {
   const rec = signal<DetailRecord | null>(null);
   const avatars = signal<{ img?: string }[]>([]);
@@ -114,6 +117,8 @@ export function createTeamDetail(kx: Kx, dialog: ShowDialog = showDialog) {
       });
     },
     contact() {
+      // The server gives the captain's number to the team's members only.
+      if (!mobile) return kx.ts.toast(CAPTAIN_FOR_MEMBERS);
       dialog({ title: ['联系', '风一样的男子'], text: mobile, buttons: [{ text: '拨打', onPress: () => api.call() }, { text: '取消' }] });
     },
     call() {
