@@ -27,19 +27,19 @@ function serviceWorkerBuild(): Plugin {
     enforce: 'post',
     generateBundle(_options, bundle) {
       const worker = bundle[SW];
-      if (!worker || worker.type !== 'chunk') throw new Error('the service worker chunk is missing');
+      if (worker?.type !== 'chunk') throw new Error('the service worker chunk is missing');
       // A worker is a plain script: it must not load other chunks.
       if (worker.imports.length || worker.dynamicImports.length) throw new Error(`the service worker imports ${worker.imports.join(', ')}`);
       const hash = createHash('sha256');
       const files: string[] = [];
       for (const [name, out] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
         if (name === SW || name.endsWith('.map')) continue;
-        files.push('/' + name);
+        files.push(`/${name}`);
         hash.update(name).update(out.type === 'chunk' ? out.code : out.source);
       }
       for (const [root, list] of [publicDir, serverPictures].map((d) => [d, filesOf(d).sort()] as const)) {
         for (const f of list) {
-          const name = '/' + relative(root, f).split('\\').join('/');
+          const name = `/${relative(root, f).split('\\').join('/')}`;
           if (files.includes(name)) continue;
           files.push(name);
           hash.update(name).update(fs.readFileSync(f));

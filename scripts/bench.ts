@@ -148,7 +148,13 @@ async function detailFigures(text: string) {
       endtime: '2026-05-01 12:0:0',
       jingweidu: text,
     };
-    await page.evaluate((r) => Object.entries(r).forEach(([k, v]) => localStorage.setItem('lyh.pref.' + k, v)), rec);
+    await page.evaluate(
+      (r) =>
+        Object.entries(r).forEach(([k, v]) => {
+          localStorage.setItem(`lyh.pref.${k}`, v);
+        }),
+      rec,
+    );
     const t0 = Date.now();
     await page.evaluate(() => {
       const f = document.querySelector('iframe[data-win="root"]') as HTMLIFrameElement;
@@ -284,7 +290,7 @@ function realTrack(): { moments: Moment[]; top: number; km: number } {
   const text = fs.readFileSync(file, 'utf8');
   const re = /<trkpt\s+lon="([^"]+)"\s+lat="([^"]+)">[\s\S]*?<time>([^<]+)<\/time>/g;
   const pts: { lon: number; lat: number; t: number }[] = [];
-  for (let m; (m = re.exec(text));) pts.push({ lon: Number(m[1]), lat: Number(m[2]), t: Date.parse(m[3]) / 1000 });
+  for (let m: RegExpExecArray | null; (m = re.exec(text));) pts.push({ lon: Number(m[1]), lat: Number(m[2]), t: Date.parse(m[3]) / 1000 });
   const t0 = pts[0].t;
   let metres = 0;
   const moments: Moment[] = pts.map((p, i) => {
@@ -392,7 +398,9 @@ async function hostileFigures() {
     await new Promise((r) => setTimeout(r, 500));
     const besideSlow = (await normal()).ms;
     const withSlow = rssOf(child.pid!);
-    slow.forEach((sock) => sock.destroy());
+    slow.forEach((sock) => {
+      sock.destroy();
+    });
     return { quiet, idle, beside: beside.ms, formsMs, afterForms, refused, besideSlow, withSlow, formMb: huge.length / 1048576 };
   } finally {
     child.kill('SIGTERM');

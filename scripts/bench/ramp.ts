@@ -36,7 +36,7 @@ export interface Bench {
 export async function startBench(target: Target, n: number): Promise<Bench> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-bench-'));
   let databaseUrl = '';
-  let drop = async () => undefined as void;
+  let drop = async (): Promise<void> => {};
   if (target.adminUrl) {
     const name = `lyh_bench_${process.pid}_${crypto.randomBytes(4).toString('hex')}`;
     const admin = new pg.Client({ connectionString: target.adminUrl });

@@ -55,9 +55,13 @@ export async function riderLoad(bench: Bench, n: number, clients: number, openMs
   );
   const merged: RidersResult = { bySecond: [], sent: 0, resets: 0, busy: 0, retriedTaken: 0, lost: 0, connectFailures: 0, connectMs: [], lagBySecond: [] };
   for (const r of results) {
-    r.lagBySecond.forEach((l, s) => (merged.lagBySecond[s] = Math.max(merged.lagBySecond[s] ?? 0, l ?? 0)));
+    r.lagBySecond.forEach((l, s) => {
+      merged.lagBySecond[s] = Math.max(merged.lagBySecond[s] ?? 0, l ?? 0);
+    });
     merged.connectMs.push(...r.connectMs);
-    r.bySecond.forEach((l, s) => (merged.bySecond[s] ??= []).push(...(l ?? [])));
+    r.bySecond.forEach((l, s) => {
+      (merged.bySecond[s] ??= []).push(...(l ?? []));
+    });
     for (const k of ['sent', 'resets', 'busy', 'retriedTaken', 'lost', 'connectFailures'] as const) merged[k] += r[k];
   }
   return merged;

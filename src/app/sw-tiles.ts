@@ -3,7 +3,7 @@
 /** Tiles kept at most; the oldest go first. A tile is some 10-30 kB, so this stays within a few tens of MB. */
 export const MAX_TILES = 1500;
 
-const escape = (s: string) => s.replace(/[.*+?^$()|[\]\\/]/g, '\\$&');
+const escapePattern = (s: string) => s.replace(/[.*+?^$()|[\]\\/]/g, '\\$&');
 
 /**
  * The addresses of a tile address template ("https://{s}.tile.example/{z}/{x}/{y}.png"): the numbers and the
@@ -15,7 +15,7 @@ export function tilePattern(template: string): RegExp | null {
   let out = '';
   let last = 0;
   for (const m of t.matchAll(/\{([^}]*)\}/g)) {
-    out += escape(t.slice(last, m.index));
+    out += escapePattern(t.slice(last, m.index));
     const name = m[1];
     if (name === 'z' || name === 'x' || name === 'y' || name === '-y') out += '-?\\d+';
     else if (name === 's') out += '[a-z0-9-]+';
@@ -23,9 +23,9 @@ export function tilePattern(template: string): RegExp | null {
     else out += '[^/?#]*';
     last = (m.index ?? 0) + m[0].length;
   }
-  out += escape(t.slice(last));
+  out += escapePattern(t.slice(last));
   // A scheme-relative template ("//tiles...") matches either scheme.
-  if (out.startsWith('\\/\\/')) out = 'https?:' + out;
+  if (out.startsWith('\\/\\/')) out = `https?:${out}`;
   return new RegExp(`^${out}$`);
 }
 

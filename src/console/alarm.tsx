@@ -50,7 +50,7 @@ const context = (): AudioContext | null => {
 
 function beep(): void {
   const ctx = context();
-  if (!ctx || ctx.state !== 'running') return;
+  if (ctx?.state !== 'running') return;
   const t = ctx.currentTime;
   for (const [i, hz] of [880, 660, 880].entries()) {
     const osc = ctx.createOscillator();

@@ -2,7 +2,7 @@
 // (supercluster), single dots coloured by state where they are few, names once the dots are few enough to read.
 // Nothing is a DOM element per rider: a tick re-indexes the points once, a pan only redraws what is in view.
 import Supercluster, { type ClusterProperties, type PointFeature } from 'supercluster';
-import { L } from './map';
+import type { L } from './map';
 import { type LiveRider, type RiderState, riderName, riderState } from './state/riders';
 
 const COLOUR: Record<RiderState, string> = { online: '#1aa36f', stale: '#e69b00', offline: '#8a8f98' };

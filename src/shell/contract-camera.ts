@@ -81,5 +81,3 @@ declare module './contract' {
     closeScroller: [Record<string, never>, void];
   }
 }
-
-export {};

@@ -7,5 +7,3 @@ declare module './contract' {
     dial: [{ number: string }, { called: boolean }];
   }
 }
-
-export {};

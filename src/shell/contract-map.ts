@@ -65,5 +65,3 @@ declare module './contract' {
     placeSearch: [{ keyword: string; page: number }, { status: boolean; pois: Poi[] }];
   }
 }
-
-export {};

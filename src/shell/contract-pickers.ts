@@ -21,5 +21,3 @@ declare module './contract' {
     openPicker: [PickerOptions, PickerResult];
   }
 }
-
-export {};

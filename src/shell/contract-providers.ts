@@ -31,5 +31,3 @@ declare module './contract' {
     qqGetUserInfo: [{ openId: string; accessToken: string }, { status: true; info: QqUserInfo } | { status: false; msg: string }];
   }
 }
-
-export {};

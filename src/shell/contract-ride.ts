@@ -96,5 +96,3 @@ declare module './contract' {
     mapShowUser: [{ show: boolean; at?: LonLat }, void];
   }
 }
-
-export {};

@@ -144,7 +144,7 @@ export interface BaseOps {
   share: [{ text: string }, { shared: boolean; copied: boolean }];
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-interface
+// biome-ignore lint/suspicious/noEmptyInterface: each contract-*.ts file adds its ops to it by declaration merging
 export interface ExtraOps {}
 
 export type Ops = BaseOps & ExtraOps;

@@ -24,7 +24,7 @@ afterAll(async () => {
 /** The newest unused code of a phone, as the operator reads it with `npm run sms-outbox`. */
 async function codeFor(a: RunningApp, phone: string): Promise<string> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'scripts/sms-outbox.ts'], { cwd: ROOT, env: { ...process.env, DATA_DIR: a.dataDir } });
-  const mine = stdout.split('\n').filter((l) => l.startsWith(phone + ' '));
+  const mine = stdout.split('\n').filter((l) => l.startsWith(`${phone} `));
   if (!mine.length) throw new Error(`no code for ${phone} in:\n${stdout}`);
   return mine[mine.length - 1].split(' ')[1];
 }
@@ -40,7 +40,7 @@ function onDatabase(a: RunningApp, sql: string, ...args: unknown[]): void {
 }
 /** Gives the newest picture code a known answer: the test cannot read the distorted picture. */
 const knowNewestCaptcha = (a: RunningApp, answer: string) =>
-  onDatabase(a, 'UPDATE captchas SET salt = ?, answer_hash = ? WHERE id = (SELECT MAX(id) FROM captchas)', 'e2e', sha256('e2e' + answer));
+  onDatabase(a, 'UPDATE captchas SET salt = ?, answer_hash = ? WHERE id = (SELECT MAX(id) FROM captchas)', 'e2e', sha256(`e2e${answer}`));
 /** Moves the phone's codes a minute back, so that it may have the next one without the test waiting. */
 const aMinuteLater = (a: RunningApp, phone: string) =>
   onDatabase(a, 'UPDATE sms_codes SET created_at = ? WHERE phone = ?', new Date(Date.now() - 61_000).toISOString(), phone);

@@ -137,7 +137,7 @@ describe('boxes inside a page, and the ways back', () => {
     const ann = await riderPhone(app, ANN);
     try {
       // On a slow network the feed says it loads until its first page comes.
-      let release = () => undefined as void;
+      let release = (): void => {};
       const held = new Promise<void>((r) => (release = r));
       await ann.page.route(/Cmd=lyh_pengyouquanList/, async (route) => {
         await held;

@@ -27,7 +27,9 @@ beforeAll(async () => {
     app,
     names.map((n, i) => [`1370000${String(i).padStart(4, '0')}`, n]),
   );
-  names.forEach((n, i) => (ids[n.startsWith('群骑') ? `群${n.slice(2)}` : n] = made[i]));
+  names.forEach((n, i) => {
+    ids[n.startsWith('群骑') ? `群${n.slice(2)}` : n] = made[i];
+  });
   place(ids.在线骑手, 112.17, 38.86);
   place(ids.弱信号骑手, 112.175, 38.862, ago(3 * 60_000));
   place(ids.离线骑手, 112.18, 38.864, ago(12 * 60_000));

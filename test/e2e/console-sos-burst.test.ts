@@ -21,7 +21,9 @@ beforeAll(async () => {
       `insert into sos_requests (user_id, state, lng, lat, position_source, position_at, accuracy, alarm_at, escalated_at, miaoshu, created_at, updated_at)
        values (?, 'open', ?, ?, 'phone', ?, 10, ?, null, '', ?, ?)`,
     );
-    riders.forEach((id, i) => sos.run(id, 112.15 + i * 0.002, 38.85, now, now, now, now));
+    riders.forEach((id, i) => {
+      sos.run(id, 112.15 + i * 0.002, 38.85, now, now, now, now);
+    });
   });
 });
 afterAll(async () => {

@@ -336,7 +336,7 @@ async function recordRide(phone: Phone) {
 }
 
 /** Minutes between a stored "YYYY-MM-DD HH:MM:SS" of the area's clock and the moment `at`. */
-const minutesFrom = (areaText: string, at: number) => Math.abs(Date.parse(areaText.replace(' ', 'T') + '+08:00') - at) / 60_000;
+const minutesFrom = (areaText: string, at: number) => Math.abs(Date.parse(`${areaText.replace(' ', 'T')}+08:00`) - at) / 60_000;
 
 describe('a phone in another zone', () => {
   // One rider rides both: each ride a few minutes back (the phone's clock a little slow), so they do not overlap.

@@ -21,7 +21,7 @@ function knowNewestCaptcha(answer: string): void {
   const db = new SQLite(path.join(app.dataDir, 'lanyihu.sqlite'));
   try {
     db.pragma('busy_timeout = 5000');
-    db.prepare('UPDATE captchas SET salt = ?, answer_hash = ? WHERE id = (SELECT MAX(id) FROM captchas)').run('e2e', sha256('e2e' + answer));
+    db.prepare('UPDATE captchas SET salt = ?, answer_hash = ? WHERE id = (SELECT MAX(id) FROM captchas)').run('e2e', sha256(`e2e${answer}`));
   } finally {
     db.close();
   }

@@ -121,7 +121,7 @@ describe('paths and layouts', () => {
       APP,
       'lyh_denglu',
       'application/x-www-form-urlencoded',
-      'username=' + 'a'.repeat(9 * 1024 * 1024),
+      `username=${'a'.repeat(9 * 1024 * 1024)}`,
       (b: any) => expect(b.msg.ds[0].msg).toBe('请求内容过大'),
     ],
     ['broken JSON on the rows path', PATH_APP1, 'SMSZhuCe', 'application/json', '[', (b: any) => expect(b.data.rows[0].msg).toBe('请求格式错误')],

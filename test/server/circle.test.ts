@@ -210,7 +210,7 @@ describe('post pictures', () => {
     const cases: [string, string][] = [
       [bos, '图片无效，请重新上传'],
       [`${mine[0]},${bos}`, '图片无效，请重新上传'],
-      ['/uploads/20260101/' + 'a'.repeat(32) + '.jpg', '图片无效，请重新上传'],
+      [`/uploads/20260101/${'a'.repeat(32)}.jpg`, '图片无效，请重新上传'],
       ['../lanyihu.sqlite', '图片无效，请重新上传'],
       [Array(7).fill(mine[0]).join(','), '最多只能上传6张'],
     ];

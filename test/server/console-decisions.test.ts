@@ -192,7 +192,7 @@ describe('coupon redemption', () => {
       end_date: today,
       state: '可使用',
       nickname: rider.nickname,
-      mobile: '137****' + rider.mobile.slice(-4),
+      mobile: `137****${rider.mobile.slice(-4)}`,
     });
     expect((await call(station, 'GET', '/console/api/coupons/100000000002')).json().coupon.state).toBe('已过期');
 

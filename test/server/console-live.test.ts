@@ -28,7 +28,7 @@ const run = promisify(execFile);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-console-live-'));
 let databaseUrl = '';
-let dropDatabase = async () => undefined as void;
+let dropDatabase = async (): Promise<void> => {};
 const ENV = { DATA_DIR: dataDir, TEAM_AUTO_APPROVE: 'false', ACTIVITY_AUTO_APPROVE: 'false', SIGNIN_FAILURES_PER_ADDRESS: '8' };
 
 interface Proc {
@@ -117,7 +117,7 @@ async function stream(p: Proc, op: Staff) {
       const chunk = await reader.read().catch(() => ({ done: true, value: undefined }));
       if (chunk.done) return;
       text += new TextDecoder().decode(chunk.value);
-      let end;
+      let end: number;
       while ((end = text.indexOf('\n\n')) >= 0) {
         const block = text.slice(0, end);
         text = text.slice(end + 2);

@@ -11,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 function multipart(fields: Record<string, string>, files: { name: string; data: Buffer }[]) {
-  const b = '----lyh' + Math.random().toString(16).slice(2);
+  const b = `----lyh${Math.random().toString(16).slice(2)}`;
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   for (const f of files)

@@ -38,7 +38,7 @@ async function knownCaptcha(t: TestServer, answer = 'abcd'): Promise<string> {
   const id = String(r.body.data.recordCount);
   await t.db
     .updateTable('captchas')
-    .set({ salt: 's', answer_hash: sha256('s' + answer) })
+    .set({ salt: 's', answer_hash: sha256(`s${answer}`) })
     .where('id', '=', Number(id))
     .execute();
   return id;

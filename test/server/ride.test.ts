@@ -160,7 +160,7 @@ describe('ride upload', () => {
       // Quoted and bare keys mixed is neither form.
       [{ lnglat: '[{lat:38.85,lon:112.16,"time":"x"},{lat:38.86,lon:112.17}]' }, '轨迹数据无效'],
       // A short track padded out to megabytes is not stored.
-      [{ lnglat: RECORDER_TRACK.slice(0, -1) + ' '.repeat(200_000) + ']' }, '轨迹数据无效'],
+      [{ lnglat: `${RECORDER_TRACK.slice(0, -1) + ' '.repeat(200_000)}]` }, '轨迹数据无效'],
       [{ mileage: 'abc' }, '里程数据无效'],
       [{ mileage: '-1' }, '里程数据无效'],
       [{ mileage: '1e3' }, '里程数据无效'],
@@ -185,7 +185,7 @@ describe('ride upload', () => {
 
   it('answers a track that makes a pattern scan slow with a quick refusal', async () => {
     const a = await newRider('13900000012');
-    const hostile = ['[' + '"\\'.repeat(80_000) + ']', '[{lat:' + '"\\'.repeat(80_000) + '}]', '[{"lat":1,' + ' a:'.repeat(50_000) + '}]'];
+    const hostile = [`[${'"\\'.repeat(80_000)}]`, `[{lat:${'"\\'.repeat(80_000)}}]`, `[{"lat":1,${' a:'.repeat(50_000)}}]`];
     for (const lnglat of hostile) {
       const t0 = performance.now();
       const r = await upload(a, ride({ lnglat }), { live: false });
@@ -226,7 +226,7 @@ describe('ride upload', () => {
     expect(await stored(padded.id)).toMatchObject({ jifen: 5 });
 
     // The phone's own measure a few percent above the server's is taken as claimed; a jump over 10 km is no distance.
-    const jump = lineTrack(10).slice(0, -1) + ',{lat:39.5,lon:112.16},{lat:38.941,lon:112.16}]';
+    const jump = `${lineTrack(10).slice(0, -1)},{lat:39.5,lon:112.16},{lat:38.941,lon:112.16}]`;
     const honest = await upload(
       a,
       ride({ mileage: (km * 1.03).toFixed(2), totaltime: '00:30:00', begintime: '2022-03-04 8:0:0', endtime: '2022-03-04 8:30:0', lnglat: lineTrack(5.5) }),

@@ -407,7 +407,9 @@ describe('stopping the server', () => {
         while (restarting) {
           round++;
           const taken = await Promise.all(riders.map((r, i) => reportOnce(r, 112 + round / 1000 + i / 1e6)));
-          taken.forEach((ok, i) => (ok ? last.set(riders[i].id, 112 + round / 1000 + i / 1e6) : lost++));
+          taken.forEach((ok, i) => {
+            ok ? last.set(riders[i].id, 112 + round / 1000 + i / 1e6) : lost++;
+          });
           await sleep(100);
         }
       })();

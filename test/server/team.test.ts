@@ -115,7 +115,7 @@ describe('team creation', () => {
       [{ cheduiName: '一'.repeat(21) }, '车队名称不能超过20个字'],
       [{ cheduiName: '唯一车队' }, '该车队名称已被使用'],
       [{ cheduiName: '新车队', jianjie: '字'.repeat(201) }, '车队简介不能超过200个字'],
-      [{ cheduiName: '新车队', imgs: '/uploads/20260101/' + 'a'.repeat(32) + '.jpg' }, '队标图片无效，请重新上传'],
+      [{ cheduiName: '新车队', imgs: `/uploads/20260101/${'a'.repeat(32)}.jpg` }, '队标图片无效，请重新上传'],
       [{ cheduiName: '新车队', imgs: 'http://elsewhere.example/x.jpg' }, '队标图片无效，请重新上传'],
       // A NUL is bad input on either database (PostgreSQL cannot store one).
       [{ cheduiName: '湖\u0000队' }, '请求包含无效字符'],

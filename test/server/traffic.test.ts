@@ -60,7 +60,9 @@ describe('connections from one address', () => {
     expect(held.some((sock) => sock.destroyed)).toBe(false);
     const r = await post(t.port, `${APP}?Cmd=gengxin`, '', { from: '127.0.0.3' });
     expect(r.status).toBe(200);
-    held.forEach((sock) => sock.destroy());
+    held.forEach((sock) => {
+      sock.destroy();
+    });
   });
 });
 

@@ -110,7 +110,11 @@ describe('uploads at once', () => {
     const gate = new UploadGate({ uploadsAtOnce: 2, uploadsPerRider: 2 });
     const [a1, b1] = [await gate.enter(1), await gate.enter(2)];
     const order: string[] = [];
-    const wait = (id: number, label: string) => gate.enter(id).then((leave) => (order.push(label), leave));
+    const wait = (id: number, label: string) =>
+      gate.enter(id).then((leave) => {
+        order.push(label);
+        return leave;
+      });
     const a2 = wait(1, 'a2');
     const c1 = wait(3, 'c1');
     await new Promise((r) => setTimeout(r, 10));

@@ -272,7 +272,7 @@ export async function openPhone(
       await root.getByRole('button', { name: '登录', exact: true }).click();
       await page.frameLocator('iframe[data-win="main"]:not([data-frame])').locator('.tab.on').waitFor();
     },
-    pref: (key) => page.evaluate((k) => localStorage.getItem('lyh.pref.' + k), key),
+    pref: (key) => page.evaluate((k) => localStorage.getItem(`lyh.pref.${k}`), key),
     close: () => (opts.context ? page.close() : context.close()),
   };
 }
@@ -303,5 +303,11 @@ export async function storeSampleRide(phone: Phone): Promise<void> {
     endtime: at(end),
     jingweidu: track,
   };
-  await phone.page.evaluate((r) => Object.entries(r).forEach(([k, v]) => localStorage.setItem('lyh.pref.' + k, v)), ride);
+  await phone.page.evaluate(
+    (r) =>
+      Object.entries(r).forEach(([k, v]) => {
+        localStorage.setItem(`lyh.pref.${k}`, v);
+      }),
+    ride,
+  );
 }

@@ -78,7 +78,7 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
     const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
     const res = await app.inject({
       method,
-      url: `${p}?${key}=${encodeURIComponent(cmd)}${method === 'GET' && form ? '&' + form : ''}`,
+      url: `${p}?${key}=${encodeURIComponent(cmd)}${method === 'GET' && form ? `&${form}` : ''}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(opts.cookie ? { cookie: opts.cookie } : {}) },
       ...(opts.ip ? { remoteAddress: opts.ip } : {}),
       payload: method === 'POST' ? form : undefined,

@@ -247,7 +247,7 @@ describe('activity creation', () => {
     const dialogs: InPageDialog[] = [];
     const s = createBuildActiveApi(shell.kx, {
       dialog: (d) => dialogs.push(d),
-      pick: (_kx, o) => o.onStored('/uploads/20300101/c.jpg', IP + '/uploads/20300101/c.jpg'),
+      pick: (_kx, o) => o.onStored('/uploads/20300101/c.jpg', `${IP}/uploads/20300101/c.jpg`),
       now: () => areaMoment(2030, 4, 1, 8, 0),
     });
     s.title.value = '环湖';

@@ -238,7 +238,13 @@ describe('the SOS board', () => {
     const f = fakeClient(
       new Map<ConsoleRouteSpec, Answer>([
         [API.sos, () => ({ rows: [{ ...sos, created_at: '2026-05-01T00:00:00Z', acked_at: acked ? '2026-05-01T00:01:00Z' : null, acked_by: acked }] })],
-        [API.sosAck, () => ((acked = '李四'), { ok: true })],
+        [
+          API.sosAck,
+          () => {
+            acked = '李四';
+            return { ok: true };
+          },
+        ],
       ]),
     );
     const b = createSosBoard(f.client);
@@ -294,7 +300,17 @@ describe('times on the boards', () => {
 describe('the places board', () => {
   it('asks for a name and a position before saving, and saves a clicked position as typed', async () => {
     const sent: unknown[] = [];
-    const f = fakeClient(new Map<ConsoleRouteSpec, Answer>([[API.placeCreate, (o) => (sent.push(o.body), { ok: true, id: 9 })]]));
+    const f = fakeClient(
+      new Map<ConsoleRouteSpec, Answer>([
+        [
+          API.placeCreate,
+          (o) => {
+            sent.push(o.body);
+            return { ok: true, id: 9 };
+          },
+        ],
+      ]),
+    );
     const blank = { id: 0, kind: 'jd' as const, name: '', mark: '', phone: '', lng: NaN, lat: NaN, img_src: '', small_img_src: '', miaoshu: '', gallery: [] };
     const form = createPlaceForm(f.client, 'jd', blank);
     expect([await form.save(''), form.error.value]).toEqual([null, '请填写名称']);

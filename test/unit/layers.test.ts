@@ -1,5 +1,5 @@
 // The layer rules of docs/architecture.md are the linter's: each case is one import written in a file of a layer,
-// linted by the project's own biome.json in a scratch tree.
+// linted by the project's own biome.jsonc in a scratch tree.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -55,7 +55,7 @@ interface Diagnostic {
 const caseFile = (file: string, i: number) => file.replace('zz', `zz${i}`);
 
 function lintCases(): Map<string, Diagnostic[]> {
-  fs.copyFileSync(path.join(root, 'biome.json'), path.join(scratch, 'biome.json'));
+  fs.copyFileSync(path.join(root, 'biome.jsonc'), path.join(scratch, 'biome.jsonc'));
   CASES.forEach(([file, spec], i) => {
     const at = path.join(scratch, caseFile(file, i));
     fs.mkdirSync(path.dirname(at), { recursive: true });

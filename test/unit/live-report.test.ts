@@ -40,7 +40,13 @@ describe('live report', () => {
     const p = phone();
     p.server.replies.lyh_userlnglat = [reply, done('000000', '')];
     const waits: number[] = [];
-    const r = createLiveReporter(p.kx, { random: () => 0.5, later: (fn, ms) => (waits.push(ms), setTimeout(fn, ms)) });
+    const r = createLiveReporter(p.kx, {
+      random: () => 0.5,
+      later: (fn, ms) => {
+        waits.push(ms);
+        return setTimeout(fn, ms);
+      },
+    });
     r.report({ lon: 112.16, lat: 38.85 });
     await settle();
     // A newer fix while the retry waits is the one retried.
@@ -59,7 +65,13 @@ describe('live report', () => {
     const waits: number[] = [];
     let k = 0;
     const randoms = [0];
-    const r = createLiveReporter(p.kx, { random: () => randoms[k++], later: (fn, ms) => (waits.push(ms), setTimeout(fn, ms)) });
+    const r = createLiveReporter(p.kx, {
+      random: () => randoms[k++],
+      later: (fn, ms) => {
+        waits.push(ms);
+        return setTimeout(fn, ms);
+      },
+    });
     r.report({ lon: 112.16, lat: 38.85 });
     await settle();
     vi.advanceTimersByTime(RETRY_MIN_MS - 1);

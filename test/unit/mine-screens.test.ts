@@ -65,7 +65,7 @@ describe('withdrawal prompts', () => {
 
 describe('the profile screen', () => {
   const record = {
-    img: '/uploads/20260101/' + 'a'.repeat(32) + '.jpg',
+    img: `/uploads/20260101/${'a'.repeat(32)}.jpg`,
     user_name: '湖风',
     sign: '',
     sex: '2',

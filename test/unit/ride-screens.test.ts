@@ -41,7 +41,10 @@ function hold(server: FakeServer, cmd: string) {
     get waiting() {
       return queue.length;
     },
-    release: () => queue.splice(0).forEach((r) => r()),
+    release: () =>
+      queue.splice(0).forEach((r) => {
+        r();
+      }),
   };
 }
 
@@ -349,7 +352,7 @@ describe('trajectory detail', () => {
 
   describe('map', () => {
     beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
-    const nav = JSON.stringify([1, 2, 3, 4, 5].map((i) => ({ lon: 112 + i / 1000, lat: 38.85, time: '2018-02-27 09:05:0' + i, speed: 12.5 })));
+    const nav = JSON.stringify([1, 2, 3, 4, 5].map((i) => ({ lon: 112 + i / 1000, lat: 38.85, time: `2018-02-27 09:05:0${i}`, speed: 12.5 })));
 
     it.each([
       ['[]', { lon: 112.1633, lat: 38.8516 }, 0, false, TOO_SHORT],

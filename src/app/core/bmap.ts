@@ -56,7 +56,7 @@ export function createBmap(kx: Kx) {
     dw(handler: FixHandler) {
       kx.shell.on(RIDE_EVENTS.fix, (payload) => {
         const fix = payload as LocationFix;
-        if (fix && fix.status) handler(fix, JSON.stringify(fix), null);
+        if (fix?.status) handler(fix, JSON.stringify(fix), null);
         else noPosition();
       });
       void kx.shell.call('locationStart', {}).catch(noPosition);

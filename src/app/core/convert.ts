@@ -27,5 +27,5 @@ export function JsonGet(map: unknown, key: string, dflt: unknown = ''): unknown 
 }
 
 export function is(map: unknown, key: string): boolean {
-  return map !== null && typeof map === 'object' && Object.prototype.hasOwnProperty.call(map, key);
+  return map !== null && typeof map === 'object' && Object.hasOwn(map, key);
 }

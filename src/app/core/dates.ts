@@ -2,7 +2,7 @@
 // server's AREA_UTC_OFFSET, handed out with the settings), whatever zone the phone is set to.
 import { DEFAULT_AREA_OFFSET } from '../../protocol/area-time';
 
-export const twotimefun = (n: number): string | number => (n < 10 ? '0' + n : n);
+export const twotimefun = (n: number): string | number => (n < 10 ? `0${n}` : n);
 
 const pad = (n: number): string => String(twotimefun(n));
 

@@ -13,7 +13,7 @@ export interface PickedMoment {
   minute: number;
 }
 
-const two = (n: number) => (n < 10 ? '0' + n : String(n));
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 async function ask(kx: Kx, o: PickerOptions): Promise<PickerResult> {
   try {

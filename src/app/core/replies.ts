@@ -24,7 +24,7 @@ export const codeOk = (code: unknown): boolean => {
 export function picUrl(ip: string, value: unknown, dflt = '/logo.png'): string {
   const v = value === undefined || value === null ? '' : String(value);
   if (v === '') return ip + dflt;
-  return v.includes('http') ? v : ip + (v.startsWith('/') ? v : '/' + v);
+  return v.includes('http') ? v : ip + (v.startsWith('/') ? v : `/${v}`);
 }
 
 export { toInt };

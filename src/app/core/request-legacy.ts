@@ -57,7 +57,7 @@ export function createLegacyRequests(env: RequestEnv, pass: (force: boolean, nee
         if (err instanceof NotIssued) {
           config.ajaxStatus = true;
           env.hideProgress();
-          env.alert('网络异常：' + err.message);
+          env.alert(`网络异常：${err.message}`);
           return;
         }
         env.log({ url, ok: false, reply: err.body ?? err.msg });
@@ -103,13 +103,13 @@ export function createLegacyRequests(env: RequestEnv, pass: (force: boolean, nee
         const asText = JSON.stringify(reply);
         if (reply === null || reply === '' || asText === undefined) env.toast('101:无法连接到网络');
         else if (asText.includes('!DOCTYPE')) env.toast('102:无法连接到网络');
-        else env.toast('103:' + asText);
+        else env.toast(`103:${asText}`);
       },
       (err: TransportError) => {
         env.hideProgress();
         config.ajaxStatus = true;
         env.log({ url, ok: false, reply: err.code });
-        env.toast('104:' + err.code);
+        env.toast(`104:${err.code}`);
       },
     );
     return undefined;

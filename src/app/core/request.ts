@@ -127,7 +127,7 @@ export function createRequests(env: RequestEnv) {
       if (o.progress !== false || gate !== 'free') env.hideProgress();
     }
     if (notIssued) {
-      env.alert('网络异常：' + notIssued.message);
+      env.alert(`网络异常：${notIssued.message}`);
       return null;
     }
     const r = readCommandReply(text, spec.layout, { result: o.result, exact: o.exact });

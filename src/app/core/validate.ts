@@ -88,7 +88,7 @@ export function validateFields(ids: string[], lookup: FieldLookup): { error: str
   const values: Record<string, string> = {};
   for (const id of ids) {
     const f = lookup(id);
-    if (!f || !f.descriptor) return { error: `键名【${id}】无法获取` };
+    if (!f?.descriptor) return { error: `键名【${id}】无法获取` };
     const msg = checkField(f.descriptor, f.text, (other) => lookup(other)?.text ?? null);
     if (msg !== null) return { error: msg };
     values[id] = f.text;

@@ -113,6 +113,7 @@ function View({ s }: { s: ReturnType<typeof createMain> }) {
           >
             <span class="tab-icon" aria-hidden="true">
               <svg
+                aria-hidden="true"
                 viewBox="0 0 24 24"
                 width="24"
                 height="24"

@@ -97,7 +97,7 @@ export function createStart(kx: Kx) {
         status: false,
         msg: e.message,
       }));
-      if (!second?.status) return kx.ts.alert({ msg: 'QQ快捷登登录异常：' + String(second?.msg ?? '') });
+      if (!second?.status) return kx.ts.alert({ msg: `QQ快捷登登录异常：${String(second?.msg ?? '')}` });
       const fields = {
         key: kx.data.get('qq_openId'),
         type: 'QQ',

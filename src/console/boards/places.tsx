@@ -86,7 +86,7 @@ function PlaceList({ kind }: { kind: Kind }) {
           <strong>
             {title}（{list?.length ?? '…'}）
           </strong>
-          <button type="button" onClick={() => ((f.editing.value = blank(kind)), (f.done.value = ''), (f.error.value = ''))}>
+          <button type="button" onClick={() => f.edit(blank(kind))}>
             新增{title}
           </button>
         </div>
@@ -101,7 +101,7 @@ function PlaceList({ kind }: { kind: Kind }) {
                 <strong>{p.name}</strong>
                 <span class="muted small">{p.mark || p.phone}</span>
               </div>
-              <button type="button" class="plain" onClick={() => ((f.editing.value = { ...p }), (f.done.value = ''), (f.error.value = ''))}>
+              <button type="button" class="plain" onClick={() => f.edit({ ...p })}>
                 编辑
               </button>
               <button type="button" class="plain danger" onClick={() => remove(p)}>

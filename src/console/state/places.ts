@@ -27,6 +27,12 @@ export function createPlaceList(client: ConsoleClient, kind: PlaceKindId) {
       }
       await records.reload();
     },
+    /** Opens the form on a place (a new one, or a copy of one of the list), with nothing said yet. */
+    edit(p: PlaceRow) {
+      f.editing.value = p;
+      f.done.value = '';
+      f.error.value = '';
+    },
     start: records.start,
   };
 }
@@ -156,8 +162,11 @@ export function createPlaceForm(client: ConsoleClient, kind: PlaceKindId, place:
     /** Saves the place; the text to show once saved, or null when refused (the reason is in `error`). */
     async save(miaoshu: string): Promise<string | null> {
       f.error.value = '';
-      if (!f.name.value.trim()) return ((f.error.value = '请填写名称'), null);
-      if (!at()) return ((f.error.value = '请在地图上点选位置，或填写经纬度'), null);
+      const problem = !f.name.value.trim() ? '请填写名称' : !at() ? '请在地图上点选位置，或填写经纬度' : '';
+      if (problem) {
+        f.error.value = problem;
+        return null;
+      }
       f.busy.value = true;
       const body = {
         kind,

@@ -34,7 +34,7 @@ export function accountPhone(typed: string): string {
   return m && MAINLAND_MOBILE.test(m[1]) ? m[1] : typed;
 }
 
-const newUsercode = (): string => 'LYH' + crypto.randomBytes(6).toString('hex').toUpperCase();
+const newUsercode = (): string => `LYH${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
 
 export async function createUser(
   db: DbOrTrx,

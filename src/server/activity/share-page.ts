@@ -11,7 +11,7 @@ import { showAreaTime, timeState } from './times';
 /** The app's address that opens on the activity. */
 export const appActivityLink = (baseUrl: string, id: number): string => `${baseUrl.replace(/\/+$/, '')}/?${SHARED_ACTIVITY_KEY}=${id}`;
 
-const escape = (s: unknown): string =>
+const escapeHtml = (s: unknown): string =>
   String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const picture = (baseUrl: string, path: string) => (!path ? `${baseUrl}/logo.png` : /^https?:\/\//.test(path) ? path : `${baseUrl}${path}`);
@@ -35,7 +35,7 @@ dd { margin: 0; }
 `;
 
 function page(title: string, content: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escape(title)}</title><style>${STYLE}</style></head><body><main>${content}</main></body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>${content}</main></body></html>`;
 }
 
 export function registerSharePage(app: FastifyInstance, db: DB, settings: Settings): void {
@@ -48,13 +48,13 @@ export function registerSharePage(app: FastifyInstance, db: DB, settings: Settin
       return res
         .code(404)
         .send(
-          page('骑行岚漪湖', `<div class="body"><h1>该活动不存在或已解散</h1><a class="open" href="${escape(settings.baseUrl)}/">打开骑行岚漪湖</a></div>`),
+          page('骑行岚漪湖', `<div class="body"><h1>该活动不存在或已解散</h1><a class="open" href="${escapeHtml(settings.baseUrl)}/">打开骑行岚漪湖</a></div>`),
         );
     }
     const base = settings.baseUrl.replace(/\/+$/, '');
     const state = timeState(a.begin_at, a.end_at, new Date());
     const full = state === 0 && a.joined >= a.total;
-    const tags = `<span class="tag">${escape(a.type)}</span><span class="tag${state === 0 && !full ? '' : ' off'}">${full ? '已满员' : STATE[state]}</span>`;
+    const tags = `<span class="tag">${escapeHtml(a.type)}</span><span class="tag${state === 0 && !full ? '' : ' off'}">${full ? '已满员' : STATE[state]}</span>`;
     const rows: [string, string][] = [
       ['时间', `${showAreaTime(a.begin_at, settings.areaUtcOffset)} 到 ${showAreaTime(a.end_at, settings.areaUtcOffset)}`],
       ['集合地', a.jhplace],
@@ -62,11 +62,11 @@ export function registerSharePage(app: FastifyInstance, db: DB, settings: Settin
       ['费用', `${showFen(a.cost_fen)}元/人`],
       ['人数', `${Math.max(1, a.joined)}/${a.total}人`],
     ];
-    const content = `<img class="cover" src="${escape(picture(base, a.cover))}" alt=""><div class="body">${tags}<h1>${escape(a.title)}</h1><dl>${rows
-      .map(([k, v]) => `<dt>${k}</dt><dd>${escape(v)}</dd>`)
+    const content = `<img class="cover" src="${escapeHtml(picture(base, a.cover))}" alt=""><div class="body">${tags}<h1>${escapeHtml(a.title)}</h1><dl>${rows
+      .map(([k, v]) => `<dt>${k}</dt><dd>${escapeHtml(v)}</dd>`)
       .join(
         '',
-      )}</dl><div class="desc">${escape(a.miaoshu)}</div><a class="open" href="${escape(appActivityLink(base, a.id))}">在骑行岚漪湖中打开</a><div class="note">${escape(settings.orgName)}</div></div>`;
+      )}</dl><div class="desc">${escapeHtml(a.miaoshu)}</div><a class="open" href="${escapeHtml(appActivityLink(base, a.id))}">在骑行岚漪湖中打开</a><div class="note">${escapeHtml(settings.orgName)}</div></div>`;
     return res.send(page(`${a.title} - 骑行岚漪湖`, content));
   });
 }

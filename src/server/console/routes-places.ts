@@ -76,7 +76,7 @@ export const PLACE_ROUTES: ConsoleRoute[] = [
     API.picture,
     async ({ body, settings, now, record }) => {
       const bytes = base64Bytes(body.data);
-      let pic;
+      let pic: Awaited<ReturnType<typeof reencode>>;
       try {
         pic = await reencode(bytes);
       } catch (e) {

@@ -50,7 +50,7 @@ export async function openSosBoard(db: DbOrTrx) {
  */
 export async function acknowledgeSos(db: DbOrTrx, id: number, operatorId: number, at: string): Promise<'acked' | 'already' | 'closed'> {
   const sos = await sosById(db, id);
-  if (!sos || sos.state !== 'open') return 'closed';
+  if (sos?.state !== 'open') return 'closed';
   const alarmAt = sos.alarm_at ?? sos.created_at;
   const r = await db
     .insertInto('sos_acks')

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { ConsoleChange } from '../../protocol/console';
 import type { DB } from '../db';
 import { isPostgres } from '../db/util';
-import { LIVE_CHANNEL, liveEvents } from '.';
+import { LIVE_CHANNEL, type LiveEvents, liveEvents } from '.';
 
 /** The live topic the boards' changes travel on. */
 export const CHANGE_TOPIC = 'console.change';
@@ -16,7 +16,7 @@ export const CHANGE_TOPIC = 'console.change';
  */
 export async function announce(db: DB, change: ConsoleChange): Promise<void> {
   try {
-    let live;
+    let live: LiveEvents | undefined;
     try {
       live = liveEvents(db);
     } catch {

@@ -64,6 +64,6 @@ export function bookRow(o: { id: number; title: string; miaoshu: string; fengmia
 /** A published ride's texts: its rider's description, or a title made of his name and the ride's day. */
 export function publishedTitle(b: Pick<PublishedBook, 'jianjie' | 'nickname' | 'begintime'>): string {
   const first = b.jianjie.split(/\r?\n/)[0].trim();
-  if (first) return first.length > 30 ? first.slice(0, 30) + '…' : first;
+  if (first) return first.length > 30 ? `${first.slice(0, 30)}…` : first;
   return `${b.nickname}的路书 ${b.begintime.split(' ')[0]}`;
 }

@@ -92,7 +92,7 @@ export function readGpx(input: Buffer | string): GpxRead {
 
 /** Text as XML 1.0 takes it: the characters it cannot hold at all (control characters but tab and line ends, lone
  * surrogates) are left out, the markup characters escaped. */
-const escape = (s: string) =>
+const escapeXml = (s: string) =>
   s
     .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
     .replace(/[<>&"']/g, (c) => `&${{ '<': 'lt', '>': 'gt', '&': 'amp', '"': 'quot', "'": 'apos' }[c]};`);
@@ -103,10 +103,10 @@ export function writeGpx(o: { name: string; description?: string; points: readon
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<gpx version="1.1" creator="骑行岚漪湖" xmlns="http://www.topografix.com/GPX/1/1">',
-    `  <metadata><name>${escape(o.name)}</name></metadata>`,
+    `  <metadata><name>${escapeXml(o.name)}</name></metadata>`,
     '  <trk>',
-    `    <name>${escape(o.name)}</name>`,
-    ...(o.description ? [`    <desc>${escape(o.description)}</desc>`] : []),
+    `    <name>${escapeXml(o.name)}</name>`,
+    ...(o.description ? [`    <desc>${escapeXml(o.description)}</desc>`] : []),
     '    <trkseg>',
     ...pts,
     '    </trkseg>',

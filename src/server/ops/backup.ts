@@ -83,7 +83,7 @@ export async function backup(settings: Settings, dir: string, log: (line: string
   const downloads = path.join(settings.dataDir, 'download');
   if (fs.existsSync(downloads)) fs.cpSync(downloads, path.join(out, 'download'), { recursive: true });
   const report = { database, pictures };
-  fs.writeFileSync(path.join(out, MANIFEST), JSON.stringify({ ...report, created: new Date().toISOString() }, null, 2) + '\n');
+  fs.writeFileSync(path.join(out, MANIFEST), `${JSON.stringify({ ...report, created: new Date().toISOString() }, null, 2)}\n`);
   return report;
 }
 

@@ -37,11 +37,17 @@ export function sessionFirst(server: { db: DB; settings: Settings }, path: Comma
       res.header('connection', 'close');
       void sendReply(res, shapeReply(command.layout, { stopped: sessionEnded() }));
     };
-    if (!token) return found(0);
+    if (!token) {
+      found(0);
+      return;
+    }
     // A remembered session is taken without waiting: each wait costs a report a turn of the queue.
     const sessions = sessionCache(server.db);
     const known = sessions.known(token);
-    if (known !== undefined) return found(known);
+    if (known !== undefined) {
+      found(known);
+      return;
+    }
     sessions.user(token, (tokens) => sessionUsers(server.db, tokens, server.settings.limits.sessionMaxDays)).then(found, done);
   };
 }

@@ -16,7 +16,7 @@ export class TestProvider implements ProviderVerifier {
 
   /** The open id of a device identity: stable, so one browser signs in as one test account. */
   static openIdOf(device: string): string {
-    return 'test-' + sha256('device:' + device).slice(0, 24);
+    return `test-${sha256(`device:${device}`).slice(0, 24)}`;
   }
 
   private sweep(now: number): void {
@@ -43,7 +43,7 @@ export class TestProvider implements ProviderVerifier {
   userInfo(accessToken: string, openId: string, now = Date.now()): { openid: string; nickname: string; headimgurl: string } | undefined {
     const t = this.tokens.get(accessToken);
     if (!t || t.until <= now || t.openId !== openId) return undefined;
-    return { openid: openId, nickname: '测试骑友' + openId.slice(-4).toUpperCase(), headimgurl: '' };
+    return { openid: openId, nickname: `测试骑友${openId.slice(-4).toUpperCase()}`, headimgurl: '' };
   }
 
   async verify(openId: string, accessToken: string): Promise<boolean> {

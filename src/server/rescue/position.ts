@@ -62,7 +62,7 @@ export function phonePosition(lng: number | undefined, lat: number | undefined, 
 
 /** "2026-05-01 08:06:00" on the area's clock as an ISO time; null when it is no such text. */
 function areaTimeIso(text: string, offsetMin: number): string | null {
-  const t = Date.parse(text.replace(' ', 'T') + 'Z');
+  const t = Date.parse(`${text.replace(' ', 'T')}Z`);
   return Number.isFinite(t) ? new Date(t - offsetMin * 60_000).toISOString() : null;
 }
 

@@ -4,7 +4,7 @@ import type { RideRules } from '../settings';
 
 /** A padded local date-time of the area ("YYYY-MM-DD HH:MM:SS") as a moment, the area `offset` minutes east of UTC. */
 export function areaMoment(padded: string, offset: number): Date {
-  return new Date(Date.parse(padded.replace(' ', 'T') + 'Z') - offset * 60_000);
+  return new Date(Date.parse(`${padded.replace(' ', 'T')}Z`) - offset * 60_000);
 }
 
 /** The ride's moments, or the refusal of times no ride had. */

@@ -20,7 +20,7 @@ export function appendOutbox(dataDir: string, e: OutboxEntry): void {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = outboxFile(dataDir);
   pruneOutbox(dataDir, Date.parse(e.sentAt) - OUTBOX_KEEP_MS);
-  fs.appendFileSync(file, JSON.stringify(e) + '\n', { mode: 0o600 });
+  fs.appendFileSync(file, `${JSON.stringify(e)}\n`, { mode: 0o600 });
   // The mode above applies only when the file is made: an outbox left from before is closed too.
   fs.chmodSync(file, 0o600);
 }
@@ -54,7 +54,7 @@ export function pruneOutbox(dataDir: string, before: number): void {
   if (kept.length === entries.length) return;
   const file = outboxFile(dataDir);
   const next = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(next, kept.map((x) => JSON.stringify(x) + '\n').join(''), { mode: 0o600 });
+  fs.writeFileSync(next, kept.map((x) => `${JSON.stringify(x)}\n`).join(''), { mode: 0o600 });
   fs.renameSync(next, file);
 }
 
@@ -72,7 +72,7 @@ export function appendAlert(dataDir: string, e: AlertEntry): void {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = alertsFile(dataDir);
   // Riders' names, phones and positions: readable by the owner only.
-  fs.appendFileSync(file, JSON.stringify({ ref: e.ref, phone: e.phone, text: e.text, sentAt: e.sentAt }) + '\n', { mode: 0o600 });
+  fs.appendFileSync(file, `${JSON.stringify({ ref: e.ref, phone: e.phone, text: e.text, sentAt: e.sentAt })}\n`, { mode: 0o600 });
   fs.chmodSync(file, 0o600);
 }
 

@@ -54,7 +54,7 @@ export async function discoveryPage(db: DbOrTrx, page: number) {
 }
 
 /** `%`, `_` and the escape character itself stand for themselves in a search. */
-export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** Approved teams whose name contains the text, one page in the order of the discovery list. */
 export async function searchPage(db: DbOrTrx, text: string, page: number) {

@@ -24,7 +24,7 @@ export function readDateTime(text: string): DateTime | null {
 
 /** Seconds between two padded date-times (both taken as the same local clock). */
 export function secondsBetween(a: string, b: string): number {
-  const t = (x: string) => Date.parse(x.replace(' ', 'T') + 'Z');
+  const t = (x: string) => Date.parse(`${x.replace(' ', 'T')}Z`);
   return (t(b) - t(a)) / 1000;
 }
 

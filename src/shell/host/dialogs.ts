@@ -131,7 +131,7 @@ export const DISMISSED = 0;
 function buttonDialog(kind: string, o: DialogOptions, defaults: string[], owner?: PageRecord): Promise<{ buttonIndex: number }> {
   return new Promise((resolve) => {
     const { mask, panel } = box(kind, o.title, o.msg, o.titleHl);
-    const buttons = o.buttons && o.buttons.length ? o.buttons.map(String) : defaults;
+    const buttons = o.buttons?.length ? o.buttons.map(String) : defaults;
     // Back dismisses the box with no button (index 0): it closes nothing beneath and chooses nothing, so a question
     // such as "继续 / 结束" is only put off.
     const d: OpenDialog = { el: mask, owner, close: () => closeDialog(d), back: () => press(DISMISSED) };
@@ -168,7 +168,7 @@ export function prompt(o: PromptOptions, owner?: PageRecord): Promise<{ buttonIn
     input.value = o.text ?? '';
     input.autocomplete = 'off';
     panel.appendChild(input);
-    const buttons = o.buttons && o.buttons.length ? o.buttons.map(String) : ['确定', '取消'];
+    const buttons = o.buttons?.length ? o.buttons.map(String) : ['确定', '取消'];
     // Back closes the box as its last button (the cancel) would, and nothing beneath it.
     const d: OpenDialog = { el: mask, owner, close: () => closeDialog(d), back: () => press(buttons.length) };
     const press = (buttonIndex: number): void => {

@@ -199,7 +199,7 @@ export function createFixFilter(settings: Partial<FilterSettings> = {}): FixFilt
       const slow = now - t0 >= STANDING_WINDOW_S / 2 ? Math.hypot(st.x.p - x0, st.y.p - y0) / (now - t0) : Math.hypot(st.x.v, st.y.v);
 
       const moved = Math.hypot(st.x.p - st.outX, st.y.p - st.outY);
-      let need = Math.max(cfg.minMoveM, MOVE_PER_ACCURACY * acc);
+      const need = Math.max(cfg.minMoveM, MOVE_PER_ACCURACY * acc);
       // Standing: nothing moves on; the next fix on the move measures from where the rider stopped.
       if (st.n <= SETTLE_FIXES || slow < STANDING_MS || moved < need) return hold('still');
       st.outX = st.x.p;

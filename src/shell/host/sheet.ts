@@ -13,7 +13,9 @@ export function sheetRows(o: ActionSheetOptions): SheetRow[] {
   if (o.destructiveTitle) rows.push({ text: o.destructiveTitle, index: 0, kind: 'destructive' });
   for (const b of o.buttons ?? []) rows.push({ text: String(b), index: 0, kind: 'button' });
   rows.push({ text: o.cancelTitle || '取消', index: 0, kind: 'cancel' });
-  rows.forEach((r, i) => (r.index = i + 1));
+  rows.forEach((r, i) => {
+    r.index = i + 1;
+  });
   return rows;
 }
 

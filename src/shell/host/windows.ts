@@ -90,7 +90,9 @@ function animateOut(win: WinRecord, below: WinRecord | undefined, a: Required<An
 }
 
 function restack(): void {
-  stack.forEach((w, i) => (w.el.style.zIndex = String(i + 1)));
+  stack.forEach((w, i) => {
+    w.el.style.zIndex = String(i + 1);
+  });
   markStack(stack, hasOpenDialog());
 }
 
@@ -256,7 +258,9 @@ function mergeRect(old: Rect, r: LooseRect | undefined): LooseRect {
 }
 
 function restackLayers(win: WinRecord): void {
-  win.layers.forEach((l, i) => (l.el.style.zIndex = String(i + 1)));
+  win.layers.forEach((l, i) => {
+    l.el.style.zIndex = String(i + 1);
+  });
 }
 
 function setHidden(el: HTMLElement, hidden: boolean): void {

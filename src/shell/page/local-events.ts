@@ -33,8 +33,16 @@ export function localEvents() {
     bound = true;
     window.addEventListener('scroll', check, { passive: true });
     if (typeof ResizeObserver !== 'undefined' && document.body) new ResizeObserver(rearm).observe(document.body);
-    window.addEventListener('offline', () => offline.forEach((fn) => fn({})));
-    window.addEventListener('online', () => online.forEach((fn) => fn({})));
+    window.addEventListener('offline', () =>
+      offline.forEach((fn) => {
+        fn({});
+      }),
+    );
+    window.addEventListener('online', () =>
+      online.forEach((fn) => {
+        fn({});
+      }),
+    );
   };
 
   return {

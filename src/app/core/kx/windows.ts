@@ -33,7 +33,7 @@ export function createWindows(call: ShellPort['call'], init: PageInit, facts: De
   let lastAutoName = 0;
   const autoName = () => {
     lastAutoName = Math.max(Date.now(), lastAutoName + 1);
-    return 'name' + lastAutoName;
+    return `name${lastAutoName}`;
   };
 
   function openWin(o: Partial<WinOptions> & { U?: number | string; url: string }) {

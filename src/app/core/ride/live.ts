@@ -120,7 +120,7 @@ export function createLiveRide(store: LiveStore | null, now: () => number = Date
       if (!store) return null;
       await queue;
       const meta = (await store.get(META_KEY)) as LiveMeta | undefined;
-      if (!meta || meta.v !== 1 || !Number.isFinite(meta.points)) return null;
+      if (meta?.v !== 1 || !Number.isFinite(meta.points)) return null;
       const n = Math.floor(meta.points / CHUNK) + 1;
       const parts = await store.getMany(Array.from({ length: n }, (_, i) => chunkKey(i)));
       const track: Pos[] = [];
@@ -143,7 +143,13 @@ export function memoryStore(): LiveStore & { map: Map<string, unknown> } {
     map,
     get: async (k) => copy(map.get(k)),
     getMany: async (ks) => ks.map((k) => copy(map.get(k))),
-    setMany: async (e) => e.forEach(([k, v]) => map.set(k, copy(v))),
-    delMany: async (ks) => ks.forEach((k) => map.delete(k)),
+    setMany: async (e) =>
+      e.forEach(([k, v]) => {
+        map.set(k, copy(v));
+      }),
+    delMany: async (ks) =>
+      ks.forEach((k) => {
+        map.delete(k);
+      }),
   };
 }

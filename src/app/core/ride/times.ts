@@ -16,7 +16,7 @@ export interface Clock {
 
 export const ZERO_CLOCK: Clock = { h: '00', m: '00', s: '00' };
 
-const two = (n: number): string => (n < 10 ? '0' + n : String(n));
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 const read = (t: string): number => {
   const n = parseInt(t, 10);
   return Number.isFinite(n) ? n : 0;

@@ -9,8 +9,8 @@ export interface Pos {
 /** The recorder track form; numbers in their shortest decimal form, as the location service gave them. */
 export function toRecorderForm(track: readonly Pos[]): string {
   const items = new Array<string>(track.length);
-  for (let i = 0; i < track.length; i++) items[i] = '{lat:' + track[i].lat + ',lon:' + track[i].lon + '}';
-  return '[' + items.join(',') + ']';
+  for (let i = 0; i < track.length; i++) items[i] = `{lat:${track[i].lat},lon:${track[i].lon}}`;
+  return `[${items.join(',')}]`;
 }
 
 const ITEM = /\{([^{}]*)\}/g;

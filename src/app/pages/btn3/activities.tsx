@@ -44,7 +44,7 @@ export function ActivityEntry({ row, kx, onTap }: { row: ActivityRow; kx: Kx; on
   );
 }
 
-const two = (n: number) => (n < 10 ? '0' + n : String(n));
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** A picked moment as the form shows and sends it: "YYYY-MM-DD HH:MM". */
 export const dateTimeText = (d: { year: number; month: number; day: number; hour: number; minute: number }): string =>

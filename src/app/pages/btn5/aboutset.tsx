@@ -56,7 +56,7 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
         title="相关设置"
         right={
           <button class="kx-header-right as-share" type="button" aria-label="分享" onClick={() => void s.share()}>
-            <svg viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round">
+            <svg aria-hidden="true" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round">
               <circle cx="18" cy="5" r="2.5" />
               <circle cx="6" cy="12" r="2.5" />
               <circle cx="18" cy="19" r="2.5" />

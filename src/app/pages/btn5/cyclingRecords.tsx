@@ -15,7 +15,7 @@ export interface RideRow {
   average: string;
 }
 
-const two = (n: number) => (n < 10 ? '0' + n : String(n));
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 export const dayText = (y: number, m: number, d: number): string => `${y}-${m}-${d}`;
 
 export function createCyclingRecords(kx: Kx) {
@@ -120,7 +120,7 @@ export function createCyclingRecords(kx: Kx) {
       if (value.trim() === '') return;
       picking.value = false;
       const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(value);
-      if (!m) return kx.ts.toast('选择时间失败：' + JSON.stringify({ msg: 'invalid date', value }));
+      if (!m) return kx.ts.toast(`选择时间失败：${JSON.stringify({ msg: 'invalid date', value })}`);
       choose(Number(m[1]), Number(m[2]), Number(m[3]));
     },
   };

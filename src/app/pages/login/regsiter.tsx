@@ -25,8 +25,14 @@ export function createRegsiter(kx: Kx) {
 
   function checkPhone(): boolean {
     const p = phone.value;
-    if (p === '') return (kx.ts.toast('请输入手机号码'), false);
-    if (p.length !== 11 || !PHONE_RULE.test(p)) return (kx.ts.toast('请输入有效的手机号码！'), false);
+    if (p === '') {
+      kx.ts.toast('请输入手机号码');
+      return false;
+    }
+    if (p.length !== 11 || !PHONE_RULE.test(p)) {
+      kx.ts.toast('请输入有效的手机号码！');
+      return false;
+    }
     return true;
   }
 

@@ -116,7 +116,7 @@ export function createRescue(kx: Kx) {
   /** A send whose page closed before its verdict: the rider is told what became of it rather than shown "SOS". */
   async function settlePending() {
     const st = await sender.settlePending();
-    if (!st || st.state !== 'open' || state.value !== 'idle') return;
+    if (st?.state !== 'open' || state.value !== 'idle') return;
     storeSosOut(kx, st.key, st.acked_at);
     if (st.acked_at) return adopt(st.id, st.acked_at, KEPT_TEXT);
     adopt(st.id, '');

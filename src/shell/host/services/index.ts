@@ -1,6 +1,3 @@
-// Host services of the other areas (map view, location, camera ...): one import line per service module, each
-// calling registerOps() from ../ops when it is imported.
-export {};
 import './providers';
 import './location';
 import './device';

@@ -86,7 +86,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
   return e;
 }
 
-const two = (n: number) => (n < 10 ? '0' + n : String(n));
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** One wheel: a snapping column of values that reports its value as a spin button does. */
 function wheel(spec: WheelSpec, changed: () => void) {

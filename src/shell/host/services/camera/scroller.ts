@@ -79,7 +79,9 @@ export function openScroller(o: ScrollerOptions, page: PageRecord): { ok: boolea
     index = to;
     track.style.transform = `translateX(${-index * 100}%)`;
     el.dataset.index = String(index);
-    dotEls.forEach((d, k) => d.classList.toggle('on', k === index));
+    dotEls.forEach((d, k) => {
+      d.classList.toggle('on', k === index);
+    });
     caption.textContent = captions[index] ?? '';
   };
   // Swipe at zoom 1: a horizontal move of a fifth of the width turns the page; no looping past either end.
