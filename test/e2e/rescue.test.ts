@@ -67,7 +67,9 @@ describe('rescue', () => {
       const [line, ...more] = await staffList(app);
       expect(more).toEqual([]);
       expect(line).toMatch(
-        new RegExp(`^#\\d+ rider ${uid} \\S+ phone ${PHONE} at 112\\.1\\d{5},38\\.8\\d{5} GCJ-02 \\(phone fix .+\\) message \\(no message\\) sent \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d age 0m$`),
+        new RegExp(
+          `^#\\d+ rider ${uid} \\S+ phone ${PHONE} at 112\\.1\\d{5},38\\.8\\d{5} GCJ-02 \\(phone fix .+\\) message \\(no message\\) sent \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d age 0m$`,
+        ),
       );
 
       // 确定 asks for a message; the bubble shows it once the server has it.
