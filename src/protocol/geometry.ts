@@ -106,6 +106,40 @@ export function trackNoiseM(points: readonly LonLat[]): number {
   return bends[Math.floor(bends.length / 2)] / MEDIAN_SECOND_DIFF_PER_SIGMA;
 }
 
+/** Bends around a point that tell its own noise: a rider standing jitters more than a track ridden shows. */
+const LOCAL_BENDS = 61;
+/** Medians are taken every so many points and held between them. */
+const LOCAL_STRIDE = 10;
+
+/**
+ * The point-to-point noise (m per axis) about each point of a track, from the median bend of the points around it,
+ * where bends are as large as the legs (noise, not a road's curve): standing still, a receiver scatters its fixes
+ * far more than its noise along the ride shows, and each fix of that scatter would otherwise count as movement.
+ */
+export function localNoiseM(points: readonly LonLat[]): Float64Array {
+  const n = points.length;
+  const out = new Float64Array(n);
+  if (n < LOCAL_BENDS) return out;
+  const kx = M_PER_DEG * Math.cos(points[0].lat * RAD);
+  const bends = new Float64Array(n);
+  const legs = new Float64Array(n);
+  for (let i = 1; i < n - 1; i++) {
+    const [a, b, c] = [points[i - 1], points[i], points[i + 1]];
+    bends[i] = Math.hypot((a.lon - 2 * b.lon + c.lon) * kx, (a.lat - 2 * b.lat + c.lat) * M_PER_DEG);
+    legs[i] = Math.hypot((c.lon - b.lon) * kx, (c.lat - b.lat) * M_PER_DEG);
+  }
+  const half = (LOCAL_BENDS - 1) / 2;
+  const median = (v: Float64Array) => v.sort()[Math.floor(v.length / 2)];
+  for (let at = 0; at < n; at += LOCAL_STRIDE) {
+    const from = Math.max(1, Math.min(at - half, n - 1 - LOCAL_BENDS));
+    const bend = median(bends.slice(from, from + LOCAL_BENDS));
+    const leg = median(legs.slice(from, from + LOCAL_BENDS));
+    const noise = bend >= 0.5 * leg ? bend / MEDIAN_SECOND_DIFF_PER_SIGMA : 0;
+    out.fill(noise, at, Math.min(n, at + LOCAL_STRIDE));
+  }
+  return out;
+}
+
 /** A light smoothing of point-to-point noise: each inner point moves towards its neighbours ([1 2 1], a few times). */
 export function smoothTrack<P extends LonLat>(points: readonly P[], passes = SMOOTHING_PASSES): P[] {
   const n = points.length;
@@ -139,10 +173,11 @@ export function countedPoints<P extends LonLat>(points: readonly P[], rules: Tra
   const kept = withoutJumps(points, rules);
   if (kept.length < 2) return kept;
   const noise = trackNoiseM(kept);
-  const need = Math.max(rules.minMoveM, MOVE_PER_NOISE * noise);
+  const local = localNoiseM(kept);
   const smooth = noise > 0 ? smoothTrack(kept) : kept;
   const out = [smooth[0]];
   for (let i = 1; i < smooth.length; i++) {
+    const need = Math.max(rules.minMoveM, MOVE_PER_NOISE * Math.max(noise, local[i]));
     if (metresBetween(out[out.length - 1], smooth[i]) >= need) out.push(smooth[i]);
   }
   return out;
@@ -251,8 +286,19 @@ export function topSpeedRules(raw: unknown): TopSpeedRules {
   return out;
 }
 
+/** A track whose noise is below this (m) is a phone filter's smoothed positions: its top speed is taken as it is. */
+const TOP_NOISE_FREE_M = 1;
+/** Smoothing passes for a noisy track: the noise squared (m²), so 5 m of noise gets 25, at most this many. */
+const TOP_SMOOTHING_MAX = 40;
+
 /**
- * The top speed (km/h) an uploaded track with times holds, on its points without jumps (not smoothed: a phone's
- * points are its filter's smoothed positions already, and smoothing again would flatten a short sprint).
+ * The top speed (km/h) an uploaded track with times holds, by the sustained rule on its points without jumps. A
+ * phone's points are its filter's smoothed positions already, and smoothing them again would flatten a short sprint;
+ * a raw track's noise is smoothed first, the more the noisier, so that no stretch holds a speed its noise made up.
  */
-export const trackTopKmh = (points: readonly TimedPosition[], rules: Partial<TopSpeedRules> = {}): number => sustainedTopKmh(withoutJumps(points), rules);
+export function trackTopKmh(points: readonly TimedPosition[], rules: Partial<TopSpeedRules> = {}): number {
+  const kept = withoutJumps(points);
+  const noise = trackNoiseM(kept);
+  const passes = noise < TOP_NOISE_FREE_M ? 0 : Math.min(TOP_SMOOTHING_MAX, Math.round(noise * noise));
+  return sustainedTopKmh(smoothTrack(kept, passes), rules);
+}

@@ -206,20 +206,44 @@ describe('live reports during the ride', () => {
 });
 
 describe('a raw noisy track', () => {
-  it('is credited within 3 % of the 20 km ridden, as the phone would have measured it', async () => {
-    // A gently wavy 20 km loop round the lake, ridden at 18–25 km/h with 5 m of independent error on every fix.
-    const route = wavyLoop(20_000);
-    const sim = createRide(route, { speedKmh: [18, 25], noiseM: 0, jitterM: 5, seed: 7 });
+  // A gently wavy 20 km loop round the lake, ridden at 18–25 km/h with independent error on every fix, straight or
+  // with 10 minutes standing still where the fixes scatter more.
+  it.each([
+    ['5 m of error', { jitterM: 5 }, 0],
+    ['5 m of error and 10 minutes standing', { jitterM: 5, stops: [{ atS: 1500, forS: 600 }], stopJitterM: 10 }, 600],
+    ['1 m of error, 3 m wandering and 10 minutes standing', { noiseM: 3, jitterM: 1, stops: [{ atS: 1500, forS: 600 }], stopJitterM: 5 }, 600],
+  ])('is credited within three per cent of the 20 km ridden with %s, as the phone would have measured it', async (_what, scenario, standing) => {
+    const seconds = 3350 + standing;
+    const sim = createRide(wavyLoop(20_000), { speedKmh: [18, 25], noiseM: 0, seed: 7, ...scenario });
     const fixes = [];
-    for (let t = 0; t <= 3350; t++) fixes.push(sim.at(t).fix!);
-    const truth = sim.at(3350).metres / 1000;
+    for (let t = 0; t <= seconds; t++) fixes.push(sim.at(t).fix!);
+    const truth = sim.at(seconds).metres / 1000;
     const raw = length(fixes);
-    expect(raw / truth).toBeGreaterThan(1.6);
+    expect(raw / truth).toBeGreaterThan(1.05);
     const a = await newRider();
-    const r = await upload(a, { begin: yesterdayAt(17), seconds: 3350, track: recorderForm(fixes), km: raw });
+    const r = await upload(a, { begin: yesterdayAt(17), seconds, track: recorderForm(fixes), km: raw });
     expect(r.status).toBe('000000');
     expect(Math.abs(r.row!.mileage - truth) / truth).toBeLessThan(0.03);
     expect(r.row).toMatchObject({ credited_by: 'track' });
+  });
+
+  it('stores the top speed of a raw noisy timed track within 10 % of the truth, whatever the claim', async () => {
+    // The navigation's form, a fix a second with 5 m of independent error, ridden at 18–25 km/h; claimed 60 km/h.
+    const begin = yesterdayAt(19);
+    const sim = createRide(wavyLoop(20_000), { speedKmh: [18, 25], noiseM: 0, jitterM: 5, seed: 3 });
+    const seconds = 3350;
+    const track = JSON.stringify(
+      Array.from({ length: seconds + 1 }, (_, i) => {
+        const p = sim.at(i).fix!;
+        const d = new Date(begin.getTime() + 8 * HOUR + i * 1000);
+        const time = `${d.getUTCFullYear()}-${p2(d.getUTCMonth() + 1)}-${p2(d.getUTCDate())} ${p2(d.getUTCHours())}:${p2(d.getUTCMinutes())}:${p2(d.getUTCSeconds())}`;
+        return { lon: Number(p.lon.toFixed(6)), lat: Number(p.lat.toFixed(6)), time, speed: 0 };
+      }),
+    );
+    const a = await newRider();
+    const r = await upload(a, { begin, seconds, track, km: sim.at(seconds).metres / 1000, max: '60.00' });
+    expect(r.status).toBe('000000');
+    expect(Math.abs(r.row!.max_speed - sim.topSpeedKmh) / sim.topSpeedKmh).toBeLessThan(0.1);
   });
 
   it('stores a claimed top speed no higher than the timed track holds', async () => {
@@ -237,6 +261,6 @@ describe('a raw noisy track', () => {
     const r = await upload(a, { begin, seconds: (path.length - 1) * 5, track, km: Number(length(path).toFixed(2)), max: '60.00' });
     expect(r.status).toBe('000000');
     expect(r.row!.max_speed).toBeGreaterThan(24);
-    expect(r.row!.max_speed).toBeLessThan(25 * 1.1 + 1.01);
+    expect(r.row!.max_speed).toBeLessThanOrEqual(25.5);
   });
 });

@@ -32,8 +32,8 @@ const round2 = (n: number): number => Math.round(n * 100) / 100;
 /** The upload's reply, a refusal too: the route in `ds`, the result row in `ds1`. */
 const uploadResult = (code: string, text: string, id = 0) => tableReply({ ds: [{ id }], ds1: [resultRow(code, text)] });
 
-/** A claimed top speed above the one the track holds by more than this share (and 1 km/h) is not stored as claimed. */
-const TOP_SPEED_TOLERANCE = 0.1;
+/** A claimed top speed above the one the track holds by more than this (km/h, the phone's rounding) is not stored as claimed. */
+const TOP_SPEED_SLACK_KMH = 0.5;
 
 interface CheckedRide {
   mileage: number;
@@ -124,7 +124,7 @@ async function credited(ctx: Upload, r: CheckedRide): Promise<{ mileage: number;
   }
   const hours = r.seconds / 3600;
   const average = mileage === r.mileage ? r.average : hours > 0 ? Math.min(r.average, round2(mileage / hours)) : 0;
-  const held = r.topKmh === null ? TOP_SPEED_RULES.maxKmh : r.topKmh * (1 + TOP_SPEED_TOLERANCE) + 1;
+  const held = r.topKmh === null ? TOP_SPEED_RULES.maxKmh : r.topKmh + TOP_SPEED_SLACK_KMH;
   return { mileage, average, max: Math.min(r.max, round2(held)), by };
 }
 
