@@ -55,6 +55,8 @@ export interface DialogOptions {
 export interface PromptOptions extends DialogOptions {
   text?: string;
   type?: 'text' | 'password' | 'number' | 'email' | 'url';
+  /** The most characters the answer may hold: a counter under the input shows how many are typed. */
+  maxLength?: number;
 }
 export interface ActionSheetOptions {
   title?: string;

@@ -100,7 +100,7 @@ describe('activities in the browser', () => {
       await build.locator('.hd-pick-type').click();
       expect(await build.locator('.kx-idialog-title').textContent()).toBe('请选择难易程度');
       await build.getByRole('option', { name: '一般' }).click();
-      expect(await build.locator('.hd-pick-type .hd-form-value').textContent()).toBe('一般');
+      await expect.poll(() => build.locator('.hd-pick-type .hd-form-value').textContent()).toBe('一般');
 
       // The back key cancels a picker and changes nothing.
       await build.locator('.hd-pick-start').click();
@@ -117,8 +117,8 @@ describe('activities in the browser', () => {
       await pickMoment(org, day, 16);
       await build.locator('.hd-pick-end').click();
       await pickMoment(org, day, 19);
-      expect(await build.locator('.hd-pick-start .hd-form-value').textContent()).toBe(`${dayText(day)} 16:30`);
-      expect(await build.locator('.hd-pick-end .hd-form-value').textContent()).toBe(`${dayText(day)} 19:30`);
+      await expect.poll(() => build.locator('.hd-pick-start .hd-form-value').textContent()).toBe(`${dayText(day)} 16:30`);
+      await expect.poll(() => build.locator('.hd-pick-end .hd-form-value').textContent()).toBe(`${dayText(day)} 19:30`);
       await build.getByPlaceholder('请输入人数').fill('8');
       await build.getByPlaceholder('请输入电话').fill('1391234567');
       await build.getByRole('button', { name: '创建活动' }).click();

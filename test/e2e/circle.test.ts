@@ -113,10 +113,20 @@ describe('the riders circle in the browser', () => {
       // Red, green, blue: the strongest channel of each picture.
       expect(colours.map((c) => c.indexOf(Math.max(...c)))).toEqual([0, 1, 2]);
 
-      // He comments.
+      // He comments: the counter counts to the limit, a text over it is said too long and comes back to be shortened.
       await post.getByRole('button', { name: '评论' }).click();
       expect(await bo.dialogText()).toBe('请输入评论');
+      const counter = bo.page.locator('.kx-dialog-count');
+      expect(await counter.textContent()).toBe('0/200');
+      await bo.page.locator('.kx-dialog-input').fill('湖'.repeat(230));
+      expect(await counter.textContent()).toBe('230/200');
+      expect(await counter.getAttribute('class')).toContain('over');
+      await bo.pressDialogButton('确定');
+      expect(await bo.dialogText()).toBe('评论不能超过200个字');
+      await bo.pressDialogButton('确定');
+      await expect.poll(() => bo.page.locator('.kx-dialog-input').inputValue()).toBe('湖'.repeat(230));
       await bo.page.locator('.kx-dialog-input').fill('好美的湖！');
+      expect(await counter.textContent()).toBe('5/200');
       await bo.pressDialogButton('确定');
       await expect.poll(() => post.locator('.feed-comment').allTextContents()).toEqual([`${BO.name}：好美的湖！`]);
 

@@ -222,13 +222,25 @@ describe('the desk and the rider', () => {
   it('tells a rider who refused the location in words, once, and still sends the SOS', async () => {
     const phone = await openPhone(app, { geolocation: null });
     try {
+      // Every toast the host shows, as it comes: the ride tab learns it first, the rescue page says it no more.
+      await phone.page.evaluate(`(() => {
+        window.__toasts = [];
+        new MutationObserver((ms) => {
+          for (const m of ms) for (const n of m.addedNodes) {
+            const t = n.querySelector && n.querySelector('.kx-toast-text');
+            if (t) window.__toasts.push(t.textContent);
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      })()`);
+      const told = async () => ((await phone.page.evaluate('window.__toasts')) as string[]).filter((t) => t === '无法获取位置：请在浏览器设置中允许定位');
       await phone.signIn(PHONE, PASSWORD);
+      await expect.poll(told).toHaveLength(1);
       const w = await openRescue(phone);
       const toasts = phone.page.locator('.kx-toast .kx-toast-text');
-      await expect.poll(() => toasts.last().textContent()).toBe('无法获取位置：请在浏览器设置中允许定位');
       await w.locator('#sos').click();
       expect(await phone.dialogText()).toContain('求救信息已发出');
       expect(await toasts.allTextContents()).not.toContainEqual(expect.stringMatching(/网络异常/));
+      expect(await told()).toHaveLength(1);
       await phone.pressDialogButton('取消');
       await withdraw(phone, w);
     } finally {

@@ -108,6 +108,13 @@ describe('ride recording', () => {
       await expect.poll(() => map.getAttribute('data-lines'), { timeout: 10_000 }).toBe('1');
       await expect.poll(() => map.locator('[data-marker-id]').count()).toBe(2);
       expect(await map.locator('canvas').count()).toBeGreaterThan(0);
+      // Fitted to the track: its start and end pins both show within the map, below the header.
+      const inside = async () => {
+        const m = (await map.boundingBox())!;
+        const pins = await Promise.all([0, 1].map(async (i) => (await map.locator('[data-marker-id]').nth(i).boundingBox())!));
+        return pins.every((p) => p.x >= m.x && p.y >= m.y && p.x + p.width <= m.x + m.width && p.y + p.height <= m.y + m.height) && m.y + m.height <= 844;
+      };
+      await expect.poll(inside).toBe(true);
 
       // The numbers, on the data tab.
       await detail.getByRole('tab', { name: '数据' }).click();
@@ -250,9 +257,14 @@ describe('a ride through a reload', () => {
       expect(saved.length).toBeGreaterThanOrEqual(3);
       await phone.page.reload();
 
-      expect(await phone.dialogText()).toBe('继续上次的骑行？');
-      await phone.pressDialogButton('继续');
+      // Asked on the ride tab, no dialog over it: the SOS button stays within reach meanwhile.
       const again = phone.frame('frame1');
+      const offer = again.getByRole('group', { name: '继续上次的骑行？' });
+      await offer.waitFor();
+      expect(await phone.dialog().count()).toBe(0);
+      expect(await again.getByRole('button', { name: '开始骑行' }).count()).toBe(0);
+      await again.getByRole('button', { name: 'SOS' }).click({ trial: true, timeout: 3000 });
+      await offer.getByRole('button', { name: '继续' }).click();
       await again.getByRole('button', { name: '停止' }).waitFor();
       expect(await num(again.locator('#lc'))).toBeGreaterThanOrEqual(lc - 0.011);
       expect(((await again.locator('#ridetime').textContent()) ?? '') >= time).toBe(true);
@@ -335,6 +347,18 @@ async function recordRide(phone: Phone) {
   await phone.win('trajectorydetail').locator('h1', { hasText: '轨迹详情' }).waitFor();
 }
 
+/** Counts the frames in which a progress overlay shows while a dialog is open (none should: the answer is on top). */
+const watchOverlays = (phone: Phone) =>
+  phone.page.evaluate(`(() => {
+    window.__overlaid = 0;
+    const step = () => {
+      const shown = [...document.querySelectorAll('.kx-progress-mask')].some((e) => Number(getComputedStyle(e).opacity) > 0.05);
+      if (shown && document.querySelector('.kx-dialog-mask')) window.__overlaid++;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  })()`);
+
 /** Minutes between a stored "YYYY-MM-DD HH:MM:SS" of the area's clock and the moment `at`. */
 const minutesFrom = (areaText: string, at: number) => Math.abs(Date.parse(`${areaText.replace(' ', 'T')}+08:00`) - at) / 60_000;
 
@@ -360,7 +384,7 @@ describe('a phone in another zone', () => {
 
       // The numbers tab shows the same times, and nothing says the ride was refused.
       const detail = phone.win('trajectorydetail');
-      await detail.getByRole('button', { name: '数据' }).click();
+      await detail.getByRole('tab', { name: '数据' }).click();
       expect(await detail.locator('#begintime').textContent()).toBe(row.begintime);
       expect(await detail.locator('#endtime').textContent()).toBe(row.endtime);
       expect(await detail.locator('#refused').count()).toBe(0);
@@ -386,8 +410,12 @@ describe('a refused ride', () => {
       await phone.signIn('13800138000', 'ride-2026');
       const uid = Number(await phone.pref('Userid'));
       const before = ridesOf(uid).length;
+      await watchOverlays(phone);
       await recordRide(phone);
       expect(await phone.dialogText()).toBe('未保存到服务器：骑行时间晚于当前时间');
+      // The upload's "请求中" overlay is gone before the answer shows, not drawn over it.
+      await phone.page.waitForTimeout(400);
+      expect(await phone.page.evaluate('window.__overlaid')).toBe(0);
       await phone.pressDialogButton('确定');
 
       // The numbers tab opens on the reason, with no road book to make of it.

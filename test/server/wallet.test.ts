@@ -73,9 +73,13 @@ describe('withdrawals', () => {
     expect(code(second)).not.toBe('000000');
     expect(second.msg.ds[0].msg).toContain('审核中');
     expect(await balance(r)).toBe('5.00');
+    // The balance tells the waiting request beside it, and no longer once it is decided.
+    const waiting = async () => (await call(r, 'lyh_sxye', { uid: r.id })).msg.ds[0];
+    expect(await waiting()).toMatchObject({ Waiting: '100.50', WaitingService: '支付宝', WaitingAt: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) });
 
     expect(await decideWithdrawal(s.db, await waitingId(r), false, '账户信息有误')).toBe('done');
     expect(await balance(r)).toBe('105.50');
+    expect(await waiting()).toMatchObject({ Waiting: '' });
     expect((await records(r)).slice(0, 2)).toMatchObject([
       { BalanceType: '提现退回', Settlement: '100.50', Operate: '收' },
       { BalanceType: '提现（已退回）', Settlement: '100.50', Operate: '支' },

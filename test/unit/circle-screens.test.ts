@@ -366,4 +366,23 @@ describe('the circle feed', () => {
     expect(s.comments.value.get('5')).toEqual([{ user_name: '安妮', content: '好看' }]);
     expect(s.drafts.size).toBe(0);
   });
+
+  it('asks with a counter to the limit, and says a comment over it is too long without sending it or losing it', async () => {
+    const { shell, s } = feed();
+    server.replies.lyh_pengyouquanList = [page([post(5)])];
+    s.open();
+    await settle();
+    const p = s.posts.value[0];
+    // 201 characters, one of them outside the basic plane: counted as the server counts, not in UTF-16 units.
+    const long = `𠀀${'长'.repeat(200)}`;
+    const answers = [{ buttonIndex: 1, text: long }];
+    shell.answers.prompt = (a) => answers.shift() ?? { buttonIndex: 2, text: a.text };
+    s.pinglun(p);
+    await settle();
+    expect(shell.of('prompt')[0]).toMatchObject({ maxLength: 200, text: '' });
+    expect(shell.shown()).toEqual(['评论不能超过200个字']);
+    expect(server.cmds()).not.toContain('lyh_pinglun');
+    // Offered again with the text as typed, to be shortened.
+    expect(shell.of('prompt').map((a) => a.text)).toEqual(['', long]);
+  });
 });

@@ -63,6 +63,22 @@ describe('withdrawal prompts', () => {
   });
 });
 
+describe('a waiting withdrawal', () => {
+  it('is shown beside the balance and told before anything is asked for a second one', async () => {
+    const shell = shellFor('btn5/yue');
+    server.replies.lyh_sxye = () =>
+      table([{ Amount: '5.00', Waiting: '100.50', WaitingService: '支付宝', WaitingAt: '2026-05-01 09:30' }], { ds1: [{ status: '000000', msg: '' }] });
+    const s = createYue(shell.kx);
+    s.open();
+    await until(() => s.waiting.value !== null);
+    expect(s.waiting.value).toEqual({ amount: '100.50', service: '支付宝', at: '2026-05-01 09:30' });
+    await s.withdraw('微信');
+    expect(shell.of('alert').map((a) => a.msg)).toEqual(['您有一笔提现正在审核中（支付宝 100.50元），请等待处理完成后再申请']);
+    expect(shell.of('prompt')).toEqual([]);
+    expect(server.cmds()).not.toContain('lyh_tixian');
+  });
+});
+
 describe('the profile screen', () => {
   const record = {
     img: `/uploads/20260101/${'a'.repeat(32)}.jpg`,
@@ -126,6 +142,57 @@ describe('the profile screen', () => {
     expect(dialog!.title).toEqual(['我的', '昵称']);
     dialog!.buttons[0].onPress!('   ');
     expect(s.values.nicheng.value).toBe('湖风');
+  });
+});
+
+describe('leaving the profile', () => {
+  const record = { img: '/uploads/old.jpg', user_name: '湖风', sign: '', sex: '2', weight: '', Mobile: '', Amount: '0', jifen: 0 };
+  const picked = '/uploads/new.jpg';
+
+  async function edited(answer: number) {
+    const shell = shellFor('btn5/personalmes');
+    server.replies.lyh_getgrzl = [done('000000', '', { ds1: [record] })];
+    server.replies.UploadPic = [{ status: '1', src: picked }];
+    server.replies.lyh_ziliao = [done('000000', '修改成功', { ds1: [{ id: 7 }] })];
+    const s = createPersonalMes(shell.kx, () => undefined);
+    s.open();
+    await until(() => s.loaded.value);
+    shell.answers.actionSheet = () => ({ buttonIndex: 2 });
+    shell.answers.getPicture = () => ({ data: 'blob:picked' });
+    shell.answers.confirm = () => ({ buttonIndex: answer });
+    s.newHead();
+    await until(() => s.img.value === picked);
+    return { shell, s };
+  }
+
+  it.each([
+    [1, 'saves the picture', true, 0],
+    [2, 'leaves without it', false, 1],
+    [3, 'stays', false, 0],
+  ])('asks on Back after a new head picture; answer %i %s', async (answer, _what, saves, closes) => {
+    const { shell } = await edited(answer);
+    shell.emit('keyback');
+    await settle();
+    expect(shell.of('confirm').map((c) => c.msg)).toEqual(['头像或资料已修改，尚未保存']);
+    expect(server.cmds().includes('lyh_ziliao')).toBe(saves);
+    if (saves) expect(server.sent.find((r) => r.cmd === 'lyh_ziliao')!.fields).toMatchObject({ imgs: picked });
+    expect(shell.of('closeWin')).toHaveLength(closes);
+  });
+
+  it('leaves without a question when nothing changed, or once it is saved', async () => {
+    const shell = shellFor('btn5/personalmes');
+    server.replies.lyh_getgrzl = [done('000000', '', { ds1: [record] })];
+    const s = createPersonalMes(shell.kx, () => undefined);
+    s.open();
+    await until(() => s.loaded.value);
+    s.back();
+    expect({ asked: shell.of('confirm'), closed: shell.of('closeWin').length }).toEqual({ asked: [], closed: 1 });
+
+    const e = await edited(1);
+    e.s.save();
+    await until(() => e.shell.of('toast').length > 0);
+    e.s.back();
+    expect(e.shell.of('confirm')).toEqual([]);
   });
 });
 

@@ -367,7 +367,9 @@ describe('trajectory detail', () => {
       vi.advanceTimersByTime(500);
       await settle();
       // Below the header, which grows by the status-bar inset (25 on this Android phone).
-      expect(p.shell.of('mapOpen')).toEqual([{ rect: { x: 0, y: 86 + 25, w: 390, h: 844 }, center, zoom: 16, showUserLocation: false, fixed: true }]);
+      expect(p.shell.of('mapOpen')).toEqual([{ rect: { x: 0, y: 86 + 25, w: 390, h: 844 - 86 - 25 }, center, zoom: 16, showUserLocation: false, fixed: true }]);
+      // Then fitted to the whole track, not left on its first point.
+      expect(p.shell.of('mapFit').map((f) => f.points.length)).toEqual(points > 1 ? [points] : []);
       const [line] = p.shell.of('mapAddLine');
       expect(line).toMatchObject({ id: 1, color: '#FF0000', width: 6 });
       expect(line.points).toHaveLength(points);
@@ -408,7 +410,14 @@ describe('trajectory detail', () => {
       t.showData();
       vi.advanceTimersByTime(500);
       await settle();
-      expect(p.shell.calls.map((c) => c.op).filter((op) => op.startsWith('map'))).toEqual(['mapHide', 'mapOpen', 'mapAddLine', 'mapAddMarkers', 'mapHide']);
+      expect(p.shell.calls.map((c) => c.op).filter((op) => op.startsWith('map'))).toEqual([
+        'mapHide',
+        'mapOpen',
+        'mapAddLine',
+        'mapAddMarkers',
+        'mapFit',
+        'mapHide',
+      ]);
     });
   });
 

@@ -268,7 +268,7 @@ describe('recorder after a restart', () => {
   };
   const TEN_M = at(10, 0).lon - LON0;
 
-  async function restarted(button: number) {
+  async function restarted(button: 1 | 2) {
     const store = memoryStore();
     const first = fakeShell({ store: { Userid: '7' } });
     first.answers.distance = (a) => distance(a.from, a.to);
@@ -288,16 +288,20 @@ describe('recorder after a restart', () => {
 
     const shell = fakeShell({ store: { Userid: '7' } });
     shell.answers.distance = (a) => distance(a.from, a.to);
-    shell.answers.confirm = () => ({ buttonIndex: button });
     const rec = createRecorder(shell.kx, undefined, createLiveRide(store));
     rec.open();
+    await settle();
+    // Asked on the page, with no dialog over the SOS button.
+    expect(rec.savedOffer.value).not.toBeNull();
+    expect(shell.of('confirm')).toEqual([]);
+    rec.answerSaved(button);
     await settle();
     return { rec, shell, server, store, lc };
   }
 
   it('offers to continue: the stopwatch goes on from where it stood, the track after a gap', async () => {
     const { rec, shell, lc } = await restarted(1);
-    expect(shell.of('confirm').map((c) => [c.msg, c.buttons])).toEqual([[RESUME.msg, ['继续', '结束']]]);
+    expect(RESUME).toEqual({ msg: '继续上次的骑行？', buttons: ['继续', '结束'] });
     expect({ recording: rec.recording.value, clock: rec.clock.value, lc: rec.ride.lc, track: rec.ride.track.length }).toEqual({
       recording: true,
       clock: { h: '00', m: '00', s: '05' },

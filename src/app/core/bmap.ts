@@ -31,6 +31,17 @@ export const END_PIN = 'map/images/end.png';
 /** A picture path of the app as a full address (the host draws the map, not the page). */
 export const appAddress = (p: string): string => (typeof location === 'undefined' ? p : new URL(p, location.href).href);
 
+/** Says NO_POSITION once a visit of the app, whichever page learns it first: every page shares the one note. */
+export function tellNoPosition(kx: Kx): void {
+  try {
+    if (sessionStorage.getItem('lyh.noPositionSaid')) return;
+    sessionStorage.setItem('lyh.noPositionSaid', '1');
+  } catch {
+    /* no storage: each page says it once */
+  }
+  kx.ts.toast(NO_POSITION);
+}
+
 export function createBmap(kx: Kx) {
   let lines = 0;
   const alert = (msg: string) => kx.ts.alert({ msg });
@@ -39,13 +50,7 @@ export function createBmap(kx: Kx) {
   const noPosition = () => {
     if (said) return;
     said = true;
-    try {
-      if (sessionStorage.getItem('lyh.noPositionSaid')) return;
-      sessionStorage.setItem('lyh.noPositionSaid', '1');
-    } catch {
-      /* no storage: say it every time */
-    }
-    kx.ts.toast(NO_POSITION);
+    tellNoPosition(kx);
   };
 
   const api = {

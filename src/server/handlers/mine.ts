@@ -11,7 +11,7 @@ import { announce, riderChange } from '../live/changes';
 import { balanceFen, recordsOf } from '../wallet/balance';
 import { isCouponState } from '../wallet/coupon-state';
 import { couponsIn, exchange, offersPage, ownCoupon, pointsOf } from '../wallet/coupons';
-import { requestWithdrawal } from '../wallet/withdrawals';
+import { requestWithdrawal, waitingWithdrawalOf } from '../wallet/withdrawals';
 
 // Commands of the rider's own screens: notices, the profile, and the wallet (the balance, withdrawal requests, the
 // records, points and coupons).
@@ -68,8 +68,11 @@ export const mineHandlers = {
   },
 
   async lyh_sxye(ctx) {
-    // This reply keeps its outcome in the second table and the balance in the first.
-    return tableReply({ ds: [{ Amount: fenText(await balanceFen(ctx.db, ctx.userId)) }], ds1: [{ status: OK, msg: '成功' }] });
+    // This reply keeps its outcome in the second table and the balance in the first, with the request that waits
+    // for the operator (its amount is off the balance already): the screen tells it before asking for another.
+    const w = await waitingWithdrawalOf(ctx.db, ctx.userId);
+    const waiting = w ? { Waiting: fenText(w.amount_fen), WaitingService: w.service, WaitingAt: areaTime(w.created_at) } : { Waiting: '' };
+    return tableReply({ ds: [{ Amount: fenText(await balanceFen(ctx.db, ctx.userId)), ...waiting }], ds1: [{ status: OK, msg: '成功' }] });
   },
 
   async lyh_tixian(ctx) {

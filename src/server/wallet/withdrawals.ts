@@ -51,6 +51,10 @@ export async function requestWithdrawal(
   }
 }
 
+/** The rider's request that waits for the operator, if any (there is at most one). */
+export const waitingWithdrawalOf = (db: DbOrTrx, userId: number) =>
+  db.selectFrom('withdrawals').select(['amount_fen', 'service', 'created_at']).where('user_id', '=', userId).where('state', '=', WAITING).executeTakeFirst();
+
 export const waitingWithdrawals = (db: DbOrTrx) =>
   db
     .selectFrom('withdrawals')

@@ -1,5 +1,6 @@
 // Dialogs the host draws above every page: alert, confirm, prompt, action sheet, message box, toast, the
 // progress overlay and the page-loading indicator. Several dialogs may be open; the newest lies on top.
+import { chars } from '../../protocol/command';
 import type { ActionSheetOptions, DialogOptions, ProgressOptions, PromptOptions, ToastOptions } from '../contract';
 import { deepActive, focusDeep } from './access';
 import type { PageRecord } from './model';
@@ -156,6 +157,8 @@ export async function messageBox(o: { msg: string }, owner?: PageRecord): Promis
   await buttonDialog('messagebox', { msg: String(o.msg ?? '') }, ['确定'], owner);
 }
 
+let counters = 0;
+
 const INPUT_TYPES = new Set(['text', 'password', 'number', 'email', 'url']);
 
 export function prompt(o: PromptOptions, owner?: PageRecord): Promise<{ buttonIndex: number; text: string }> {
@@ -168,6 +171,22 @@ export function prompt(o: PromptOptions, owner?: PageRecord): Promise<{ buttonIn
     input.value = o.text ?? '';
     input.autocomplete = 'off';
     panel.appendChild(input);
+    const max = Number(o.maxLength);
+    if (Number.isInteger(max) && max > 0) {
+      // Counted as the server counts, and not cut: a text over the limit stays for the rider to shorten.
+      const count = h('div', 'kx-dialog-count');
+      count.id = `kx-count-${++counters}`;
+      count.setAttribute('aria-live', 'polite');
+      input.setAttribute('aria-describedby', count.id);
+      const show = () => {
+        const n = chars(input.value);
+        count.textContent = `${n}/${max}`;
+        count.classList.toggle('over', n > max);
+      };
+      input.addEventListener('input', show);
+      show();
+      panel.appendChild(count);
+    }
     const buttons = o.buttons?.length ? o.buttons.map(String) : ['确定', '取消'];
     // Back closes the box as its last button (the cancel) would, and nothing beneath it.
     const d: OpenDialog = { el: mask, owner, close: () => closeDialog(d), back: () => press(buttons.length) };
@@ -275,7 +294,8 @@ export function showProgress(o: ProgressOptions, owner?: PageRecord): void {
   layer.appendChild(mask);
   progressEl = mask;
   progressOwner = owner;
-  requestAnimationFrame(() => mask.classList.add('kx-in'));
+  // Hidden before its first frame (a quick answer): it never fades in, over what the answer opened.
+  requestAnimationFrame(() => progressEl === mask && mask.classList.add('kx-in'));
 }
 
 export function hideProgress(): void {
@@ -283,6 +303,11 @@ export function hideProgress(): void {
   progressEl = undefined;
   progressOwner = undefined;
   if (!el) return;
+  // Never drawn yet: gone at once, nothing to fade.
+  if (!el.classList.contains('kx-in')) {
+    el.remove();
+    return;
+  }
   el.classList.remove('kx-in');
   el.classList.add('kx-out');
   // The fading box no longer counts as the overlay for anyone looking for `.kx-progress`.
@@ -302,8 +327,8 @@ export function showLoading(title: string, text: string): () => void {
   const panel = spinnerBox('kx-loading', title, text);
   el.appendChild(panel);
   layer.appendChild(el);
-  requestAnimationFrame(() => el.classList.add('kx-in'));
   let done = false;
+  requestAnimationFrame(() => !done && el.classList.add('kx-in'));
   return () => {
     if (done) return;
     done = true;

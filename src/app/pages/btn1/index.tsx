@@ -3,7 +3,7 @@ import type { Kx } from '../../core/kx';
 import { Header, SosButton } from '../../core/header';
 import { definePage, openRescue } from '../../core/screen';
 import { SosLine } from '../../core/sos-line';
-import { createRecorder, type Recorder } from './recorder';
+import { createRecorder, type Recorder, RESUME } from './recorder';
 import './index.css';
 
 function View({ s, kx }: { s: Recorder; kx: Kx }) {
@@ -49,14 +49,28 @@ function View({ s, kx }: { s: Recorder; kx: Kx }) {
             </div>
           </div>
         </section>
-        <div class="rec-buttons">
-          <button type="button" id="startbtn" class={`rec-btn ${s.recording.value ? 'rec-stop' : 'rec-start'}`} onClick={s.toggle}>
-            {s.recording.value ? '停止' : '开始骑行'}
-          </button>
-          <button type="button" class="rec-btn rec-map" onClick={s.ydmap}>
-            运动地图
-          </button>
-        </div>
+        {s.savedOffer.value ? (
+          <section class="rec-resume" role="group" aria-labelledby="rec-resume-msg">
+            <p id="rec-resume-msg">{RESUME.msg}</p>
+            <div class="rec-buttons">
+              <button type="button" class="rec-btn rec-start" onClick={() => s.answerSaved(1)}>
+                {RESUME.buttons[0]}
+              </button>
+              <button type="button" class="rec-btn rec-map" onClick={() => s.answerSaved(2)}>
+                {RESUME.buttons[1]}
+              </button>
+            </div>
+          </section>
+        ) : (
+          <div class="rec-buttons">
+            <button type="button" id="startbtn" class={`rec-btn ${s.recording.value ? 'rec-stop' : 'rec-start'}`} onClick={s.toggle}>
+              {s.recording.value ? '停止' : '开始骑行'}
+            </button>
+            <button type="button" class="rec-btn rec-map" onClick={s.ydmap}>
+              运动地图
+            </button>
+          </div>
+        )}
       </main>
     </div>
   );

@@ -47,6 +47,8 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
   const shown = signal<Shown>(ZERO_SHOWN);
   /** The button: true while it reads "停止". */
   const recording = signal(false);
+  /** An unfinished ride of an earlier run of the app, offered in place of the buttons until the rider answers. */
+  const savedOffer = signal<SavedRide | null>(null);
 
   /** A ride is being recorded: the stopwatch runs and fixes count. */
   let riding = false;
@@ -159,15 +161,13 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     ending.endRide(finishedRide(st, m.shown, clockText(m.clock), m.begintime, rideTimeText(new Date(m.savedAt), kx.areaOffset)));
   }
 
-  /** An unfinished ride from an earlier run of the app: continue it or end it. */
+  /**
+   * An unfinished ride from an earlier run of the app: continue it or end it. Asked on the page, not in a dialog,
+   * so the SOS button and the tabs stay within reach while the rider decides.
+   */
   function offerSaved(saved: SavedRide | null) {
     if (!saved || riding || recording.value) return;
-    kx.ts.confirm({ msg: RESUME.msg, buttons: RESUME.buttons }, (i) => {
-      // A ride begun meanwhile wins; the saved one was cleared by its start.
-      if (riding || recording.value) return;
-      if (i === 1) resume(saved);
-      else if (i === 2) endSaved(saved);
-    });
+    savedOffer.value = saved;
   }
 
   function finish(rec: FinishedRide) {
@@ -183,6 +183,15 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     shown,
     clock,
     recording,
+    savedOffer,
+    /** The answer to the saved ride: 1 "继续", 2 "结束". */
+    answerSaved(i: 1 | 2) {
+      const saved = savedOffer.value;
+      savedOffer.value = null;
+      if (!saved || riding || recording.value) return;
+      if (i === 1) resume(saved);
+      else endSaved(saved);
+    },
     /** For the benchmark and tests: the ride being recorded. */
     get ride() {
       return ride;

@@ -40,10 +40,13 @@ export function createTrajectory(kx: Kx, bmap: Bmap = createBmap(kx)) {
   function openMap() {
     const f = kx.init.facts;
     const center = track[0] ?? { lon: kx.settings.centre.lng, lat: kx.settings.centre.lat };
-    bmap.dk({ rect: { x: 0, y: HEADER + inset, w: f.winWidth, h: f.winHeight }, center, zoom: 16 }, () => {
+    // Below the header to the bottom of the window, no further: the whole track is fitted into what shows.
+    const top = HEADER + inset;
+    bmap.dk({ rect: { x: 0, y: top, w: f.winWidth, h: Math.max(0, f.winHeight - top) }, center, zoom: 16 }, () => {
       // A navigation's track is not drawn across a gap in the fixes: it was not counted either.
       const gapS = Number((kx.settings.locationFilter as { gapS?: number } | undefined)?.gapS) || DEFAULT_GAP_S;
       bmap.hx({ width: 6, poi: track, breaks: trackBreaks(trackText, gapS) });
+      if (track.length > 1) void kx.shell.call('mapFit', { points: track, maxZoom: 17 }).catch(() => undefined);
       // The rider may have switched to the numbers while the map opened.
       if (tab.value === 'data') bmap.yc();
     });

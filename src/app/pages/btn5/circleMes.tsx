@@ -1,6 +1,8 @@
 // The circle feed (frame "circleMes-body"): the rider's own and his friends' posts, page by page, each with its
 // pictures and comments. A picture opens the viewer; the comment icon asks for a comment.
 import { computed, signal } from '@preact/signals';
+import { chars } from '../../../protocol/command';
+import { CIRCLE_LIMITS } from '../../../protocol/commands/circle';
 import type { Kx } from '../../core/kx';
 import { createPager, ListFooter } from '../../core/paging';
 import type { Done } from '../../core/read-reply';
@@ -68,12 +70,15 @@ export function createCircleMes(kx: Kx) {
     drafts,
     pinglun(p: Post) {
       const key = String(p.id);
-      kx.ts.prompt({ title: '温馨提示', msg: '请输入评论', text: drafts.get(key) ?? '', buttons: ['确定', '取消'] }, (button, typed) => {
+      const max = CIRCLE_LIMITS.maxComment;
+      kx.ts.prompt({ title: '温馨提示', msg: '请输入评论', text: drafts.get(key) ?? '', maxLength: max, buttons: ['确定', '取消'] }, (button, typed) => {
         // A comment typed and then cancelled stays for the next try on this post.
         if (typed !== '') drafts.set(key, typed);
         else drafts.delete(key);
         if (button !== 1) return;
         if (typed === '') return kx.ts.alert({ msg: '评论不能为空' });
+        // Too long: said at once, and the text comes back to be shortened.
+        if (chars(typed) > max) return kx.ts.alert({ msg: `评论不能超过${max}个字` }, () => api.pinglun(p));
         api.send(p, typed);
       });
     },

@@ -35,6 +35,9 @@ export function createPersonalMes(kx: Kx, dialog: ShowDialog = showDialog, pick:
   const mobile = signal('');
   const amount = signal('');
   const jifen = signal('');
+  /** What the server holds (as last loaded or saved): a difference is an edit not saved yet. */
+  let kept = '';
+  const current = () => JSON.stringify([img.value, values.nicheng.value, values.qianming.value, values.xingbie.value, values.tizhong.value]);
 
   const api = {
     loaded,
@@ -44,7 +47,10 @@ export function createPersonalMes(kx: Kx, dialog: ShowDialog = showDialog, pick:
     amount,
     jifen,
     headUrl: () => kx.reply.pic(img.value, '/logo.png'),
+    /** Something picked or typed here (a new head picture, a row) is not saved yet. */
+    changed: () => loaded.value && current() !== kept,
     open() {
+      kx.data.jtget('keyback', () => api.back());
       kx.data.jtget('duihuanok', () => api.load());
       kx.data.jtget('BangdPhone', (p: { Phone?: unknown }) => {
         if (p?.Phone !== undefined) mobile.value = text(p.Phone);
@@ -66,6 +72,7 @@ export function createPersonalMes(kx: Kx, dialog: ShowDialog = showDialog, pick:
         amount.value = text(rec.Amount);
         jifen.value = text(rec.jifen);
         kx.data.set('UserMobile', mobile.value);
+        kept = current();
         loaded.value = true;
       });
     },
@@ -109,14 +116,24 @@ export function createPersonalMes(kx: Kx, dialog: ShowDialog = showDialog, pick:
         tizhong: values.tizhong.value,
         imgs: img.value,
       };
+      const sent = current();
       void kx.cmd('lyh_ziliao', fields, { netText: '修改资料异常，请稍后重试...', refusal: 'toast' }).then((r) => {
         if (!r?.ok) return;
+        kept = sent;
         kx.ts.toast(r.msg);
         const rec = r.first('ds1');
         // Only the signed-in rider's own record becomes the stored one.
         if (rec && text(rec.id) === kx.login.Userid) kx.data.set('UserData', JSON.stringify(rec));
         kx.data.jtset('xiugai', { refresh: true });
         setTimeout(() => kx.closeWin(), 1000);
+      });
+    },
+    /** Back (the arrow or the key): an edit not saved is saved, dropped or kept on screen as the rider says. */
+    back() {
+      if (!api.changed()) return kx.closeWin();
+      kx.ts.confirm({ msg: '头像或资料已修改，尚未保存', buttons: ['保存', '不保存', '取消'] }, (i) => {
+        if (i === 1) api.save();
+        else if (i === 2) kx.closeWin();
       });
     },
     go(name: 'addmobile' | 'yue' | 'duihuan') {
@@ -146,7 +163,7 @@ function View({ s, kx }: { s: Screen; kx: Kx }) {
   const shown = (t: string) => (s.loaded.value && t === '' ? UNSET : t);
   return (
     <div class="mine-page">
-      <WinHeader kx={kx} title="个人资料" />
+      <WinHeader kx={kx} title="个人资料" onBack={s.back} />
       <div class="kx-list">
         <button type="button" class="kx-row profile-row profile-head-row" onClick={s.newHead}>
           <span class="kx-row-label">头像</span>

@@ -4,7 +4,7 @@
 // ../../core/sos-send.ts; a withdrawal asks first, since one slip would end a call for help.
 import { signal } from '@preact/signals';
 import type { LonLat } from '../../../shell/contract-ride';
-import { appAddress, NO_POSITION, positionRefused } from '../../core/bmap';
+import { appAddress, positionRefused, tellNoPosition } from '../../core/bmap';
 import type { Kx } from '../../core/kx';
 import { ackedText, clearSos, type SosStatus, watchSos } from '../../core/sos-watch';
 import { asBest, type BestFix, createSosSender, KEPT_TEXT, NOT_SENT, SENT_TEXT, storeSosOut } from '../../core/sos-send';
@@ -46,7 +46,7 @@ export function createRescue(kx: Kx) {
   /** A failed fix: a refused or absent location in words, once a page; the service's other failures with their code. */
   const fixFailed = (code: number | undefined, text: string) => {
     if (!positionRefused(code)) return kx.ts.toast(`${text}${code ?? ''}`);
-    if (!refusedSaid) kx.ts.toast(NO_POSITION);
+    if (!refusedSaid) tellNoPosition(kx);
     refusedSaid = true;
   };
 
