@@ -1,28 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decideActivity } from '../../src/server/activity/review';
 import { showAreaTime } from '../../src/server/activity/times';
-import { createUser } from '../../src/server/account/users';
-import { testServer, type TestServer } from '../support/server';
+import { type Rider, signedInRider, testServer, type TestServer } from '../support/server';
 import { PATH_APP } from '../../src/protocol/paths';
 
 const APP = PATH_APP;
 const AREA = 8 * 60;
 const HOUR = 3600_000;
 
-interface Rider {
-  id: number;
-  cookie: string;
-}
-
 let s: TestServer;
-let phoneNo = 13700000000;
 
-async function rider(t: TestServer, name: string): Promise<Rider> {
-  const mobile = String(++phoneNo);
-  await createUser(t.db, { mobile, nickname: name, password: 'pass-1234' });
-  const { cookie, user } = await t.signIn(mobile, 'pass-1234');
-  return { id: Number(user.id), cookie };
-}
+const rider = (t: TestServer, nickname: string) => signedInRider(t.db, { nickname });
 
 /** A cover this rider uploaded (the upload itself has its own tests). */
 async function cover(t: TestServer, r: Rider): Promise<string> {

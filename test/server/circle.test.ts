@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser } from '../../src/server/account/users';
-import { testServer, type TestServer } from '../support/server';
+import { signedInRider, testServer, type TestServer } from '../support/server';
 import { PATH_APP, PATH_APP1, PATH_UPLOAD } from '../../src/protocol/paths';
 
 const APP = PATH_APP;
@@ -21,9 +20,8 @@ interface Rider {
 let ann: Rider, bo: Rider, cy: Rider, dee: Rider;
 
 async function rider(phone: string, name: string): Promise<Rider> {
-  await createUser(s.db, { mobile: phone, nickname: name, password: 'circle-pass-1' });
-  const r = await s.signIn(phone, 'circle-pass-1');
-  return { id: Number(r.user.id), cookie: r.cookie, name, phone, usercode: r.user.usercode };
+  const r = await signedInRider(s.db, { mobile: phone, nickname: name });
+  return { ...r, name, phone };
 }
 
 beforeAll(async () => {

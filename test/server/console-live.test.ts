@@ -11,8 +11,6 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleChange } from '../../src/protocol/console';
 import { showAreaTime } from '../../src/server/activity/times';
-import { createSession } from '../../src/server/account/sessions';
-import { createUser } from '../../src/server/account/users';
 import { buildServer } from '../../src/server/app';
 import { createOperator } from '../../src/server/console/operators';
 import { type DB, migrate, openDatabase } from '../../src/server/db';
@@ -20,6 +18,7 @@ import { nowIso } from '../../src/server/db/util';
 import { seed } from '../../src/server/seed';
 import { loadSettings } from '../../src/server/settings';
 import { credit } from '../../src/server/wallet/balance';
+import { type Rider, signedInRider } from '../support/server';
 
 const APP = '/DInterface/app.ashx';
 const ROOT = path.resolve(__dirname, '../..');
@@ -71,13 +70,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-let n = 0;
-async function rider() {
-  n += 1;
-  const u = await createUser(a.db, { mobile: `1360000${String(n).padStart(4, '0')}`, nickname: `骑友${n}`, password: 'pass-1234' });
-  return { id: u.id, cookie: `lyh_sid=${await createSession(a.db, u.id)}` };
-}
-type Rider = Awaited<ReturnType<typeof rider>>;
+const rider = () => signedInRider(a.db);
 
 async function send(p: Proc, r: Rider, cmd: string, fields: Record<string, string | number> = {}) {
   const res = await p.app.inject({
@@ -181,7 +174,7 @@ describe('the boards of another process', () => {
       await consoleCall(a, deskA, `/console/api/sos/${sos}/close`);
       expect(await live.heard('sos', 'sos.close', sos)).toMatchObject({ gone: true });
 
-      expect((await send(a, r, 'lyh_chuangjianchedui', { cheduiName: `直播车队${n}`, jianjie: '', imgs: '' })).msg.ds[0].status).toBe('000000');
+      expect((await send(a, r, 'lyh_chuangjianchedui', { cheduiName: `直播车队${r.id}`, jianjie: '', imgs: '' })).msg.ds[0].status).toBe('000000');
       const team = await newest('teams', r.id);
       await live.heard('teams', 'team.new', team);
       await consoleCall(a, deskA, `/console/api/teams/${team}/approve`);
@@ -261,13 +254,13 @@ describe('the boards of another process', () => {
       const team = (
         await a.db
           .insertInto('teams')
-          .values({ name: `脚本车队${n}`, logo: '', sign: '', address: '岚漪湖', user_id: r.id, state: '待审核', created_at: nowIso(), approved_at: null })
+          .values({ name: `脚本车队${r.id}`, logo: '', sign: '', address: '岚漪湖', user_id: r.id, state: '待审核', created_at: nowIso(), approved_at: null })
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;
       await script('approve-team', String(team), 'refuse', '名称不当');
       await live.heard('teams', 'team.refuse', team, 5000);
-      expect((await noticesOf(r)).at(-1)).toEqual({ title: '车队审核未通过', content: `您创建的车队“脚本车队${n}”未通过审核：名称不当` });
+      expect((await noticesOf(r)).at(-1)).toEqual({ title: '车队审核未通过', content: `您创建的车队“脚本车队${r.id}”未通过审核：名称不当` });
       expect(await lastOf(a, 'team', team)).toMatchObject({ name: 'script', action: 'team.refuse' });
 
       // The scripts' operator can never sign in.

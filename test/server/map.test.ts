@@ -2,24 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RING_ROAD } from '../../src/protocol/area';
 import { nowIso } from '../../src/server/db/util';
 import { teamPositions } from '../../src/server/ride/positions';
-import { createSession } from '../../src/server/account/sessions';
-import { createUser } from '../../src/server/account/users';
-import { ENDED, testServer, type TestServer } from '../support/server';
+import { ENDED, type Rider, signedInRider, testServer, type TestServer } from '../support/server';
 import { PATH_APP } from '../../src/protocol/paths';
 
 const APP = PATH_APP;
 let s: TestServer;
 
-interface Rider {
-  id: number;
-  cookie: string;
-}
-let phones = 13900010000;
-async function newRider(): Promise<Rider> {
-  const mobile = String(phones++);
-  const u = await createUser(s.db, { mobile, nickname: `骑友${mobile.slice(-3)}`, password: 'pass-1234' });
-  return { id: u.id, cookie: `lyh_sid=${await createSession(s.db, u.id)}` };
-}
+const newRider = () => signedInRider(s.db);
 
 /** A team of the captain with the members, in the given review state. */
 async function team(captain: Rider, members: Rider[], state: '审核通过' | '待审核' = '审核通过'): Promise<number> {
@@ -263,8 +252,8 @@ describe("team-mates' positions in batches", () => {
   it('keeps reports in memory until the batch, through the end of a ride, and writes what is pending on a clean stop', async () => {
     const slow = await testServer({ POSITION_FLUSH_MS: '2000' });
     try {
-      const u = await createUser(slow.db, { mobile: '13900019999', nickname: '批量', password: 'pass-1234' });
-      const cookie = `lyh_sid=${await createSession(slow.db, u.id)}`;
+      const u = await signedInRider(slow.db);
+      const cookie = u.cookie;
       const stored = () => slow.db.selectFrom('team_positions').select(['lng', 'lat']).where('user_id', '=', u.id).execute();
       const ok = async (cmd: string, fields: Record<string, number>) =>
         expect((await slow.send(APP, cmd, fields, { cookie })).body.msg.ds[0].status).toBe('000000');

@@ -5,27 +5,16 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { migrate, openDatabase } from '../../src/server/db';
-import { createSession } from '../../src/server/account/sessions';
 import { createUser } from '../../src/server/account/users';
-import { ENDED, testServer, type TestServer } from '../support/server';
+import { ENDED, type Rider, signedInRider, testServer, type TestServer } from '../support/server';
 import { PATH_APP } from '../../src/protocol/paths';
 import { areaTimeText } from '../../src/protocol/area-time';
 import { recordServedSettings } from '../../src/server/console/served-settings';
 
 const APP = PATH_APP;
 let s: TestServer;
-let riders = 0;
 
-interface Rider {
-  id: number;
-  cookie: string;
-}
-async function newRider(): Promise<Rider> {
-  riders += 1;
-  const mobile = `1390000${String(riders).padStart(4, '0')}`;
-  const u = await createUser(s.db, { mobile, nickname: `骑友${riders}`, password: 'pass-1234' });
-  return { id: u.id, cookie: `lyh_sid=${await createSession(s.db, u.id)}` };
-}
+const newRider = () => signedInRider(s.db);
 
 const send = (r: Rider, cmd: string, fields: Record<string, string | number> = {}) => s.send(APP, cmd, { uid: r.id, ...fields }, { cookie: r.cookie });
 const sos = async (r: Rider, lng: string | number = '', lat: string | number = '') => {

@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EARTH_RADIUS_M, metresBetween } from '../../src/protocol/geometry';
-import { createSession } from '../../src/server/account/sessions';
-import { createUser } from '../../src/server/account/users';
 import { liveTrail } from '../../src/server/ride/live-trail';
 import { createRide, wavyLoop } from '../../src/shell/host/map/simulator';
 import { along, reportLive } from '../support/live-ride';
-import { testServer, type TestServer } from '../support/server';
+import { type Rider, signedInRider, testServer, type TestServer } from '../support/server';
 
 // Rides that earn points only if they could have happened: plausible times, the part ridden in the area, a daily cap,
 // live reports that bear the distance out, and a noisy raw track measured as the phone would have.
@@ -15,16 +13,8 @@ const CENTRE = { lon: 112.1633, lat: 38.8516 };
 const M_PER_DEG = (EARTH_RADIUS_M * Math.PI) / 180;
 const HOUR = 3600_000;
 let s: TestServer;
-let phones = 0;
 
-interface Rider {
-  id: number;
-  cookie: string;
-}
-async function newRider(): Promise<Rider> {
-  const u = await createUser(s.db, { mobile: `1370000${String(++phones).padStart(4, '0')}`, nickname: 'r', password: 'pass-1234' });
-  return { id: u.id, cookie: `lyh_sid=${await createSession(s.db, u.id)}` };
-}
+const newRider = () => signedInRider(s.db);
 
 const p2 = (n: number) => String(n).padStart(2, '0');
 /** The recorder's date-time text of a moment in the area's time (UTC+8). */

@@ -1,22 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { livePositions } from '../../src/server/ride/positions';
-import { createSession } from '../../src/server/account/sessions';
-import { createUser } from '../../src/server/account/users';
 import { reportRide } from '../support/live-ride';
-import { ENDED, testServer, type TestServer } from '../support/server';
+import { ENDED, type Rider, signedInRider, testServer, type TestServer } from '../support/server';
 import { PATH_APP } from '../../src/protocol/paths';
 
 const APP = PATH_APP;
 let s: TestServer;
 
-interface Rider {
-  id: number;
-  cookie: string;
-}
-async function newRider(mobile: string): Promise<Rider> {
-  const u = await createUser(s.db, { mobile, nickname: mobile, password: 'pass-1234' });
-  return { id: u.id, cookie: `lyh_sid=${await createSession(s.db, u.id)}` };
-}
+const newRider = (mobile: string) => signedInRider(s.db, { mobile, nickname: mobile });
 
 const RECORDER_TRACK = '[{lat:38.85,lon:112.16},{lat:38.851,lon:112.161},{lat:38.852,lon:112.162},{lat:38.853,lon:112.163},{lat:38.854,lon:112.164}]';
 const NAV_TRACK = JSON.stringify([
@@ -379,8 +370,8 @@ describe('cycling records', () => {
     const t = await testServer();
     try {
       const { cookie, user } = await t.signIn('13800138000', 'lanyihu2026');
-      const other = await createUser(t.db, { mobile: '13900000011', nickname: 'o' });
-      const otherCookie = `lyh_sid=${await createSession(t.db, other.id)}`;
+      const other = await signedInRider(t.db, { nickname: 'o' });
+      const otherCookie = other.cookie;
       const up = async (uid: number, c: string, mileage: string, begintime: string) => {
         const fields = ride({ mileage, begintime, endtime: begintime.replace(/ (\d+):0:0$/, ' $1:50:0') });
         await reportRide(t, { id: uid, cookie: c }, fields);

@@ -21,6 +21,7 @@ import { readOutbox } from '../../src/server/sms/outbox';
 import { createUser } from '../../src/server/account/users';
 import { freePort } from '../support/e2e';
 import { PATH_AJAX, PATH_APP, PATH_APP1 } from '../../src/protocol/paths';
+import { signedInRider } from '../support/server';
 
 const APP = PATH_APP;
 const APP1 = PATH_APP1;
@@ -85,11 +86,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-let phones = 0;
-async function rider(): Promise<{ id: number; cookie: string }> {
-  const u = await createUser(a.db, { mobile: `1390000${String(++phones).padStart(4, '0')}`, nickname: `r${phones}`, password: 'pass-1234' });
-  return { id: u.id, cookie: `lyh_sid=${await createSession(a.db, u.id)}` };
-}
+const rider = () => signedInRider(a.db);
 const reportStatus = async (p: Proc, r: { id: number; cookie: string }, lng = 112.1633) =>
   (await p.send(APP, 'lyh_userlnglat', { uid: r.id, lng, lat: 38.8516 }, r.cookie)).status === 401 ? 'ended' : 'taken';
 const onBoard = async (id: number) => {

@@ -7,11 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PATH_APP } from '../../src/protocol/paths';
-import { createSession } from '../../src/server/account/sessions';
-import { createUser } from '../../src/server/account/users';
 import { type DB, migrate, openDatabase } from '../../src/server/db';
 import { freePort } from '../support/e2e';
 import { postgresDatabase } from '../support/postgres';
+import { signedInRider } from '../support/server';
 import { type Service, startService, unitOf } from '../support/service';
 
 const ADMIN = process.env.TEST_DATABASE_URL;
@@ -108,8 +107,7 @@ describe.skipIf(!ADMIN)('several processes on PostgreSQL', () => {
       await migrate(d);
       const out: { id: number; cookie: string }[] = [];
       for (let i = 0; i < n; i++) {
-        const u = await createUser(d, { mobile: `1370000${String(i).padStart(4, '0')}`, nickname: `骑友${i}`, password: 'pass-1234' });
-        out.push({ id: u.id, cookie: `lyh_sid=${await createSession(d, u.id)}` });
+        out.push(await signedInRider(d));
       }
       return out;
     } finally {

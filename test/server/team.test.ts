@@ -1,25 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approveTeam } from '../../src/server/team/review';
-import { createUser } from '../../src/server/account/users';
-import { ENDED, testServer, type TestServer } from '../support/server';
+import { ENDED, type Rider, signedInRider, testServer, type TestServer } from '../support/server';
 import { PATH_APP } from '../../src/protocol/paths';
 
 const APP = PATH_APP;
 
-interface Rider {
-  id: number;
-  cookie: string;
-}
-
 let s: TestServer;
-let phoneNo = 13900000000;
 
-async function rider(t: TestServer, name: string): Promise<Rider> {
-  const mobile = String(++phoneNo);
-  await createUser(t.db, { mobile, nickname: name, password: 'pass-1234' });
-  const { cookie, user } = await t.signIn(mobile, 'pass-1234');
-  return { id: Number(user.id), cookie };
-}
+const rider = (t: TestServer, nickname: string) => signedInRider(t.db, { nickname });
 
 const call = (r: Rider | undefined, cmd: string, fields: Record<string, string | number> = {}, t: TestServer = s) =>
   t.send(APP, cmd, fields, { cookie: r?.cookie }).then((x) => x.body);
@@ -259,7 +247,7 @@ describe('applications, members and the captain', () => {
       user_id: cap.id,
       dzusername: '里程队长',
       dzimg: '/uploads/x/cap.jpg',
-      mobile: expect.stringMatching(/^139/),
+      mobile: cap.mobile,
       mileage: 19.86,
       isno: 1,
       address: '岚漪湖',
@@ -272,7 +260,7 @@ describe('applications, members and the captain', () => {
     for (const r of [outsider, applicant]) {
       expect((await call(r, 'lyh_cheduixiangqing', { uid: r.id, cheduiID: team })).msg.ds1[0]).toMatchObject({ dzusername: '里程队长', mobile: '' });
     }
-    expect((await call(cap, 'lyh_cheduixiangqing', { uid: cap.id, cheduiID: team })).msg.ds1[0].mobile).toMatch(/^139/);
+    expect((await call(cap, 'lyh_cheduixiangqing', { uid: cap.id, cheduiID: team })).msg.ds1[0].mobile).toBe(cap.mobile);
     const rows = await members(team);
     expect(rows.map((r: any) => [r.user_name, r.mileage, r.jifen])).toEqual([
       ['里程队长', 15.75, 7],

@@ -3,8 +3,7 @@ import { fenText } from '../../src/protocol/money';
 import { credit } from '../../src/server/wallet/balance';
 import { redeemCode } from '../../src/server/wallet/coupons';
 import { decideWithdrawal } from '../../src/server/wallet/withdrawals';
-import { createUser } from '../../src/server/account/users';
-import { testServer, type TestServer } from '../support/server';
+import { signedInRider, testServer, type TestServer } from '../support/server';
 import { PATH_APP } from '../../src/protocol/paths';
 
 const APP = PATH_APP;
@@ -16,15 +15,12 @@ interface Rider {
 
 let s: TestServer;
 let demo: Rider;
-let phoneNo = 13700000000;
 
 async function rider(points = 0, fen = 0): Promise<Rider> {
-  const mobile = String(++phoneNo);
-  const u = await createUser(s.db, { mobile, nickname: `骑友${phoneNo % 1000}`, password: 'pass-1234' });
+  const u = await signedInRider(s.db);
   if (points) await s.db.updateTable('users').set({ jifen: points }).where('id', '=', u.id).execute();
   if (fen) await credit(s.db, u.id, fen);
-  const { cookie } = await s.signIn(mobile, 'pass-1234');
-  return { id: u.id, cookie };
+  return u;
 }
 
 const call = (r: Rider, cmd: string, fields: Record<string, string | number> = {}) => s.send(APP, cmd, fields, { cookie: r.cookie }).then((x) => x.body);

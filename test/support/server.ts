@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createSession } from '../../src/server/account/sessions';
+import { createUser } from '../../src/server/account/users';
 import { buildServer } from '../../src/server/app';
 import { migrate, openDatabase, type DB } from '../../src/server/db';
 import { seed } from '../../src/server/seed';
@@ -104,4 +106,26 @@ export async function testServer(env: Record<string, string> = {}): Promise<Test
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A rider of a test's database, signed in: an account and a session of its own, as a sign-in makes them. */
+export interface Rider {
+  id: number;
+  /** The session's cookie header. */
+  cookie: string;
+  mobile: string;
+  nickname: string;
+  usercode: string;
+}
+
+export const RIDER_PASSWORD = 'pass-1234';
+let ridersMade = 0;
+
+/** A new signed-in rider; its phone, unless given, is one no fixture uses (199…). */
+export async function signedInRider(db: DB, o: { mobile?: string; nickname?: string } = {}): Promise<Rider> {
+  ridersMade += 1;
+  const mobile = o.mobile ?? `1990${String(ridersMade).padStart(7, '0')}`;
+  const nickname = o.nickname ?? `骑友${ridersMade}`;
+  const u = await createUser(db, { mobile, nickname, password: RIDER_PASSWORD });
+  return { id: u.id, cookie: `lyh_sid=${await createSession(db, u.id)}`, mobile, nickname, usercode: u.usercode };
 }
