@@ -12,7 +12,7 @@ import { prepareDatabase } from './seed';
 import { isPostgres } from './db/util';
 import { drainAndClose } from './drain';
 import { startServer } from './main';
-import { gatherMetrics } from './ops/metrics-cluster';
+import { gatherMetrics, handOverFigures } from './ops/metrics-cluster';
 import { canReusePort, REUSE_PORT_ENV } from './reuse-port';
 import { loadSettings, type Settings } from './settings';
 import { SettingError } from './setting-values';
@@ -52,6 +52,8 @@ async function serve(migrated: boolean): Promise<void> {
     if (stopping) return;
     stopping = true;
     await (handOver ? drainAndClose(app) : app.close());
+    // Its counts stay in /metrics after it has gone.
+    if (migrated) await handOverFigures();
     await db.destroy();
     process.exit(0);
   };

@@ -210,6 +210,7 @@ describe.skipIf(!ADMIN)('several processes on PostgreSQL', () => {
     // Each request on a connection of its own: the kernel deals them out among the three processes.
     const N = 60;
     for (let i = 0; i < N; i++) expect((await fetch(`http://127.0.0.1:${port}/healthz`, { headers: { connection: 'close' } })).ok).toBe(true);
+    const scrape = async () => (await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } })).text();
     for (let i = 0; i < 6; i++) {
       const text = await (await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } })).text();
       expect(text).toContain(`lyh_requests_total{command="/healthz",outcome="ok",code="200"} ${N}\n`);
@@ -219,6 +220,12 @@ describe.skipIf(!ADMIN)('several processes on PostgreSQL', () => {
       if (promtool.error) console.log(`promtool check metrics skipped: promtool is not installed (Debian: apt-get install prometheus)`);
       else expect({ status: promtool.status, out: promtool.stdout + promtool.stderr }).toEqual({ status: 0, out: '' });
     }
+    // A reload replaces every process: their counts stay, those since the last scrape too, so the machine's counter
+    // never falls (a reset to Prometheus).
+    for (let i = 0; i < N; i++) await fetch(`http://127.0.0.1:${port}/healthz`, { headers: { connection: 'close' } });
+    s.child.kill('SIGHUP');
+    await s.saw('restarted: 3 of 3 server processes replaced');
+    expect(await scrape()).toContain(`lyh_requests_total{command="/healthz",outcome="ok",code="200"} ${2 * N}\n`);
     await s.stop();
   });
 

@@ -1,8 +1,10 @@
 // /metrics of every server process: the process a scrape reaches asks the first process, which asks each serving
 // process for its figures over IPC and hands all of them back to be summed. A process that does not answer in time
-// (a hung one, about to be replaced) is left out of that scrape rather than failing it.
+// (a hung one, about to be replaced) is left out of that scrape rather than failing it. The counts of a process that
+// ended stay in the sum (its last figures: those it hands over as it stops, or those of the last scrape), so a
+// reload does not make the machine's counters fall, which Prometheus would read as a reset.
 import cluster, { type Worker } from 'node:cluster';
-import type { MetricObjectWithValues, MetricValue } from 'prom-client';
+import { AggregatorRegistry, type MetricObjectWithValues, type MetricValue } from 'prom-client';
 
 type Figures = MetricObjectWithValues<MetricValue<string>>[];
 
@@ -12,6 +14,8 @@ const ALL = 'lyh-metrics-all';
 /** The first process asks one process for its figures, and gets them back. */
 const ASK_ONE = 'lyh-metrics-one';
 const ONE = 'lyh-metrics-its';
+/** A stopping process hands its last figures over. */
+const LAST = 'lyh-metrics-last';
 
 /** How long the first process waits for the processes' figures. */
 const WAIT_MS = 2000;
@@ -20,9 +24,19 @@ const field = (m: unknown, key: string): unknown => (m && typeof m === 'object' 
 
 let asked = 0;
 const waiting = new Map<number, (figures: Figures[]) => void>();
+let own: (() => Promise<Figures>) | undefined;
+
+/** In a stopping server process, once its requests are answered: its last figures to the first process. */
+export async function handOverFigures(): Promise<void> {
+  const send = process.send?.bind(process);
+  if (!own || !send) return;
+  const figures = await own().catch(() => []);
+  await new Promise<void>((resolve) => send({ [LAST]: figures }, () => resolve()));
+}
 
 /** In a server process: its figures for the first process whenever that asks, and the answers to its own asks. */
 export function answerForThisProcess(figures: () => Promise<Figures>): void {
+  own = figures;
   process.on('message', (m) => {
     const ask = field(m, ASK_ONE);
     if (typeof ask === 'number') {
@@ -60,12 +74,30 @@ export function askEveryProcess(): Promise<Figures[]> {
 export function gatherMetrics(serving: () => Worker[]): void {
   let next = 0;
   const collecting = new Map<number, { figures: Figures[]; pending: Set<Worker>; done: () => void }>();
+  /** Each process's latest figures, and the counts of those that ended, summed. */
+  const latest = new Map<Worker, Figures>();
+  let ended: Figures = [];
+  cluster.on('exit', (w) => {
+    const last = latest.get(w);
+    latest.delete(w);
+    // Gauges end with their process; counts stay counted.
+    const counts = last?.filter((f) => ['counter', 'histogram'].includes(String(f.type)));
+    if (counts?.length)
+      AggregatorRegistry.aggregate([ended, counts])
+        .getMetricsAsJSON()
+        .then((sum) => (ended = sum as Figures))
+        .catch(() => undefined);
+  });
   cluster.on('message', (from, m) => {
+    const last = field(m, LAST);
+    if (Array.isArray(last)) latest.set(from, last as Figures);
     const one = field(m, ONE);
     if (typeof one === 'number') {
+      const figures = (field(m, 'figures') as Figures) ?? [];
+      latest.set(from, figures);
       const c = collecting.get(one);
       if (c?.pending.delete(from)) {
-        c.figures.push((field(m, 'figures') as Figures) ?? []);
+        c.figures.push(figures);
         if (c.pending.size === 0) c.done();
       }
       return;
@@ -80,7 +112,8 @@ export function gatherMetrics(serving: () => Worker[]): void {
       done: () => {
         clearTimeout(timer);
         collecting.delete(id);
-        if (from.isConnected()) from.send({ [ALL]: ask, figures: c.figures }, () => undefined);
+        const all = ended.length ? [...c.figures, ended] : c.figures;
+        if (from.isConnected()) from.send({ [ALL]: ask, figures: all }, () => undefined);
       },
     };
     const timer = setTimeout(c.done, WAIT_MS);
