@@ -138,12 +138,12 @@ export function pictureStoreOf(env: NodeJS.ProcessEnv): PictureStoreSettings {
   const v = r.text('PICTURE_STORE', '');
   if (!v || v === 'local') return { kind: 'local' };
   const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(v);
-  if (!m) r.refuse('PICTURE_STORE', 's3://bucket/prefix, or unset for the data folder');
+  if (!m) return r.refuse('PICTURE_STORE', 's3://bucket/prefix, or unset for the data folder');
   const endpoint = r.url('S3_ENDPOINT', '');
   return {
     kind: 's3',
-    bucket: m![1],
-    prefix: (m![2] ?? '').replace(/^\/+|\/+$/g, ''),
+    bucket: m[1],
+    prefix: (m[2] ?? '').replace(/^\/+|\/+$/g, ''),
     endpoint,
     region: r.text('S3_REGION', r.text('AWS_REGION', 'us-east-1')),
     forcePathStyle: r.bool('S3_FORCE_PATH_STYLE', !!endpoint),
@@ -258,9 +258,9 @@ function phonesOf(r: SettingReader, name: string): string[] {
 
 /** Whether the setup says the server serves others than this machine's own user. */
 export function servesOthers(env: NodeJS.ProcessEnv, host: string): boolean {
-  const set = (v: string | undefined) => (v ?? '').trim() !== '';
-  const trusted = set(env.TRUST_PROXY) && !/^(0|false|no|off)$/i.test(env.TRUST_PROXY!.trim());
-  return !isLoopback(host) || trusted || set(env.SERVER_BASE_URL) || env.NODE_ENV === 'production';
+  const proxy = (env.TRUST_PROXY ?? '').trim();
+  const trusted = proxy !== '' && !/^(0|false|no|off)$/i.test(proxy);
+  return !isLoopback(host) || trusted || (env.SERVER_BASE_URL ?? '').trim() !== '' || env.NODE_ENV === 'production';
 }
 
 /** The settings of the environment; a value a setting does not take throws a SettingError naming it. */
