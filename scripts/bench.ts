@@ -15,8 +15,9 @@
 //  6. hostile traffic on loopback: the time of a normal request and the server's memory while four 8 MB forms of
 //     800,000 fields arrive at once, and while 300 connections trickle their bodies.
 //  7. Lighthouse at the mobile form factor on the start screen and the signed-in shell (`npm run bench -- lighthouse`).
-//  8. the server's doors: a riding rider's p99 alone, beside a stranger's large bodies without a session and beside
-//     40 addresses of slow connections (`npm run bench -- doors` prints this part alone).
+//  8. the server's doors: a riding rider's p50 and p99 alone, beside a stranger's large bodies and chunked picture
+//     uploads without a session, and beside 40 and 400 addresses of slow connections, with a new rider signing in
+//     beside each (`npm run bench -- doors` prints this part alone).
 import http from 'node:http';
 import net from 'node:net';
 import fs from 'node:fs';

@@ -1,6 +1,9 @@
 // The server's doors under a stranger's load, on loopback: a riding rider reports its position 20 times a second on
-// its own connection, alone, then while a stranger sends 8 MB ride uploads without a session back to back, then while
-// 40 addresses hold slow connections (a byte every 5 s, opened again when closed). Each phase is a bounded time.
+// its own connection, alone, then while a stranger sends 8 MB ride uploads without a session back to back, then
+// chunked picture uploads without a session as fast as the connection takes them, then while 40 addresses (one
+// network) hold slow bodies, then while 40 and 400 addresses (of as many networks) hold slow heads up to 16,000
+// connections, opened again when closed. Each phase is a bounded time; after each slow phase a rider new to the
+// server signs in from an address of its own.
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -99,16 +102,27 @@ async function stranger(port: number, until: number, streams: number): Promise<{
   return { sent, refused };
 }
 
-/** 40 addresses, each holding `each` connections that send a byte of their body every 5 s; a closed one is opened again. */
-function slowDoors(port: number, until: number, each: number): Promise<{ opened: number; closedByServer: number }> {
+/**
+ * Each address holds `each` connections that send their request slowly, a byte every 5 s (the body, or the head
+ * never finished); a closed one is opened again until `until`.
+ */
+function slowDoors(
+  port: number,
+  until: number,
+  addresses: string[],
+  each: number,
+  part: 'body' | 'head',
+): Promise<{ opened: number; closedByServer: number; refused: number }> {
   let opened = 0;
   let closedByServer = 0;
+  let refused = 0;
   const open = (from: string): Promise<void> =>
     new Promise((resolve) => {
       if (performance.now() >= until) return resolve();
       opened++;
       const sock = net.connect({ host: '127.0.0.1', port, localAddress: from });
       let timer: NodeJS.Timeout | undefined;
+      let answer = '';
       const drip = () => {
         if (sock.destroyed) return;
         if (performance.now() >= until) return sock.destroy();
@@ -116,21 +130,100 @@ function slowDoors(port: number, until: number, each: number): Promise<{ opened:
         timer = setTimeout(drip, 5000);
       };
       sock.on('connect', () => {
-        sock.write(`POST ${APP}?Cmd=gengxin HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n`);
+        const head = `POST ${APP}?Cmd=gengxin HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n`;
+        sock.write(part === 'body' ? `${head}Content-Length: 1000\r\n\r\n` : `${head}X-Slow: `);
         drip();
       });
+      sock.on('data', (d) => (answer += d.toString('latin1')));
       sock.on('error', () => undefined);
       sock.on('close', () => {
         clearTimeout(timer);
         if (performance.now() < until) {
-          closedByServer++;
-          void open(from).then(resolve);
+          if (answer.startsWith('HTTP/1.1 503')) refused++;
+          else closedByServer++;
+          // A refused door is tried again a moment later, as a client holding doors would.
+          setTimeout(() => void open(from).then(resolve), answer.startsWith('HTTP/1.1 503') ? 1000 : 0);
         } else resolve();
       });
     });
   const all: Promise<void>[] = [];
-  for (let a = 1; a <= 40; a++) for (let i = 0; i < each; i++) all.push(open(`127.0.8.${a}`));
-  return Promise.all(all).then(() => ({ opened, closedByServer }));
+  for (const a of addresses) for (let i = 0; i < each; i++) all.push(open(a));
+  return Promise.all(all).then(() => ({ opened, closedByServer, refused }));
+}
+
+/** A stranger's chunked picture uploads without a session, `streams` at once, each as fast as it is taken, until `until`. */
+async function uploadsWithoutSession(port: number, until: number, streams: number): Promise<{ sent: number; refused: number; mb: number }> {
+  const frame = Buffer.concat([Buffer.from('10000\r\n'), Buffer.alloc(0x10000, 'a'), Buffer.from('\r\n')]);
+  let sent = 0;
+  let refused = 0;
+  let bytes = 0;
+  await Promise.all(
+    Array.from({ length: streams }, async (_, k) => {
+      while (performance.now() < until) {
+        sent++;
+        const answer = await new Promise<string>((resolve) => {
+          let text = '';
+          const sock = net.connect({ host: '127.0.0.1', port, localAddress: `127.0.7.${k + 1}` }, () => {
+            sock.write(
+              'POST /DInterface/appimgupload.aspx?cmd=UploadPic HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n',
+            );
+            const pump = () => {
+              while (!sock.destroyed && performance.now() < until) {
+                bytes += frame.length;
+                if (!sock.write(frame)) return void sock.once('drain', pump);
+              }
+              sock.destroy();
+            };
+            pump();
+          });
+          sock.on('data', (d) => (text += d.toString('utf8')));
+          sock.on('error', () => undefined);
+          sock.on('close', () => resolve(text));
+        });
+        if (answer.includes('登录已失效')) refused++;
+      }
+    }),
+  );
+  return { sent, refused, mb: bytes / 1e6 };
+}
+
+/** A rider new to the server signs in from an address of its own and reports once: the time it took, or why not. */
+async function newRider(port: number, from: string): Promise<string> {
+  const t0 = performance.now();
+  try {
+    const signIn = await post(port, `${APP}?Cmd=lyh_denglu`, 'username=13800138000&password=bench-doors-1', from);
+    const id = JSON.parse(signIn.text).msg.ds1[0].id;
+    const report = await post(port, `${APP}?Cmd=lyh_userlnglat`, `uid=${id}&lng=112.1633&lat=38.8516`, from, signIn.cookie);
+    if (!report.text.includes('"000000"')) return `NOT served (${report.text.slice(0, 80)})`;
+    return `signed in and reported in ${(performance.now() - t0).toFixed(0)} ms`;
+  } catch (e) {
+    return `NOT served (${(e as Error).message})`;
+  }
+}
+
+function post(port: number, url: string, body: string, from: string, cookie = ''): Promise<{ text: string; cookie: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: url,
+        method: 'POST',
+        agent: false,
+        localAddress: from,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)), ...(cookie ? { cookie } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ text, cookie: (res.headers['set-cookie']?.[0] ?? '').split(';')[0] }));
+      },
+    );
+    req.setTimeout(15_000, () => req.destroy(new Error('no answer in 15 s')));
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 const fmt = (f: { p50: number; p99: number; n: number; failed: number }) =>
@@ -158,18 +251,35 @@ export async function printDoorsFigures(): Promise<void> {
       `  while a stranger sends 8 MB ride uploads without a session, 4 at once back to back: ${fmt(besideBodies)}; ${bodies.sent} bodies begun, each refused on its head: ${bodies.refused} read the refusal, the others were cut off while still sending`,
     );
 
-    const slowUntil = performance.now() + PHASE_MS + 8000;
-    const doors = slowDoors(port, slowUntil, 50);
-    // The slow connections are opened first; the rider's phase runs while they are held and closed by their rate.
-    await new Promise((r) => setTimeout(r, 4000));
-    const besideSlow = await ride(port, rider, PHASE_MS);
-    const t0 = performance.now();
-    const fresh = await request(port, new http.Agent({ keepAlive: false }), `${APP}?Cmd=gengxin`, '', {});
-    const freshMs = performance.now() - t0;
-    const d = await doors;
+    const upUntil = performance.now() + PHASE_MS;
+    const [besideUploads, ups] = await Promise.all([ride(port, rider, PHASE_MS), uploadsWithoutSession(port, upUntil, 4)]);
     console.log(
-      `  while 40 addresses hold 50 slow connections each (a byte every 5 s): ${fmt(besideSlow)}; a new connection answered in ${freshMs.toFixed(1)} ms (${fresh.includes('banbenhao') ? 'ok' : 'NOT answered'}); ${d.closedByServer} of ${d.opened} slow connections closed by the server for their rate`,
+      `  while a stranger sends chunked picture uploads without a session, 4 at once, as fast as they are taken: ${fmt(besideUploads)}; ${ups.sent} uploads begun, ${ups.refused} refused on their head, ${ups.mb.toFixed(0)} MB pushed at the server (most of it never read: each connection is closed with its refusal)`,
     );
+
+    const phases: [string, string[], number, 'body' | 'head'][] = [
+      ['40 addresses of one network hold 50 slow bodies each', Array.from({ length: 40 }, (_, a) => `127.0.8.${a + 1}`), 50, 'body'],
+      ['40 addresses of 40 networks hold 400 slow heads each (16,000)', Array.from({ length: 40 }, (_, a) => `127.1.${a + 1}.1`), 400, 'head'],
+      [
+        '400 addresses of 400 networks hold 40 slow heads each (16,000)',
+        Array.from({ length: 400 }, (_, a) => `127.${2 + Math.floor(a / 250)}.${(a % 250) + 1}.1`),
+        40,
+        'head',
+      ],
+    ];
+    for (const [label, addresses, each, part] of phases) {
+      // Long enough for heads to reach their deadline (20 s) while held.
+      const slowUntil = performance.now() + PHASE_MS + 16_000;
+      const doors = slowDoors(port, slowUntil, addresses, each, part);
+      // The slow connections are opened first; the rider's phase runs while they are held and closed by their deadlines.
+      await new Promise((r) => setTimeout(r, 4000));
+      const beside = await ride(port, rider, PHASE_MS);
+      const fresh = await newRider(port, '127.0.250.1');
+      const d = await doors;
+      console.log(
+        `  while ${label}: ${fmt(beside)}; a new rider ${fresh}; ${d.opened} slow connections opened, ${d.closedByServer} closed by the server at their deadline, ${d.refused} refused at once`,
+      );
+    }
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
