@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type AppSettings, COMMAND_PATHS, type CommandPath, PATH_APP } from '../protocol';
+import { startClock } from './clock';
 import { Refusal } from './command';
 import type { DB } from './db';
 import { databaseCheck } from './db/health';
@@ -44,6 +45,8 @@ export interface ServerOptions {
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
   setAreaOffset(settings.areaUtcOffset);
+  // Before anything is stamped: times that cross machines are the database clock's.
+  const stopClock = await startClock(db, { testSkewMs: settings.testClockOffsetMs });
   const services = opts.services ?? (await createServices(settings, db));
   const { limits } = settings;
   const app = Fastify({
@@ -161,7 +164,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await (await import('./console')).registerConsole(app, { db, settings });
   const stopEscalation = startEscalation(db, services.sms, { ...settings.rescue, offsetMin: settings.areaUtcOffset });
-  app.addHook('onClose', async () => stopEscalation());
+  app.addHook('onClose', async () => {
+    stopEscalation();
+    stopClock();
+  });
   // A load balancer takes the machine out while its database cannot be reached.
   const reachable = databaseCheck(db, Math.min(settings.dbTimeoutMs, 2000));
   app.get('/healthz', async (_req, res) => {

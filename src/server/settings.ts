@@ -53,6 +53,8 @@ export interface Settings {
   smsTimeoutMs: number;
   /** Enables the local test sign-in provider (never in production). */
   testProvider: boolean;
+  /** Tests only (NODE_ENV=test): this process's clock taken as off by this much, ms, to show the clock's correction. */
+  testClockOffsetMs: number;
   wxVerifyUrl: string;
   qqVerifyUrl: string;
   logRequests: boolean;
@@ -317,6 +319,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGatewayToken: r.text('SMS_GATEWAY_TOKEN', ''),
     smsTimeoutMs: r.int('SMS_TIMEOUT_MS', 8000, 100),
     testProvider: r.bool('TEST_PROVIDER', false),
+    testClockOffsetMs: env.NODE_ENV === 'test' ? r.int('TEST_CLOCK_OFFSET_MS', 0, -86_400_000, 86_400_000) : 0,
     wxVerifyUrl: r.url('WX_VERIFY_URL', ''),
     qqVerifyUrl: r.url('QQ_VERIFY_URL', ''),
     logRequests: r.bool('LOG_REQUESTS', false),

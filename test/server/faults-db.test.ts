@@ -2,7 +2,6 @@
 // reporting all along: the database ending the pool's connections, going away and being cut off without a word.
 // No process ends, every request is answered within the bound, /healthz says 503 while the database cannot be
 // reached, service comes back by itself, and every acknowledged write is in the database afterwards.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,16 +14,17 @@ import { type DB, migrate, openDatabase } from '../../src/server/db';
 import { LIVE_CHANNEL, LIVE_LOST, LIVE_RESYNC, postgresLive } from '../../src/server/live';
 import { seed } from '../../src/server/seed';
 import { loadSettings } from '../../src/server/settings';
-import { freePort } from '../support/e2e';
 import { postgresDatabase } from '../support/postgres';
 import { type Relay, tcpRelay } from '../support/relay';
+import { type Spawned, spawnServer } from '../support/spawned';
 
 const ADMIN = process.env.TEST_DATABASE_URL;
-const ROOT = path.resolve(__dirname, '../..');
 /** The database bound of the server under test, and how long a request may go unanswered at most. */
 const DB_TIMEOUT_MS = 1500;
 const ANSWER_MS = 3 * DB_TIMEOUT_MS + 2000;
 const BUSY = '服务器繁忙，请稍后重试';
+/** Riders who only tell when service is back (two reports of one rider at once have no order between them). */
+const PROBES = 5;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 if (!ADMIN) console.log('faults-db: skipped, TEST_DATABASE_URL names no PostgreSQL server');
@@ -33,10 +33,8 @@ describe.skipIf(!ADMIN)('the database dropping, going away and cut off', () => {
   let database: { url: string; drop: () => Promise<void> };
   let relay: Relay;
   let db: DB;
-  let child: ChildProcess;
+  let server: Spawned;
   let port: number;
-  let out = '';
-  let exited = false;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-faults-'));
   const riders: { id: number; cookie: string; acked: number; sent: number }[] = [];
 
@@ -47,36 +45,20 @@ describe.skipIf(!ADMIN)('the database dropping, going away and cut off', () => {
     db = openDatabase({ dataDir, databaseUrl: database.url, poolSize: 2 });
     await migrate(db);
     await seed(db, loadSettings({ DATA_DIR: dataDir }));
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < 35; i++) {
       const u = await createUser(db, { mobile: `1370000${String(i).padStart(4, '0')}`, nickname: `f${i}`, password: 'pass-1234' });
       riders.push({ id: u.id, cookie: `lyh_sid=${await createSession(db, u.id)}`, acked: 0, sent: 0 });
     }
-    port = await freePort();
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/server/cluster.ts')], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: relay.via(database.url),
-        WORKERS: '2',
-        DB_TIMEOUT_MS: String(DB_TIMEOUT_MS),
-        WARM_UP_REQUESTS: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout!.on('data', (d) => (out += d));
-    child.stderr!.on('data', (d) => (out += d));
-    child.once('exit', () => (exited = true));
-    for (let i = 0; i < 300 && !out.includes('running in 2 processes'); i++) await sleep(100);
-    expect(out).toContain('running in 2 processes');
+    server = await spawnServer(
+      'cluster.ts',
+      { DATA_DIR: dataDir, DATABASE_URL: relay.via(database.url), WORKERS: '2', DB_TIMEOUT_MS: String(DB_TIMEOUT_MS) },
+      'running in 2 processes',
+    );
+    port = server.port;
   }, 60_000);
 
   afterAll(async () => {
-    child?.kill('SIGTERM');
-    for (let i = 0; i < 100 && !exited; i++) await sleep(100);
-    child?.kill('SIGKILL');
+    await server?.stop();
     await db?.destroy();
     await relay?.close();
     await database?.drop();
@@ -98,7 +80,14 @@ describe.skipIf(!ADMIN)('the database dropping, going away and cut off', () => {
     }
   }
 
-  const health = async () => (await fetch(`http://127.0.0.1:${port}/healthz`, { signal: AbortSignal.timeout(ANSWER_MS) })).status;
+  const health = async () => {
+    try {
+      return (await fetch(`http://127.0.0.1:${port}/healthz`, { signal: AbortSignal.timeout(ANSWER_MS) })).status;
+    } catch {
+      tally.none++;
+      return 0;
+    }
+  };
   /** /healthz turns 503 once its short-lived verdict is renewed (within a second and the check's bound). */
   async function healthTurns503() {
     const from = Date.now();
@@ -126,7 +115,7 @@ describe.skipIf(!ADMIN)('the database dropping, going away and cut off', () => {
   /** Riders report twice a second until stopped. */
   function riding() {
     let on = true;
-    const loops = riders.map(async (r) => {
+    const loops = riders.slice(PROBES).map(async (r) => {
       while (on) {
         await report(r);
         await sleep(500);
@@ -145,7 +134,7 @@ describe.skipIf(!ADMIN)('the database dropping, going away and cut off', () => {
   async function backToService(): Promise<number> {
     const from = Date.now();
     for (;;) {
-      const answers = await Promise.all(riders.slice(0, 5).map(report));
+      const answers = await Promise.all(riders.slice(0, PROBES).map(report));
       if (answers.every(Boolean) && (await health()) === 200) return (Date.now() - from) / 1000;
       if (Date.now() - from > 30_000) throw new Error('service did not come back');
       await sleep(250);
@@ -218,16 +207,15 @@ describe.skipIf(!ADMIN)('the database dropping, going away and cut off', () => {
     console.log(
       `faults-db: ${tally.ok} acknowledged, ${tally.busy} busy, ${tally.none} unanswered; back after ${afterTerminate}s, ${afterCut}s, ${afterPartition}s`,
     );
-    expect(exited).toBe(false);
-    expect(out).not.toMatch(/server process \d+ ended|Unhandled/);
+    expect(server.exited).toBe(false);
+    expect(server.out).not.toMatch(/server process \d+ (ended|has not answered)|Unhandled/);
     expect(tally.none).toBe(0);
     expect(tally.other).toEqual([]);
     expect(tally.busy).toBeGreaterThan(0);
 
     // Each acknowledged position is on the board (or a newer one of the same rider) once the batches are written.
-    child.kill('SIGTERM');
-    for (let i = 0; i < 200 && !exited; i++) await sleep(100);
-    expect(exited).toBe(true);
+    await server.stop();
+    expect(server.exited).toBe(true);
     const board = new Map((await db.selectFrom('rider_board').select(['user_id', 'lng']).execute()).map((row) => [Number(row.user_id), Number(row.lng)]));
     for (const r of riders) expect(board.get(r.id) ?? 0, `rider ${r.id}`).toBeGreaterThanOrEqual(r.acked);
     expect(await sosStored(sosCut.id)).toBe(cutSent);

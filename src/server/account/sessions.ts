@@ -2,6 +2,7 @@ import type { DB } from '../db';
 import { nowIso } from '../db/util';
 import { randomToken, sha256 } from './passwords';
 import { sessionCache } from './session-cache';
+import { clockMs } from '../clock';
 
 export const SESSION_COOKIE = 'lyh_sid';
 /** The app keeps a rider signed in across restarts, so the session lives long and is renewed on use. */
@@ -37,7 +38,7 @@ export async function sessionUsers(db: DB, tokens: readonly string[], maxDays = 
     hashes.set(sha256(t), t);
   }
   const all = [...hashes.keys()];
-  const now = Date.now();
+  const now = clockMs();
   const ended: string[] = [];
   const renew: string[] = [];
   for (let i = 0; i < all.length; i += LOOKUP_CHUNK) {

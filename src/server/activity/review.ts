@@ -2,6 +2,7 @@
 import type { DbOrTrx } from '../db';
 import { nowIso } from '../db/util';
 import { APPROVED, REFUSED, WAITING } from './queries';
+import { clockNow } from '../clock';
 
 export const waitingActivities = (db: DbOrTrx) =>
   db
@@ -13,7 +14,7 @@ export const waitingActivities = (db: DbOrTrx) =>
     .execute();
 
 /** Approves or refuses a waiting activity; an activity already decided keeps its state. */
-export async function decideActivity(db: DbOrTrx, id: number, approve: boolean, now = new Date()): Promise<'decided' | 'already' | 'missing'> {
+export async function decideActivity(db: DbOrTrx, id: number, approve: boolean, now = clockNow()): Promise<'decided' | 'already' | 'missing'> {
   const r = await db
     .updateTable('activities')
     .set({ state: approve ? APPROVED : REFUSED, decided_at: nowIso(now) })

@@ -7,6 +7,7 @@ import type { Settings } from '../settings';
 import { showFen } from './checks';
 import { APPROVED, liveActivity } from './queries';
 import { showAreaTime, timeState } from './times';
+import { clockNow } from '../clock';
 
 /** The app's address that opens on the activity. */
 export const appActivityLink = (baseUrl: string, id: number): string => `${baseUrl.replace(/\/+$/, '')}/?${SHARED_ACTIVITY_KEY}=${id}`;
@@ -52,7 +53,7 @@ export function registerSharePage(app: FastifyInstance, db: DB, settings: Settin
         );
     }
     const base = settings.baseUrl.replace(/\/+$/, '');
-    const state = timeState(a.begin_at, a.end_at, new Date());
+    const state = timeState(a.begin_at, a.end_at, clockNow());
     const full = state === 0 && a.joined >= a.total;
     const tags = `<span class="tag">${escapeHtml(a.type)}</span><span class="tag${state === 0 && !full ? '' : ' off'}">${full ? '已满员' : STATE[state]}</span>`;
     const rows: [string, string][] = [

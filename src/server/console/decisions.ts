@@ -25,6 +25,7 @@ import { createOperator, operatorByName } from './operators';
 import { acknowledgeSos } from './sos';
 import { refuseTeam as refuseWaitingTeam } from './teams';
 import { withdrawalOf } from './withdrawals';
+import { clockNow } from '../clock';
 
 /** Who decides: an operator of the console, or the scripts' own operator. */
 export interface Actor {
@@ -61,7 +62,7 @@ export async function runDecision<T extends { change: ConsoleChange }>(
   decide: (c: DecisionContext) => Promise<T>,
   o: { now?: Date; settings?: DecisionContext['settings'] } = {},
 ): Promise<T> {
-  const now = o.now ?? new Date();
+  const now = o.now ?? clockNow();
   const r = await db.transaction().execute((trx) => decide({ db: trx, actor, now, settings: o.settings }));
   await announce(db, r.change);
   return r;

@@ -18,6 +18,7 @@ import { recordAction, recordFailedSignin } from './log';
 import { operatorByName } from './operators';
 import { CONSOLE_ROUTES } from './routes';
 import { endOperatorSession, OPERATOR_COOKIE, openOperatorSession, operatorSession } from './sessions';
+import { clockNow } from '../clock';
 
 const HEARTBEAT_MS = 25_000;
 /** Bytes a riders' stream may have waiting before the desk is dropped (it reconnects). */
@@ -63,7 +64,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
       const name = text(body, 'name', { label: '用户名', max: 32 });
       const password = typeof body.password === 'string' ? body.password : '';
       if (password === '') throw new ConsoleRefusal(400, '请填写密码');
-      const now = new Date();
+      const now = clockNow();
       const ip = req.ip;
       // Counted per typed name from this address, and per address on any name, before the password is checked.
       const r = await guardedSignIn(
@@ -103,7 +104,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
     url: CONSOLE_API + API.signout.path,
     errorHandler: answerError,
     async handler(req, res) {
-      const now = new Date();
+      const now = clockNow();
       const op = await admit(db, API.signout, req, now);
       await endOperatorSession(db, req.cookies[OPERATOR_COOKIE]!);
       await recordAction(db, op.operatorId, { action: 'signout', kind: 'operator', id: op.operatorId }, nowIso(now));
@@ -133,7 +134,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
     }
     const beat = setInterval(async () => {
       // A stream outlives no session: once it ended (signed out, disabled, expired) the stream ends too.
-      if (!(await operatorSession(db, req.cookies[OPERATOR_COOKIE], new Date()).catch(() => undefined))) end();
+      if (!(await operatorSession(db, req.cookies[OPERATOR_COOKIE], clockNow()).catch(() => undefined))) end();
       else raw.write(': ping\n\n');
     }, HEARTBEAT_MS);
     const end = () => {
@@ -153,7 +154,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
       errorHandler: answerError,
       ...(route.bodyLimit ? { bodyLimit: route.bodyLimit } : {}),
       async handler(req, res) {
-        const now = new Date();
+        const now = clockNow();
         const op = await admit(db, route, req, now);
         res.header('cache-control', 'no-store');
         if (route.stream) {

@@ -3,6 +3,7 @@ import type { DbOrTrx } from '../db';
 import type { OperatorRole } from '../db/tables/console';
 import { nowIso } from '../db/util';
 import { hashPassword, randomToken } from '../account/passwords';
+import { clockNow } from '../clock';
 
 export const ROLES: readonly OperatorRole[] = ['staff', 'station'];
 export const isRole = (s: string): s is OperatorRole => (ROLES as readonly string[]).includes(s);
@@ -18,7 +19,7 @@ export const operatorByName = (db: DbOrTrx, name: string) => db.selectFrom('oper
 export async function createOperator(
   db: DbOrTrx,
   o: { name: string; role: OperatorRole; stationId?: string | null; password: string },
-  now = new Date(),
+  now = clockNow(),
 ): Promise<number> {
   const row = await db
     .insertInto('operators')

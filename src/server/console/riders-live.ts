@@ -5,6 +5,7 @@ import type { RiderDot, RidersTick } from '../../protocol/console';
 import { RIDER_WINDOW_MS } from '../../protocol/console';
 import type { DB } from '../db';
 import { nowIso } from '../db/util';
+import { clockNow } from '../clock';
 
 export interface RidersLive {
   /** Hears the messages (JSON of `RidersTick`); the first is the whole map. Returns the stop. */
@@ -18,7 +19,7 @@ const NAMES_AT_ONCE = 500;
 
 export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}): RidersLive {
   const tickMs = o.tickMs ?? 1000;
-  const clock = o.now ?? (() => new Date());
+  const clock = o.now ?? clockNow;
   const dots = new Map<number, RiderDot>();
   const names = new Map<number, [number, string, string | null]>();
   const listeners = new Set<(json: string) => void>();

@@ -56,6 +56,10 @@ export function guardedPool(pool: pg.Pool) {
     async connect() {
       const client = await pool.connect();
       let fault: Error | undefined;
+      // The pool listens for errors of idle connections only: one lost while a request holds it (between the
+      // statements of a transaction) would be an unhandled 'error' that ends the process.
+      const lost = (e: Error) => void (fault = e);
+      client.on('error', lost);
       return {
         query(...args: unknown[]) {
           // biome-ignore lint/suspicious/noExplicitAny: passes the query builder's calls through, cursors included
@@ -68,6 +72,7 @@ export function guardedPool(pool: pg.Pool) {
           return r;
         },
         release(destroy?: boolean) {
+          client.removeListener('error', lost);
           client.release(fault ?? destroy);
           // A cut-off connection would wait for the system's timeouts to close: its socket goes now.
           if (fault) (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();

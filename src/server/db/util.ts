@@ -1,5 +1,6 @@
 import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
 import type { DB, DbOrTrx } from '.';
+import { clockNow } from '../clock';
 
 /** Whether the database is PostgreSQL (otherwise SQLite). Migrations differ only in the id column type. */
 // biome-ignore lint/suspicious/noExplicitAny: any database: migrations run before the schema exists
@@ -12,7 +13,7 @@ export function withId<T extends string>(db: Kysely<any>, tb: CreateTableBuilder
 }
 
 /** Current time as stored in the database: ISO 8601 UTC text. */
-export const nowIso = (d: Date = new Date()): string => d.toISOString();
+export const nowIso = (d: Date = clockNow()): string => d.toISOString();
 
 /** Whether a unique index refused the write (on SQLite and on PostgreSQL). */
 export const isUniqueViolation = (e: unknown): boolean => {

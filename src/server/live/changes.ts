@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { ConsoleChange } from '../../protocol/console';
 import type { DB } from '../db';
-import { isPostgres } from '../db/util';
+import { isPostgres, nowIso } from '../db/util';
 import { LIVE_CHANNEL, type LiveEvents, liveEvents } from '.';
 
 /** The live topic the boards' changes travel on. */
@@ -35,6 +35,6 @@ export const riderChange = (topic: ConsoleChange['topic'], id: number, action: s
   id,
   action,
   by: null,
-  at: new Date().toISOString(),
+  at: nowIso(),
   gone,
 });

@@ -17,6 +17,7 @@ import { resolveCommand } from '../pipeline/resolve';
 import type { Settings } from '../settings';
 import { isWarmUp } from '../warm-up';
 import { askEveryProcess, answerForThisProcess } from './metrics-cluster';
+import { clockMs } from '../clock';
 
 export const METRICS_PATH = '/metrics';
 
@@ -80,7 +81,7 @@ export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Set
       const r = await o.db
         .selectFrom('rider_board')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('updated_at', '>=', nowIso(new Date(Date.now() - REPORTING_MS)))
+        .where('updated_at', '>=', nowIso(new Date(clockMs() - REPORTING_MS)))
         .executeTakeFirst();
       this.set(Number(r?.n ?? 0));
     },

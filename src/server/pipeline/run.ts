@@ -10,6 +10,7 @@ import type { Settings } from '../settings';
 import type { Input } from './fields';
 import type { BodyRateWatch } from './body-rate';
 import type { UploadGate } from './uploads';
+import { clockMs, clockNow } from '../clock';
 
 export interface Server {
   db: DB;
@@ -41,8 +42,8 @@ export function commandContext(server: Server, r: Request, res: FastifyReply): C
     fields: r.input.fields,
     files: r.input.files,
     ip: r.ip,
-    now: new Date(),
-    receivedAt: new Date(Date.now() - res.elapsedTime),
+    now: clockNow(),
+    receivedAt: new Date(clockMs() - res.elapsedTime),
     clientGone: () => {
       const socket = res.raw.socket;
       // A socket the client ended is closed by Node at once (no half-open connections): no longer writable.

@@ -11,6 +11,7 @@ import type { SmsSender } from '../sms/sender';
 import { areaClock } from './notices';
 import { noteSos, textedPosition } from './queries';
 import { announce, riderChange } from '../live/changes';
+import { clockNow } from '../clock';
 
 const SOURCE: Record<string, string> = { phone: '手机定位', live: '骑行上报', map: '地图上报', ride_end: '上次骑行终点', last_known: '最后已知位置' };
 
@@ -188,7 +189,7 @@ export function startEscalation(db: DB, sms: SmsSender, o: EscalationOptions): (
       if (busy) return;
       busy = true;
       try {
-        await escalateDue(db, sms, o, new Date());
+        await escalateDue(db, sms, o, clockNow());
       } catch (e) {
         console.error('SOS escalation check failed:', (e as Error).message);
       } finally {

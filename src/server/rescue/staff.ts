@@ -2,6 +2,7 @@
 import { areaTime } from '../area/time';
 import type { DbOrTrx } from '../db';
 import { clearWithdrawn, endSos, openSosList, sosById } from './queries';
+import { clockNow } from '../clock';
 
 type OpenRow = Awaited<ReturnType<typeof openSosList>>[number];
 
@@ -34,12 +35,12 @@ export function sosLine(r: OpenRow, now: Date): string {
   return `#${r.id} rider ${r.user_id} ${r.nickname || '-'} phone ${r.mobile || '-'} at ${where} message ${message} sent ${areaTime(r.created_at)} age ${ageText(r.created_at, now)}`;
 }
 
-export async function openSosLines(db: DbOrTrx, now = new Date()): Promise<string[]> {
+export async function openSosLines(db: DbOrTrx, now = clockNow()): Promise<string[]> {
   return (await openSosList(db)).map((r) => sosLine(r, now));
 }
 
 /** 'cleared': it was the card of an SOS its rider withdrew after staff took it on, now seen. */
-export async function closeSosByStaff(db: DbOrTrx, id: number, now = new Date()): Promise<'closed' | 'cleared' | 'already' | 'missing'> {
+export async function closeSosByStaff(db: DbOrTrx, id: number, now = clockNow()): Promise<'closed' | 'cleared' | 'already' | 'missing'> {
   if (await endSos(db, id, 'staff', now.toISOString())) return 'closed';
   if (await clearWithdrawn(db, id, now.toISOString())) return 'cleared';
   return (await sosById(db, id)) ? 'already' : 'missing';

@@ -5,6 +5,7 @@ import type { DB } from '../db';
 import { nowIso } from '../db/util';
 import type { Settings } from '../settings';
 import { PictureStoreDown, pictureFiles } from './picture-files';
+import { clockNow } from '../clock';
 
 // The store of uploaded pictures. Every file is decoded and drawn again as a plain JPEG: what a phone sent
 // (metadata such as the place a photo was taken, colour profiles, trailing bytes, extra frames) never reaches
@@ -91,7 +92,7 @@ export function createPictureStore(settings: Settings, db: DB): PictureStore {
   const files = pictureFiles(settings);
   return {
     encode: reencode,
-    async save(userId, pic, now = new Date()) {
+    async save(userId, pic, now = clockNow()) {
       const folder = day(now);
       const name = `${crypto.randomBytes(16).toString('hex')}.jpg`;
       // The bytes are kept before the row: a picture the database names is always there.

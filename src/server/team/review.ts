@@ -2,6 +2,7 @@
 import type { DbOrTrx } from '../db';
 import { nowIso } from '../db/util';
 import { APPROVED, WAITING } from './queries';
+import { clockNow } from '../clock';
 
 export const waitingTeams = (db: DbOrTrx) =>
   db.selectFrom('teams').select(['id', 'name', 'user_id', 'created_at']).where('state', '=', WAITING).orderBy('id').execute();
@@ -20,7 +21,7 @@ export async function holdWaitingTeam(db: DbOrTrx, id: number): Promise<boolean>
 export const isRefused = async (db: DbOrTrx, id: number): Promise<boolean> =>
   !!(await db.selectFrom('team_refusals').select('team_id').where('team_id', '=', id).executeTakeFirst());
 
-export async function approveTeam(db: DbOrTrx, id: number, now = new Date()): Promise<'approved' | 'already' | 'missing'> {
+export async function approveTeam(db: DbOrTrx, id: number, now = clockNow()): Promise<'approved' | 'already' | 'missing'> {
   // The refusal is read only after the row is held: a refusal committed while this waited is seen.
   if ((await holdWaitingTeam(db, id)) && (await isRefused(db, id))) return 'already';
   const r = await db

@@ -5,6 +5,7 @@ import type { DB, DbOrTrx } from '../db';
 import { isUniqueViolation, nowIso } from '../db/util';
 import { addDays, areaDay } from '../area/time';
 import { type CouponState, couponState } from './coupon-state';
+import { clockNow } from '../clock';
 
 export const OFFERS_PER_PAGE = 10;
 
@@ -98,7 +99,7 @@ export async function ownCoupon(db: DbOrTrx, userId: number, id: number, now: Da
 export type Redemption = { ok: true; id: number; name: string; userId: number } | { ok: false; why: 'missing' | 'used' | 'expired' };
 
 /** A station takes a code: it marks a usable coupon used, once (a conditional update). */
-export async function redeemCode(db: DbOrTrx, code: string, where: string, now = new Date()): Promise<Redemption> {
+export async function redeemCode(db: DbOrTrx, code: string, where: string, now = clockNow()): Promise<Redemption> {
   const today = areaDay(now);
   const c = await db.selectFrom('coupons').select(['id', 'name', 'user_id', 'end_date', 'used_at']).where('code', '=', code).executeTakeFirst();
   if (!c) return { ok: false, why: 'missing' };

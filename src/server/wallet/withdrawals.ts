@@ -3,6 +3,7 @@
 import type { DB, DbOrTrx } from '../db';
 import { isUniqueViolation, nowIso } from '../db/util';
 import { addRecord, credit, debit, RECEIVED, SPENT } from './balance';
+import { clockNow } from '../clock';
 
 export const WAITING = '审核中';
 export const COMPLETED = '已完成';
@@ -69,7 +70,7 @@ export type Decision = 'done' | 'decided' | 'missing';
  * The operator's decision on a waiting request. Only a request still waiting changes (one conditional update), so
  * a second decision, or two at once, can never refund twice.
  */
-export async function decideWithdrawal(db: DB, id: number, accept: boolean, note = '', now = new Date()): Promise<Decision> {
+export async function decideWithdrawal(db: DB, id: number, accept: boolean, note = '', now = clockNow()): Promise<Decision> {
   return db.transaction().execute((trx) => decideWithdrawalIn(trx, id, accept, note, now));
 }
 
