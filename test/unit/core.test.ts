@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isFiniteValue, JsonGet, toFolat, toInt } from '../../src/app/core/convert';
-import { compare, formatSeconds, getNowdata } from '../../src/app/core/dates';
+import { areaDateTime, compare, formatSeconds, getNowdata, nowDate, secondsBetween } from '../../src/app/core/dates';
+import { refreshedText } from '../../src/app/core/refresh';
 import { resolvePage, statusInset } from '../../src/app/core/kx';
 import { codeOk, picUrl, readReply } from '../../src/app/core/replies';
 import { type Descriptor, Split, validateFields, Yzphone } from '../../src/app/core/validate';
@@ -142,6 +143,29 @@ describe('dates and versions', () => {
     ['a date-time text', '2026-1-5 7:08:09', '2026-01-05 07:08:09'],
     ['milliseconds as a text', String(new Date(2026, 0, 5, 7, 8, 9).getTime()), '2026-01-05 07:08:09'],
   ])('getNowdata reads %s', (_n, text, want) => expect(getNowdata('datatime', text)).toBe(want));
+
+  // 2026-03-08 07:30 UTC: the night New York's clocks went forward, and already the 8th in the area.
+  const AT = Date.UTC(2026, 2, 8, 7, 30, 5);
+  it.each([
+    [480, '2026-03-08 15:30:05', { year: 2026, month: 3, day: 8 }, '最后更新：03-08 15:30'],
+    [-300, '2026-03-08 02:30:05', { year: 2026, month: 3, day: 8 }, '最后更新：03-08 02:30'],
+    [-600, '2026-03-07 21:30:05', { year: 2026, month: 3, day: 7 }, '最后更新：03-07 21:30'],
+  ])('reads a moment on the clock of the area %i minutes east of UTC', (offset, text, day, refreshed) => {
+    expect(areaDateTime(AT, offset)).toBe(text);
+    expect(refreshedText(AT, offset)).toBe(refreshed);
+    vi.useFakeTimers({ now: AT });
+    try {
+      expect(nowDate(offset)).toEqual({ ...day, getTime: AT });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts the seconds between two times of one clock whatever the zone it runs in', () => {
+    expect(secondsBetween('2026-03-08 01:59:00', '2026-03-08 03:01:00')).toBe(3720);
+    expect(secondsBetween('2026-12-31 23:59:59', '2027-01-01 0:0:1')).toBe(2);
+    expect(secondsBetween('2026-03-08 01:59:00', 'later')).toBeNaN();
+  });
 
   it.each([
     ['1.10', '1.9', true],

@@ -105,6 +105,10 @@ describe('upload queue', () => {
     ['a success without a route id', accepted(0), 'failed', true],
     ['a lost connection', offline, 'failed', true],
     ['a server error', { status: 500 }, 'failed', true],
+    ['a busy server', { status: 503, error: '服务器繁忙，请稍后重试' }, 'failed', true],
+    // Refused in the envelope for what the ride is: sent again it would only hold the queue.
+    ['a field refused in the envelope', { status: 400, error: '请求格式错误' }, 'refused', true],
+    ['a track too large', { status: 413, error: '请求内容过大' }, 'refused', true],
     ['an unreadable reply', '<html>', 'failed', true],
     ['an ended session', ended, 'failed', true],
   ])('settles the entry of a ride answered with %s', async (_label, reply, kind, kept) => {
@@ -113,6 +117,8 @@ describe('upload queue', () => {
     const e = await enqueueRide(p.kx, '7', FIRST);
     expect((await sendRide(p.kx, e)).kind).toBe(kind);
     expect((await queuedRides(p.kx, '7')).length).toBe(kept ? 1 : 0);
+    // A refused ride stays, marked with the reason; a failed one waits unmarked for the next try.
+    expect((await queuedRides(p.kx, '7')).map((q) => !!q.refused)).toEqual(kept ? [kind === 'refused'] : []);
     // Queued uploads run in the background: no overlay, and nothing shown on a failure.
     expect(p.shell.of('showProgress')).toEqual([]);
   });

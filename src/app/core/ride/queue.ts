@@ -106,6 +106,9 @@ export async function queueEndOfRide(kx: Kx, uid: string): Promise<void> {
   await queueStore(kx).set(END + uid, { uid, at: Date.now() });
 }
 
+/** Envelope statuses that refuse the upload itself rather than fail on the way (a server error or busy, a timeout). */
+const RIDE_REFUSED_STATUS = new Set(['400', '413']);
+
 export type Outcome = { kind: 'stored'; id: number } | { kind: 'refused'; msg: string } | { kind: 'failed' };
 
 /**
@@ -128,16 +131,21 @@ export async function sendRide(kx: Kx, e: QueuedRide, shown = false): Promise<Ou
     imgs: 'imgs',
   } satisfies CmdFields<'lyh_qixingshangchuan'>;
   // The upload's result row is in ds1, the route id in ds.
+  const envelope: { status?: string; error?: string } = {};
   const r = await kx.cmd('lyh_qixingshangchuan', fields, {
     gate: shown ? 'force' : 'free',
     progress: shown ? {} : false,
     failure: 'silent',
     result: 'ds1',
     exact: true,
+    failed: (f) => void (f.kind === 'status' && Object.assign(envelope, f)),
   });
-  if (!r) return { kind: 'failed' };
-  if (!r.ok) {
-    const msg = r.msg || '上传失败';
+  // The envelope refuses the ride itself (its fields, its size): sent again it would be refused again, and hold
+  // every later ride back behind it.
+  const refusedWhole = RIDE_REFUSED_STATUS.has(envelope.status ?? '');
+  if (!r && !refusedWhole) return { kind: 'failed' };
+  if (!r?.ok) {
+    const msg = (r ? r.msg : envelope.error) || '上传失败';
     await queueStore(kx).set(e.key, { ...e, refused: { msg, at: Date.now() } } satisfies QueuedRide);
     kx.data.jtset(REFUSED_EVENT, { key: e.key, msg });
     return { kind: 'refused', msg };
