@@ -77,6 +77,8 @@ export interface SosRow {
   impact_lat: number | null;
   /** Its rider withdrew it after staff took it on (the card stays until staff have seen it); null while open. */
   withdrawn_at: string | null;
+  /** Where the rider went since the send (the phone reports while it is open), oldest first; its last is lng, lat. */
+  track: { lng: number; lat: number; at: string }[];
 }
 
 export interface RiderRow {

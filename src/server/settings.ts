@@ -100,6 +100,8 @@ export interface RescueSettings {
   escalateMs: number;
   /** The phone sends its last accepted fix with an SOS only when younger than this, ms. */
   fixMaxAgeMs: number;
+  /** An escalated SOS whose rider moved farther than this (m) from the position last texted is texted again. */
+  movedNotifyM: number;
   /** The fall detection's rule and countdown, as the phones get them. */
   fall: { impactG: number; stillS: number; countdownS: number };
 }
@@ -365,6 +367,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       notifyPhones: phonesOf(r, 'RESCUE_NOTIFY_PHONES'),
       escalateMs: r.number('RESCUE_ESCALATE_S', 60, 5) * 1000,
       fixMaxAgeMs: r.number('SOS_FIX_MAX_AGE_S', 120, 0) * 1000,
+      movedNotifyM: r.number('SOS_MOVED_NOTIFY_M', 50, 10),
       fall: {
         impactG: r.number('FALL_IMPACT_G', 3, 1.5, 16),
         stillS: r.number('FALL_STILL_S', 20, 1, 300),

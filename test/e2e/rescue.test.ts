@@ -327,6 +327,50 @@ describe('the desk and the rider', () => {
     }
   });
 
+  it('follows a rider who goes on with the SOS open: the desk’s card shows the new position within 20 s and the track', async () => {
+    const desk = await openConsole(app, '救援值班', staffPassword);
+    // Carried along the lake road at 36 km/h: 300 m in 30 s.
+    const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '36', simnoise: '0' } });
+    try {
+      await phone.signIn(PHONE, PASSWORD);
+      const w = await openRescue(phone);
+      await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
+      await w.locator('#sos').click();
+      expect(await phone.dialogText()).toContain('求救信息已发出');
+      const sentAt = Date.now();
+      await phone.pressDialogButton('取消');
+      await w.locator('.kx-back').click();
+
+      await desk.getByRole('link', { name: 'SOS求救' }).click();
+      const card = desk.locator('.sos-card');
+      const position = () => card.locator('.position').textContent();
+      const sent = await position();
+      const metres = async () =>
+        Number(
+          /约(\d+)米/.exec(
+            (await card
+              .locator('.track')
+              .textContent()
+              .catch(() => '')) ?? '',
+          )?.[1] ?? 0,
+        );
+      await desk.waitForTimeout(Math.max(0, sentAt + 30_000 - Date.now()));
+      // 300 m on: the card has it within 20 s.
+      await expect.poll(metres, { timeout: 20_000 }).toBeGreaterThan(280);
+      expect(Date.now() - sentAt).toBeLessThan(50_000);
+      expect(await position()).not.toBe(sent);
+      expect(await position()).toMatch(/^手机定位 · (刚刚|\d+秒前) · ±\d+米 · 112\.\d{5}, 38\.\d{5}$/);
+      expect(await card.locator('.track').textContent()).toMatch(/^求救后移动约\d+米 · \d+个位置$/);
+      expect(await desk.locator('.leaflet-overlay-pane path.sos-track').count()).toBe(1);
+
+      await openRescue(phone);
+      await withdraw(phone, phone.win('rescue'));
+    } finally {
+      await phone.close();
+      await desk.close();
+    }
+  }, 90_000);
+
   it('alarms a member of staff on another board within two seconds; taking on and closing reach the rider', async () => {
     const desk = await openConsole(app, '救援值班', staffPassword);
     // Counts the tones the console starts (Web Audio oscillators), from the reload on.

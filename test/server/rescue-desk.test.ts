@@ -141,6 +141,56 @@ describe('escalation', () => {
     expect(row.escalated_at).toBeTruthy();
   });
 
+  it('follows the rider while the SOS is open: the board’s position and track, and the duty phones once he moved far enough', async () => {
+    const staff = await kit.newOperator('staff');
+    const rider = await kit.newRider();
+    const follow = (lng: number, age = 0) => kit.app(rider, 'lyh_sosgenzong', { lng: String(lng), lat: '38.8516', age: String(age), accuracy: '6' });
+    expect((await follow(112.164)).body.msg.ds[0].state).toBe('none');
+
+    const id = await sosOf(rider, 'follow-key-0001');
+    const t0 = await created(id);
+    const row = async () => (await kit.call(staff, 'GET', '/console/api/sos')).json().rows.find((r: { id: number }) => r.id === id);
+    // Two hundred metres east of the send (the send's fix was 5 s old).
+    expect((await follow(112.1633 + 200 / 86_700)).body.msg.ds[0]).toMatchObject({ state: 'open', id });
+    let r = await row();
+    expect(r.lng).toBeCloseTo(112.1633 + 200 / 86_700, 6);
+    expect(r).toMatchObject({ position_source: 'phone', accuracy: 6, alarm: true });
+    expect(r.track.map((p: { lng: number }) => p.lng)).toEqual([112.1633, r.lng]);
+    // One that comes too soon after, and one older than the position held, change nothing.
+    await follow(112.17);
+    await follow(112.18, 600);
+    expect((await row()).track).toHaveLength(2);
+    expect((await kit.app(rider, 'lyh_sosgenzong', { lng: 'x', lat: '38.85' })).body.msg.ds[0].msg).toBe('位置数据无效');
+
+    // Escalated with the newest position; then the rider goes on: texted again once farther than the setting.
+    expect(await escalateDue(s.db, sms(), opts(), new Date(t0 + 61_000))).toEqual([id]);
+    expect(alertsOf(id)[0].text).toContain(`GCJ-02 ${(112.1633 + 200 / 86_700).toFixed(5)}`);
+    const far = async (metres: number) => {
+      await s.db
+        .updateTable('sos_track')
+        .set({ at: new Date(Date.now() - 60_000).toISOString() })
+        .where('sos_id', '=', id)
+        .execute();
+      await follow(112.1633 + metres / 86_700);
+    };
+    await far(230);
+    expect(await escalateDue(s.db, sms(), opts(), new Date(t0 + 70_000))).toEqual([]);
+    await far(300);
+    expect(await escalateDue(s.db, sms(), opts(), new Date(t0 + 80_000))).toEqual([id]);
+    expect(alertsOf(id).at(-1)?.text).toMatch(/^【骑行岚漪湖】SOS求救位置更新/);
+    expect((await escalateDue(s.db, sms(), opts(), new Date(t0 + 90_000))).length).toBe(0);
+
+    // Withdrawn: the phone is told to stop.
+    await kit.app(rider, 'lyh_checusos', {});
+    expect((await follow(112.19)).body.msg.ds[0].state).toBe('none');
+    r = await s.db
+      .selectFrom('sos_track')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('sos_id', '=', id)
+      .executeTakeFirst();
+    expect(Number(r?.n)).toBe(3);
+  });
+
   it('sends nothing for an SOS taken on in time, nor for one withdrawn, nor without on-duty phones', async () => {
     const staff = await kit.newOperator('staff');
     const [a, b, c] = [await kit.newRider(), await kit.newRider(), await kit.newRider()];

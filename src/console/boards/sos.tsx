@@ -4,7 +4,8 @@ import { signal } from '@preact/signals';
 import { useMemo } from 'preact/hooks';
 import type { SosRow } from '../../protocol/console';
 import { ageText, SOURCE_TEXT, timeText } from '../format';
-import { dotMarker, type L } from '../map';
+import { trackMetres } from '../../protocol/geometry';
+import { dotMarker, L } from '../map';
 import { createSosBoard } from '../state/sos';
 import { AreaMap } from './area-map';
 import { useBoard } from './use-board';
@@ -23,6 +24,12 @@ function fallText(r: SosRow): string {
   return `自动求救：检测到摔倒 · 撞击 ${timeText(r.impact_at)}${where}`;
 }
 
+/** "求救后移动约320米 · 12个位置": the track since the send, while the phone reports it. */
+function trackText(r: SosRow): string {
+  const m = trackMetres(r.track.map((p) => ({ lon: p.lng, lat: p.lat })));
+  return `求救后移动约${Math.round(m)}米 · ${r.track.length}个位置`;
+}
+
 const now = signal(Date.now());
 setInterval(() => (now.value = Date.now()), 10_000);
 
@@ -34,8 +41,14 @@ export function SosBoard() {
 
   const layers = {
     draw(_m: L.Map, g: L.LayerGroup) {
-      for (const r of rows)
+      for (const r of rows) {
+        if (r.track.length > 1)
+          L.polyline(
+            r.track.map((p) => [p.lat, p.lng] as [number, number]),
+            { color: '#c62828', weight: 3, opacity: 0.8, className: 'sos-track' },
+          ).addTo(g);
         if (r.lat !== null && r.lng !== null) dotMarker(r.lat, r.lng, { kind: 'sos', id: r.id, label: `${r.nickname} ${r.miaoshu}` }).addTo(g);
+      }
     },
   };
 
@@ -74,6 +87,7 @@ export function SosBoard() {
               {r.withdrawn_at && <p class="withdrawn-by small">骑手已取消求救 · {timeText(r.withdrawn_at)}</p>}
               <p class="message">{r.miaoshu || <span class="muted">（未留言）</span>}</p>
               <p class="muted small position">{positionText(r, now.value)}</p>
+              {r.track.length > 1 && <p class="muted small track">{trackText(r)}</p>}
               {r.escalated_at && <p class="escalated small">已短信通知值班电话 · {timeText(r.escalated_at)}</p>}
               {r.alarm && r.alarm_at !== r.created_at && <p class="escalated small">骑手再次求救 · {timeText(r.alarm_at)}</p>}
               {r.acked_by && !r.alarm && (

@@ -28,6 +28,15 @@ export const rescueCommands = [
   cmd({ name: 'lyh_wansan', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', qid: 'id', miaoshu: 'multiline' } }),
   // With `key`: the phone gives up on that send only.
   cmd({ name: 'lyh_checusos', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', key: optional('text') } }),
+  // A fresh fix of the phone while its SOS is open (every 10–15 s): the SOS follows the rider.
+  cmd({
+    name: 'lyh_sosgenzong',
+    path: PATH_APP,
+    layout: 'table',
+    method: 'post',
+    user: 'uid',
+    fields: { uid: 'id', lng: 'number', lat: 'number', age: optional('number'), accuracy: optional('number') },
+  }),
   // The state of the send of `key` (without one: of the rider's open SOS) and whether staff have taken it on.
   cmd({ name: 'lyh_chaxunsos', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', key: optional('text') } }),
 ];

@@ -1,6 +1,7 @@
 // The SOS board: open requests with their riders, whoever of the staff took them on, and whether they were sent on
 // by SMS; and those their riders withdrew after staff took them on, until staff have seen them. An SOS calls for staff (`alarm`) from its send, and again from each move, until someone takes it on.
 import type { DbOrTrx } from '../db';
+import { tracksOf } from '../rescue/follow';
 import { noteSos, sosById } from '../rescue/queries';
 
 export async function openSosBoard(db: DbOrTrx) {
@@ -37,10 +38,15 @@ export async function openSosBoard(db: DbOrTrx) {
     .orderBy('r.created_at')
     .orderBy('r.id')
     .execute();
+  const tracks = await tracksOf(
+    db,
+    rows.filter((r) => r.state === 'open').map((r) => r.id),
+  );
   return rows.map(({ state, closed_at, ...r }) => {
     const alarmAt = r.alarm_at ?? r.created_at;
     const withdrawnAt = state === 'withdrawn' ? closed_at : null;
-    return { ...r, alarm_at: alarmAt, alarm: !withdrawnAt && (!r.acked_at || r.acked_at < alarmAt), withdrawn_at: withdrawnAt };
+    const track = tracks.get(r.id) ?? [];
+    return { ...r, alarm_at: alarmAt, alarm: !withdrawnAt && (!r.acked_at || r.acked_at < alarmAt), withdrawn_at: withdrawnAt, track };
   });
 }
 

@@ -2,6 +2,7 @@ import { OK, tableReply } from '../../protocol';
 import { type AreaHandlers, Refusal } from '../command';
 import { nowIso } from '../db/util';
 import { teamPositions } from '../ride/positions';
+import { followSos } from '../rescue/follow';
 import { fallImpact, phonePosition } from '../rescue/position';
 import { endSos, everAcked, openSosOf, setMessage, sosById } from '../rescue/queries';
 import { done, MAX_SOS_MESSAGE, SOS_TEXTS, sosReply } from '../rescue/replies';
@@ -68,6 +69,16 @@ export const rescueHandlers = {
     const ended = open ? await endSos(ctx.db, open.id, 'rider', nowIso(ctx.now)) : false;
     if (open && ended) await announce(ctx.db, riderChange('sos', open.id, 'sos.withdrawn', !(await everAcked(ctx.db, open.id))));
     return done(ended ? SOS_TEXTS.withdrawn : SOS_TEXTS.noneOpen);
+  },
+
+  // Answers whether the SOS is still open: the phone stops following once it is not.
+  async lyh_sosgenzong(ctx) {
+    const f = ctx.fields;
+    const fix = phonePosition(f.number('lng'), f.number('lat'), f.number('age'), f.number('accuracy'));
+    if (!fix) throw new Refusal('位置数据无效');
+    const r = await followSos(ctx.db, ctx.userId, fix, ctx.now);
+    if (r.kind === 'kept') await announce(ctx.db, riderChange('sos', r.id, 'sos.followed'));
+    return statusReply('', r.kind === 'none' ? { id: 0, state: 'none', acked_at: '' } : { id: r.id, state: 'open', acked_at: '' });
   },
 
   async lyh_chaxunsos(ctx) {

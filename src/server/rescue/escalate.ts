@@ -15,7 +15,7 @@ import { clockNow } from '../clock';
 
 const SOURCE: Record<string, string> = { phone: '手机定位', live: '骑行上报', map: '地图上报', ride_end: '上次骑行终点', last_known: '最后已知位置' };
 
-export interface EscalationOptions extends Pick<RescueSettings, 'notifyPhones' | 'escalateMs'> {
+export interface EscalationOptions extends Pick<RescueSettings, 'notifyPhones' | 'escalateMs'>, Partial<Pick<RescueSettings, 'movedNotifyM'>> {
   /** Minutes east of UTC of the area's clock, for the times in the text. */
   offsetMin: number;
 }
@@ -69,7 +69,7 @@ type Due = Awaited<ReturnType<typeof dueSos>>[number];
 /** What a text says of an SOS. */
 type Texted = Omit<Due, 'acked_at' | 'alarm_at' | 'escalated_at'>;
 
-/** A position this far from the one texted is worth another text. */
+/** A position this far from the one texted is worth another text, unless the settings say otherwise. */
 const MOVED_M = 50;
 
 /**
@@ -102,7 +102,7 @@ async function textAll(sms: SmsSender, o: EscalationOptions, id: number, text: s
 }
 
 /** Escalated SOS requests still open whose position is better than the one the last text gave. */
-async function betterPositions(db: DB) {
+async function betterPositions(db: DB, movedM: number) {
   const rows = await db
     .selectFrom('sos_requests as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -117,7 +117,7 @@ async function betterPositions(db: DB) {
   for (const r of rows) {
     const texted = await textedPosition(db, r.id);
     if (!texted) continue;
-    const far = texted.lng === null || texted.lat === null || metresBetween({ lon: texted.lng, lat: texted.lat }, { lon: r.lng!, lat: r.lat! }) > MOVED_M;
+    const far = texted.lng === null || texted.lat === null || metresBetween({ lon: texted.lng, lat: texted.lat }, { lon: r.lng!, lat: r.lat! }) > movedM;
     if (far) better.push(r);
   }
   return better;
@@ -159,7 +159,7 @@ export async function escalateDue(db: DB, sms: SmsSender, o: EscalationOptions, 
     await announce(db, riderChange('sos', r.id, 'sos.escalated'));
     sent.push(r.id);
   }
-  for (const r of await betterPositions(db)) {
+  for (const r of await betterPositions(db, o.movedNotifyM ?? MOVED_M)) {
     // The same claim: the time of the last text moves on in one process only.
     const claim = await db
       .updateTable('sos_requests')

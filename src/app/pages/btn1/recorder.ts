@@ -12,6 +12,7 @@ import { signal } from '@preact/signals';
 import { type LocationFix, RIDE_EVENTS } from '../../../shell/contract-ride';
 import { type Bmap, createBmap } from '../../core/bmap';
 import { createFallWatch } from '../../core/fall-watch';
+import { watchSosFollow } from '../../core/sos-follow';
 import type { Kx } from '../../core/kx';
 import { areaTilesKept } from '../../core/offline-map';
 import { type FinishedRide, writeFinishedRide } from '../../core/ride/finished';
@@ -204,6 +205,8 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
       fall = createFallWatch(kx);
       // This frame lives as long as the main shell: it sends the rides waiting in the upload queue.
       watchQueue(kx);
+      // And, while an SOS is out, the rider's position to it.
+      watchSosFollow(kx);
       live.load().then(offerSaved, (e) => console.warn('[ride] the saved ride could not be read', e));
       bmap.dw((fix) => onFix(fix));
       kx.shell.on(RIDE_EVENTS.audioEnded, () => {

@@ -42,6 +42,16 @@ export interface SosRequestTable {
   cleared_at: string | null;
 }
 
+export interface SosTrackTable {
+  id: Generated<number>;
+  sos_id: number;
+  lng: number;
+  lat: number;
+  accuracy: number | null;
+  /** When the phone took the fix. */
+  at: string;
+}
+
 export interface SosKeyTable {
   user_id: number;
   key: string;
@@ -66,4 +76,5 @@ export interface RescueTables {
   sos_requests: SosRequestTable;
   sos_events: SosEventTable;
   sos_keys: SosKeyTable;
+  sos_track: SosTrackTable;
 }
