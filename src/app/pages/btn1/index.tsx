@@ -49,7 +49,7 @@ function View({ s, kx }: { s: Recorder; kx: Kx }) {
             </div>
           </div>
         </section>
-        {s.savedOffer.value ? (
+        {s.savedOffer.value && !s.recording.value ? (
           <section class="rec-resume" role="group" aria-labelledby="rec-resume-msg">
             <p id="rec-resume-msg">{RESUME.msg}</p>
             <div class="rec-buttons">
