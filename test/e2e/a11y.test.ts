@@ -3,37 +3,14 @@
 // text, and hit areas too small, measured in the document.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { axeFaults, layoutFaults } from '../support/a11y';
+import { axeFaults, layoutFaults, openWin } from '../support/a11y';
 import { newOperator, openConsole } from '../support/console-page';
-import { openPhone, type Phone, storeSampleRide, useApp } from '../support/e2e';
+import { openPhone, storeSampleRide, useApp } from '../support/e2e';
 
 const { app, db } = useApp({ database: true });
 
 /** Where the screenshots go when A11Y_SHOTS names a folder (to look at the screens by eye). */
 const SHOTS = process.env.A11Y_SHOTS;
-
-type Step = (p: Phone) => Promise<void>;
-
-const mainFrame = (p: Phone) => p.page.frames().find((f) => f.name() === 'main')!;
-interface KxLike {
-  openWin(o: object): void;
-  data: { set(k: string, v: string): void };
-}
-
-/** Opens a window from the main shell as a screen would, with the selections it reads handed over first. */
-const openWin =
-  (name: string, url: string, data: Record<string, string> = {}, pageParam: Record<string, unknown> = {}): Step =>
-  async (p) => {
-    await mainFrame(p).evaluate(
-      ([n, u, d, pp]) => {
-        const kx = (window as unknown as { kx: KxLike }).kx;
-        for (const [k, v] of Object.entries(d)) kx.data.set(k, v);
-        kx.openWin({ name: n, url: u, pageParam: pp });
-      },
-      [name, url, data, pageParam] as const,
-    );
-    await p.settled(name);
-  };
 
 describe('what a screen reader hears', () => {
   it('the tab bar, the bell and the trajectory tabs expose their state', async () => {

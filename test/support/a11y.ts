@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import type { Frame, Page } from 'playwright-core';
+import type { Phone } from './e2e';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -289,3 +290,26 @@ export function layoutFaults(frame: Frame, minTarget = MIN_TARGET): Promise<stri
     return out;
   }, minTarget);
 }
+
+export type Step = (p: Phone) => Promise<void>;
+
+const mainFrame = (p: Phone) => p.page.frames().find((f) => f.name() === 'main')!;
+export interface KxLike {
+  openWin(o: object): void;
+  data: { set(k: string, v: string): void };
+}
+
+/** Opens a window from the main shell as a screen would, with the selections it reads handed over first. */
+export const openWin =
+  (name: string, url: string, data: Record<string, string> = {}, pageParam: Record<string, unknown> = {}): Step =>
+  async (p) => {
+    await mainFrame(p).evaluate(
+      ([n, u, d, pp]) => {
+        const kx = (window as unknown as { kx: KxLike }).kx;
+        for (const [k, v] of Object.entries(d)) kx.data.set(k, v);
+        kx.openWin({ name: n, url: u, pageParam: pp });
+      },
+      [name, url, data, pageParam] as const,
+    );
+    await p.settled(name);
+  };
