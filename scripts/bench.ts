@@ -18,6 +18,8 @@
 //  8. the server's doors: a riding rider's p50 and p99 alone, beside a stranger's large bodies and chunked picture
 //     uploads without a session, and beside 40 and 400 addresses of slow connections, with a new rider signing in
 //     beside each (`npm run bench -- doors` prints this part alone).
+//  9. the console's riders map at 1k/5k/20k/30k moving riders with three desks open (`npm run bench -- console`
+//     prints this part alone).
 import http from 'node:http';
 import net from 'node:net';
 import fs from 'node:fs';
@@ -38,6 +40,7 @@ import { distance } from '../src/shell/host/map/geo';
 import { createRide, type Scenario, wavyLoop } from '../src/shell/host/map/simulator';
 import { metresBetween, sustainedTopKmh } from '../src/protocol/geometry';
 import { chromiumPath, freePort } from '../test/support/e2e';
+import { consoleFigures } from './bench/console';
 import { printDoorsFigures } from './bench/doors';
 import { printInProcessFigures } from './bench/inprocess';
 import { lighthouseFigures } from './bench/lighthouse';
@@ -421,6 +424,7 @@ async function main() {
   if (process.argv.includes('sqlite')) return sqliteFigures();
   if (process.argv.includes('lighthouse')) return lighthouseFigures();
   if (process.argv.includes('doors')) return printDoorsFigures();
+  if (process.argv.includes('console')) return consoleFigures();
   await scaleFigures();
   if (process.argv.includes('scale')) return;
   await stormFigures();
@@ -459,6 +463,7 @@ async function main() {
 
   await truthTable();
   await lighthouseFigures();
+  await consoleFigures();
 }
 
 main().catch((e) => {

@@ -32,8 +32,8 @@ export interface Bench {
   close(): Promise<void>;
 }
 
-/** A fresh database with `n` signed-in riders, and the server on it. */
-export async function startBench(target: Target, n: number): Promise<Bench> {
+/** A fresh database with `n` signed-in riders, and the server on it; `prepare` adds to the database before it starts. */
+export async function startBench(target: Target, n: number, prepare?: (db: ReturnType<typeof openDatabase>) => Promise<void>): Promise<Bench> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-bench-'));
   let databaseUrl = '';
   let drop = async (): Promise<void> => {};
@@ -94,6 +94,7 @@ export async function startBench(target: Target, n: number): Promise<Bench> {
       .execute();
     riders.push(...tokens.map((t) => ({ id: t.id, cookie: `lyh_sid=${t.token}` })));
   }
+  await prepare?.(db);
   await db.destroy();
 
   const port = await freePort();

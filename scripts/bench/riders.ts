@@ -11,6 +11,8 @@ export interface RidersTask {
   /** Riders open their connections spread over this much time from the start (a storm: about a second). */
   openMs: number;
   durationMs: number;
+  /** Riders spread over the area, each moving on his own spot (else all on one line by the lake). */
+  spread?: boolean;
 }
 
 export interface RidersResult {
@@ -128,7 +130,10 @@ async function run(t: RidersTask): Promise<RidersResult> {
         if (wait > 0) await new Promise((res) => setTimeout(res, wait));
         // A timer may fire up to a millisecond early: a report is never sent before it is due.
         while (performance.now() < due) await new Promise((res) => setImmediate(res));
-        const body = `uid=${rider.id}&lng=${(112.1633 + (n % 1000) * 1e-5).toFixed(6)}&lat=38.851600`;
+        const [lng, lat] = t.spread
+          ? [112.11 + (rider.id % 250) * 0.00044 + (n % 60) * 1e-5, 38.81 + (Math.floor(rider.id / 250) % 200) * 0.00045]
+          : [112.1633 + (n % 1000) * 1e-5, 38.8516];
+        const body = `uid=${rider.id}&lng=${lng.toFixed(6)}&lat=${lat.toFixed(6)}`;
         const req =
           `POST /DInterface/app.ashx?Cmd=lyh_userlnglat HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${rider.cookie}\r\n` +
           `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`;

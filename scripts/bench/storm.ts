@@ -28,7 +28,7 @@ export interface StormFigures extends RidersResult {
 }
 
 /** Riders split over `clients` processes, all starting together; their results merged by second. */
-export async function riderLoad(bench: Bench, n: number, clients: number, openMs: number, durationMs: number): Promise<RidersResult> {
+export async function riderLoad(bench: Bench, n: number, clients: number, openMs: number, durationMs: number, spread = false): Promise<RidersResult> {
   const riders = bench.riders.slice(0, n).map((r, k) => ({ ...r, from: riderAddress(k) }));
   const parts = Array.from({ length: clients }, (_, c) => riders.filter((_, i) => i % clients === c));
   const results = await Promise.all(
@@ -48,7 +48,7 @@ export async function riderLoad(bench: Bench, n: number, clients: number, openMs
             clearTimeout(timer);
             setTimeout(() => answered || reject(new Error(`rider client ended (${code})`)), 2000);
           });
-          const task: RidersTask = { port: bench.port, riders: part, openMs, durationMs };
+          const task: RidersTask = { port: bench.port, riders: part, openMs, durationMs, spread };
           child.send(task);
         }),
     ),

@@ -3,18 +3,20 @@ import { signal } from '@preact/signals';
 import { render } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { CONSOLE_ROUTES_SPEC as API, type ConsoleRole } from '../protocol/console';
-import { AlarmCount, askNotifications, SosAlarm } from './alarm';
+import { AlarmCount, askNotifications, calling, SosAlarm } from './alarm';
 import { ApiError, call, endedText, errorText, me } from './api';
 import { ActivitiesBoard } from './boards/activities';
 import { LogBoard } from './boards/log';
 import { NoticesBoard } from './boards/notices';
 import { PlacesBoard } from './boards/places';
 import { RedeemBoard } from './boards/redeem';
+import { ReportsBoard } from './boards/reports';
 import { RidersBoard } from './boards/riders';
 import { SosBoard } from './boards/sos';
 import { TeamsBoard } from './boards/teams';
 import { WithdrawalsBoard } from './boards/withdrawals';
 import { liveState, startLive, stopLive } from './live';
+import { followCounts, waiting } from './counts';
 import './console.css';
 
 /** The boards with the roles that see them: the roles of the route each board reads. */
@@ -27,6 +29,7 @@ const BOARDS: { id: string; title: string; view: () => preact.JSX.Element; roles
   { id: 'redeem', title: '礼券核销', view: RedeemBoard, roles: API.couponRedeem.roles },
   { id: 'notices', title: '发布通知', view: NoticesBoard, roles: API.notices.roles },
   { id: 'places', title: '地点', view: PlacesBoard, roles: API.places.roles },
+  { id: 'reports', title: '运营报表', view: ReportsBoard, roles: API.reports.roles },
   { id: 'log', title: '操作日志', view: LogBoard, roles: API.log.roles },
 ];
 
@@ -92,9 +95,21 @@ function SignIn() {
   );
 }
 
+/** The count of what waits on a board, beside its tab: the SOS calling (in red) or else open, the items to decide. */
+function TabCount({ id }: { id: string }) {
+  if (id === 'sos' && calling.value.length) return <AlarmCount />;
+  const n = waiting.value?.[id as keyof NonNullable<typeof waiting.value>];
+  return n ? (
+    <span class="tab-count" aria-label={`${n}项待处理`} data-count={n}>
+      {n}
+    </span>
+  ) : null;
+}
+
 function Console({ op }: { op: NonNullable<typeof me.value> }) {
   const boards = BOARDS.filter((b) => b.roles.includes(op.role));
   const board = boards.find((b) => b.id === hash.value) ?? boards[0];
+  useEffect(() => (API.counts.roles.includes(op.role) ? followCounts() : undefined), [op]);
   useEffect(() => {
     if (!API.events.roles.includes(op.role)) return;
     // A closed stream may mean the session ended: asking who we are sends an ended one back to the sign-in.
@@ -114,7 +129,7 @@ function Console({ op }: { op: NonNullable<typeof me.value> }) {
           {boards.map((b) => (
             <a key={b.id} href={`#${b.id}`} class={b === board ? 'on' : ''} aria-current={b === board ? 'page' : undefined}>
               {b.title}
-              {b.id === 'sos' && <AlarmCount />}
+              <TabCount id={b.id} />
             </a>
           ))}
         </nav>

@@ -225,12 +225,32 @@ export interface BookRow {
   rider: string | null;
 }
 
+/** What waits for staff on each board: its tab shows the count. */
+export interface WaitingCounts {
+  sos: number;
+  teams: number;
+  activities: number;
+  withdrawals: number;
+}
+
+/** The desk's reports over the last days (area dates, "YYYY-MM-DD"; hours "YYYY-MM-DD HH:MM"). */
+export interface ReportsReply {
+  from: string;
+  to: string;
+  ridesPerDay: { day: string; rides: number }[];
+  ridersPerHour: { hour: string; riders: number }[];
+  redeemedPerStation: { station: string; coupons: number }[];
+}
+
 export const CONSOLE_ROUTES_SPEC = {
   signin: route<MeReply>('POST', 'signin', ANY),
   signout: route<Ok>('POST', 'signout', ANY),
   me: route<MeReply>('GET', 'me', ANY),
   events: route<never>('GET', 'events', STAFF),
   log: route<Rows<LogRow>>('GET', 'log', STAFF),
+  counts: route<WaitingCounts>('GET', 'counts', STAFF),
+  /** `?days=` (1–90, 14 when not given). */
+  reports: route<ReportsReply>('GET', 'reports', STAFF),
 
   sos: route<Rows<SosRow>>('GET', 'sos', STAFF),
   sosAck: route<Ok>('POST', 'sos/:id/ack', STAFF),

@@ -123,6 +123,34 @@ describe('two desks', () => {
     }
   });
 
+  it('counts what waits on every tab, and a decision at one desk lowers the count at the other', async () => {
+    const [a, b] = [await openConsole(app, '张三', passwords.a), await openConsole(app, '李四', passwords.b)];
+    const tab = (page: Page, title: string) => page.locator('.top nav a', { hasText: title }).locator('.tab-count, .alarm-count');
+    const count = async (page: Page, title: string) => Number((await tab(page, title).textContent({ timeout: 2000 }).catch(() => '0')) || 0);
+    try {
+      await board(a, '车队审核');
+      await board(b, '活动审核');
+      const before = { teams: await count(b, '车队审核'), withdrawals: await count(b, '提现审核') };
+      expect(await command('lyh_chuangjianchedui', { cheduiName: '计数测试队', jianjie: '环湖', imgs: '' })).toMatchObject({ status: '000000' });
+      expect(await command('lyh_tixian', { jine: '1.25', accounts: 'rider@example.com', name: '张三丰', types: '支付宝' })).toMatchObject({ status: '000000' });
+      expect(await command('lyh_Sos', { lng: '112.16', lat: '38.85' })).toMatchObject({ status: '000000' });
+      for (const [title, n] of [
+        ['车队审核', before.teams + 1],
+        ['提现审核', before.withdrawals + 1],
+      ] as const)
+        await expect.poll(() => count(b, title), { timeout: 3000 }).toBe(n);
+      // The SOS calls: its tab counts it in red.
+      await expect.poll(() => b.locator('.top nav a', { hasText: 'SOS求救' }).locator('.alarm-count').count(), { timeout: 3000 }).toBe(1);
+
+      await a.locator('.team-card', { hasText: '计数测试队' }).getByRole('button', { name: '通过' }).click();
+      await expect.poll(() => count(b, '车队审核'), { timeout: 3000 }).toBe(before.teams);
+      await command('lyh_checusos', {});
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   it('reads an activity at 08:00 area time as 08:00 in a browser whose clock is UTC', async () => {
     // 08:00 at the lake (UTC+8) is midnight UTC.
     const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);

@@ -69,6 +69,12 @@ describe('the riders live map', () => {
       await expect.poll(async () => (await changed(1)).length).toBe(1);
       expect(heard[1].slice(mark[1]).find((j) => j.includes(`${c.id}`))).toBe(heard[0].slice(mark[0]).find((j) => j.includes(`${c.id}`)));
 
+      // A move of a metre, reported a few seconds later, is nothing a person sees on the map: not sent.
+      await place(c.id, 112.18001, 38.87, at(now + 5000));
+      const later = heard[0].length;
+      await expect.poll(() => heard[0].length).toBeGreaterThan(later + 2);
+      expect(heard[0].slice(later).some((j) => j.includes(`[${c.id},`))).toBe(false);
+
       // A rider whose ride ended leaves the board: the desks hear him gone.
       await s.db.deleteFrom('rider_board').where('user_id', '=', a.id).execute();
       await expect.poll(async () => (await changed(0)).some((t) => t.gone.includes(a.id))).toBe(true);

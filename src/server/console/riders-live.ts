@@ -1,6 +1,7 @@
 // The riders' live map for the desks of one process: the rider board read once a tick (about a second, what a person
-// can follow) while any desk watches, compared with the tick before, and only what changed sent on, serialised once
-// for every desk. A desk that connects gets the whole map once, from memory.
+// can follow) while any desk watches, compared with what was sent before, and only what changed visibly sent on
+// (moved a few metres, newly reported after a while, come or gone), serialised once for every desk. A desk that
+// connects gets the whole map once, from memory.
 import type { RiderDot, RidersTick } from '../../protocol/console';
 import { RIDER_WINDOW_MS } from '../../protocol/console';
 import type { DB } from '../db';
@@ -16,6 +17,35 @@ export interface RidersLive {
 /** Positions are sent to 1e-6° (about 0.1 m): finer changes are no move. */
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 const NAMES_AT_ONCE = 500;
+/**
+ * What a person at the map can see: a move under a few metres is less than a pixel at street zoom, so a rider is
+ * sent again when he has moved this far, or when his last report is this much newer (his online state stays true).
+ */
+const MOVE_M = 3;
+const REFRESH_S = 20;
+const M_PER_DEG = 111_320;
+
+function worthSending(was: RiderDot, now: RiderDot): boolean {
+  if (now[3] - was[3] >= REFRESH_S || now[3] < was[3]) return true;
+  const dx = (now[1] - was[1]) * M_PER_DEG * Math.cos((now[2] * Math.PI) / 180);
+  const dy = (now[2] - was[2]) * M_PER_DEG;
+  return dx * dx + dy * dy >= MOVE_M * MOVE_M;
+}
+const SLICE = 2000;
+const breath = () => new Promise<void>((r) => setImmediate(r));
+
+/** The message's JSON, its long lists written a slice at a time between other work. */
+async function tickJson(t: RidersTick): Promise<string> {
+  const list = async (xs: unknown[]) => {
+    const parts: string[] = [];
+    for (let i = 0; i < xs.length; i += SLICE) {
+      if (i) await breath();
+      parts.push(JSON.stringify(xs.slice(i, i + SLICE)).slice(1, -1));
+    }
+    return `[${parts.filter(Boolean).join(',')}]`;
+  };
+  return `{"now":${t.now},"full":${t.full},"set":${await list(t.set)},"names":${await list(t.names)},"gone":${JSON.stringify(t.gone)}}`;
+}
 
 export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}): RidersLive {
   const tickMs = o.tickMs ?? 1000;
@@ -51,14 +81,18 @@ export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}
       const set: RiderDot[] = [];
       const seen = new Set<number>();
       const fresh: number[] = [];
-      for (const r of rows) {
-        seen.add(r.user_id);
-        const dot: RiderDot = [r.user_id, round6(r.lng), round6(r.lat), Math.floor(Date.parse(r.updated_at) / 1000)];
-        const was = dots.get(r.user_id);
-        if (was && was[1] === dot[1] && was[2] === dot[2] && was[3] === dot[3]) continue;
-        if (!was) fresh.push(r.user_id);
-        dots.set(r.user_id, dot);
-        set.push(dot);
+      // In slices, letting the riders' own requests in between: tens of thousands of rows at once would hold them.
+      for (let i = 0; i < rows.length; i += SLICE) {
+        if (i) await breath();
+        for (const r of rows.slice(i, i + SLICE)) {
+          seen.add(r.user_id);
+          const dot: RiderDot = [r.user_id, round6(r.lng), round6(r.lat), Math.floor(Date.parse(r.updated_at) / 1000)];
+          const was = dots.get(r.user_id);
+          if (was && !worthSending(was, dot)) continue;
+          if (!was) fresh.push(r.user_id);
+          dots.set(r.user_id, dot);
+          set.push(dot);
+        }
       }
       const gone: number[] = [];
       for (const id of dots.keys())
@@ -69,8 +103,7 @@ export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}
         }
       await readNames(fresh.filter((id) => !names.has(id)));
       if (!set.length && !gone.length && !listeners.size) return;
-      const msg: RidersTick = { now: now.getTime(), full: false, set, names: fresh.map((id) => names.get(id) ?? [id, '', null]), gone };
-      const json = JSON.stringify(msg);
+      const json = await tickJson({ now: now.getTime(), full: false, set, names: fresh.map((id) => names.get(id) ?? [id, '', null]), gone });
       for (const l of [...listeners]) l(json);
     } catch (e) {
       console.error('riders live map read failed:', (e as Error).message);
@@ -79,14 +112,8 @@ export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}
     }
   }
 
-  const whole = (): string =>
-    JSON.stringify({
-      now: clock().getTime(),
-      full: true,
-      set: [...dots.values()],
-      names: [...dots.keys()].map((id) => names.get(id) ?? [id, '', null]),
-      gone: [],
-    } satisfies RidersTick);
+  const whole = (): Promise<string> =>
+    tickJson({ now: clock().getTime(), full: true, set: [...dots.values()], names: [...dots.keys()].map((id) => names.get(id) ?? [id, '', null]), gone: [] });
 
   /** The first reading since a desk started watching: every desk's whole map waits for it. */
   let loaded: Promise<void> | undefined;
@@ -110,9 +137,10 @@ export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}
     subscribe(write) {
       let on = true;
       const listener = (json: string) => on && write(json);
-      void start().then(() => {
+      void start().then(async () => {
+        const json = on ? await whole() : '';
         if (!on) return;
-        write(whole());
+        write(json);
         listeners.add(listener);
       });
       return () => {

@@ -13,6 +13,9 @@ import { PLACE_ROUTES } from './routes-places';
 import { stationName } from './coupons';
 import { openSosBoard } from './sos';
 import { teamsToReview } from './teams';
+import { REPORT_DAYS, reports } from './reports';
+import { activitiesToReview } from './activities';
+import { withdrawalsToDecide } from './withdrawals';
 
 const OK = { ok: true } as const;
 
@@ -27,6 +30,15 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   })),
   on(API.log, async ({ db, query }) => ({ rows: await actionLog(db, query.before ? idParam(query.before) : undefined) })),
 
+  on(API.counts, async ({ db }) => {
+    const [sos, teams, activities, withdrawals] = await Promise.all([openSosBoard(db), teamsToReview(db), activitiesToReview(db), withdrawalsToDecide(db)]);
+    return { sos: sos.filter((r) => !r.withdrawn_at).length, teams: teams.length, activities: activities.length, withdrawals: withdrawals.length };
+  }),
+  on(API.reports, async ({ db, now, query, settings }) => {
+    const days = query.days === undefined || query.days === '' ? REPORT_DAYS.default : Number(query.days);
+    if (!Number.isInteger(days) || days < REPORT_DAYS.min || days > REPORT_DAYS.max) throw new ConsoleRefusal(400, `天数应为${REPORT_DAYS.min}到${REPORT_DAYS.max}`);
+    return reports(db, now, days, settings.areaUtcOffset);
+  }),
   on(API.sos, async ({ db }) => ({ rows: await openSosBoard(db) })),
   on(API.sosAck, async (ctx) => {
     ctx.announce((await acknowledgeSosBy(ctx, idParam(ctx.params.id))).change);
