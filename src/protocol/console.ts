@@ -301,7 +301,7 @@ export function routeUrl(spec: ConsoleRouteSpec, params: Record<string, string |
 }
 
 /** What a board shows, and so what a live change names. */
-export type ConsoleTopic = 'sos' | 'riders' | 'teams' | 'activities' | 'withdrawals' | 'coupons' | 'notices' | 'places' | 'roadbooks';
+export type ConsoleTopic = 'sos' | 'riders' | 'teams' | 'activities' | 'withdrawals' | 'coupons' | 'notices' | 'places' | 'roadbooks' | 'log';
 
 /**
  * One change of what the boards show: a new item, or a decision on one. It names the record and who decided,

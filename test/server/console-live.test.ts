@@ -136,6 +136,17 @@ async function stream(p: Proc, op: Staff) {
   };
 }
 
+/** Waits for a sign-in change of the log named by whom. */
+async function waitFor(live: Awaited<ReturnType<typeof stream>>, action: string, by: string): Promise<ConsoleChange> {
+  const deadline = Date.now() + 2000;
+  for (;;) {
+    const c = live.changes.find((x) => x.topic === 'log' && x.action === action && x.by === by);
+    if (c) return c;
+    if (Date.now() > deadline) throw new Error(`no ${action} of ${by} in ${JSON.stringify(live.changes)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 async function script(name: string, ...args: string[]) {
   return run(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', `${name}.ts`), ...args], {
     cwd: ROOT,
@@ -272,6 +283,33 @@ describe('the boards of another process', () => {
 });
 
 describe('the console sign-in across processes', () => {
+  it("hear sign-ins, failed ones too, as they happen; the log filters by operator, action and the area's day", async () => {
+    const watcher = await staff('log-watch');
+    const live = await stream(b, watcher);
+    try {
+      await staff('log-signer');
+      expect(await waitFor(live, 'signin', 'log-signer')).toMatchObject({ gone: false });
+      await signIn(a, 'log-signer', 'not-the-password');
+      await waitFor(live, 'signin.failed', 'log-signer');
+
+      const get = (q: string) =>
+        a.app.inject({ method: 'GET', url: `/console/api/log?${q}`, headers: { cookie: watcher.cookie } }).then((r) => ({ status: r.statusCode, body: r.json() }));
+      const mine = await get('operator=log-signer');
+      expect(mine.body.rows.map((r: { action: string }) => r.action)).toEqual(['signin.failed', 'signin']);
+      expect((await get('operator=log-signer&action=signin')).body.rows.map((r: { action: string }) => r.action)).toEqual(['signin']);
+      const today = showAreaTime(new Date(), 480).slice(0, 10);
+      expect((await get(`operator=log-signer&day=${today}`)).body.rows).toHaveLength(2);
+      expect((await get('operator=log-signer&day=2020-01-01')).body.rows).toEqual([]);
+      for (const [q, error] of [
+        ['action=drop', '未知的操作类型'],
+        ['day=2026-13', '日期格式应为 YYYY-MM-DD'],
+      ])
+        expect(await get(q)).toEqual({ status: 400, body: { error } });
+    } finally {
+      live.close();
+    }
+  });
+
   it('slows down a name from the address guessing it, not its owner elsewhere; bounds one address on any names; logs each failure with its address', async () => {
     await createOperator(a.db, { name: 'sos-desk', role: 'staff', password: 'the-right-password' });
     const guesses = [];

@@ -1,5 +1,5 @@
 // The action log: who did what to which record, newest first.
-import { actionText, kindText } from '../../protocol/console';
+import { ACTION_TEXT, actionText, kindText } from '../../protocol/console';
 import { timeText } from '../format';
 import { createLogBoard } from '../state/log';
 import { useBoard } from './use-board';
@@ -16,6 +16,32 @@ export function LogBoard() {
           刷新
         </button>
       </h2>
+      <div class="log-filters">
+        <label>
+          操作员
+          <input
+            type="search"
+            placeholder="全部"
+            value={s.operator.value}
+            onChange={(e) => s.filter('operator', e.currentTarget.value)}
+          />
+        </label>
+        <label>
+          操作
+          <select value={s.action.value} onChange={(e) => s.filter('action', e.currentTarget.value)}>
+            <option value="">全部</option>
+            {Object.entries(ACTION_TEXT).map(([a, t]) => (
+              <option key={a} value={a}>
+                {t}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label>
+          日期
+          <input type="date" value={s.day.value} onChange={(e) => s.filter('day', e.currentTarget.value)} />
+        </label>
+      </div>
       {s.error.value && <p class="error">{s.error.value}</p>}
       <table class="log">
         <thead>

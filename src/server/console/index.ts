@@ -32,6 +32,9 @@ function answerError(err: Error & { statusCode?: number }, _req: FastifyRequest,
   return res.code(500).send({ error: '服务器出错，请稍后再试' });
 }
 
+/** A sign-in, sign-out or failed sign-in, for the log boards to show as it happens. */
+const signinChange = (id: number | null, action: string, by: string, now: Date): ConsoleChange => ({ topic: 'log', id, action, by, at: nowIso(now), gone: false });
+
 const bodyOf = (req: FastifyRequest): Record<string, unknown> =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
 
@@ -79,6 +82,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
         if (r.checked) {
           const named = await operatorByName(db, name);
           await recordFailedSignin(db, { name, operatorId: named?.id ?? null, address: ip, why: named ? '密码错误' : '用户名不存在', at: nowIso(now) });
+          await announce(db, signinChange(named?.id ?? null, 'signin.failed', name, now));
         }
         throw r.waitMs > 0 ? new ConsoleRefusal(429, waitText(r.waitMs)) : new ConsoleRefusal(401, WRONG);
       }
@@ -86,6 +90,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
       if (op.disabled) throw new ConsoleRefusal(403, '该账号已停用');
       const s = await openOperatorSession(db, op.id, now);
       await recordAction(db, op.id, { action: 'signin', kind: 'operator', id: op.id }, nowIso(now), ip);
+      await announce(db, signinChange(op.id, 'signin', op.name, now));
       res.setCookie(OPERATOR_COOKIE, s.token, cookieOptions(settings));
       const me: MeReply = {
         name: op.name,
@@ -108,6 +113,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
       const op = await admit(db, API.signout, req, now);
       await endOperatorSession(db, req.cookies[OPERATOR_COOKIE]!);
       await recordAction(db, op.operatorId, { action: 'signout', kind: 'operator', id: op.operatorId }, nowIso(now));
+      await announce(db, signinChange(op.operatorId, 'signout', op.name, now));
       res.clearCookie(OPERATOR_COOKIE, cookieOptions(settings));
       return { ok: true };
     },

@@ -37,8 +37,16 @@ export async function recordFailedSignin(db: DbOrTrx, o: { name: string; operato
 
 export const LOG_PAGE = 50;
 
+export interface LogFilter {
+  /** The operator's name (or the name a failed sign-in typed), exactly. */
+  operator?: string;
+  action?: string;
+  /** An area day, "YYYY-MM-DD": its midnight to the next, as ISO times. */
+  day?: { from: string; to: string };
+}
+
 /** One page of the log, newest first; `before` is the last id of the page shown. */
-export const actionLog = (db: DbOrTrx, before?: number): Promise<LogRow[]> => {
+export const actionLog = (db: DbOrTrx, before?: number, f: LogFilter = {}): Promise<LogRow[]> => {
   let q = db
     .selectFrom('operator_actions as a')
     .leftJoin('operators as o', 'o.id', 'a.operator_id')
@@ -55,5 +63,8 @@ export const actionLog = (db: DbOrTrx, before?: number): Promise<LogRow[]> => {
     .orderBy('a.id', 'desc')
     .limit(LOG_PAGE);
   if (before !== undefined) q = q.where('a.id', '<', before);
+  if (f.operator) q = q.where(sql<string>`coalesce(${sql.ref('o.name')}, ${sql.ref('a.name')})`, '=', f.operator);
+  if (f.action) q = q.where('a.action', '=', f.action);
+  if (f.day) q = q.where('a.at', '>=', f.day.from).where('a.at', '<', f.day.to);
   return q.execute();
 };

@@ -1,10 +1,11 @@
 // The console's API: each declared route with its handler. Changes are logged in their own transaction and
 // announced to every board once committed; decisions are the ones the scripts take too.
-import { CONSOLE_ROUTES_SPEC as API } from '../../protocol/console';
+import { ACTION_TEXT, CONSOLE_ROUTES_SPEC as API } from '../../protocol/console';
 import { type ConsoleRoute, ConsoleRefusal, on } from './access';
 import { acknowledgeSosBy, approveTeam, closeSosBy, refuseTeam } from './decisions';
 import { idParam, refusalReason, text } from './input';
-import { actionLog } from './log';
+import { actionLog, type LogFilter } from './log';
+import { readAreaTimeText } from '../../protocol/area-time';
 import { MAX_NOTICE_CONTENT, MAX_NOTICE_TITLE, noticeToAll, noticeToRider } from '../mine/notices';
 import { findRiders, latestRide, ridersNow } from './riders';
 import { ACTIVITY_ROUTES } from './routes-activities';
@@ -19,6 +20,22 @@ import { withdrawalsToDecide } from './withdrawals';
 
 const OK = { ok: true } as const;
 
+/** The log's filters from the query: a name, an action of the log's own, an area day. */
+function logFilter(q: Record<string, string>, offset: number): LogFilter {
+  const f: LogFilter = {};
+  if (q.operator) f.operator = q.operator.slice(0, 64);
+  if (q.action) {
+    if (!(q.action in ACTION_TEXT)) throw new ConsoleRefusal(400, '未知的操作类型');
+    f.action = q.action;
+  }
+  if (q.day) {
+    const from = /^\d{4}-\d{2}-\d{2}$/.test(q.day) ? readAreaTimeText(`${q.day} 00:00`, offset) : null;
+    if (!from) throw new ConsoleRefusal(400, '日期格式应为 YYYY-MM-DD');
+    f.day = { from: from.toISOString(), to: new Date(from.getTime() + 86_400_000).toISOString() };
+  }
+  return f;
+}
+
 export const CONSOLE_ROUTES: ConsoleRoute[] = [
   on(API.me, async ({ db, op, settings }) => ({
     name: op.name,
@@ -28,7 +45,9 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     csrf: op.csrf,
     areaUtcOffset: settings.areaUtcOffset,
   })),
-  on(API.log, async ({ db, query }) => ({ rows: await actionLog(db, query.before ? idParam(query.before) : undefined) })),
+  on(API.log, async ({ db, query, settings }) => ({
+    rows: await actionLog(db, query.before ? idParam(query.before) : undefined, logFilter(query, settings.areaUtcOffset)),
+  })),
 
   on(API.counts, async ({ db }) => {
     const [sos, teams, activities, withdrawals] = await Promise.all([openSosBoard(db), teamsToReview(db), activitiesToReview(db), withdrawalsToDecide(db)]);
