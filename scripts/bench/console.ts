@@ -133,9 +133,17 @@ async function oneSize(target: Target, n: number): Promise<void> {
     const page = desks[0];
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const [busy0, bytes0, t0] = [await taskSeconds(cdp), await page.evaluate(() => (window as unknown as { __feed: { bytes: number } }).__feed.bytes), Date.now()];
+    const [busy0, bytes0, t0] = [
+      await taskSeconds(cdp),
+      await page.evaluate(() => (window as unknown as { __feed: { bytes: number } }).__feed.bytes),
+      Date.now(),
+    ];
     await sleep(MEASURE_MS);
-    const [busy1, bytes1, t1] = [await taskSeconds(cdp), await page.evaluate(() => (window as unknown as { __feed: { bytes: number } }).__feed.bytes), Date.now()];
+    const [busy1, bytes1, t1] = [
+      await taskSeconds(cdp),
+      await page.evaluate(() => (window as unknown as { __feed: { bytes: number } }).__feed.bytes),
+      Date.now(),
+    ];
     const fps = await panFps(page);
     const probe = bench.riders[n];
     const delays: number[] = [];
@@ -162,7 +170,9 @@ async function oneSize(target: Target, n: number): Promise<void> {
 export async function consoleFigures(): Promise<void> {
   const pgUrl = process.env.BENCH_DATABASE_URL || process.env.PG_TEST_URL || '';
   const workers = num(process.env.BENCH_CONSOLE_WORKERS, 3);
-  const target: Target = pgUrl ? { name: `PostgreSQL, ${workers} processes`, adminUrl: pgUrl, workers } : { name: 'SQLite, 1 process', adminUrl: '', workers: 1 };
+  const target: Target = pgUrl
+    ? { name: `PostgreSQL, ${workers} processes`, adminUrl: pgUrl, workers }
+    : { name: 'SQLite, 1 process', adminUrl: '', workers: 1 };
   const sizes = (process.env.BENCH_CONSOLE_SIZES ?? '1000,5000,20000,30000')
     .split(',')
     .map(Number)

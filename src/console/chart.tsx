@@ -55,8 +55,7 @@ function field(v: string | number): string {
 }
 
 /** The CSV text (with a byte order mark, so that spreadsheet programs read the Chinese right). */
-export const csvText = (head: string[], rows: (string | number)[][]): string =>
-  `\uFEFF${[head, ...rows].map((r) => r.map(field).join(',')).join('\r\n')}\r\n`;
+export const csvText = (head: string[], rows: (string | number)[][]): string => `\uFEFF${[head, ...rows].map((r) => r.map(field).join(',')).join('\r\n')}\r\n`;
 
 /** Offers the text as a file to save. */
 export function download(name: string, text: string): void {

@@ -126,7 +126,12 @@ describe('two desks', () => {
   it('counts what waits on every tab, and a decision at one desk lowers the count at the other', async () => {
     const [a, b] = [await openConsole(app, '张三', passwords.a), await openConsole(app, '李四', passwords.b)];
     const tab = (page: Page, title: string) => page.locator('.top nav a', { hasText: title }).locator('.tab-count, .alarm-count');
-    const count = async (page: Page, title: string) => Number((await tab(page, title).textContent({ timeout: 2000 }).catch(() => '0')) || 0);
+    const count = async (page: Page, title: string) =>
+      Number(
+        (await tab(page, title)
+          .textContent({ timeout: 2000 })
+          .catch(() => '0')) || 0,
+      );
     try {
       await board(a, '车队审核');
       await board(b, '活动审核');

@@ -44,7 +44,10 @@ describe('reports', () => {
 
       const [file] = await Promise.all([desk.waitForEvent('download'), rides.getByRole('button', { name: '导出CSV' }).click()]);
       const text = fs.readFileSync((await file.path())!, 'utf8');
-      const lines = text.replace(/^\uFEFF/, '').trim().split('\r\n');
+      const lines = text
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split('\r\n');
       expect(lines[0]).toBe('日期,骑行次数');
       expect(lines).toHaveLength(15);
       expect(lines.at(-1)).toBe(`${today},3`);

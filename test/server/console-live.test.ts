@@ -293,7 +293,9 @@ describe('the console sign-in across processes', () => {
       await waitFor(live, 'signin.failed', 'log-signer');
 
       const get = (q: string) =>
-        a.app.inject({ method: 'GET', url: `/console/api/log?${q}`, headers: { cookie: watcher.cookie } }).then((r) => ({ status: r.statusCode, body: r.json() }));
+        a.app
+          .inject({ method: 'GET', url: `/console/api/log?${q}`, headers: { cookie: watcher.cookie } })
+          .then((r) => ({ status: r.statusCode, body: r.json() }));
       const mine = await get('operator=log-signer');
       expect(mine.body.rows.map((r: { action: string }) => r.action)).toEqual(['signin.failed', 'signin']);
       expect((await get('operator=log-signer&action=signin')).body.rows.map((r: { action: string }) => r.action)).toEqual(['signin']);

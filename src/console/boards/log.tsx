@@ -19,12 +19,7 @@ export function LogBoard() {
       <div class="log-filters">
         <label>
           操作员
-          <input
-            type="search"
-            placeholder="全部"
-            value={s.operator.value}
-            onChange={(e) => s.filter('operator', e.currentTarget.value)}
-          />
+          <input type="search" placeholder="全部" value={s.operator.value} onChange={(e) => s.filter('operator', e.currentTarget.value)} />
         </label>
         <label>
           操作

@@ -33,7 +33,14 @@ function answerError(err: Error & { statusCode?: number }, _req: FastifyRequest,
 }
 
 /** A sign-in, sign-out or failed sign-in, for the log boards to show as it happens. */
-const signinChange = (id: number | null, action: string, by: string, now: Date): ConsoleChange => ({ topic: 'log', id, action, by, at: nowIso(now), gone: false });
+const signinChange = (id: number | null, action: string, by: string, now: Date): ConsoleChange => ({
+  topic: 'log',
+  id,
+  action,
+  by,
+  at: nowIso(now),
+  gone: false,
+});
 
 const bodyOf = (req: FastifyRequest): Record<string, unknown> =>
   req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};

@@ -55,7 +55,8 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   }),
   on(API.reports, async ({ db, now, query, settings }) => {
     const days = query.days === undefined || query.days === '' ? REPORT_DAYS.default : Number(query.days);
-    if (!Number.isInteger(days) || days < REPORT_DAYS.min || days > REPORT_DAYS.max) throw new ConsoleRefusal(400, `天数应为${REPORT_DAYS.min}到${REPORT_DAYS.max}`);
+    if (!Number.isInteger(days) || days < REPORT_DAYS.min || days > REPORT_DAYS.max)
+      throw new ConsoleRefusal(400, `天数应为${REPORT_DAYS.min}到${REPORT_DAYS.max}`);
     return reports(db, now, days, settings.areaUtcOffset);
   }),
   on(API.sos, async ({ db }) => ({ rows: await openSosBoard(db) })),
