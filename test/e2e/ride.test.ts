@@ -123,6 +123,8 @@ describe('ride recording', () => {
       for (const k of ['lc', 'junsu', 'zuikuai', 'quanchengtime1', 'begintime', 'endtime'] as const) {
         expect(await detail.locator(`#${k}`).textContent()).toBe(stored[k]);
       }
+      // Beside the distance, the rule of points.
+      expect(await detail.locator('#points-rule').textContent()).toBe('未实时上报的里程不计积分');
 
       // The upload stored the ride on the server, track unchanged.
       const row = () => db.prepare('select id, mileage, lnglat, published, jianjie from rides where user_id = ?').get(uid) as any;
