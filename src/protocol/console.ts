@@ -142,22 +142,34 @@ export interface TeamRow {
   mobile: string | null;
 }
 
-export interface ActivityRow {
-  id: number;
+/** An activity's stored fields as the console shows them (the server's table holds these and its review state). */
+export interface ActivityColumns {
+  /** The organiser, who created it and is its first participant. */
+  user_id: number;
   title: string;
+  /** Path of the cover picture under the server base address ("/uploads/…"). */
   cover: string;
   jhplace: string;
+  /** km. */
   mileage: number;
+  /** "简单", "一般" or "困难". */
   type: string;
+  /** ISO 8601 UTC. */
   begin_at: string;
   end_at: string;
+  /** Fee per rider in fen; 0 is free. */
   cost_fen: number;
+  /** The most riders it takes, the organiser included. */
   total: number;
+  /** Riders who take part, the organiser included. */
   joined: number;
   mobile: string;
   miaoshu: string;
   created_at: string;
-  user_id: number;
+}
+
+export interface ActivityRow extends ActivityColumns {
+  id: number;
   nickname: string;
 }
 
@@ -183,8 +195,9 @@ export interface Ledger {
 
 export type CouponState = '可使用' | '已使用' | '已过期';
 
-export interface CouponRow {
-  id: number;
+/** A coupon's stored fields as the console shows them. */
+export interface CouponColumns {
+  user_id: number;
   name: string;
   points: number;
   code: string;
@@ -192,26 +205,35 @@ export interface CouponRow {
   used_at: string | null;
   used_where: string | null;
   created_at: string;
-  user_id: number;
+}
+
+export interface CouponRow extends CouponColumns {
+  id: number;
   nickname: string;
   mobile: string;
   state: CouponState;
 }
 
+/** "jd" a sight, "wc" a toilet, "yz" a courier station. */
 export type PlaceKindId = 'jd' | 'wc' | 'yz';
 
-export interface PlaceRow {
-  id: number;
-  kind: PlaceKindId;
+/** What the staff write of a place: its fields and its pictures. */
+export interface PlaceFields {
   name: string;
   mark: string;
   phone: string;
+  /** GCJ-02. */
   lng: number;
   lat: number;
   img_src: string;
   small_img_src: string;
   miaoshu: string;
   gallery: string[];
+}
+
+export interface PlaceRow extends PlaceFields {
+  id: number;
+  kind: PlaceKindId;
 }
 
 export interface BookRow {

@@ -29,5 +29,3 @@ declare module './contract' {
     fallAlarm: [{ on: boolean }, void];
   }
 }
-
-export {};

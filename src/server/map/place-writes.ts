@@ -1,19 +1,10 @@
 // Changes to the area's places made by the staff: a place with its pictures, written in the caller's transaction.
 // The read side (places.ts) serves the app; nothing here is cached, so the app reads a change at once.
 import type { DbOrTrx } from '../db';
+import type { PlaceFields } from '../../protocol/console';
 import type { PlaceKind } from '../db/tables/map';
 
-export interface PlaceFields {
-  name: string;
-  mark: string;
-  phone: string;
-  lng: number;
-  lat: number;
-  img_src: string;
-  small_img_src: string;
-  miaoshu: string;
-  gallery: string[];
-}
+export type { PlaceFields } from '../../protocol/console';
 
 /** Every place of a kind for the console, with its gallery, in the app's order. */
 export async function placesForStaff(db: DbOrTrx, kind: PlaceKind) {

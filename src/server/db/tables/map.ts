@@ -1,8 +1,8 @@
 // Tables of the area map: places, their pictures, named places, road books and the team-mates' positions.
 import type { Generated } from 'kysely';
 
-/** "jd" a sight, "wc" a toilet, "yz" a courier station. */
-export type PlaceKind = 'jd' | 'wc' | 'yz';
+export type { PlaceKindId as PlaceKind } from '../../../protocol/console';
+import type { PlaceKindId as PlaceKind } from '../../../protocol/console';
 
 export interface PlaceTable {
   id: Generated<number>;

@@ -1,5 +1,6 @@
 // Tables of the rider's profile details, wallet and coupons.
 import type { Generated } from 'kysely';
+import type { CouponColumns } from '../../../protocol/console';
 
 export interface ProfileTable {
   user_id: number;
@@ -47,17 +48,9 @@ export interface CouponOfferTable {
   active: number;
 }
 
-export interface CouponTable {
+export interface CouponTable extends CouponColumns {
   id: Generated<number>;
-  user_id: number;
   offer_id: number;
-  name: string;
-  points: number;
-  code: string;
-  end_date: string;
-  used_at: string | null;
-  used_where: string | null;
-  created_at: string;
 }
 
 export interface WalletTables {
