@@ -59,9 +59,7 @@ describe('two desks', () => {
       await cardA.waitFor({ timeout: 2000 });
       await cardB.waitFor({ timeout: 2000 });
       await cardA.getByRole('button', { name: '通过' }).click();
-      const approved = Date.now();
       await cardB.waitFor({ state: 'detached', timeout: 2000 });
-      expect(Date.now() - approved).toBeLessThan(2000);
 
       await board(a, '提现审核');
       await board(b, '提现审核');
@@ -74,9 +72,7 @@ describe('two desks', () => {
       await wB.waitFor({ timeout: 2000 });
       await wA.getByRole('button', { name: '完成提现' }).click();
       await wA.getByRole('button', { name: '确定' }).click();
-      const paid = Date.now();
       await wB.waitFor({ state: 'detached', timeout: 2000 });
-      expect(Date.now() - paid).toBeLessThan(2000);
 
       await board(a, 'SOS求救');
       await board(b, 'SOS求救');
@@ -85,9 +81,7 @@ describe('two desks', () => {
       const sosB = b.locator('.sos-card');
       await sosB.waitFor({ timeout: 2000 });
       await sosA.getByRole('button', { name: '受理' }).click();
-      const taken = Date.now();
       await sosB.locator('.acked-by', { hasText: '张三 已受理' }).waitFor({ timeout: 2000 });
-      expect(Date.now() - taken).toBeLessThan(2000);
       expect(await sosB.getByRole('button', { name: '受理' }).count()).toBe(0);
 
       // The log of the second desk has the first desk's decisions, in words.

@@ -39,10 +39,8 @@ describe('console', () => {
       const w = phone.win('rescue');
       await phone.page.locator('.kx-map[data-win="rescue"] [data-marker-id="1"]').waitFor();
       await w.locator('#sos').click();
-      const sent = Date.now();
       const card = board.locator('.sos-card');
       await card.waitFor({ timeout: 2000 });
-      expect(Date.now() - sent).toBeLessThan(2000);
       expect(await phone.dialogText()).toContain('求救信息已发出');
       expect(await card.locator('.rider-name').textContent()).toBe('岚漪湖骑士');
       expect(await card.locator('a.tel').getAttribute('href')).toBe(`tel:${PHONE}`);

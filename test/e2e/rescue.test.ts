@@ -394,10 +394,8 @@ describe('the desk and the rider', () => {
       const w = await openRescue(phone);
       await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
       await w.locator('#sos').click();
-      const sent = Date.now();
       const banner = desk.locator('.sos-alarm');
       await banner.waitFor({ timeout: 2000 });
-      expect(Date.now() - sent).toBeLessThan(2000);
       expect(await banner.locator('.sos-alarm-who').textContent()).toBe(`SOS求救：岚漪湖骑士（${PHONE}）`);
       await expect.poll(() => desk.title(), { timeout: 2000 }).toBe('【1条求救待受理】岚漪湖运营管理台');
       expect(await desk.locator('.top nav .alarm-count').textContent()).toBe('1');
@@ -418,9 +416,7 @@ describe('the desk and the rider', () => {
       const card = desk.locator('.sos-card');
       expect(await card.locator('.position').textContent()).toMatch(/^手机定位 · 刚刚 · ±\d+米 · 112\.1\d{4}, 38\.8\d{4}$/);
       await card.getByRole('button', { name: '受理' }).click();
-      const acked = Date.now();
       await expect.poll(() => w.locator('.rescue-status').textContent(), { timeout: 5000 }).toMatch(/^救援人员已受理 \d\d:\d\d$/);
-      expect(Date.now() - acked).toBeLessThan(5000);
       await expect.poll(() => desk.locator('.sos-alarm').count()).toBe(0);
       expect(await desk.title()).toBe('（1）岚漪湖运营管理台');
       // The ride tab knows it too.

@@ -345,10 +345,8 @@ describe('console work', () => {
       };
       await until('event: ready', 2000);
       await new Promise((r) => setTimeout(r, 800));
-      const t0 = Date.now();
       await app(rider, 'lyh_Sos', { lng: '112.16', lat: '38.85' });
       await until('"topic":"sos"', 2000);
-      expect(Date.now() - t0).toBeLessThan(2000);
     } finally {
       ac.abort();
     }

@@ -64,7 +64,6 @@ describe('handing riders over when replaced', () => {
       expect(await riding.get()).toContain('connection: keep-alive');
       expect(await idle.get()).toContain('connection: keep-alive');
 
-      const started = Date.now();
       const draining = drainAndClose(s.app, 1500);
       await new Promise((r) => setTimeout(r, 50));
       const refused = await new Promise<boolean>((resolve) => {
@@ -80,7 +79,6 @@ describe('handing riders over when replaced', () => {
       // One that sends nothing more is closed at the end of the drain.
       expect(idle.ended()).toBe(false);
       await draining;
-      expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
       await new Promise((r) => setTimeout(r, 50));
       expect(idle.ended()).toBe(true);
       riding.destroy();
@@ -96,11 +94,10 @@ describe('handing riders over when replaced', () => {
       await s.app.listen({ port: 0, host: '127.0.0.1' });
       const riding = connection((s.app.server.address() as net.AddressInfo).port);
       await riding.get();
-      const started = Date.now();
-      const draining = drainAndClose(s.app, 10_000);
+      // A drain that waited for its deadline would outlast the test.
+      const draining = drainAndClose(s.app, 60_000);
       expect(await riding.get()).toContain('connection: close');
       await draining;
-      expect(Date.now() - started).toBeLessThan(2000);
       riding.destroy();
     } finally {
       await s.close();

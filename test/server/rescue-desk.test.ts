@@ -231,6 +231,7 @@ describe('escalation', () => {
     const rider = await kit.newRider();
     const body = new URLSearchParams({ uid: String(rider.id), lng: '112.1633', lat: '38.8516', key: 'slow-key-0001', age: '4', accuracy: '6' }).toString();
     const arrived = Date.now();
+    let bodySent = 0;
     const res = await s.app.inject({
       method: 'POST',
       url: '/DInterface/app.ashx?Cmd=lyh_Sos',
@@ -238,13 +239,16 @@ describe('escalation', () => {
       payload: Readable.from(
         (async function* () {
           await new Promise((r) => setTimeout(r, 1500));
+          bodySent = Date.now();
           yield body;
         })(),
       ),
     });
     const id = Number(res.json().msg.ds[0].id);
     const row = await s.db.selectFrom('sos_requests').select(['created_at', 'position_at']).where('id', '=', id).executeTakeFirstOrThrow();
-    expect(Date.parse(row.created_at) - arrived).toBeLessThan(1000);
+    // Dated between its head's arrival and its body's: never by the late body.
+    expect(Date.parse(row.created_at)).toBeGreaterThanOrEqual(arrived);
+    expect(Date.parse(row.created_at)).toBeLessThan(bodySent);
     expect(Date.parse(row.created_at) - Date.parse(row.position_at!)).toBe(4000);
     await kit.app(rider, 'lyh_checusos');
   });

@@ -319,10 +319,12 @@ describe('the position of an SOS without a fix', () => {
     const phone = await newRider();
     const before = Date.now();
     const res = await send(phone, 'lyh_Sos', { lng: '112.16', lat: '38.85', age: '90', accuracy: '12.5', key: 'key-fix-00001' });
+    const after = Date.now();
     const stored = await at(Number(res.body.msg.ds[0].id));
     expect(stored).toMatchObject({ position_source: 'phone', accuracy: 12.5 });
-    const age = before - Date.parse(stored.position_at!);
-    expect(age).toBeGreaterThanOrEqual(89_000);
-    expect(age).toBeLessThan(95_000);
+    // The fix is 90 s older than the send's arrival, which lies between the two readings of the clock.
+    const fixAt = Date.parse(stored.position_at!);
+    expect(fixAt).toBeGreaterThanOrEqual(before - 90_000);
+    expect(fixAt).toBeLessThanOrEqual(after - 90_000);
   });
 });

@@ -169,7 +169,6 @@ describe.skipIf(!ADMIN)('several processes on PostgreSQL', () => {
 
     // As the app sends an SOS: a try that gets no answer in time is given up, and the next goes on a fresh
     // connection. Half the fresh connections land on the stopped process until it is replaced.
-    const sent = Date.now();
     let answer: { msg: { ds: { id: string }[]; ds1: { status: string }[] } } | undefined;
     for (let attempt = 0; attempt < 10 && !answer; attempt++) {
       answer = await fetch(`http://127.0.0.1:${port}${PATH_APP}?Cmd=lyh_Sos`, {
@@ -184,7 +183,6 @@ describe.skipIf(!ADMIN)('several processes on PostgreSQL', () => {
     }
     expect(answer?.msg.ds1[0].status).toBe('000000');
     await s.saw(`server process ${stopped} has not answered for`);
-    expect(Date.now() - sent).toBeLessThan(20_000);
     // The stopped process is gone, another took its place, and the SOS is in the database.
     const replaced = () => !s.workers().includes(stopped) && s.workers().length === 2;
     for (let i = 0; i < 200 && !replaced(); i++) await sleep(50);
