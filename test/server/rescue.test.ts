@@ -322,9 +322,10 @@ describe('the position of an SOS without a fix', () => {
     const after = Date.now();
     const stored = await at(Number(res.body.msg.ds[0].id));
     expect(stored).toMatchObject({ position_source: 'phone', accuracy: 12.5 });
-    // The fix is 90 s older than the send's arrival, which lies between the two readings of the clock.
+    // The fix is 90 s older than the send's arrival, which lies between the two readings of the clock (the
+    // arrival's own reading may fall a millisecond either side of them).
     const fixAt = Date.parse(stored.position_at!);
-    expect(fixAt).toBeGreaterThanOrEqual(before - 90_000);
-    expect(fixAt).toBeLessThanOrEqual(after - 90_000);
+    expect(fixAt).toBeGreaterThanOrEqual(before - 90_000 - 1);
+    expect(fixAt).toBeLessThanOrEqual(after - 90_000 + 1);
   });
 });
