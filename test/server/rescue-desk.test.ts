@@ -246,8 +246,9 @@ describe('escalation', () => {
     });
     const id = Number(res.json().msg.ds[0].id);
     const row = await s.db.selectFrom('sos_requests').select(['created_at', 'position_at']).where('id', '=', id).executeTakeFirstOrThrow();
-    // Dated between its head's arrival and its body's: never by the late body.
-    expect(Date.parse(row.created_at)).toBeGreaterThanOrEqual(arrived);
+    // Dated between its head's arrival and its body's: never by the late body (the server's reading of the clock may
+    // fall a millisecond before the test's).
+    expect(Date.parse(row.created_at)).toBeGreaterThanOrEqual(arrived - 1);
     expect(Date.parse(row.created_at)).toBeLessThan(bodySent);
     expect(Date.parse(row.created_at) - Date.parse(row.position_at!)).toBe(4000);
     await kit.app(rider, 'lyh_checusos');
