@@ -2,7 +2,8 @@
 // port that is served already, migrates and seeds the database once, then starts the others and stops them cleanly
 // (each finishes its requests and writes its pending positions). On SIGHUP it replaces them one at a time, each new
 // one serving before an old one stops, so a deploy never drops every rider at once; one whose event loop stops
-// answering it is killed and replaced. On SQLite there is one process: the database file has one writer.
+// answering it is killed and replaced. On SQLite there is one serving process (the database file has one writer),
+// replaced the same way: for the seconds the old one takes to hand its riders over, two share the file.
 import cluster, { type Worker } from 'node:cluster';
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
@@ -39,13 +40,13 @@ const messageOf = (m: unknown): Record<string, unknown> => (m && typeof m === 'o
 
 /** Runs one serving process until SIGINT or SIGTERM or until the first process retires it, then closes it: open
  * requests finish, pending writes land. */
-async function serve(migrated: boolean): Promise<void> {
+async function serve(): Promise<void> {
   // Answered from the event loop: a process stuck in a long pause or a native call answers nothing.
   process.on('message', (m) => {
     const ping = messageOf(m)[PING];
     if (ping !== undefined) process.send?.({ [PONG]: ping });
   });
-  const { app, db, settings } = await startServer(process.env, { migrated });
+  const { app, db } = await startServer(process.env, { migrated: true });
   let stopping = false;
   /** `handOver`: the process is replaced while the others go on, so its riders are let go gently (./drain). */
   const stop = async (handOver: boolean) => {
@@ -53,19 +54,16 @@ async function serve(migrated: boolean): Promise<void> {
     stopping = true;
     await (handOver ? drainAndClose(app) : app.close());
     // Its counts stay in /metrics after it has gone.
-    if (migrated) await handOverFigures();
+    await handOverFigures();
     await db.destroy();
     process.exit(0);
   };
   process.on('SIGINT', () => stop(false));
   process.on('SIGTERM', () => stop(false));
   process.on('message', (m) => messageOf(m)[RETIRE] === true && stop(true));
-  // One process alone has nothing to hand its riders to while it restarts.
-  process.on('SIGHUP', () => {
-    if (!migrated) console.log('one server process (SQLite): a restart is a stop and a start');
-  });
-  if (!migrated) console.log(`骑行岚漪湖 is running: open ${settings.baseUrl}/ (data in ${settings.dataDir})`);
-  else if (process.env[REUSE_PORT_ENV] === '1') process.send?.({ [SERVING]: true });
+  // The restart is the first process's to make: a SIGHUP sent to the whole group changes nothing here.
+  process.on('SIGHUP', () => undefined);
+  if (process.env[REUSE_PORT_ENV] === '1') process.send?.({ [SERVING]: true });
 }
 
 /** Migrates and seeds once for all processes, and warns when the connections asked for exceed the server's limit. */
@@ -110,7 +108,6 @@ async function refuseServedPort(port: number, host: string): Promise<void> {
 async function primary(): Promise<void> {
   const settings = loadSettings();
   await refuseServedPort(settings.port, settings.host);
-  if (settings.workers <= 1) return serve(false);
   await prepare(settings);
   let stopping = false;
   const started = new Map<Worker, number>();
@@ -138,7 +135,8 @@ async function primary(): Promise<void> {
   serving.on('serving', (w: Worker) => {
     answered.set(w, Date.now());
     if (++listening === settings.workers) {
-      console.log(`骑行岚漪湖 is running in ${settings.workers} processes: open ${settings.baseUrl}/ (data in ${settings.dataDir})`);
+      const processes = settings.workers > 1 ? ` in ${settings.workers} processes` : '';
+      console.log(`骑行岚漪湖 is running${processes}: open ${settings.baseUrl}/ (data in ${settings.dataDir})`);
     }
   });
   cluster.on('exit', (worker, code, signal) => {
@@ -190,6 +188,16 @@ async function primary(): Promise<void> {
       .finally(() => (restarting = false));
   });
 
+  /** Stops an old process, handing its riders over, and waits for its end. */
+  async function retire(leaving: Worker): Promise<void> {
+    retiring.add(leaving);
+    const gone = new Promise((r) => leaving.once('exit', r));
+    leaving.send({ [RETIRE]: true }, (e) => e && leaving.process.kill('SIGTERM'));
+    const killer = setTimeout(() => leaving.process.kill('SIGKILL'), STOP_MS);
+    await gone;
+    clearTimeout(killer);
+  }
+
   /** Starts a new process, and once it serves stops the old one, then the next; stops at a new one that fails. */
   async function replaceAll(old: Worker[]): Promise<number> {
     let n = 0;
@@ -213,12 +221,7 @@ async function primary(): Promise<void> {
       });
       // An old process that ended meanwhile was started again already: the new one is then one too many.
       const leaving = started.has(w) ? w : fresh;
-      retiring.add(leaving);
-      const gone = new Promise((r) => leaving.once('exit', r));
-      leaving.send({ [RETIRE]: true }, (e) => e && leaving.process.kill('SIGTERM'));
-      const killer = setTimeout(() => leaving.process.kill('SIGKILL'), STOP_MS);
-      await gone;
-      clearTimeout(killer);
+      await retire(leaving);
       if (leaving === w) n++;
     }
     return n;
@@ -242,7 +245,7 @@ async function primary(): Promise<void> {
 /** The exit code of a start refused for its settings: the service manager does not start it again (EX_CONFIG). */
 const EXIT_SETTINGS = 78;
 
-const run = cluster.isPrimary ? primary() : serve(true);
+const run = cluster.isPrimary ? primary() : serve();
 run.catch((e) => {
   console.error(e instanceof Error ? e.message : e);
   process.exit(e instanceof SettingError ? EXIT_SETTINGS : 1);

@@ -371,7 +371,7 @@ describe('stopping the server', () => {
     expect(await boardLngs(riders)).toEqual(riders.map((r, i) => ({ user_id: r.id, lng: 112 + i / 1000 })));
   });
 
-  // On PostgreSQL two processes are replaced one at a time; on SQLite the one process goes on serving.
+  // On PostgreSQL two processes are replaced one at a time; on SQLite the one process is replaced the same way.
   it('takes every report through a restart on SIGHUP, and the replaced processes write their pending positions', { timeout: 90_000 }, async () => {
     const riders: { id: number; cookie: string }[] = [];
     for (let i = 0; i < 20; i++) riders.push(await rider());
@@ -412,7 +412,7 @@ describe('stopping the server', () => {
       })();
       await sleep(500);
       child.kill('SIGHUP');
-      const done = ADMIN ? 'restarted: 2 of 2' : 'a restart is a stop and a start';
+      const done = ADMIN ? 'restarted: 2 of 2' : 'restarted: 1 of 1';
       for (let i = 0; i < 600 && !server.out.includes(done); i++) await sleep(100);
       await sleep(500);
       restarting = false;

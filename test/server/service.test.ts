@@ -99,35 +99,39 @@ describe('the service unit', () => {
   });
 });
 
-describe.skipIf(!ADMIN)('several processes on PostgreSQL', () => {
-  /** Riders of the database with sessions, made before the server starts. */
-  async function riders(open: () => DB, n: number) {
-    const d = open();
-    try {
-      await migrate(d);
-      const out: { id: number; cookie: string }[] = [];
-      for (let i = 0; i < n; i++) {
-        out.push(await signedInRider(d));
-      }
-      return out;
-    } finally {
-      await d.destroy();
+/** Riders of the database with sessions, made before the server starts. */
+async function riders(open: () => DB, n: number) {
+  const d = open();
+  try {
+    await migrate(d);
+    const out: { id: number; cookie: string }[] = [];
+    for (let i = 0; i < n; i++) {
+      out.push(await signedInRider(d));
     }
+    return out;
+  } finally {
+    await d.destroy();
   }
-  const report = (port: number, r: { id: number; cookie: string }, lng: number) =>
-    post(port, 'lyh_userlnglat', { uid: r.id, lng, lat: 38.85 }, r.cookie).then((b) => b.msg.ds[0].status === '000000');
+}
+const report = (port: number, r: { id: number; cookie: string }, lng: number) =>
+  post(port, 'lyh_userlnglat', { uid: r.id, lng, lat: 38.85 }, r.cookie).then((b) => b.msg.ds[0].status === '000000');
 
+// Two serving processes on PostgreSQL; on SQLite one, under the first process all the same.
+const W = ADMIN ? 2 : 1;
+const RUNNING = W > 1 ? `running in ${W} processes` : 'is running';
+
+describe(`the server's processes (${W})`, () => {
   it('stops every process on SIGTERM with the positions written, and replaces them one at a time on SIGHUP', { timeout: 90_000 }, async () => {
     const db = await database();
     const rs = await riders(db.open, 10);
     const port = await freePort();
     // Positions wait in each process's batch for up to two seconds: only a clean stop writes them.
-    const s = start({ ...db.env, PORT: String(port), WORKERS: '2', POSITION_FLUSH_MS: '2000' });
-    await s.saw('running in 2 processes');
+    const s = start({ ...db.env, PORT: String(port), WORKERS: String(W), POSITION_FLUSH_MS: '2000' });
+    await s.saw(RUNNING);
     const before = s.workers();
-    expect(before).toHaveLength(2);
+    expect(before).toHaveLength(W);
 
-    // The reload: at every moment at least two processes serve, and at the end two new ones do.
+    // The reload: at every moment at least as many processes serve, and at the end as many new ones do.
     let fewest = Infinity;
     let sampling = true;
     const sampler = (async () => {
@@ -137,12 +141,12 @@ describe.skipIf(!ADMIN)('several processes on PostgreSQL', () => {
       }
     })();
     s.child.kill('SIGHUP');
-    await s.saw('restarted: 2 of 2 server processes replaced');
+    await s.saw(`restarted: ${W} of ${W} server processes replaced`);
     sampling = false;
     await sampler;
     const after = s.workers();
-    expect(fewest).toBeGreaterThanOrEqual(2);
-    expect(after).toHaveLength(2);
+    expect(fewest).toBeGreaterThanOrEqual(W);
+    expect(after).toHaveLength(W);
     expect(after.filter((p) => before.includes(p))).toEqual([]);
 
     expect((await Promise.all(rs.map((r, i) => report(port, r, 112 + i / 1000)))).every(Boolean)).toBe(true);
@@ -162,15 +166,17 @@ describe.skipIf(!ADMIN)('several processes on PostgreSQL', () => {
     const db = await database();
     const [rider] = await riders(db.open, 1);
     const port = await freePort();
-    const s = start({ ...db.env, PORT: String(port), WORKERS: '2', HANG_TIMEOUT_MS: '3000' });
-    await s.saw('running in 2 processes');
-    const [stopped, other] = s.workers();
+    const s = start({ ...db.env, PORT: String(port), WORKERS: String(W), HANG_TIMEOUT_MS: '3000' });
+    await s.saw(RUNNING);
+    const [stopped, ...others] = s.workers();
     process.kill(stopped, 'SIGSTOP');
 
     // As the app sends an SOS: a try that gets no answer in time is given up, and the next goes on a fresh
-    // connection. Half the fresh connections land on the stopped process until it is replaced.
+    // connection. Fresh connections land on the stopped process (half of them, or all with one process) until it
+    // is replaced.
     let answer: { msg: { ds: { id: string }[]; ds1: { status: string }[] } } | undefined;
-    for (let attempt = 0; attempt < 10 && !answer; attempt++) {
+    for (let attempt = 0; attempt < 30 && !answer; attempt++) {
+      if (attempt) await sleep(300);
       answer = await fetch(`http://127.0.0.1:${port}${PATH_APP}?Cmd=lyh_Sos`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: rider.cookie, connection: 'close' },
@@ -184,11 +190,11 @@ describe.skipIf(!ADMIN)('several processes on PostgreSQL', () => {
     expect(answer?.msg.ds1[0].status).toBe('000000');
     await s.saw(`server process ${stopped} has not answered for`);
     // The stopped process is gone, another took its place, and the SOS is in the database.
-    const replaced = () => !s.workers().includes(stopped) && s.workers().length === 2;
+    const replaced = () => !s.workers().includes(stopped) && s.workers().length === W;
     for (let i = 0; i < 200 && !replaced(); i++) await sleep(50);
-    expect(s.workers()).toContain(other);
+    expect(s.workers()).toEqual(expect.arrayContaining(others));
     expect(s.workers()).not.toContain(stopped);
-    expect(s.workers()).toHaveLength(2);
+    expect(s.workers()).toHaveLength(W);
     const d = db.open();
     try {
       const open = await d.selectFrom('sos_requests').select(['id', 'state']).where('user_id', '=', rider.id).execute();
@@ -198,7 +204,9 @@ describe.skipIf(!ADMIN)('several processes on PostgreSQL', () => {
     }
     await s.stop();
   });
+});
 
+describe.skipIf(!ADMIN)('several processes on PostgreSQL', () => {
   it('answers /metrics for every process, the database figures once, in names Prometheus checks', { timeout: 60_000 }, async () => {
     const db = await database();
     const port = await freePort();
