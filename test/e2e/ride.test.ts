@@ -404,6 +404,24 @@ describe('a phone in another zone', () => {
   });
 });
 
+describe('the route simulator', () => {
+  it('rides no faster than the server accepts when asked for more, so its ride is stored', async () => {
+    // Half an hour back, apart from the other rides of the rider.
+    const phone = await openPhone(app, { query: { ...QUERY, simspeed: '90' }, clock: { time: Date.now() - 30 * 60_000 } });
+    try {
+      await phone.signIn('13800138000', 'ride-2026');
+      const uid = Number(await phone.pref('Userid'));
+      const before = ridesOf(uid).length;
+      await recordRide(phone);
+      await expect.poll(() => ridesOf(uid).length, { timeout: 15_000 }).toBe(before + 1);
+      expect(Number(await phone.pref('junsu'))).toBeLessThanOrEqual(45);
+      expect(await phone.win('trajectorydetail').locator('#refused').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('a refused ride', () => {
   it('says why, stays on the phone listed as not stored, and leaves it only when the rider deletes it', async () => {
     // The phone's clock is an hour fast: its ride ends later than now on the server.

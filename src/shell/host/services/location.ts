@@ -72,6 +72,9 @@ function span(v: string | null): Span[] {
   return m ? [{ atS: Number(m[1]), forS: Number(m[2]) }] : [];
 }
 
+/** The simulator's top speed: under the fastest average an upload may claim, with room for the distance noise adds. */
+export const SIM_MAX_KMH = Math.floor(MAX_AVERAGE_KMH * 0.9);
+
 function simConfig(): SimConfig | null {
   const q = new URLSearchParams(location.search);
   const s = host.settings as AppSettings | undefined;
@@ -83,9 +86,9 @@ function simConfig(): SimConfig | null {
   };
   const speedText = q.get('simspeed') || (typeof s?.simSpeed === 'string' ? s.simSpeed : '') || '18';
   const range = /^(\d+(?:\.\d+)?)-(\d+(?:\.\d+)?)$/.exec(speedText);
-  // A played ride the server would refuse ("里程与骑行时间不符") shows nothing: no faster than it accepts.
-  const bound = (v: number) => Math.min(v, MAX_AVERAGE_KMH);
-  if ((range ? Number(range[2]) : num(speedText, 18)) > MAX_AVERAGE_KMH) console.warn(`[sim] speed ${speedText} km/h held to ${MAX_AVERAGE_KMH}`);
+  // A played ride the server would refuse ("里程与骑行时间不符") shows nothing: it rides no faster than it accepts.
+  const bound = (v: number) => Math.min(v, SIM_MAX_KMH);
+  if ((range ? Number(range[2]) : num(speedText, 18)) > SIM_MAX_KMH) console.warn(`[sim] speed ${speedText} km/h held to ${SIM_MAX_KMH}`);
   const speedKmh: Scenario['speedKmh'] = range ? [bound(Number(range[1])), bound(Number(range[2]))] : bound(num(speedText, 18));
   return {
     source,
