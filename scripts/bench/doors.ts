@@ -152,11 +152,10 @@ function slowDoors(
 }
 
 /** A stranger's chunked picture uploads without a session, `streams` at once, each as fast as it is taken, until `until`. */
-async function uploadsWithoutSession(port: number, until: number, streams: number): Promise<{ sent: number; refused: number; mb: number }> {
+async function uploadsWithoutSession(port: number, until: number, streams: number): Promise<{ sent: number; refused: number }> {
   const frame = Buffer.concat([Buffer.from('10000\r\n'), Buffer.alloc(0x10000, 'a'), Buffer.from('\r\n')]);
   let sent = 0;
   let refused = 0;
-  let bytes = 0;
   await Promise.all(
     Array.from({ length: streams }, async (_, k) => {
       while (performance.now() < until) {
@@ -169,7 +168,6 @@ async function uploadsWithoutSession(port: number, until: number, streams: numbe
             );
             const pump = () => {
               while (!sock.destroyed && performance.now() < until) {
-                bytes += frame.length;
                 if (!sock.write(frame)) return void sock.once('drain', pump);
               }
               sock.destroy();
@@ -184,7 +182,7 @@ async function uploadsWithoutSession(port: number, until: number, streams: numbe
       }
     }),
   );
-  return { sent, refused, mb: bytes / 1e6 };
+  return { sent, refused };
 }
 
 /** A rider new to the server signs in from an address of its own and reports once: the time it took, or why not. */
@@ -254,7 +252,7 @@ export async function printDoorsFigures(): Promise<void> {
     const upUntil = performance.now() + PHASE_MS;
     const [besideUploads, ups] = await Promise.all([ride(port, rider, PHASE_MS), uploadsWithoutSession(port, upUntil, 4)]);
     console.log(
-      `  while a stranger sends chunked picture uploads without a session, 4 at once, as fast as they are taken: ${fmt(besideUploads)}; ${ups.sent} uploads begun, ${ups.refused} refused on their head, ${ups.mb.toFixed(0)} MB pushed at the server (most of it never read: each connection is closed with its refusal)`,
+      `  while a stranger sends chunked picture uploads without a session, 4 at once, as fast as they are taken: ${fmt(besideUploads)}; ${ups.sent} uploads begun, each refused on its head: ${ups.refused} read the refusal, the others were cut off while still sending`,
     );
 
     const phases: [string, string[], number, 'body' | 'head'][] = [
