@@ -62,7 +62,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   boundConnections(app, settings);
   boundRouteBodies(app);
-  await registerServing(app, db, settings);
+  const resources = await registerServing(app, db, settings);
   await app.register(cookie);
   registerBodyParsers(app, limits);
   // Limits of each upload are set where its parts are read.
@@ -77,7 +77,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const bodyRate = new BodyRateWatch(limits.bodyMinRate, limits.bodyRateGraceMs);
   app.addHook('onClose', async () => bodyRate.close());
-  const server = { db, settings, services, uploads: new UploadGate(limits), bodyRate };
+  const server = { db, resources, settings, services, uploads: new UploadGate(limits), bodyRate };
   registerMetrics(app, server);
 
   // A body the server cannot even read (broken JSON, too large, unknown encoding) is still answered in the layout
@@ -162,8 +162,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   fs.mkdirSync(downloads, { recursive: true });
   await app.register(fastifyStatic, { root: downloads, prefix: '/download/', decorateReply: false, index: false, list: false, dotfiles: 'deny' });
 
-  await (await import('./console')).registerConsole(app, { db, settings });
-  const stopEscalation = startEscalation(db, services.sms, { ...settings.rescue, offsetMin: settings.areaUtcOffset });
+  await (await import('./console')).registerConsole(app, { db, settings, live: resources.live });
+  const stopEscalation = startEscalation(db, services.sms, { ...settings.rescue, offsetMin: settings.areaUtcOffset, live: resources.live });
   app.addHook('onClose', async () => {
     stopEscalation();
     stopClock();

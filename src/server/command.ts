@@ -1,7 +1,9 @@
 // What a command handler sees and returns. Handlers never touch HTTP: they take the authenticated user and the
 // form fields, read by the command table, and return a reply built with the layout helpers of src/protocol.
 import { type CommandName, type CommandSpec, type FieldKind, type FieldsOf, type FieldTable, type RefusalText, SERVER_BUSY, SESSION_ENDED } from '../protocol';
+import type { ConsoleChange } from '../protocol/console';
 import type { DB } from './db';
+import type { Resources } from './resources';
 import type { DateTime, Day } from './text/values';
 import type { Services } from './services';
 import type { Settings } from './settings';
@@ -68,6 +70,10 @@ export interface AnyFields {
 export interface CommandContext<F = AnyFields> {
   spec: CommandSpec;
   db: DB;
+  /** What the server process holds of its own: the session cache, the position batches, live events, the clock. */
+  resources: Resources;
+  /** Tells the console's boards of a committed change (through the process's live events). */
+  announce(change: ConsoleChange): Promise<void>;
   settings: Settings;
   services: Services;
   /** The signed-in user of the session, 0 when none. Commands with a user field are only run when it matches. */

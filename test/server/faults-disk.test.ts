@@ -12,7 +12,6 @@ import { createSession } from '../../src/server/account/sessions';
 import { createUser } from '../../src/server/account/users';
 import { buildServer } from '../../src/server/app';
 import { type DB, openDatabase } from '../../src/server/db';
-import { livePositions } from '../../src/server/ride/positions';
 import { prepareDatabase } from '../../src/server/seed';
 import { loadSettings } from '../../src/server/settings';
 
@@ -100,14 +99,14 @@ describe.skipIf(refused !== null)('SQLite on a full disk', () => {
       answers.push({ rider: r.id, sos: ok ? 'ok' : 'failed', message });
     }
     expect(answers.some((a) => a.sos === 'failed' || a.message === 'failed')).toBe(true);
-    expect(livePositions(db).pending).toBeGreaterThan(0);
+    expect(app.resources.positions.pending).toBeGreaterThan(0);
 
     fs.rmSync(filler);
     // Back: a write goes through, and the positions held meanwhile reach the board.
     const again = await send(riders[0], 'lyh_wansan', { uid: riders[0].id, qid: 0, miaoshu: '好了' });
     expect(again.error ?? '').not.toBe(BUSY);
-    for (let i = 0; i < 100 && livePositions(db).pending > 0; i++) await new Promise((r) => setTimeout(r, 100));
-    await livePositions(db).flush();
+    for (let i = 0; i < 100 && app.resources.positions.pending > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    await app.resources.positions.flush();
     const board = await db.selectFrom('rider_board').select(['user_id', 'lng']).execute();
     expect(board.map((b) => [Number(b.user_id), Number(b.lng)]).sort((x, y) => x[0] - y[0])).toEqual(riders.map((r, i) => [r.id, 112 + i / 1000]));
     for (const a of answers) {

@@ -58,7 +58,7 @@ describe('an SMS gateway that hangs', () => {
     const rider = await kit.newRider();
     const sent = await kit.app(rider, 'lyh_Sos', { lng: '112.1633', lat: '38.8516', key: 'sms-hang-key-01', age: '5', accuracy: '8' });
     const id = Number(sent.body.msg.ds[0].id);
-    const o: EscalationOptions = { ...s.settings.rescue, offsetMin: s.settings.areaUtcOffset };
+    const o: EscalationOptions = { ...s.settings.rescue, offsetMin: s.settings.areaUtcOffset, live: s.app.resources.live };
     const sms = createSmsSender(s.settings);
     const later = (s: number) => new Date(Date.now() + o.escalateMs + s * 1000);
     const escalated = async () => (await s.db.selectFrom('sos_requests').select('escalated_at').where('id', '=', id).executeTakeFirstOrThrow()).escalated_at;
@@ -80,7 +80,7 @@ describe('an SMS gateway that hangs', () => {
     const rider = await kit.newRider();
     const sent = await kit.app(rider, 'lyh_Sos', { lng: '112.1633', lat: '38.8516', key: 'sms-left-key-01', age: '5', accuracy: '8' });
     const id = Number(sent.body.msg.ds[0].id);
-    const o: EscalationOptions = { ...s.settings.rescue, offsetMin: s.settings.areaUtcOffset };
+    const o: EscalationOptions = { ...s.settings.rescue, offsetMin: s.settings.areaUtcOffset, live: s.app.resources.live };
     const sms = createSmsSender(s.settings);
     const claimedAt = new Date(Date.now() + o.escalateMs + 1000);
     await s.db.updateTable('sos_requests').set({ escalated_at: claimedAt.toISOString() }).where('id', '=', id).execute();

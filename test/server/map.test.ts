@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RING_ROAD } from '../../src/protocol/area';
 import { nowIso } from '../../src/server/db/util';
-import { teamPositions } from '../../src/server/ride/positions';
 import { ENDED, type Rider, signedInRider, testServer, type TestServer } from '../support/server';
 import { PATH_APP } from '../../src/protocol/paths';
 
@@ -101,7 +100,7 @@ describe("team-mates' positions", () => {
     await s.send(APP, 'lyh_endroad', { uid: mate.id }, { cookie: mate.cookie });
     await report(idle, 'update_lyh_Fleet_son', 112.15, 38.84);
     // Positions reach the table in batches: the pending one is written before it is made stale.
-    await teamPositions(s.db).flush();
+    await s.app.resources.teamPositions.flush();
     await s.db
       .updateTable('team_positions')
       .set({ updated_at: nowIso(new Date(Date.now() - 11 * 60 * 1000)) })
@@ -260,11 +259,11 @@ describe("team-mates' positions in batches", () => {
 
       await ok('lyh_userlnglat', { uid: u.id, lng: 112.161, lat: 38.851 });
       expect(await stored()).toEqual([]);
-      expect(teamPositions(slow.db).pending).toBe(1);
+      expect(slow.app.resources.teamPositions.pending).toBe(1);
       // Ending the ride drops the board's pending position only: the team-mates' one is still written.
       await ok('lyh_endroad', { uid: u.id });
-      expect(teamPositions(slow.db).pending).toBe(1);
-      await teamPositions(slow.db).flush();
+      expect(slow.app.resources.teamPositions.pending).toBe(1);
+      await slow.app.resources.teamPositions.flush();
       expect(await stored()).toEqual([{ lng: 112.161, lat: 38.851 }]);
 
       await ok('update_lyh_Fleet_son', { user_id: u.id, lng: 112.17, lat: 38.86 });

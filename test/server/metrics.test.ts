@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { livePositions } from '../../src/server/ride/positions';
 import { testServer, type TestServer } from '../support/server';
 
 const APP = '/DInterface/app.ashx';
@@ -46,7 +45,7 @@ describe('/metrics', () => {
   it('counts requests per command and outcome with their latency, and shows riders reporting, open SOS, uploads and the pool', async () => {
     const { cookie, user } = await s.signIn('13800138000', 'metrics-1');
     await s.send(APP, 'lyh_userlnglat', { uid: user.id, lng: 112.16, lat: 38.85 }, { cookie });
-    await livePositions(s.db).flush();
+    await s.app.resources.positions.flush();
     await s.send(APP, 'lyh_Sos', { uid: user.id, lng: '112.16', lat: '38.85' }, { cookie });
     await s.send(APP, 'no_such_command');
     // Refused, each answered with HTTP 200 as every command: a wrong password, and a report without a session.

@@ -113,7 +113,7 @@ describe('staff and the rider', () => {
 });
 
 describe('escalation', () => {
-  const opts = (): EscalationOptions => ({ ...s.settings.rescue, offsetMin: s.settings.areaUtcOffset });
+  const opts = (): EscalationOptions => ({ ...s.settings.rescue, offsetMin: s.settings.areaUtcOffset, live: s.app.resources.live });
   const sms = () => outboxSender(s.dataDir);
 
   it('sends an SOS nobody took on within the bound to every on-duty phone, once, and the board shows it', async () => {

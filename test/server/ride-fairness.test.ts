@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EARTH_RADIUS_M, metresBetween } from '../../src/protocol/geometry';
-import { liveTrail } from '../../src/server/ride/live-trail';
 import { createRide, wavyLoop } from '../../src/shell/host/map/simulator';
 import { along, reportLive } from '../support/live-ride';
 import { type Rider, signedInRider, testServer, type TestServer } from '../support/server';
@@ -136,7 +135,7 @@ describe('live reports during the ride', () => {
       const r = await s.send(APP, 'lyh_userlnglat', { uid: a.id, lng: String(CENTRE.lon + i * 1e-4), lat: String(CENTRE.lat) }, { cookie: a.cookie });
       expect(r.body.msg.ds[0].status).toBe('000000');
     }
-    await liveTrail(s.db).flush();
+    await s.app.resources.trail.flush();
     // Three reports within a second or two: one kept.
     expect(await s.db.selectFrom('live_trail').select('lng').where('user_id', '=', a.id).execute()).toEqual([{ lng: CENTRE.lon }]);
   });

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { livePositions } from '../../src/server/ride/positions';
 import { reportRide } from '../support/live-ride';
 import { ENDED, type Rider, signedInRider, testServer, type TestServer } from '../support/server';
 import { PATH_APP } from '../../src/protocol/paths';
@@ -58,7 +57,7 @@ describe('rider board', () => {
     const a = await newRider('13900000001');
     // Positions reach the board in batches: the reader writes the pending batch first.
     const board = async () => {
-      await livePositions(s.db).flush();
+      await s.app.resources.positions.flush();
       return s.db.selectFrom('rider_board').selectAll().where('user_id', '=', a.id).execute();
     };
     // Six decimals, as a location service gives them, kept to the last digit (a 4-byte float would not).

@@ -12,9 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../src/server/app';
 import { type DB, migrate, openDatabase } from '../../src/server/db';
 import { seed } from '../../src/server/seed';
-import { inProcessLive, liveEvents, postgresLive } from '../../src/server/live';
+import { inProcessLive, postgresLive } from '../../src/server/live';
 import { sha256 } from '../../src/server/account/passwords';
-import { livePositions, teamPositions } from '../../src/server/ride/positions';
 import { createSession } from '../../src/server/account/sessions';
 import { loadSettings } from '../../src/server/settings';
 import { readOutbox } from '../../src/server/sms/outbox';
@@ -90,7 +89,7 @@ const rider = () => signedInRider(a.db);
 const reportStatus = async (p: Proc, r: { id: number; cookie: string }, lng = 112.1633) =>
   (await p.send(APP, 'lyh_userlnglat', { uid: r.id, lng, lat: 38.8516 }, r.cookie)).status === 401 ? 'ended' : 'taken';
 const onBoard = async (id: number) => {
-  for (const p of [a, b]) await livePositions(p.db).flush();
+  for (const p of [a, b]) await p.app.resources.positions.flush();
   return a.db.selectFrom('rider_board').select(['lng', 'lat']).where('user_id', '=', id).execute();
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -150,7 +149,7 @@ describe('sessions across processes', () => {
     await sleep(1000);
     expect(await reportStatus(b, r)).toBe('ended');
     // The position taken before lands nowhere: the account is gone.
-    await livePositions(b.db).flush();
+    await b.app.resources.positions.flush();
     expect(await onBoard(r.id)).toEqual([]);
   });
 });
@@ -204,16 +203,16 @@ describe('live positions in batches', () => {
     await new Promise((r) => setTimeout(r, 5));
     await reportStatus(b, r1, 112.2);
     await reportStatus(b, r2, 112.3);
-    expect(livePositions(b.db).pending).toBe(2);
+    expect(b.app.resources.positions.pending).toBe(2);
     // Still in memory: the flush interval of these processes is two seconds.
     expect(await a.db.selectFrom('rider_board').select('user_id').where('user_id', 'in', [r1.id, r2.id]).execute()).toEqual([]);
-    await livePositions(b.db).flush();
+    await b.app.resources.positions.flush();
     expect(await a.db.selectFrom('rider_board').select(['user_id', 'lng']).where('user_id', 'in', [r1.id, r2.id]).orderBy('user_id').execute()).toEqual([
       { user_id: r1.id, lng: 112.2 },
       { user_id: r2.id, lng: 112.3 },
     ]);
     // The older position of the other process's batch, coming late, does not replace the newer one.
-    await livePositions(a.db).flush();
+    await a.app.resources.positions.flush();
     expect(await onBoard(r1.id)).toMatchObject([{ lng: 112.2 }]);
   });
 
@@ -223,7 +222,7 @@ describe('live positions in batches', () => {
   ])('keeps an ended ride off the board when its last position is still pending in %s', async (_, ender) => {
     const r = await rider();
     await reportStatus(a, r, 112.1);
-    await livePositions(a.db).flush();
+    await a.app.resources.positions.flush();
     await reportStatus(a, r, 112.2);
     expect((await ender().send(APP, 'lyh_endroad', { uid: r.id }, r.cookie)).msg.ds[0].status).toBe('000000');
     expect(await onBoard(r.id)).toEqual([]);
@@ -236,14 +235,14 @@ describe('live positions in batches', () => {
   it("keeps the newest team-mates' position when an older batch of another process comes late", async () => {
     const r = await rider();
     // What the earlier tests left pending is written first, so only this rider's reports are counted.
-    for (const p of [a, b]) await teamPositions(p.db).flush();
+    for (const p of [a, b]) await p.app.resources.teamPositions.flush();
     await reportStatus(a, r, 112.1);
     await sleep(5);
     await reportStatus(b, r, 112.2);
-    expect([teamPositions(a.db).pending, teamPositions(b.db).pending]).toEqual([1, 1]);
+    expect([a.app.resources.teamPositions.pending, b.app.resources.teamPositions.pending]).toEqual([1, 1]);
     const mates = () => a.db.selectFrom('team_positions').select('lng').where('user_id', '=', r.id).execute();
-    await teamPositions(b.db).flush();
-    await teamPositions(a.db).flush();
+    await b.app.resources.teamPositions.flush();
+    await a.app.resources.teamPositions.flush();
     expect(await mates()).toEqual([{ lng: 112.2 }]);
     // The board's leaving is not the team-mates': the position stays after the ride ends.
     expect((await a.send(APP, 'lyh_endroad', { uid: r.id }, r.cookie)).msg.ds[0].status).toBe('000000');
@@ -263,10 +262,10 @@ describe('live positions in batches', () => {
 describe('live events', () => {
   it('reaches the listeners of every process, in the order published', async () => {
     const heard: Record<'a' | 'b', string[]> = { a: [], b: [] };
-    const offA = liveEvents(a.db).subscribe((topic, data) => heard.a.push(`${topic}:${JSON.stringify(data)}`));
-    const offB = liveEvents(b.db).subscribe((topic, data) => heard.b.push(`${topic}:${JSON.stringify(data)}`));
-    await liveEvents(a.db).publish('sos', { id: 1 });
-    await liveEvents(b.db).publish('riders');
+    const offA = a.app.resources.live.subscribe((topic, data) => heard.a.push(`${topic}:${JSON.stringify(data)}`));
+    const offB = b.app.resources.live.subscribe((topic, data) => heard.b.push(`${topic}:${JSON.stringify(data)}`));
+    await a.app.resources.live.publish('sos', { id: 1 });
+    await b.app.resources.live.publish('riders');
     const expected = ['sos:{"id":1}', 'riders:null'];
     // On SQLite there is one process, and the events stay in it.
     const want = ADMIN ? { a: expected, b: expected } : { a: ['sos:{"id":1}'], b: ['riders:null'] };
@@ -274,7 +273,7 @@ describe('live events', () => {
     expect(heard).toEqual(want);
     offA();
     offB();
-    await expect(liveEvents(a.db).publish('big', 'x'.repeat(9000))).rejects.toThrow(/too large/);
+    await expect(a.app.resources.live.publish('big', 'x'.repeat(9000))).rejects.toThrow(/too large/);
   });
 
   it.runIf(ADMIN)('listens again after losing its connection, and tells the listeners to read afresh', async () => {

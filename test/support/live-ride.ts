@@ -2,7 +2,6 @@
 // its moment, the server's clock set to it (only `Date` is faked: the server's timers run as ever).
 import { vi } from 'vitest';
 import { type LonLat, metresBetween } from '../../src/protocol/geometry';
-import { liveTrail } from '../../src/server/ride/live-trail';
 import { areaMoment } from '../../src/server/ride/plausible';
 import { readTrack } from '../../src/server/ride/track';
 import { PATH_APP } from '../../src/protocol/paths';
@@ -44,7 +43,7 @@ export async function reportLive(
   } finally {
     vi.useRealTimers();
   }
-  await liveTrail(s.db).flush();
+  await s.app.resources.trail.flush();
 }
 
 /** The live reports of an upload's ride: its track ridden at an even pace from its begin time to its end time. */

@@ -196,18 +196,3 @@ export function createSessionCache(db: DB, now: () => number = Date.now): Sessio
     },
   };
 }
-
-const caches = new WeakMap<DB, SessionCache>();
-
-/** The process's session cache of a database. */
-export function sessionCache(db: DB): SessionCache {
-  let c = caches.get(db);
-  if (!c) caches.set(db, (c = createSessionCache(db)));
-  return c;
-}
-
-/** Closes the cache of a database that is closing. */
-export function closeSessionCache(db: DB): void {
-  caches.get(db)?.close();
-  caches.delete(db);
-}

@@ -1,7 +1,7 @@
 import type { DB } from '../db';
 import { nowIso } from '../db/util';
 import { randomToken, sha256 } from './passwords';
-import { sessionCache } from './session-cache';
+import type { SessionCache } from './session-cache';
 import { clockMs } from '../clock';
 
 export const SESSION_COOKIE = 'lyh_sid';
@@ -78,13 +78,14 @@ export async function sessionUser(db: DB, token: string | undefined, maxDays = S
   return (await sessionUsers(db, [token], maxDays)).get(token) ?? 0;
 }
 
-export async function endSession(db: DB, token: string): Promise<void> {
+/** Ends a session; this process's cache forgets it at once (the others within a second, by `sessions_ended`). */
+export async function endSession(db: DB, cache: SessionCache, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
-  sessionCache(db).forget(token);
+  cache.forget(token);
 }
 
 /** Ends every session of a user (after a password recovery). */
-export async function endSessionsOf(db: DB, userId: number): Promise<void> {
+export async function endSessionsOf(db: DB, cache: SessionCache, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
-  sessionCache(db).forgetUser(userId);
+  cache.forgetUser(userId);
 }

@@ -64,7 +64,7 @@ export async function runDecision<T extends { change: ConsoleChange }>(
 ): Promise<T> {
   const now = o.now ?? clockNow();
   const r = await db.transaction().execute((trx) => decide({ db: trx, actor, now, settings: o.settings }));
-  await announce(db, r.change);
+  await announce({ db, live: undefined }, r.change);
   return r;
 }
 

@@ -5,7 +5,7 @@
 import type { ConsoleChange, ConsoleTopic } from '../../protocol/console';
 import type { DB } from '../db';
 import { isPostgres } from '../db/util';
-import { LIVE_LOST, LIVE_RESYNC, liveEvents } from '../live';
+import { LIVE_LOST, LIVE_RESYNC, type LiveEvents } from '../live';
 import { CHANGE_TOPIC } from '../live/changes';
 import { SCRIPT_OPERATOR } from './decisions';
 
@@ -21,12 +21,12 @@ export interface ConsoleFeed {
 
 const KIND_TOPIC: Record<string, ConsoleTopic> = { sos: 'sos', team: 'teams', activity: 'activities', withdrawal: 'withdrawals', coupon: 'coupons' };
 
-export function consoleFeed(db: DB, opts: { watchMs?: number } = {}): ConsoleFeed {
+export function consoleFeed(db: DB, live: LiveEvents, opts: { watchMs?: number } = {}): ConsoleFeed {
   const listeners = new Set<(e: FeedEvent) => void>();
   const emit = (e: FeedEvent) => {
     for (const l of [...listeners]) l(e);
   };
-  const offLive = liveEvents(db).subscribe((topic, data) => {
+  const offLive = live.subscribe((topic, data) => {
     if (topic === CHANGE_TOPIC && data && typeof data === 'object') emit({ type: 'change', change: data as ConsoleChange });
     else if (topic === LIVE_RESYNC) emit({ type: 'resync' });
     else if (topic === LIVE_LOST) emit({ type: 'lost' });
@@ -86,7 +86,7 @@ export function consoleFeed(db: DB, opts: { watchMs?: number } = {}): ConsoleFee
   };
 
   return {
-    live: () => liveEvents(db).connected(),
+    live: () => live.connected(),
     subscribe(listener) {
       listeners.add(listener);
       start();

@@ -19,6 +19,7 @@ import { operatorByName } from './operators';
 import { CONSOLE_ROUTES } from './routes';
 import { endOperatorSession, OPERATOR_COOKIE, openOperatorSession, operatorSession } from './sessions';
 import { clockNow } from '../clock';
+import type { LiveEvents } from '../live';
 
 const HEARTBEAT_MS = 25_000;
 /** Bytes a riders' stream may have waiting before the desk is dropped (it reconnects). */
@@ -50,9 +51,10 @@ function requireJson(req: FastifyRequest): void {
   if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) throw new ConsoleRefusal(415, '请求格式错误');
 }
 
-export async function registerConsole(app: FastifyInstance, opts: { db: DB; settings: Settings }): Promise<void> {
-  const { db, settings } = opts;
-  const feed = consoleFeed(db);
+export async function registerConsole(app: FastifyInstance, opts: { db: DB; settings: Settings; live: LiveEvents }): Promise<void> {
+  const { db, settings, live } = opts;
+  const to = { db, live };
+  const feed = consoleFeed(db, live);
   const riders = ridersLive(db);
   const streams = new Set<() => void>();
   app.addHook('preClose', async () => {
@@ -89,7 +91,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
         if (r.checked) {
           const named = await operatorByName(db, name);
           await recordFailedSignin(db, { name, operatorId: named?.id ?? null, address: ip, why: named ? '密码错误' : '用户名不存在', at: nowIso(now) });
-          await announce(db, signinChange(named?.id ?? null, 'signin.failed', name, now));
+          await announce(to, signinChange(named?.id ?? null, 'signin.failed', name, now));
         }
         throw r.waitMs > 0 ? new ConsoleRefusal(429, waitText(r.waitMs)) : new ConsoleRefusal(401, WRONG);
       }
@@ -97,7 +99,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
       if (op.disabled) throw new ConsoleRefusal(403, '该账号已停用');
       const s = await openOperatorSession(db, op.id, now);
       await recordAction(db, op.id, { action: 'signin', kind: 'operator', id: op.id }, nowIso(now), ip);
-      await announce(db, signinChange(op.id, 'signin', op.name, now));
+      await announce(to, signinChange(op.id, 'signin', op.name, now));
       res.setCookie(OPERATOR_COOKIE, s.token, cookieOptions(settings));
       const me: MeReply = {
         name: op.name,
@@ -120,7 +122,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
       const op = await admit(db, API.signout, req, now);
       await endOperatorSession(db, req.cookies[OPERATOR_COOKIE]!);
       await recordAction(db, op.operatorId, { action: 'signout', kind: 'operator', id: op.operatorId }, nowIso(now));
-      await announce(db, signinChange(op.operatorId, 'signout', op.name, now));
+      await announce(to, signinChange(op.operatorId, 'signout', op.name, now));
       res.clearCookie(OPERATOR_COOKIE, cookieOptions(settings));
       return { ok: true };
     },
@@ -198,7 +200,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
           return run(route, { ...base, db: trx, record, changed }, req, res);
         });
         // Announced once committed: a board that reads again at once finds the change.
-        for (const c of changes) await announce(db, c);
+        for (const c of changes) await announce(to, c);
         return reply;
       },
     });

@@ -8,7 +8,8 @@ import { checkpointOffThread } from './checkpoint';
 import { migrations } from './migrations';
 import { guardedPool, openPool } from './pool';
 
-export type DB = Kysely<Database>;
+/** The database; on PostgreSQL with its connection pool (for its figures). */
+export type DB = Kysely<Database> & { readonly pool?: pg.Pool };
 /** What repository functions take: the database, or a transaction the caller has open. */
 export type DbOrTrx = Kysely<Database> | Transaction<Database>;
 
@@ -16,9 +17,6 @@ export type DbOrTrx = Kysely<Database> | Transaction<Database>;
  * Opens the database: PostgreSQL when `databaseUrl` is a postgres:// address, otherwise the embedded SQLite file
  * `lanyihu.sqlite` in the data folder (":memory:" for tests).
  */
-const pools = new WeakMap<DB, pg.Pool>();
-/** The connection pool of a PostgreSQL database (none on SQLite). */
-export const poolOf = (db: DB): pg.Pool | undefined => pools.get(db);
 
 export interface OpenOptions {
   dataDir: string;
@@ -37,9 +35,7 @@ export interface OpenOptions {
 export function openDatabase(opts: OpenOptions): DB {
   if (opts.databaseUrl && /^postgres(ql)?:\/\//.test(opts.databaseUrl)) {
     const pool = openPool(opts.databaseUrl, opts.poolSize ?? 10, opts.timeoutMs);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
-    pools.set(db, pool);
-    return db;
+    return Object.assign(new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) }), { pool });
   }
   let file = ':memory:';
   if (!opts.memory) {

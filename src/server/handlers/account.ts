@@ -166,7 +166,7 @@ export const accountHandlers = {
     await useCode(ctx.db, { check, code, now: ctx.now });
     await setPassword(ctx.db, user.id, password);
     // Whoever knew the old password is signed out everywhere; the owner of the phone may sign in again at once.
-    await endSessionsOf(ctx.db, user.id);
+    await endSessionsOf(ctx.db, ctx.resources.sessions, user.id);
     await accountAttemptsCleared(ctx.db, phone);
     return rowsResult(OK);
   },
@@ -189,7 +189,7 @@ export const accountHandlers = {
     const newpass = passwordField(ctx.fields.text('newpass'), '新密码');
     await setPassword(ctx.db, user.id, newpass);
     // The app signs out after a change; sessions elsewhere end with it.
-    await endSessionsOf(ctx.db, user.id);
+    await endSessionsOf(ctx.db, ctx.resources.sessions, user.id);
     await ctx.signOut();
     return tableResult(OK, '修改成功');
   },

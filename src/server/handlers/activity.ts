@@ -130,7 +130,7 @@ export const activityHandlers = {
         dissolved_at: null,
       }),
     );
-    if (!auto) await announce(ctx.db, riderChange('activities', id, 'activity.new'));
+    if (!auto) await ctx.announce(riderChange('activities', id, 'activity.new'));
     return tableResult(OK, auto ? '创建成功' : '创建成功，请等待审核');
   },
 } satisfies AreaHandlers;

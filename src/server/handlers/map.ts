@@ -38,7 +38,7 @@ async function placeRows(ctx: Pick<CommandContext, 'db'>, kind: PlaceKind) {
 
 export const mapHandlers = {
   async update_lyh_Fleet_son(ctx) {
-    keepTeamPosition(ctx.db, ctx.userId, position(ctx), nowIso(ctx.now), 'map');
+    keepTeamPosition(ctx.resources.teamPositions, ctx.userId, position(ctx), nowIso(ctx.now), 'map');
     return tableResult(OK, '');
   },
 
@@ -51,7 +51,7 @@ export const mapHandlers = {
     if (team === undefined) throw listRefusal('请选择车队');
     if (!(await inApprovedTeam(ctx.db, team, ctx.userId))) throw listRefusal('您不是该车队的队员', 403);
     const since = nowIso(new Date(ctx.now.getTime() - STALE_AFTER_MS));
-    const rows = await matePositions(ctx.db, team, since);
+    const rows = await matePositions(ctx.db, ctx.resources.teamPositions, team, since);
     return tableReply({ ds: rows.map((r) => ({ user_id: r.user_id, lng: r.lng, lat: r.lat })) });
   },
 

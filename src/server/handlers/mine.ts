@@ -86,7 +86,7 @@ export const mineHandlers = {
     if (fen === null || fen <= 0) throw new Refusal('提现金额无效');
     const r = await requestWithdrawal(ctx.db, { userId: ctx.userId, fen, service, account, holder, now: ctx.now });
     if (!r.ok) throw new Refusal(r.why === 'waiting' ? '您有一笔提现正在审核中，请等待处理完成' : '余额不足');
-    await announce(ctx.db, riderChange('withdrawals', r.id, 'withdrawal.new'));
+    await ctx.announce(riderChange('withdrawals', r.id, 'withdrawal.new'));
     return tableResult(OK, '提现申请已提交，请等待审核');
   },
 

@@ -1,14 +1,12 @@
 import { OK, tableReply } from '../../protocol';
 import { type AreaHandlers, Refusal } from '../command';
 import { nowIso } from '../db/util';
-import { teamPositions } from '../ride/positions';
 import { followSos } from '../rescue/follow';
 import { fallImpact, phonePosition } from '../rescue/position';
 import { endSos, everAcked, openSosOf, setMessage, sosById } from '../rescue/queries';
 import { done, MAX_SOS_MESSAGE, SOS_TEXTS, sosReply } from '../rescue/replies';
 import { SendAbandoned, sendSos, sosKey } from '../rescue/sos';
 import { abandonSend, type SosStatus, sosStatus } from '../rescue/state';
-import { livePositions } from '../ride/positions';
 import { announce, riderChange } from '../live/changes';
 
 const statusReply = (msg: string, st: SosStatus) => tableReply({ ds: [{ status: OK, msg, ...st }] });
@@ -20,7 +18,7 @@ export const rescueHandlers = {
     const f = ctx.fields;
     const phone = phonePosition(f.number('lng'), f.number('lat'), f.number('age'), f.number('accuracy'));
     // Reports still in this process's batches count as sent.
-    if (!phone) await Promise.all([livePositions(ctx.db).flush(), teamPositions(ctx.db).flush()]);
+    if (!phone) await Promise.all([ctx.resources.positions.flush(), ctx.resources.teamPositions.flush()]);
     try {
       const r = await sendSos(ctx.db, {
         userId: ctx.userId,
@@ -33,7 +31,7 @@ export const rescueHandlers = {
         wanted: () => !ctx.clientGone(),
       });
       if (r.kind === 'void') return sosReply('100001', SOS_TEXTS.voided);
-      if (r.kind !== 'same') await announce(ctx.db, riderChange('sos', r.id, r.kind === 'moved' ? 'sos.moved' : 'sos.new'));
+      if (r.kind !== 'same') await ctx.announce(riderChange('sos', r.id, r.kind === 'moved' ? 'sos.moved' : 'sos.new'));
       return sosReply(OK, r.kind === 'moved' ? SOS_TEXTS.again : SOS_TEXTS.sent, r.id);
     } catch (e) {
       // Nobody reads this answer: the phone has told its rider the SOS was not sent.
@@ -51,7 +49,7 @@ export const rescueHandlers = {
     // Another rider's SOS is answered as none at all.
     if (!sos || sos.user_id !== ctx.userId) throw new Refusal(SOS_TEXTS.unknown);
     if (sos.state !== 'open' || !(await setMessage(ctx.db, sos.id, ctx.userId, miaoshu, nowIso(ctx.now)))) throw new Refusal(SOS_TEXTS.ended);
-    await announce(ctx.db, riderChange('sos', sos.id, 'sos.message'));
+    await ctx.announce(riderChange('sos', sos.id, 'sos.message'));
     return done(SOS_TEXTS.message);
   },
 
@@ -62,12 +60,12 @@ export const rescueHandlers = {
     const key = sosKey(ctx.fields.text('key'));
     if (key) {
       const st = await abandonSend(ctx.db, ctx.userId, key, nowIso(ctx.now));
-      if (st.state === 'withdrawn') await announce(ctx.db, riderChange('sos', st.id, 'sos.withdrawn', true));
+      if (st.state === 'withdrawn') await ctx.announce(riderChange('sos', st.id, 'sos.withdrawn', true));
       return statusReply(st.state === 'open' ? SOS_TEXTS.kept : SOS_TEXTS.noneOpen, st);
     }
     const open = await openSosOf(ctx.db, ctx.userId);
     const ended = open ? await endSos(ctx.db, open.id, 'rider', nowIso(ctx.now)) : false;
-    if (open && ended) await announce(ctx.db, riderChange('sos', open.id, 'sos.withdrawn', !(await everAcked(ctx.db, open.id))));
+    if (open && ended) await ctx.announce(riderChange('sos', open.id, 'sos.withdrawn', !(await everAcked(ctx.db, open.id))));
     return done(ended ? SOS_TEXTS.withdrawn : SOS_TEXTS.noneOpen);
   },
 
@@ -77,7 +75,7 @@ export const rescueHandlers = {
     const fix = phonePosition(f.number('lng'), f.number('lat'), f.number('age'), f.number('accuracy'));
     if (!fix) throw new Refusal('位置数据无效');
     const r = await followSos(ctx.db, ctx.userId, fix, ctx.now);
-    if (r.kind === 'kept') await announce(ctx.db, riderChange('sos', r.id, 'sos.followed'));
+    if (r.kind === 'kept') await ctx.announce(riderChange('sos', r.id, 'sos.followed'));
     return statusReply('', r.kind === 'none' ? { id: 0, state: 'none', acked_at: '' } : { id: r.id, state: 'open', acked_at: '' });
   },
 

@@ -3,12 +3,11 @@ import { type AreaHandlers, type ContextOf, fixedReply, Refusal } from '../comma
 import { nowIso } from '../db/util';
 import { keepTeamPosition } from '../map/positions';
 import { TOP_SPEED_RULES } from '../../protocol/geometry';
-import { corroborated, liveTrail } from '../ride/live-trail';
+import { corroborated } from '../ride/live-trail';
 import { creditedKm, possibleInTime } from '../ride/mileage';
 import { earnedPoints } from '../ride/earned';
 import { dayTotals } from '../ride/points';
 import { rideClock } from '../ride/plausible';
-import { livePositions } from '../ride/positions';
 import { insertRide, overlappingRide, publishRoute, ridesOfDay, ridesOfMonth, sameRide } from '../ride/queries';
 import { measureTrack } from '../ride/measure';
 import { type DateTime, positionOf, secondsBetween } from '../text/values';
@@ -141,20 +140,22 @@ export const rideHandlers = {
     const pos = positionOf(ctx.fields.number('lng'), ctx.fields.number('lat'));
     if (!pos) throw new Refusal('位置数据无效');
     const at = nowIso(ctx.now);
-    livePositions(ctx.db).report(ctx.userId, { ...pos, at });
-    keepTeamPosition(ctx.db, ctx.userId, pos, at);
-    liveTrail(ctx.db).report(ctx.userId, pos, ctx.now);
+    ctx.resources.positions.report(ctx.userId, { ...pos, at });
+    keepTeamPosition(ctx.resources.teamPositions, ctx.userId, pos, at);
+    ctx.resources.trail.report(ctx.userId, pos, ctx.now);
     return TAKEN;
   },
 
   async lyh_endroad(ctx) {
-    await livePositions(ctx.db).leave(ctx.userId, nowIso(ctx.now));
+    await ctx.resources.positions.leave(ctx.userId, nowIso(ctx.now));
     return TAKEN;
   },
 
   async lyh_qixingshangchuan(ctx) {
     const r = await checkRide(ctx);
     if (typeof r === 'string') return uploadResult('100001', r);
+    // This process's reports not yet written count for the ride's check.
+    await ctx.resources.trail.flush();
     const known = await sameRide(ctx.db, ctx.userId, r.begin.padded, r.end.padded);
     if (known) return uploadResult(OK, '上传成功', known.id);
     const { mileage, average, max, by } = await credited(ctx, r);
@@ -210,7 +211,7 @@ export const rideHandlers = {
     if (jianjie.length > RIDE_LIMITS.maxJianjie) throw new Refusal(`简介不能超过${RIDE_LIMITS.maxJianjie}字`);
     if (id === undefined) throw new Refusal('骑行记录尚未上传，无法生成路书', { code: '100004' });
     if (!(await publishRoute(ctx.db, ctx.userId, id, jianjie, nowIso(ctx.now)))) throw new Refusal('路线不存在', { code: '100004' });
-    await announce(ctx.db, riderChange('roadbooks', id, 'roadbook.new'));
+    await ctx.announce(riderChange('roadbooks', id, 'roadbook.new'));
     return tableResult(OK, '生成成功');
   },
 

@@ -89,7 +89,7 @@ export const teamHandlers = {
       if (isUniqueViolation(e)) throw new Refusal('该车队名称已被使用');
       throw e;
     }
-    if (!auto) await announce(ctx.db, riderChange('teams', teamId, 'team.new'));
+    if (!auto) await ctx.announce(riderChange('teams', teamId, 'team.new'));
     return tableResult(OK, auto ? '创建成功' : '创建成功，请等待审核');
   },
 

@@ -175,23 +175,7 @@ export function postgresLive(db: DB, connectionString: string, timeoutMs = 5000)
   };
 }
 
-const opened = new WeakMap<DB, LiveEvents>();
-
-/** The process's live events of a database (opened with the server). */
-export function liveEvents(db: DB): LiveEvents {
-  const l = opened.get(db);
-  if (!l) throw new Error('live events are not open for this database');
-  return l;
-}
-
+/** The process's live events: across processes by PostgreSQL's LISTEN/NOTIFY, or within the one SQLite process. */
 export function openLiveEvents(db: DB, databaseUrl: string, timeoutMs?: number): LiveEvents {
-  const l = /^postgres(ql)?:\/\//.test(databaseUrl) ? postgresLive(db, databaseUrl, timeoutMs) : inProcessLive();
-  opened.set(db, l);
-  return l;
-}
-
-export async function closeLiveEvents(db: DB): Promise<void> {
-  const l = opened.get(db);
-  opened.delete(db);
-  await l?.close();
+  return /^postgres(ql)?:\/\//.test(databaseUrl) ? postgresLive(db, databaseUrl, timeoutMs) : inProcessLive();
 }

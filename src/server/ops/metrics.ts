@@ -9,11 +9,12 @@ import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { COMMAND_PATHS, type CommandPath } from '../../protocol';
 import { REPORTING_MS } from '../console/riders';
-import { type DB, poolOf } from '../db';
+import type { DB } from '../db';
 import { nowIso } from '../db/util';
 import type { UploadGate } from '../pipeline';
 import { outcomeOf } from '../pipeline/reply';
 import { resolveCommand } from '../pipeline/resolve';
+import type { Resources } from '../resources';
 import type { Settings } from '../settings';
 import { isWarmUp } from '../warm-up';
 import { askEveryProcess, answerForThisProcess } from './metrics-cluster';
@@ -40,7 +41,7 @@ const sameToken = (given: string, token: string) => {
   return crypto.timingSafeEqual(a, b);
 };
 
-export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Settings; uploads: UploadGate }): void {
+export function registerMetrics(app: FastifyInstance, o: { db: DB; resources: Resources; settings: Settings; uploads: UploadGate }): void {
   const token = o.settings.metricsToken;
   if (!token) return;
   /** This process's own figures, summed over the processes. */
@@ -110,7 +111,7 @@ export function registerMetrics(app: FastifyInstance, o: { db: DB; settings: Set
       this.set({ state: 'waiting' }, waiting);
     },
   });
-  const pool = poolOf(o.db);
+  const pool = o.resources.pool;
   new Gauge({
     name: 'lyh_db_pool_connections',
     help: 'Database connections of the server processes: open in total, idle, and requests waiting for one (PostgreSQL; SQLite has one connection)',

@@ -6,6 +6,8 @@ import { diskFull } from '../db/faults';
 import { handlers } from '../handlers';
 import type { Services } from '../services';
 import { createSession, endSession, SESSION_COOKIE, SESSION_DAYS } from '../account/sessions';
+import { announce } from '../live/changes';
+import type { Resources } from '../resources';
 import type { Settings } from '../settings';
 import type { Input } from './fields';
 import type { BodyRateWatch } from './body-rate';
@@ -14,6 +16,7 @@ import { clockMs, clockNow } from '../clock';
 
 export interface Server {
   db: DB;
+  resources: Resources;
   settings: Settings;
   services: Services;
   uploads: UploadGate;
@@ -31,10 +34,12 @@ export interface Request {
 
 /** What the handler sees of the request; signing in and out set the session cookie of the reply. */
 export function commandContext(server: Server, r: Request, res: FastifyReply): CommandContext {
-  const { db, settings } = server;
+  const { db, settings, resources } = server;
   const secure = settings.baseUrl.startsWith('https:');
   const ctx: CommandContext = {
     db,
+    resources,
+    announce: (change) => announce({ db, live: resources.live }, change),
     settings,
     services: server.services,
     spec: r.spec,
@@ -50,13 +55,13 @@ export function commandContext(server: Server, r: Request, res: FastifyReply): C
       return !!socket && (socket.destroyed || !socket.writable);
     },
     async signIn(uid) {
-      if (r.token) await endSession(db, r.token);
+      if (r.token) await endSession(db, resources.sessions, r.token);
       const t = await createSession(db, uid);
       res.setCookie(SESSION_COOKIE, t, { path: '/', httpOnly: true, sameSite: 'lax', secure, maxAge: SESSION_DAYS * 86400 });
       ctx.userId = uid;
     },
     async signOut() {
-      if (r.token) await endSession(db, r.token);
+      if (r.token) await endSession(db, resources.sessions, r.token);
       res.clearCookie(SESSION_COOKIE, { path: '/' });
       ctx.userId = 0;
     },

@@ -5,11 +5,11 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import type { CommandPath, CommandSpec } from '../../protocol';
 import { sessionEnded } from '../command';
 import type { DB } from '../db';
-import { sessionCache } from '../account/session-cache';
 import { SESSION_COOKIE, sessionUsers } from '../account/sessions';
 import type { Settings } from '../settings';
 import { sendReply, shapeReply } from './reply';
 import { resolveCommand } from './resolve';
+import type { Resources } from '../resources';
 
 const USER = Symbol('session user');
 type WithUser = FastifyRequest & { [USER]?: number };
@@ -20,7 +20,7 @@ const needsRider = (c: CommandSpec): boolean => c.user !== undefined || c.sessio
 export const sessionUserOf = (req: FastifyRequest): number | undefined => (req as WithUser)[USER];
 
 /** The first step of a command path: finds the session, and refuses a command that needs a rider when there is none. */
-export function sessionFirst(server: { db: DB; settings: Settings }, path: CommandPath) {
+export function sessionFirst(server: { db: DB; resources: Resources; settings: Settings }, path: CommandPath) {
   return (req: FastifyRequest, res: FastifyReply, done: HookHandlerDoneFunction): void => {
     const token = req.cookies[SESSION_COOKIE];
     const found = (userId: number) => {
@@ -42,7 +42,7 @@ export function sessionFirst(server: { db: DB; settings: Settings }, path: Comma
       return;
     }
     // A remembered session is taken without waiting: each wait costs a report a turn of the queue.
-    const sessions = sessionCache(server.db);
+    const sessions = server.resources.sessions;
     const known = sessions.known(token);
     if (known !== undefined) {
       found(known);

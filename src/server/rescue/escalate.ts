@@ -12,12 +12,15 @@ import { areaClock } from './notices';
 import { noteSos, textedPosition } from './queries';
 import { announce, riderChange } from '../live/changes';
 import { clockNow } from '../clock';
+import type { LiveEvents } from '../live';
 
 const SOURCE: Record<string, string> = { phone: '手机定位', live: '骑行上报', map: '地图上报', ride_end: '上次骑行终点', last_known: '最后已知位置' };
 
 export interface EscalationOptions extends Pick<RescueSettings, 'notifyPhones' | 'escalateMs'>, Partial<Pick<RescueSettings, 'movedNotifyM'>> {
   /** Minutes east of UTC of the area's clock, for the times in the text. */
   offsetMin: number;
+  /** The process's live events, that tell the boards of an escalation. */
+  live: LiveEvents | undefined;
 }
 
 /**
@@ -156,7 +159,7 @@ export async function escalateDue(db: DB, sms: SmsSender, o: EscalationOptions, 
     }
     await noteSos(db, r.id, 'escalated', at, positionOf(r));
     console.log(`SOS ${r.id} escalated by SMS at ${at}`);
-    await announce(db, riderChange('sos', r.id, 'sos.escalated'));
+    await announce({ db, live: o.live }, riderChange('sos', r.id, 'sos.escalated'));
     sent.push(r.id);
   }
   for (const r of await betterPositions(db, o.movedNotifyM ?? MOVED_M)) {

@@ -87,26 +87,6 @@ export function createLiveTrail(db: DB, keepDays: number): LiveTrail {
   };
 }
 
-const trails = new WeakMap<DB, LiveTrail>();
-
-export function openLiveTrail(db: DB, keepDays: number): LiveTrail {
-  const t = createLiveTrail(db, keepDays);
-  trails.set(db, t);
-  return t;
-}
-
-export async function closeLiveTrail(db: DB): Promise<void> {
-  const t = trails.get(db);
-  trails.delete(db);
-  await t?.close();
-}
-
-export const liveTrail = (db: DB): LiveTrail => {
-  const t = trails.get(db);
-  if (!t) throw new Error('the live trail is not open for this database');
-  return t;
-};
-
 /** What the live reports say of a ride: nothing (none were received), or the distance they bear out. */
 export type Corroboration = { reports: 0 } | { reports: number; km: number };
 
@@ -117,9 +97,11 @@ export interface TrailPoint {
   t: number;
 }
 
-/** The rider's kept reports between `from` and `to` (with the clocks' slack), oldest first. */
+/**
+ * The rider's kept reports between `from` and `to` (with the clocks' slack), oldest first; the process's own not yet
+ * written are flushed by the caller first (`trail.flush()`).
+ */
 export async function trailOf(db: DB, userId: number, from: Date, to: Date): Promise<TrailPoint[]> {
-  await trails.get(db)?.flush();
   const rows = await db
     .selectFrom('live_trail')
     .select(['at', 'lng', 'lat'])

@@ -203,33 +203,3 @@ export function createPositionWriter(db: DB, opts: { flushMs: number }): Positio
 export function createTeamPositionWriter(db: DB, opts: { flushMs: number }): PositionBatch {
   return createBatcher(db, opts.flushMs, writeTeam, 'team position');
 }
-
-interface Writers {
-  board: PositionWriter;
-  team: PositionBatch;
-}
-const writers = new WeakMap<DB, Writers>();
-
-function writersOf(db: DB): Writers {
-  const w = writers.get(db);
-  if (!w) throw new Error('live positions are not open for this database');
-  return w;
-}
-
-/** The process's rider-board writer of a database (opened with the server). */
-export const livePositions = (db: DB): PositionWriter => writersOf(db).board;
-
-/** The process's writer of the team-mates' view of a database (opened with the server). */
-export const teamPositions = (db: DB): PositionBatch => writersOf(db).team;
-
-export function openLivePositions(db: DB, opts: { flushMs: number }): PositionWriter {
-  const w = { board: createPositionWriter(db, opts), team: createTeamPositionWriter(db, opts) };
-  writers.set(db, w);
-  return w.board;
-}
-
-export async function closeLivePositions(db: DB): Promise<void> {
-  const w = writers.get(db);
-  writers.delete(db);
-  if (w) await Promise.all([w.board.close(), w.team.close()]);
-}
