@@ -20,7 +20,7 @@ import {
 } from '../activity/queries';
 import { timeState } from '../activity/times';
 import { isUniqueViolation, nowIso } from '../db/util';
-import { announce, riderChange } from '../live/changes';
+import { riderChange } from '../live/changes';
 
 // Commands of activities (group rides).
 

@@ -7,7 +7,7 @@ import { noticeText, openNotices, readNotice } from '../mine/notices';
 import { profileDetails, saveProfile } from '../mine/profile';
 import { saneWeight, SEX_CODES } from '../mine/values';
 import { areaTime } from '../area/time';
-import { announce, riderChange } from '../live/changes';
+import { riderChange } from '../live/changes';
 import { balanceFen, recordsOf } from '../wallet/balance';
 import { isCouponState } from '../wallet/coupon-state';
 import { couponsIn, exchange, offersPage, ownCoupon, pointsOf } from '../wallet/coupons';

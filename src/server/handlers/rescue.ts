@@ -7,7 +7,7 @@ import { endSos, everAcked, openSosOf, setMessage, sosById } from '../rescue/que
 import { done, MAX_SOS_MESSAGE, SOS_TEXTS, sosReply } from '../rescue/replies';
 import { SendAbandoned, sendSos, sosKey } from '../rescue/sos';
 import { abandonSend, type SosStatus, sosStatus } from '../rescue/state';
-import { announce, riderChange } from '../live/changes';
+import { riderChange } from '../live/changes';
 
 const statusReply = (msg: string, st: SosStatus) => tableReply({ ds: [{ status: OK, msg, ...st }] });
 

@@ -12,7 +12,7 @@ import { insertRide, overlappingRide, publishRoute, ridesOfDay, ridesOfMonth, sa
 import { measureTrack } from '../ride/measure';
 import { type DateTime, positionOf, secondsBetween } from '../text/values';
 import { addPoints } from '../account/users';
-import { announce, riderChange } from '../live/changes';
+import { riderChange } from '../live/changes';
 
 // Commands of ride recording, uploads, road books and cycling records.
 

@@ -28,7 +28,7 @@ import {
   waitingApplications,
 } from '../team/queries';
 import { teamWithSameName } from '../team/same-name';
-import { announce, riderChange } from '../live/changes';
+import { riderChange } from '../live/changes';
 
 // Commands of riding teams, members and applications.
 
