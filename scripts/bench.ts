@@ -20,6 +20,8 @@
 //     beside each (`npm run bench -- doors` prints this part alone).
 //  9. the console's riders map at 1k/5k/20k/30k moving riders with three desks open (`npm run bench -- console`
 //     prints this part alone).
+// 10. faults of the server's own infrastructure under load: the database dropping, gone, cut off, the picture
+//     store and the SMS gateway down on PostgreSQL, SQLite's disk full as root (`npm run bench -- faults`, run alone).
 import http from 'node:http';
 import net from 'node:net';
 import fs from 'node:fs';
@@ -42,6 +44,7 @@ import { metresBetween, sustainedTopKmh } from '../src/protocol/geometry';
 import { chromiumPath, freePort } from '../test/support/e2e';
 import { consoleFigures } from './bench/console';
 import { printDoorsFigures } from './bench/doors';
+import { faultsFigures } from './bench/faults';
 import { printInProcessFigures } from './bench/inprocess';
 import { lighthouseFigures } from './bench/lighthouse';
 import { scaleFigures, stormFigures } from './bench/scale';
@@ -425,6 +428,7 @@ async function main() {
   if (process.argv.includes('lighthouse')) return lighthouseFigures();
   if (process.argv.includes('doors')) return printDoorsFigures();
   if (process.argv.includes('console')) return consoleFigures();
+  if (process.argv.includes('faults')) return faultsFigures();
   await scaleFigures();
   if (process.argv.includes('scale')) return;
   await stormFigures();

@@ -22,11 +22,24 @@ export interface Target {
   /** A PostgreSQL server address to make a fresh database on; '' for SQLite. */
   adminUrl: string;
   workers: number;
+  /** More settings of the server. */
+  env?: Record<string, string>;
+  /** The address the server reaches its database at (a relay in front of it); the database's own by default. */
+  reach?: (databaseUrl: string) => string;
+  /** The data folder (a small file system of its own); a new temporary one by default. */
+  dataDir?: string;
+  /** The server's log is kept for the benchmark to read (`output`) rather than shown. */
+  keepLog?: boolean;
 }
 
 export interface Bench {
   port: number;
   riders: { id: number; cookie: string }[];
+  /** The fresh database's own address ('' on SQLite). */
+  databaseUrl: string;
+  /** What the server printed so far (stdout; stderr too with `keepLog`). */
+  output(): string;
+  exited(): boolean;
   /** Replaces the server's processes one at a time (SIGHUP), resolving with its report once all are replaced. */
   restart(): Promise<string>;
   close(): Promise<void>;
@@ -34,7 +47,7 @@ export interface Bench {
 
 /** A fresh database with `n` signed-in riders, and the server on it; `prepare` adds to the database before it starts. */
 export async function startBench(target: Target, n: number, prepare?: (db: ReturnType<typeof openDatabase>) => Promise<void>): Promise<Bench> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-bench-'));
+  const dataDir = target.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-bench-'));
   let databaseUrl = '';
   let drop = async (): Promise<void> => {};
   if (target.adminUrl) {
@@ -62,6 +75,7 @@ export async function startBench(target: Target, n: number, prepare?: (db: Retur
     WORKERS: String(target.workers),
     MAX_CONNECTIONS_PER_ADDRESS: '100000',
     RIDE_MAX_AGE_DAYS: '36500',
+    ...target.env,
   };
   const db = openDatabase({ dataDir, databaseUrl });
   await migrate(db);
@@ -100,11 +114,12 @@ export async function startBench(target: Target, n: number, prepare?: (db: Retur
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, [...serverNodeArgs(), '--enable-source-maps', path.join(ROOT, 'dist/server/cluster.mjs')], {
     cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env, DATABASE_URL: target.reach ? target.reach(databaseUrl) : databaseUrl, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', target.keepLog ? 'pipe' : 'inherit'],
   });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
+  child.stderr?.on('data', (d) => (out += d));
   const deadline = Date.now() + 60_000;
   while (!out.includes('is running')) {
     if (Date.now() > deadline || child.exitCode !== null) throw new Error(`server did not start: ${out}`);
@@ -113,6 +128,9 @@ export async function startBench(target: Target, n: number, prepare?: (db: Retur
   return {
     port,
     riders,
+    databaseUrl,
+    output: () => out,
+    exited: () => child.exitCode !== null || child.signalCode !== null,
     async restart() {
       const from = out.length;
       child.kill('SIGHUP');
@@ -129,7 +147,7 @@ export async function startBench(target: Target, n: number, prepare?: (db: Retur
       child.kill('SIGTERM');
       await exited;
       await drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!target.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
