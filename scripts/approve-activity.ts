@@ -8,19 +8,22 @@ import { areaTime } from '../src/server/area/time';
 import { waitingActivities } from '../src/server/activity/review';
 
 runScript(() =>
-  withScriptDatabase(async ({ db, actor }) => {
+  withScriptDatabase(async ({ db, actor, settings }) => {
     const [arg, verdict, ...reason] = process.argv.slice(2);
     if (arg === undefined) {
       const rows = await waitingActivities(db);
       if (!rows.length) console.error('no activity is waiting for review');
-      for (const a of rows) console.log(`${a.id} ${a.title} organiser ${a.user_id} starts ${areaTime(a.begin_at)} created ${areaTime(a.created_at)}`);
+      for (const a of rows)
+        console.log(
+          `${a.id} ${a.title} organiser ${a.user_id} starts ${areaTime(a.begin_at, settings.areaUtcOffset)} created ${areaTime(a.created_at, settings.areaUtcOffset)}`,
+        );
       return;
     }
     if (!/^\d{1,10}$/.test(arg)) throw new Error(`not an activity id: ${arg}`);
     if (verdict !== undefined && verdict !== 'refuse') throw new Error(`unknown verdict: ${verdict} (only "refuse")`);
     const approve = verdict === undefined;
     const why = reason.join(' ').trim().slice(0, 200);
-    const r = await sayDecision(() => runDecision(db, actor, (c) => decideActivityBy(c, Number(arg), approve, why)), {
+    const r = await sayDecision(() => runDecision(db, actor, (c) => decideActivityBy(c, Number(arg), approve, why), { settings }), {
       missing: `no activity ${arg}`,
       decided: `activity ${arg} was already decided`,
     });

@@ -8,19 +8,19 @@ import { runScript, sayDecision, withScriptDatabase } from '../src/server/consol
 import { teamsToReview } from '../src/server/console/teams';
 
 runScript(() =>
-  withScriptDatabase(async ({ db, actor }) => {
+  withScriptDatabase(async ({ db, actor, settings }) => {
     const [arg, verdict, ...reason] = process.argv.slice(2);
     if (arg === undefined) {
       const rows = await teamsToReview(db);
       if (!rows.length) console.error('no team is waiting for approval');
-      for (const t of rows) console.log(`${t.id} ${t.name} captain ${t.user_id} ${areaTime(t.created_at)}`);
+      for (const t of rows) console.log(`${t.id} ${t.name} captain ${t.user_id} ${areaTime(t.created_at, settings.areaUtcOffset)}`);
       return;
     }
     if (!/^\d{1,10}$/.test(arg)) throw new Error(`not a team id: ${arg}`);
     if (verdict !== undefined && verdict !== 'refuse') throw new Error(`unknown verdict: ${verdict} (only "refuse")`);
     const why = reason.join(' ').trim().slice(0, 200);
     if (verdict === 'refuse' && !why) throw new Error('a refusal needs its reason: approve-team <id> refuse <reason>');
-    const r = await sayDecision(() => runDecision(db, actor, (c) => (verdict ? refuseTeam(c, Number(arg), why) : approveTeam(c, Number(arg)))), {
+    const r = await sayDecision(() => runDecision(db, actor, (c) => (verdict ? refuseTeam(c, Number(arg), why) : approveTeam(c, Number(arg))), { settings }), {
       missing: `no team ${arg}`,
       decided: `team ${arg} was already decided`,
     });

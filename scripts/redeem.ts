@@ -5,10 +5,10 @@ import { redeemCouponBy, runDecision } from '../src/server/console/decisions';
 import { runScript, withScriptDatabase } from '../src/server/console/script-db';
 
 runScript(() =>
-  withScriptDatabase(async ({ db, actor }) => {
+  withScriptDatabase(async ({ db, actor, settings }) => {
     const [code, ...station] = process.argv.slice(2);
     if (!code || !/^\d{6,20}$/.test(code)) throw new Error('usage: redeem <code> [station]');
-    const r = await runDecision(db, actor, (c) => redeemCouponBy(c, code, station.join(' ').trim().slice(0, 50) || '岚漪湖驿站'));
+    const r = await runDecision(db, actor, (c) => redeemCouponBy(c, code, station.join(' ').trim().slice(0, 50) || '岚漪湖驿站'), { settings });
     console.log(`redeemed: ${r.name} (rider ${r.userId})`);
   }),
 );

@@ -11,7 +11,7 @@ runScript(() =>
     if (verb !== undefined && verb !== 'close') throw new Error('usage: npm run sos [-- close <id>]');
     if (verb === 'close' && !/^\d{1,10}$/.test(arg ?? '')) throw new Error(`not an SOS id: ${arg ?? '(none)'}`);
     if (verb === undefined) {
-      const lines = await openSosLines(db);
+      const lines = await openSosLines(db, settings.areaUtcOffset);
       if (!lines.length) console.error('no open SOS');
       for (const l of lines) console.log(l);
       return;

@@ -11,18 +11,21 @@ import { runScript, sayDecision, withScriptDatabase } from '../src/server/consol
 import { waitingWithdrawals } from '../src/server/wallet/withdrawals';
 
 runScript(() =>
-  withScriptDatabase(async ({ db, actor }) => {
+  withScriptDatabase(async ({ db, actor, settings }) => {
     const [verb, id, ...reason] = process.argv.slice(2);
     if (verb === undefined) {
       const rows = await waitingWithdrawals(db);
       if (!rows.length) console.error('no withdrawal is waiting');
-      for (const w of rows) console.log(`${w.id} rider ${w.user_id} ${fenText(w.amount_fen)} ${w.service} ${w.account} ${w.holder} ${areaTime(w.created_at)}`);
+      for (const w of rows)
+        console.log(
+          `${w.id} rider ${w.user_id} ${fenText(w.amount_fen)} ${w.service} ${w.account} ${w.holder} ${areaTime(w.created_at, settings.areaUtcOffset)}`,
+        );
       return;
     }
     if (verb !== 'complete' && verb !== 'reject') throw new Error('usage: withdrawals [complete <id> | reject <id> [reason]]');
     if (!id || !/^\d{1,10}$/.test(id)) throw new Error(`not a withdrawal id: ${id ?? ''}`);
     const why = reason.join(' ').trim().slice(0, 200);
-    const r = await sayDecision(() => runDecision(db, actor, (c) => decideWithdrawalBy(c, Number(id), verb === 'complete', why)), {
+    const r = await sayDecision(() => runDecision(db, actor, (c) => decideWithdrawalBy(c, Number(id), verb === 'complete', why), { settings }), {
       missing: `no withdrawal ${id}`,
       decided: `withdrawal ${id} was already decided`,
     });

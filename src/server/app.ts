@@ -18,7 +18,6 @@ import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerSharePage } from './activity/share-page';
 import { boundRouteBodies, ROUTE_BODY_BYTES } from './pipeline/route-bounds';
 import { registerMapRoutes } from './map/routes';
-import { setAreaOffset } from './area/time';
 import { registerMetrics } from './ops/metrics';
 import { openTileSource, registerTileRoutes, TILE_PATH, type TileSource } from './map-tiles';
 import { startEscalation } from './rescue/escalate';
@@ -44,7 +43,6 @@ export interface ServerOptions {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const { settings, db } = opts;
-  setAreaOffset(settings.areaUtcOffset);
   // Before anything is stamped: times that cross machines are the database clock's.
   const stopClock = await startClock(db, { testSkewMs: settings.testClockOffsetMs });
   const services = opts.services ?? (await createServices(settings, db));

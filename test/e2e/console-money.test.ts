@@ -153,7 +153,7 @@ describe('money in the console', () => {
       await counter.getByRole('button', { name: '查询' }).click();
       expect(await card.locator('.error').textContent()).toBe('该礼券已使用，不能再次核销');
       expect(await card.locator('.facts').textContent()).toContain('使用地点E1');
-      const today = areaDay(new Date());
+      const today = areaDay(new Date(), 480);
       const expiredCode = withDb(
         app,
         (db) => (db.prepare('select code from coupons where end_date < ? and used_at is null').get(today) as { code: string }).code,

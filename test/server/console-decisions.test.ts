@@ -180,7 +180,7 @@ describe('coupon redemption', () => {
   it('shows a coupon by its code with its rider and state, redeems it once at the station, and refuses what cannot be used', async () => {
     const station = await newOperator('station', 'N1');
     const rider = await newRider();
-    const today = areaDay(new Date());
+    const today = areaDay(new Date(), 480);
     const usable = await coupon(rider, '100000000001', today);
     await coupon(rider, '100000000002', addDays(today, -1));
     await coupon(rider, '100000000003', addDays(today, 5), '2026-05-01T02:30:00.000Z');
@@ -206,7 +206,7 @@ describe('coupon redemption', () => {
 
     const before = await actionCount();
     const refused: [string, number, string][] = [
-      ['100000000001', 409, `该礼券已使用（${areaTime(redeemed.json().coupon.used_at)}，N1）`],
+      ['100000000001', 409, `该礼券已使用（${areaTime(redeemed.json().coupon.used_at, 480)}，N1）`],
       ['100000000002', 409, `该礼券已过期（有效期至${addDays(today, -1)}）`],
       ['100000000003', 409, '该礼券已使用（2026-05-01 10:30，W2）'],
       ['999999999999', 404, '没有此券码的礼券'],
@@ -226,7 +226,7 @@ describe('coupon redemption', () => {
     const staff = await newOperator('staff');
     const station = await newOperator('station', 'S9');
     const rider = await newRider();
-    await coupon(rider, '200000000001', areaDay(new Date()));
+    await coupon(rider, '200000000001', areaDay(new Date(), 480));
     expect((await call(staff, 'POST', '/console/api/coupons/redeem', { code: '200000000001' })).json().coupon.used_where).toBe('运营管理台');
 
     await credit(s.db, rider.id, 1000);

@@ -132,8 +132,8 @@ describe('points and coupons', () => {
     expect(shown).toMatchObject({ status: '000000', name: cheap.name });
     expect(shown.number).toMatch(/^\d{12}$/);
 
-    expect(await redeemCode(s.db, shown.number, '北岸驿站')).toMatchObject({ ok: true });
-    expect(await redeemCode(s.db, shown.number, '北岸驿站')).toEqual({ ok: false, why: 'used' });
+    expect(await redeemCode(s.db, shown.number, '北岸驿站', 480)).toMatchObject({ ok: true });
+    expect(await redeemCode(s.db, shown.number, '北岸驿站', 480)).toEqual({ ok: false, why: 'used' });
     expect(await coupons(r, '可使用')).toEqual([]);
     expect((await coupons(r, '已使用')).map((x: any) => x.id)).toEqual([c.id]);
     expect(code(await call(r, 'lyh_sylq', { uid: r.id, bianhao: c.id }))).not.toBe('000000');
@@ -163,9 +163,9 @@ describe('points and coupons', () => {
   it('an expired code is refused at a station and lists as expired', async () => {
     const [expired] = await coupons(demo, '已过期');
     const row = await s.db.selectFrom('coupons').select('code').where('id', '=', expired.id).executeTakeFirstOrThrow();
-    expect(await redeemCode(s.db, row.code, '驿站')).toEqual({ ok: false, why: 'expired' });
+    expect(await redeemCode(s.db, row.code, '驿站', 480)).toEqual({ ok: false, why: 'expired' });
     expect(code(await call(demo, 'lyh_sylq', { uid: demo.id, bianhao: expired.id }))).not.toBe('000000');
-    expect(await redeemCode(s.db, '000000000000', '驿站')).toEqual({ ok: false, why: 'missing' });
+    expect(await redeemCode(s.db, '000000000000', '驿站', 480)).toEqual({ ok: false, why: 'missing' });
   });
 });
 

@@ -61,8 +61,8 @@ describe('coupon states', () => {
   });
 
   it('count days in the area: 16:00 UTC is already the next day there', () => {
-    expect(areaDay(new Date('2026-05-09T15:59:00Z'))).toBe('2026-05-09');
-    expect(areaDay(new Date('2026-05-09T16:00:00Z'))).toBe('2026-05-10');
+    expect(areaDay(new Date('2026-05-09T15:59:00Z'), 480)).toBe('2026-05-09');
+    expect(areaDay(new Date('2026-05-09T16:00:00Z'), 480)).toBe('2026-05-10');
     expect(addDays('2026-02-20', 10)).toBe('2026-03-02');
     expect(addDays('2026-01-03', -5)).toBe('2025-12-29');
   });

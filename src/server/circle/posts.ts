@@ -19,7 +19,7 @@ export async function insertPost(db: DbOrTrx, post: Insertable<CirclePostTable>)
 }
 
 /** The rider's own posts and his friends', newest first, one page. */
-export async function feedPage(db: DbOrTrx, viewer: number, page: number) {
+export async function feedPage(db: DbOrTrx, viewer: number, page: number, offset: number) {
   const rows = await db
     .selectFrom('circle_posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
@@ -29,7 +29,7 @@ export async function feedPage(db: DbOrTrx, viewer: number, page: number) {
     .limit(FEED_PAGE_SIZE)
     .offset((page - 1) * FEED_PAGE_SIZE)
     .execute();
-  return rows.map(({ nickname, created_at, ...r }) => ({ ...r, user_name: nickname, createtime: areaTime(created_at) }));
+  return rows.map(({ nickname, created_at, ...r }) => ({ ...r, user_name: nickname, createtime: areaTime(created_at, offset) }));
 }
 
 /** The comments of the posts, in the order they were written, each with its post's id. */

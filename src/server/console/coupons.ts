@@ -12,14 +12,14 @@ export function couponCode(v: unknown): string {
   return code;
 }
 
-export async function couponByCode(db: DbOrTrx, code: string, now: Date) {
+export async function couponByCode(db: DbOrTrx, code: string, now: Date, offset: number) {
   const c = await db
     .selectFrom('coupons as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select(['c.id', 'c.name', 'c.points', 'c.code', 'c.end_date', 'c.used_at', 'c.used_where', 'c.created_at', 'c.user_id', 'u.nickname', 'u.mobile'])
     .where('c.code', '=', code)
     .executeTakeFirst();
-  return c && { ...c, mobile: maskedMobile(c.mobile), state: couponState(c, areaDay(now)) };
+  return c && { ...c, mobile: maskedMobile(c.mobile), state: couponState(c, areaDay(now, offset)) };
 }
 
 /** The station checks the holder by the phone's last digits; the whole number is no business of a counter. */

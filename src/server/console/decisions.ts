@@ -5,7 +5,7 @@ import { areaClockText } from '../../protocol/area-time';
 import type { ConsoleChange, ConsoleTopic } from '../../protocol/console';
 import { fenText } from '../../protocol/money';
 import { decideActivity } from '../activity/review';
-import { areaOffset, areaTime } from '../area/time';
+import { areaTime } from '../area/time';
 import type { DB, DbOrTrx } from '../db';
 import { nowIso } from '../db/util';
 import { announce } from '../live/changes';
@@ -37,8 +37,8 @@ export interface DecisionContext {
   db: DbOrTrx;
   actor: Actor;
   now: Date;
-  /** The rescue line the rider is given when an SOS is closed. */
-  settings?: { rescuePhone?: string };
+  /** The rescue line the rider is given when an SOS is closed, and the area's clock (minutes east of UTC). */
+  settings: { rescuePhone?: string; areaUtcOffset: number };
 }
 
 /** The name the scripts' decisions are logged under. */
@@ -60,7 +60,7 @@ export async function runDecision<T extends { change: ConsoleChange }>(
   db: DB,
   actor: Actor,
   decide: (c: DecisionContext) => Promise<T>,
-  o: { now?: Date; settings?: DecisionContext['settings'] } = {},
+  o: { now?: Date; settings: DecisionContext['settings'] },
 ): Promise<T> {
   const now = o.now ?? clockNow();
   const r = await db.transaction().execute((trx) => decide({ db: trx, actor, now, settings: o.settings }));
@@ -75,7 +75,16 @@ async function logged(c: DecisionContext, a: Action, topic: ConsoleTopic, gone: 
 }
 
 /** "已由 张三 于 10:02 审核": the decision taken before this one, from the log; the plain text without one. */
-export async function decidedBefore(db: DbOrTrx, kind: string, id: number, actions: string[], verb: string, plain: string, now: Date): Promise<ConsoleRefusal> {
+export async function decidedBefore(
+  db: DbOrTrx,
+  kind: string,
+  id: number,
+  actions: string[],
+  verb: string,
+  plain: string,
+  now: Date,
+  offset: number,
+): Promise<ConsoleRefusal> {
   const row = await db
     .selectFrom('operator_actions as a')
     .leftJoin('operators as o', 'o.id', 'a.operator_id')
@@ -85,7 +94,7 @@ export async function decidedBefore(db: DbOrTrx, kind: string, id: number, actio
     .where('a.action', 'in', actions)
     .orderBy('a.id', 'desc')
     .executeTakeFirst();
-  return new ConsoleRefusal(409, row?.name ? `已由 ${row.name} 于 ${areaClockText(row.at, now, areaOffset())} ${verb}` : plain);
+  return new ConsoleRefusal(409, row?.name ? `已由 ${row.name} 于 ${areaClockText(row.at, now, offset)} ${verb}` : plain);
 }
 
 const TEAM_DECISIONS = ['team.approve', 'team.refuse'];
@@ -95,7 +104,7 @@ const WITHDRAWAL_DECISIONS = ['withdrawal.complete', 'withdrawal.reject'];
 export async function approveTeam(c: DecisionContext, id: number) {
   const r = await approveWaitingTeam(c.db, id, c.now);
   if (r === 'missing') throw new ConsoleRefusal(404, '车队不存在');
-  if (r === 'already') throw await decidedBefore(c.db, 'team', id, TEAM_DECISIONS, '审核', '该车队已审核', c.now);
+  if (r === 'already') throw await decidedBefore(c.db, 'team', id, TEAM_DECISIONS, '审核', '该车队已审核', c.now, c.settings.areaUtcOffset);
   const team = await c.db.selectFrom('teams').select(['name', 'user_id']).where('id', '=', id).executeTakeFirstOrThrow();
   await noticeToRider(c.db, team.user_id, '车队审核通过', `您创建的车队“${team.name}”已通过审核。`, nowIso(c.now));
   return { change: await logged(c, { action: 'team.approve', kind: 'team', id }, 'teams', true) };
@@ -104,7 +113,7 @@ export async function approveTeam(c: DecisionContext, id: number) {
 export async function refuseTeam(c: DecisionContext, id: number, reason: string) {
   const r = await refuseWaitingTeam(c.db, id, c.actor.operatorId, reason, nowIso(c.now));
   if (r.result === 'missing') throw new ConsoleRefusal(404, '车队不存在');
-  if (r.result !== 'refused') throw await decidedBefore(c.db, 'team', id, TEAM_DECISIONS, '审核', '该车队已审核', c.now);
+  if (r.result !== 'refused') throw await decidedBefore(c.db, 'team', id, TEAM_DECISIONS, '审核', '该车队已审核', c.now, c.settings.areaUtcOffset);
   await noticeToRider(c.db, r.captain, '车队审核未通过', `您创建的车队“${r.name}”未通过审核：${reason}`, nowIso(c.now));
   return { change: await logged(c, { action: 'team.refuse', kind: 'team', id, detail: reason }, 'teams', true) };
 }
@@ -116,7 +125,7 @@ export async function decideActivityBy(c: DecisionContext, id: number, approve: 
   if (a.dissolved_at) throw new ConsoleRefusal(409, '该活动已解散');
   const r = await decideActivity(c.db, id, approve, c.now);
   if (r === 'missing') throw new ConsoleRefusal(404, '活动不存在');
-  if (r === 'already') throw await decidedBefore(c.db, 'activity', id, ACTIVITY_DECISIONS, '审核', '该活动已审核', c.now);
+  if (r === 'already') throw await decidedBefore(c.db, 'activity', id, ACTIVITY_DECISIONS, '审核', '该活动已审核', c.now, c.settings.areaUtcOffset);
   if (approve) await noticeToRider(c.db, a.user_id, '活动审核通过', `您发起的活动“${a.title}”已通过审核。`, nowIso(c.now));
   else await noticeToRider(c.db, a.user_id, '活动审核未通过', `您发起的活动“${a.title}”未通过审核${reason ? `：${reason}` : '。'}`, nowIso(c.now));
   const action = approve ? 'activity.approve' : 'activity.refuse';
@@ -128,7 +137,7 @@ export async function decideWithdrawalBy(c: DecisionContext, id: number, complet
   const w = await withdrawalOf(c.db, id);
   const r = await decideWithdrawalIn(c.db, id, complete, complete ? '' : reason, c.now);
   if (r === 'missing' || !w) throw new ConsoleRefusal(404, '提现申请不存在');
-  if (r === 'decided') throw await decidedBefore(c.db, 'withdrawal', id, WITHDRAWAL_DECISIONS, '处理', '该提现申请已处理', c.now);
+  if (r === 'decided') throw await decidedBefore(c.db, 'withdrawal', id, WITHDRAWAL_DECISIONS, '处理', '该提现申请已处理', c.now, c.settings.areaUtcOffset);
   const amount = `¥${fenText(w.amount_fen)}`;
   if (complete) await noticeToRider(c.db, w.user_id, '提现已到账', `您申请提现的${amount}已转账至您的${w.service}账户。`, nowIso(c.now));
   // The rider learns of the refund and its reason from a notice, and sees the refund in the spending records.
@@ -139,29 +148,32 @@ export async function decideWithdrawalBy(c: DecisionContext, id: number, complet
 
 export async function acknowledgeSosBy(c: DecisionContext, id: number) {
   const r = await acknowledgeSos(c.db, id, c.actor.operatorId, nowIso(c.now));
-  if (r === 'closed') throw await decidedBefore(c.db, 'sos', id, ['sos.close'], '结束', '该求救已结束', c.now);
-  if (r === 'already') throw await decidedBefore(c.db, 'sos', id, ['sos.ack'], '受理', '该求救已有工作人员受理', c.now);
-  await tellAcked(c.db, (await sosById(c.db, id))!.user_id, nowIso(c.now), areaOffset());
+  if (r === 'closed') throw await decidedBefore(c.db, 'sos', id, ['sos.close'], '结束', '该求救已结束', c.now, c.settings.areaUtcOffset);
+  if (r === 'already') throw await decidedBefore(c.db, 'sos', id, ['sos.ack'], '受理', '该求救已有工作人员受理', c.now, c.settings.areaUtcOffset);
+  await tellAcked(c.db, (await sosById(c.db, id))!.user_id, nowIso(c.now), c.settings.areaUtcOffset);
   return { change: await logged(c, { action: 'sos.ack', kind: 'sos', id }, 'sos', false) };
 }
 
 export async function closeSosBy(c: DecisionContext, id: number) {
   const r = await closeSosByStaff(c.db, id, c.now);
   if (r === 'missing') throw new ConsoleRefusal(404, '求救不存在');
-  if (r === 'already') throw await decidedBefore(c.db, 'sos', id, ['sos.close'], '结束', '该求救已结束', c.now);
+  if (r === 'already') throw await decidedBefore(c.db, 'sos', id, ['sos.close'], '结束', '该求救已结束', c.now, c.settings.areaUtcOffset);
   // A rider who withdrew it is told nothing more.
-  if (r === 'closed') await tellClosed(c.db, (await sosById(c.db, id))!.user_id, nowIso(c.now), areaOffset(), c.settings?.rescuePhone ?? '');
+  if (r === 'closed') await tellClosed(c.db, (await sosById(c.db, id))!.user_id, nowIso(c.now), c.settings.areaUtcOffset, c.settings.rescuePhone ?? '');
   return { change: await logged(c, { action: 'sos.close', kind: 'sos', id }, 'sos', true) };
 }
 
 /** Marks a usable coupon used, once, recorded where it was taken. */
 export async function redeemCouponBy(c: DecisionContext, code: string, where: string) {
-  const r = await redeemCode(c.db, code, where, c.now);
+  const r = await redeemCode(c.db, code, where, c.settings.areaUtcOffset, c.now);
   if (!r.ok) {
     if (r.why === 'missing') throw new ConsoleRefusal(404, '没有此券码的礼券');
-    const found = await couponByCode(c.db, code, c.now);
+    const found = await couponByCode(c.db, code, c.now, c.settings.areaUtcOffset);
     if (r.why === 'expired') throw new ConsoleRefusal(409, `该礼券已过期（有效期至${found?.end_date ?? ''}）`);
-    throw new ConsoleRefusal(409, found?.used_at ? `该礼券已使用（${areaTime(found.used_at)}，${found.used_where ?? ''}）` : '该礼券已使用');
+    throw new ConsoleRefusal(
+      409,
+      found?.used_at ? `该礼券已使用（${areaTime(found.used_at, c.settings.areaUtcOffset)}，${found.used_where ?? ''}）` : '该礼券已使用',
+    );
   }
   const change = await logged(c, { action: 'coupon.redeem', kind: 'coupon', id: r.id, detail: `${r.name}（${where}）` }, 'coupons', true);
   return { change, name: r.name, userId: r.userId };

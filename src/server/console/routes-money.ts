@@ -24,8 +24,8 @@ export const MONEY_ROUTES: ConsoleRoute[] = [
     return { ok: true };
   }),
 
-  on(API.coupon, async ({ db, params, now }) => {
-    const c = await couponByCode(db, couponCode(params.code), now);
+  on(API.coupon, async ({ db, params, now, settings }) => {
+    const c = await couponByCode(db, couponCode(params.code), now, settings.areaUtcOffset);
     if (!c) throw new ConsoleRefusal(404, '没有此券码的礼券');
     return { coupon: c };
   }),
@@ -33,6 +33,6 @@ export const MONEY_ROUTES: ConsoleRoute[] = [
     const code = couponCode(ctx.body.code);
     const r = await redeemCouponBy(ctx, code, await redeemedWhere(ctx.db, ctx.op));
     ctx.announce(r.change);
-    return { ok: true, coupon: await couponByCode(ctx.db, code, ctx.now) };
+    return { ok: true, coupon: await couponByCode(ctx.db, code, ctx.now, ctx.settings.areaUtcOffset) };
   }),
 ];

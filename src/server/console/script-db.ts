@@ -1,6 +1,5 @@
 // What the operator's scripts share: the server's database and area clock as the settings give them, and the
 // scripts' own operator, under which their decisions are logged and announced to the console's boards.
-import { setAreaOffset } from '../area/time';
 import type { DB } from '../db';
 import { openServedDatabase, scriptSettings } from '../ops/script-settings';
 import type { Settings } from '../settings';
@@ -14,7 +13,6 @@ export async function withScriptDatabase(work: (o: { db: DB; settings: Settings;
   try {
     // What riders are told (the rescue line, the area's clock) is the server's, not this shell's.
     const settings = { ...own, ...(await servedSettings(db)) };
-    setAreaOffset(settings.areaUtcOffset);
     await work({ db, settings, actor: await scriptActor(db) });
   } finally {
     await db.destroy();

@@ -59,7 +59,7 @@ export const circleHandlers = {
   },
 
   async lyh_pengyouquanList(ctx) {
-    const posts = await feedPage(ctx.db, ctx.userId, ctx.fields.page());
+    const posts = await feedPage(ctx.db, ctx.userId, ctx.fields.page(), ctx.resources.areaOffset);
     const comments = await commentsOf(
       ctx.db,
       posts.map((p) => p.id),

@@ -19,7 +19,7 @@ import { requestWithdrawal, waitingWithdrawalOf } from '../wallet/withdrawals';
 export const mineHandlers = {
   async lyh_messagepush(ctx) {
     const rows = await openNotices(ctx.db, ctx.userId);
-    return tableReply({ ds: rows.map((n) => ({ id: n.id, content: noticeText(n), createtime: areaTime(n.created_at) })) });
+    return tableReply({ ds: rows.map((n) => ({ id: n.id, content: noticeText(n), createtime: areaTime(n.created_at, ctx.resources.areaOffset) })) });
   },
 
   async lyh_readmessage(ctx) {
@@ -71,7 +71,9 @@ export const mineHandlers = {
     // This reply keeps its outcome in the second table and the balance in the first, with the request that waits
     // for the operator (its amount is off the balance already): the screen tells it before asking for another.
     const w = await waitingWithdrawalOf(ctx.db, ctx.userId);
-    const waiting = w ? { Waiting: fenText(w.amount_fen), WaitingService: w.service, WaitingAt: areaTime(w.created_at) } : { Waiting: '' };
+    const waiting = w
+      ? { Waiting: fenText(w.amount_fen), WaitingService: w.service, WaitingAt: areaTime(w.created_at, ctx.resources.areaOffset) }
+      : { Waiting: '' };
     return tableReply({ ds: [{ Amount: fenText(await balanceFen(ctx.db, ctx.userId)), ...waiting }], ds1: [{ status: OK, msg: '成功' }] });
   },
 
@@ -96,7 +98,7 @@ export const mineHandlers = {
     const rows = await recordsOf(ctx.db, ctx.userId);
     return tableReply({
       ds: rows.map((r) => ({
-        Createtime: areaTime(r.created_at),
+        Createtime: areaTime(r.created_at, ctx.resources.areaOffset),
         BalanceType: r.kind,
         Settlement: fenText(r.amount_fen),
         Operate: r.direction,
@@ -113,7 +115,7 @@ export const mineHandlers = {
   },
 
   async lyh_jifenduihuan(ctx) {
-    const r = await exchange(ctx.db, ctx.userId, ctx.fields.id('qid'), ctx.now);
+    const r = await exchange(ctx.db, ctx.userId, ctx.fields.id('qid'), ctx.now, ctx.resources.areaOffset);
     if (!r.ok) throw new Refusal(r.why === 'offer' ? '该礼券已下架' : '您的积分不足，快去骑行赚积分吧！');
     return tableResult(OK, '兑换成功');
   },
@@ -122,12 +124,12 @@ export const mineHandlers = {
     const state = ctx.fields.text('types');
     if (!isCouponState(state)) throw new Refusal('礼券类型无效');
     if (ctx.fields.page() > 1) return tableReply({ ds: [] });
-    const rows = await couponsIn(ctx.db, ctx.userId, state, ctx.now);
+    const rows = await couponsIn(ctx.db, ctx.userId, state, ctx.now, ctx.resources.areaOffset);
     return tableReply({ ds: rows.map((c) => ({ id: c.id, name: c.name, points: c.points, endtime: c.end_date })) });
   },
 
   async lyh_sylq(ctx) {
-    const c = await ownCoupon(ctx.db, ctx.userId, ctx.fields.id('bianhao'), ctx.now);
+    const c = await ownCoupon(ctx.db, ctx.userId, ctx.fields.id('bianhao'), ctx.now, ctx.resources.areaOffset);
     if (!c) throw new Refusal('礼券不存在');
     if (c.state === '已使用') throw new Refusal('该礼券已使用');
     if (c.state === '已过期') throw new Refusal('该礼券已过期');

@@ -25,18 +25,18 @@ export function ageText(fromIso: string, now: Date): string {
 }
 
 /** One open SOS as a line of the staff's list. */
-export function sosLine(r: OpenRow, now: Date): string {
+export function sosLine(r: OpenRow, now: Date, offset: number): string {
   const where =
     r.lng === null || r.lat === null
       ? 'position unknown'
-      : `${r.lng.toFixed(6)},${r.lat.toFixed(6)} GCJ-02 (${SOURCE_TEXT[r.position_source] ?? r.position_source}${r.position_at ? ` ${areaTime(r.position_at)}` : ''})`;
+      : `${r.lng.toFixed(6)},${r.lat.toFixed(6)} GCJ-02 (${SOURCE_TEXT[r.position_source] ?? r.position_source}${r.position_at ? ` ${areaTime(r.position_at, offset)}` : ''})`;
   const message = r.miaoshu ? JSON.stringify(r.miaoshu) : '(no message)';
   // Times on the area's clock, as the riders and the desks read them.
-  return `#${r.id} rider ${r.user_id} ${r.nickname || '-'} phone ${r.mobile || '-'} at ${where} message ${message} sent ${areaTime(r.created_at)} age ${ageText(r.created_at, now)}`;
+  return `#${r.id} rider ${r.user_id} ${r.nickname || '-'} phone ${r.mobile || '-'} at ${where} message ${message} sent ${areaTime(r.created_at, offset)} age ${ageText(r.created_at, now)}`;
 }
 
-export async function openSosLines(db: DbOrTrx, now = clockNow()): Promise<string[]> {
-  return (await openSosList(db)).map((r) => sosLine(r, now));
+export async function openSosLines(db: DbOrTrx, offset: number, now = clockNow()): Promise<string[]> {
+  return (await openSosList(db)).map((r) => sosLine(r, now, offset));
 }
 
 /** 'cleared': it was the card of an SOS its rider withdrew after staff took it on, now seen. */

@@ -42,7 +42,7 @@ export async function seedMine(db: DB, settings: Settings, now = new Date()): Pr
       await addRecord(trx, { userId: demo.id, kind: '账户充值', fen: 15000, direction: RECEIVED, now: at(6) });
       await addRecord(trx, { userId: demo.id, kind: '驿站消费', fen: 2150, direction: SPENT, now: at(3) });
       await addPoints(trx, demo.id, 260);
-      const today = areaDay(now);
+      const today = areaDay(now, settings.areaUtcOffset);
       const coupon = (i: number, end: string, usedAt: string | null) => ({
         user_id: demo.id,
         offer_id: offerIds[i],

@@ -34,7 +34,7 @@ export type ExchangeOutcome = { ok: true; code: string } | { ok: false; why: 'of
  * One transaction: the points are taken only if the rider has them (a conditional update, so simultaneous
  * exchanges never go below zero), and the coupon is written with its code and its last day.
  */
-export async function exchange(db: DB, userId: number, offerId: number, now: Date): Promise<ExchangeOutcome> {
+export async function exchange(db: DB, userId: number, offerId: number, now: Date, offset: number): Promise<ExchangeOutcome> {
   const offer = await db.selectFrom('coupon_offers').selectAll().where('id', '=', offerId).where('active', '=', 1).executeTakeFirst();
   if (!offer) return { ok: false, why: 'offer' };
   for (let attempt = 0; ; attempt++) {
@@ -56,7 +56,7 @@ export async function exchange(db: DB, userId: number, offerId: number, now: Dat
             name: offer.name,
             points: offer.points,
             code,
-            end_date: addDays(areaDay(now), offer.valid_days),
+            end_date: addDays(areaDay(now, offset), offer.valid_days),
             used_at: null,
             used_where: null,
             created_at: nowIso(now),
@@ -74,8 +74,8 @@ export async function exchange(db: DB, userId: number, offerId: number, now: Dat
 }
 
 /** The rider's coupons in one state, the newest first; the state is worked out now. */
-export async function couponsIn(db: DbOrTrx, userId: number, state: CouponState, now: Date) {
-  const today = areaDay(now);
+export async function couponsIn(db: DbOrTrx, userId: number, state: CouponState, now: Date, offset: number) {
+  const today = areaDay(now, offset);
   const all = await db
     .selectFrom('coupons')
     .select(['id', 'name', 'points', 'end_date', 'used_at'])
@@ -86,21 +86,21 @@ export async function couponsIn(db: DbOrTrx, userId: number, state: CouponState,
 }
 
 /** The rider's own coupon, with its state now; undefined for anyone else's. */
-export async function ownCoupon(db: DbOrTrx, userId: number, id: number, now: Date) {
+export async function ownCoupon(db: DbOrTrx, userId: number, id: number, now: Date, offset: number) {
   const c = await db
     .selectFrom('coupons')
     .select(['id', 'name', 'code', 'end_date', 'used_at'])
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  return c && { ...c, state: couponState(c, areaDay(now)) };
+  return c && { ...c, state: couponState(c, areaDay(now, offset)) };
 }
 
 export type Redemption = { ok: true; id: number; name: string; userId: number } | { ok: false; why: 'missing' | 'used' | 'expired' };
 
 /** A station takes a code: it marks a usable coupon used, once (a conditional update). */
-export async function redeemCode(db: DbOrTrx, code: string, where: string, now = clockNow()): Promise<Redemption> {
-  const today = areaDay(now);
+export async function redeemCode(db: DbOrTrx, code: string, where: string, offset: number, now = clockNow()): Promise<Redemption> {
+  const today = areaDay(now, offset);
   const c = await db.selectFrom('coupons').select(['id', 'name', 'user_id', 'end_date', 'used_at']).where('code', '=', code).executeTakeFirst();
   if (!c) return { ok: false, why: 'missing' };
   const state = couponState(c, today);
