@@ -16,6 +16,7 @@ import { BodyRateWatch } from './pipeline/body-rate';
 import { boundConnections, clientErrorAnswer, deadlineCheckMs } from './pipeline/connections';
 import { applySecurityHeaders, securityHeaders } from './pipeline/headers';
 import { registerSharePage } from './activity/share-page';
+import { registerLiveSharePage } from './rescue/share-page';
 import { boundRouteBodies, ROUTE_BODY_BYTES } from './pipeline/route-bounds';
 import { registerMapRoutes } from './map/routes';
 import { registerMetrics } from './ops/metrics';
@@ -129,6 +130,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const tiles = settings.tilesFile ? openTileSource(settings.tilesFile) : null;
   if (tiles) registerTileRoutes(app, tiles, { maxZoom: settings.offlineMaxZoom });
   registerSharePage(app, db, settings);
+  registerLiveSharePage(app, db, settings);
 
   app.get('/app-settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');

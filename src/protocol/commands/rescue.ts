@@ -1,5 +1,8 @@
-import { cmd, optional } from '../command';
+import { cmd, optional, text } from '../command';
 import { PATH_APP } from '../paths';
+
+/** A shared link's contact as the rider names it (a name or a phone), and the longest a link may be valid. */
+export const SHARE_LIMITS = { maxContact: 30, maxHours: 24 } as const;
 
 // The SOS of a rider in trouble: send it with a position, add a message, withdraw it, and learn what became of it.
 export const rescueCommands = [
@@ -37,6 +40,18 @@ export const rescueCommands = [
     user: 'uid',
     fields: { uid: 'id', lng: 'number', lat: 'number', age: optional('number'), accuracy: optional('number') },
   }),
+  // "分享实时位置": a link for a contact that shows the ride to whoever holds it, valid for the ride being recorded
+  // (`hours` 0, the ride begun at `ride_start`, ms) or for `hours`; the rider's links still valid; revoking one.
+  cmd({
+    name: 'lyh_fxwz',
+    path: PATH_APP,
+    layout: 'table',
+    method: 'post',
+    user: 'uid',
+    fields: { uid: 'id', contact: text(SHARE_LIMITS.maxContact), hours: 'number', ride_start: optional('number') },
+  }),
+  cmd({ name: 'lyh_fxwzlb', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id' } }),
+  cmd({ name: 'lyh_fxwzcx', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', id: 'id' } }),
   // The state of the send of `key` (without one: of the rider's open SOS) and whether staff have taken it on.
   cmd({ name: 'lyh_chaxunsos', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', key: optional('text') } }),
 ];

@@ -2,6 +2,7 @@ import { OK, tableReply } from '../../protocol';
 import { type AreaHandlers, Refusal } from '../command';
 import { nowIso } from '../db/util';
 import { followSos } from '../rescue/follow';
+import { createShare, liveShares, revokeShare, SHARE_PATH } from '../rescue/shares';
 import { fallImpact, phonePosition } from '../rescue/position';
 import { endSos, everAcked, openSosOf, setMessage, sosById } from '../rescue/queries';
 import { done, MAX_SOS_MESSAGE, SOS_TEXTS, sosReply } from '../rescue/replies';
@@ -77,6 +78,31 @@ export const rescueHandlers = {
     const r = await followSos(ctx.db, ctx.userId, fix, ctx.now);
     if (r.kind === 'kept') await ctx.announce(riderChange('sos', r.id, 'sos.followed'));
     return statusReply('', r.kind === 'none' ? { id: 0, state: 'none', acked_at: '' } : { id: r.id, state: 'open', acked_at: '' });
+  },
+
+  async lyh_fxwz(ctx) {
+    const f = ctx.fields;
+    const contact = f.text('contact').trim();
+    if (contact === '') throw new Refusal('请填写分享给谁');
+    const start = f.number('ride_start');
+    const r = await createShare(
+      ctx.db,
+      ctx.userId,
+      { contact, hours: f.number('hours') ?? NaN, rideStart: start === undefined ? null : new Date(start) },
+      ctx.now,
+    );
+    if ('refused' in r) throw new Refusal(r.refused);
+    const url = `${ctx.settings.baseUrl.replace(/\/+$/, '')}${SHARE_PATH}${r.token}`;
+    return tableReply({ ds: [{ status: OK, msg: '链接已生成', id: r.id, url, expires_at: r.expiresAt }] });
+  },
+
+  async lyh_fxwzlb(ctx) {
+    return tableReply({ ds: await liveShares(ctx.db, ctx.userId, ctx.now) });
+  },
+
+  async lyh_fxwzcx(ctx) {
+    if (!(await revokeShare(ctx.db, ctx.userId, ctx.fields.id('id'), ctx.now))) throw new Refusal('链接不存在或已撤销');
+    return done('已撤销，该链接不再显示您的位置');
   },
 
   async lyh_chaxunsos(ctx) {

@@ -69,6 +69,9 @@ function View({ s, kx }: { s: Recorder; kx: Kx }) {
             <button type="button" class="rec-btn rec-map" onClick={s.ydmap}>
               运动地图
             </button>
+            <button type="button" class="rec-share" onClick={s.shareLive}>
+              分享实时位置
+            </button>
           </div>
         )}
       </main>

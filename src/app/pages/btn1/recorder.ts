@@ -55,6 +55,8 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
   let riding = false;
   let ride: RideState = newRide(topRules);
   let begintime = '';
+  /** When the ride being recorded began (ms, this phone's clock): a shared link shows the track from then. */
+  let beganAt = 0;
   /** Live reports to the rider board, one at a time. */
   const board = createLiveReporter(kx);
   /** The fall detection, while a ride is recorded (made at opening: it listens to the shell). */
@@ -123,6 +125,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     firstFix = true;
     shown.value = ZERO_SHOWN;
     begintime = rideTimeText(new Date(), kx.areaOffset);
+    beganAt = Date.now();
     watch.start(ZERO_CLOCK);
     fall?.riding(true);
     void live.clear();
@@ -140,6 +143,7 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
     firstFix = true;
     shown.value = { ...m.shown, speed: '0.00' };
     begintime = m.begintime;
+    beganAt = Date.now() - clockSeconds(m.clock) * 1000;
     watch.start(m.clock);
     fall?.riding(true);
   }
@@ -243,6 +247,10 @@ export function createRecorder(kx: Kx, bmap: Bmap = createBmap(kx), live: LiveRi
         // and that wait is no ride time.
         ending.endRide(stop());
       });
+    },
+    /** "分享实时位置": a link for family, for this ride while one is recorded. */
+    shareLive() {
+      kx.openWin({ name: 'share', url: 'rescue/share', pageParam: { rideStart: riding ? beganAt : 0 } });
     },
     ydmap() {
       const open = () => kx.openWin({ name: 'ydmap', url: 'map/index' });

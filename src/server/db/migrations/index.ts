@@ -20,6 +20,7 @@ import * as m0018 from './0018_action_log_signins';
 import * as m0019 from './0019_sos_origin';
 import * as m0020 from './0020_code_checks';
 import * as m0021 from './0021_sos_track';
+import * as m0022 from './0022_location_shares';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '0019_sos_origin': m0019,
   '0020_code_checks': m0020,
   '0021_sos_track': m0021,
+  '0022_location_shares': m0022,
 };

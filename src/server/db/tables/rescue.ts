@@ -52,6 +52,22 @@ export interface SosTrackTable {
   at: string;
 }
 
+export interface LocationShareTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the link's token, hex. */
+  token_hash: string;
+  /** Whom it was given to, as the rider named them. */
+  contact: string;
+  /** 1: it ends with the ride (and at expires_at at the latest). */
+  for_ride: number;
+  /** The track it shows begins here. */
+  starts_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+  created_at: string;
+}
+
 export interface SosKeyTable {
   user_id: number;
   key: string;
@@ -77,4 +93,5 @@ export interface RescueTables {
   sos_events: SosEventTable;
   sos_keys: SosKeyTable;
   sos_track: SosTrackTable;
+  location_shares: LocationShareTable;
 }
