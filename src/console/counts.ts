@@ -6,7 +6,7 @@ import { call } from './api';
 import { onLive } from './live';
 
 export const waiting = signal<WaitingCounts | null>(null);
-const TOPICS = new Set(['sos', 'teams', 'activities', 'withdrawals']);
+const TOPICS = new Set(['sos', 'alerts', 'teams', 'activities', 'withdrawals']);
 const EVERY_MS = 30_000;
 
 let seq = 0;

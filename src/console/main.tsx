@@ -6,6 +6,7 @@ import { CONSOLE_ROUTES_SPEC as API, type ConsoleRole } from '../protocol/consol
 import { AlarmCount, askNotifications, calling, SosAlarm } from './alarm';
 import { ApiError, call, endedText, errorText, me } from './api';
 import { ActivitiesBoard } from './boards/activities';
+import { AlertsBoard } from './boards/alerts';
 import { LogBoard } from './boards/log';
 import { NoticesBoard } from './boards/notices';
 import { PlacesBoard } from './boards/places';
@@ -22,6 +23,7 @@ import './console.css';
 /** The boards with the roles that see them: the roles of the route each board reads. */
 const BOARDS: { id: string; title: string; view: () => preact.JSX.Element; roles: readonly ConsoleRole[] }[] = [
   { id: 'sos', title: 'SOS求救', view: SosBoard, roles: API.sos.roles },
+  { id: 'alerts', title: '异常提醒', view: AlertsBoard, roles: API.alerts.roles },
   { id: 'riders', title: '骑手分布', view: RidersBoard, roles: API.riders.roles },
   { id: 'teams', title: '车队审核', view: TeamsBoard, roles: API.teams.roles },
   { id: 'activities', title: '活动审核', view: ActivitiesBoard, roles: API.activities.roles },

@@ -247,9 +247,25 @@ export interface BookRow {
   rider: string | null;
 }
 
+/** A card the desk raised by itself: a rider off the area, standing still far from places, or out after closing. */
+export interface AlertRow {
+  id: number;
+  user_id: number;
+  nickname: string;
+  mobile: string | null;
+  kind: 'left' | 'still' | 'late';
+  lng: number;
+  lat: number;
+  since: string;
+  raised_at: string;
+  taken_at: string | null;
+  taken_by: string | null;
+}
+
 /** What waits for staff on each board: its tab shows the count. */
 export interface WaitingCounts {
   sos: number;
+  alerts: number;
   teams: number;
   activities: number;
   withdrawals: number;
@@ -275,6 +291,9 @@ export const CONSOLE_ROUTES_SPEC = {
   reports: route<ReportsReply>('GET', 'reports', STAFF),
 
   sos: route<Rows<SosRow>>('GET', 'sos', STAFF),
+  alerts: route<Rows<AlertRow>>('GET', 'alerts', STAFF),
+  alertTake: route<Ok>('POST', 'alerts/:id/take', STAFF),
+  alertClose: route<Ok>('POST', 'alerts/:id/close', STAFF),
   sosAck: route<Ok>('POST', 'sos/:id/ack', STAFF),
   sosClose: route<Ok>('POST', 'sos/:id/close', STAFF),
 
@@ -323,7 +342,7 @@ export function routeUrl(spec: ConsoleRouteSpec, params: Record<string, string |
 }
 
 /** What a board shows, and so what a live change names. */
-export type ConsoleTopic = 'sos' | 'riders' | 'teams' | 'activities' | 'withdrawals' | 'coupons' | 'notices' | 'places' | 'roadbooks' | 'log';
+export type ConsoleTopic = 'sos' | 'riders' | 'teams' | 'activities' | 'withdrawals' | 'coupons' | 'notices' | 'places' | 'roadbooks' | 'log' | 'alerts';
 
 /**
  * One change of what the boards show: a new item, or a decision on one. It names the record and who decided,
@@ -349,6 +368,8 @@ export const ACTION_TEXT: Record<string, string> = {
   signout: '退出登录',
   'sos.ack': '受理求救',
   'sos.close': '结束求救',
+  'alert.take': '受理提醒',
+  'alert.close': '结束提醒',
   'team.approve': '车队审核通过',
   'team.refuse': '车队审核拒绝',
   'notice.rider': '发送通知（单个骑手）',
@@ -370,6 +391,7 @@ export const ACTION_TEXT: Record<string, string> = {
 export const KIND_TEXT: Record<string, string> = {
   operator: '账号',
   sos: '求救',
+  alert: '提醒',
   team: '车队',
   user: '骑手',
   notice: '通知',

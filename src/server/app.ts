@@ -22,6 +22,7 @@ import { registerMapRoutes } from './map/routes';
 import { registerMetrics } from './ops/metrics';
 import { openTileSource, registerTileRoutes, TILE_PATH, type TileSource } from './map-tiles';
 import { startEscalation } from './rescue/escalate';
+import { startAlerts } from './console/alerts';
 import { registerServing } from './serving';
 import { createServices, type Services } from './services';
 import { registerPicturePaths } from './services/picture-paths';
@@ -164,8 +165,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   await (await import('./console')).registerConsole(app, { db, settings, live: resources.live });
   const stopEscalation = startEscalation(db, services.sms, { ...settings.rescue, offsetMin: settings.areaUtcOffset, live: resources.live });
+  const stopAlerts = startAlerts(db, settings, resources.live);
   app.addHook('onClose', async () => {
     stopEscalation();
+    stopAlerts();
     stopClock();
   });
   // A load balancer takes the machine out while its database cannot be reached.

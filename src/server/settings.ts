@@ -91,6 +91,8 @@ export interface Settings {
   ride: RideRules;
   /** The top speed: held over a stretch of at least this time and ground, of fixes this good (phone and server). */
   topSpeed: { windowS?: number; windowM?: number; maxAccuracyM?: number };
+  /** The desk's own alerts: standing still this long away from places; out after this closing time (area minutes). */
+  alerts: { stillMs: number; closingMin: number | null };
 }
 
 export interface RescueSettings {
@@ -384,7 +386,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pointsPerHour: r.int('TRACK_POINTS_PER_HOUR', 7200, 600),
     },
     topSpeed: { windowS: r.positive('TOP_SPEED_WINDOW_S'), windowM: r.positive('TOP_SPEED_WINDOW_M'), maxAccuracyM: r.positive('TOP_SPEED_MAX_ACCURACY') },
+    alerts: { stillMs: r.number('ALERT_STILL_MIN', 20, 1, 24 * 60) * 60_000, closingMin: closingOf(r) },
   };
+}
+
+/** "18:30" on the area's clock as minutes after midnight; empty: the area has no closing time. */
+function closingOf(r: SettingReader): number | null {
+  const v = (r.given('AREA_CLOSING_TIME') ?? '').trim();
+  if (v === '') return null;
+  const m = /^(\d{1,2}):(\d{2})$/.exec(v);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) {
+    r.refuse('AREA_CLOSING_TIME', 'the time the area closes, HH:MM on its clock (e.g. 18:30), or empty for none');
+    return null;
+  }
+  return Number(m[1]) * 60 + Number(m[2]);
 }
 
 const isPostgresUrl = (v: string): boolean => {

@@ -163,6 +163,39 @@ export async function closeSosBy(c: DecisionContext, id: number) {
   return { change: await logged(c, { action: 'sos.close', kind: 'sos', id }, 'sos', true) };
 }
 
+/** Takes on a card the desk raised; closed or taken already says who and when. */
+export async function takeAlertBy(c: DecisionContext, id: number) {
+  const r = await c.db
+    .updateTable('desk_alerts')
+    .set({ taken_by: c.actor.operatorId, taken_at: nowIso(c.now) })
+    .where('id', '=', id)
+    .where('taken_at', 'is', null)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) {
+    const a = await c.db.selectFrom('desk_alerts').select(['closed_at']).where('id', '=', id).executeTakeFirst();
+    if (!a) throw new ConsoleRefusal(404, '提醒不存在');
+    throw a.closed_at
+      ? await decidedBefore(c.db, 'alert', id, ['alert.close'], '结束', '该提醒已结束', c.now)
+      : await decidedBefore(c.db, 'alert', id, ['alert.take'], '受理', '该提醒已有工作人员受理', c.now);
+  }
+  return { change: await logged(c, { action: 'alert.take', kind: 'alert', id }, 'alerts', false) };
+}
+
+export async function closeAlertBy(c: DecisionContext, id: number) {
+  const r = await c.db
+    .updateTable('desk_alerts')
+    .set({ closed_at: nowIso(c.now) })
+    .where('id', '=', id)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) {
+    if (!(await c.db.selectFrom('desk_alerts').select('id').where('id', '=', id).executeTakeFirst())) throw new ConsoleRefusal(404, '提醒不存在');
+    throw await decidedBefore(c.db, 'alert', id, ['alert.close'], '结束', '该提醒已结束', c.now);
+  }
+  return { change: await logged(c, { action: 'alert.close', kind: 'alert', id }, 'alerts', true) };
+}
+
 /** Marks a usable coupon used, once, recorded where it was taken. */
 export async function redeemCouponBy(c: DecisionContext, code: string, where: string) {
   const r = await redeemCode(c.db, code, where, c.settings.areaUtcOffset, c.now);

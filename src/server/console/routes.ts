@@ -1,8 +1,9 @@
 // The console's API: each declared route with its handler. Changes are logged in their own transaction and
 // announced to every board once committed; decisions are the ones the scripts take too.
-import { ACTION_TEXT, CONSOLE_ROUTES_SPEC as API } from '../../protocol/console';
+import { ACTION_TEXT, type AlertRow, CONSOLE_ROUTES_SPEC as API } from '../../protocol/console';
 import { type ConsoleRoute, ConsoleRefusal, on } from './access';
-import { acknowledgeSosBy, approveTeam, closeSosBy, refuseTeam } from './decisions';
+import { acknowledgeSosBy, approveTeam, closeAlertBy, closeSosBy, refuseTeam, takeAlertBy } from './decisions';
+import { openAlerts } from './alerts';
 import { idParam, refusalReason, text } from './input';
 import { actionLog, type LogFilter } from './log';
 import { readAreaTimeText } from '../../protocol/area-time';
@@ -50,8 +51,20 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   })),
 
   on(API.counts, async ({ db }) => {
-    const [sos, teams, activities, withdrawals] = await Promise.all([openSosBoard(db), teamsToReview(db), activitiesToReview(db), withdrawalsToDecide(db)]);
-    return { sos: sos.filter((r) => !r.withdrawn_at).length, teams: teams.length, activities: activities.length, withdrawals: withdrawals.length };
+    const [sos, alerts, teams, activities, withdrawals] = await Promise.all([
+      openSosBoard(db),
+      openAlerts(db),
+      teamsToReview(db),
+      activitiesToReview(db),
+      withdrawalsToDecide(db),
+    ]);
+    return {
+      sos: sos.filter((r) => !r.withdrawn_at).length,
+      alerts: alerts.length,
+      teams: teams.length,
+      activities: activities.length,
+      withdrawals: withdrawals.length,
+    };
   }),
   on(API.reports, async ({ db, now, query, settings }) => {
     const days = query.days === undefined || query.days === '' ? REPORT_DAYS.default : Number(query.days);
@@ -60,6 +73,15 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     return reports(db, now, days, settings.areaUtcOffset);
   }),
   on(API.sos, async ({ db }) => ({ rows: await openSosBoard(db) })),
+  on(API.alerts, async ({ db }) => ({ rows: (await openAlerts(db)) as AlertRow[] })),
+  on(API.alertTake, async (ctx) => {
+    ctx.announce((await takeAlertBy(ctx, idParam(ctx.params.id))).change);
+    return OK;
+  }),
+  on(API.alertClose, async (ctx) => {
+    ctx.announce((await closeAlertBy(ctx, idParam(ctx.params.id))).change);
+    return OK;
+  }),
   on(API.sosAck, async (ctx) => {
     ctx.announce((await acknowledgeSosBy(ctx, idParam(ctx.params.id))).change);
     return OK;

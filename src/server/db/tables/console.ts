@@ -51,10 +51,27 @@ export interface TeamRefusalTable {
   at: string;
 }
 
+export interface DeskAlertTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 'left' the area, standing 'still', out 'late' after closing. */
+  kind: string;
+  key: string;
+  lng: number;
+  lat: number;
+  /** Since when it holds: the first fix of the standing, or of the report that raised it. */
+  since: string;
+  raised_at: string;
+  taken_by: number | null;
+  taken_at: string | null;
+  closed_at: string | null;
+}
+
 export interface ConsoleTables {
   operators: OperatorTable;
   operator_sessions: OperatorSessionTable;
   operator_actions: OperatorActionTable;
   sos_acks: SosAckTable;
   team_refusals: TeamRefusalTable;
+  desk_alerts: DeskAlertTable;
 }
