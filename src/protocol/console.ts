@@ -329,7 +329,8 @@ export const CONSOLE_ROUTES_SPEC = {
 
   roadBooks: route<Rows<BookRow>>('GET', 'road-books', STAFF),
   roadBookDraw: route<{ ok: true; id: number }>('POST', 'road-books', STAFF),
-  roadBookImport: route<{ ok: true; id: number; title: string; points: number }>('POST', 'road-books/import', STAFF),
+  /** `again: true` imports a file imported before (else refused with when and as what). */
+  roadBookImport: route<{ ok: true; id: number; title: string; points: number; waypoints: number }>('POST', 'road-books/import', STAFF),
   roadBookGpx: route<string>('GET', 'road-books/:id/gpx', STAFF),
   roadBookRemove: route<Ok>('POST', 'road-books/:id/remove', STAFF),
 } as const;

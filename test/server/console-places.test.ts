@@ -169,7 +169,41 @@ describe('GPX road books', () => {
     // The exported file reads again into the same road book.
     const again = readGpx(out.body);
     expect(again.ok && again.name).toBe('西岸晨骑 & 观鸟');
-    expect(again.ok && again.points).toEqual(gcj);
+    expect(again.ok && again.points.map(({ lng, lat }) => ({ lng, lat }))).toEqual(gcj);
+  });
+
+  it('keeps elevations, times and named waypoints through an import and its export; the same file again warns first', async () => {
+    const times = WGS.map((_, i) => `2026-05-01T00:0${i}:00Z`);
+    const file = GPX(
+      `<wpt lat="38.8470" lon="112.1545"><ele>905.5</ele><time>2026-05-01T00:00:30Z</time><name>观鸟台</name></wpt>` +
+        `<wpt lat="38.8490" lon="112.1575"><name>补给站 &lt;北&gt;</name></wpt><wpt lat="38.85" lon="112.16"/>` +
+        `<trk><name>往返测试</name><trkseg>${WGS.map((p, i) => `<trkpt lat="${p.lat}" lon="${p.lon}"><ele>${900 + i * 1.5}</ele><time>${times[i]}</time></trkpt>`).join('')}</trkseg></trk>`,
+    );
+    const r = await call(staff, 'POST', '/console/api/road-books/import', { gpx: file });
+    expect(r.json()).toMatchObject({ title: '往返测试', points: 4, waypoints: 2 });
+    const out = (await call(staff, 'GET', `/console/api/road-books/${r.json().id}/gpx`)).body as string;
+    const back = readGpx(out);
+    if (!back.ok) throw new Error(back.error);
+    expect(back.points.map((p) => [p.ele, p.time])).toEqual(WGS.map((_, i) => [900 + i * 1.5, times[i]]));
+    expect(back.waypoints.map((w) => [w.name, w.ele, w.time])).toEqual([
+      ['观鸟台', 905.5, '2026-05-01T00:00:30Z'],
+      ['补给站 <北>', undefined, undefined],
+    ]);
+    const first = readGpx(file);
+    if (!first.ok) throw new Error(first.error);
+    for (const [i, w] of back.waypoints.entries())
+      expect(metresBetween({ lon: w.lng, lat: w.lat }, { lon: first.waypoints[i].lng, lat: first.waypoints[i].lat })).toBeLessThan(1);
+
+    // Imported again: refused with when and as what, until staff say to import it anyway.
+    const count = async () => (await s.db.selectFrom('road_books').select('id').where('title', '=', '往返测试').execute()).length;
+    const twice = await call(staff, 'POST', '/console/api/road-books/import', { gpx: file });
+    expect([twice.statusCode, twice.json().error]).toEqual([
+      409,
+      expect.stringMatching(/^该GPX文件已于 \d{4}-\d\d-\d\d \d\d:\d\d 导入为路书“往返测试”，如需再次导入请确认$/),
+    ]);
+    expect(await count()).toBe(1);
+    expect((await call(staff, 'POST', '/console/api/road-books/import', { gpx: file, again: true })).statusCode).toBe(200);
+    expect(await count()).toBe(2);
   });
 
   it('takes route points when the file has no track', async () => {

@@ -67,6 +67,16 @@ export function RoadBooks() {
           {f.drawing.value && <p class="muted small">在地图上依次点击路线经过的点</p>}
           {f.busy.value && <p class="muted">处理中…</p>}
           {f.error.value && <p class="error">{f.error.value}</p>}
+          {f.repeated.value && (
+            <div class="actions">
+              <button type="button" disabled={f.busy.value} onClick={() => f.importAgain()}>
+                仍然导入
+              </button>
+              <button type="button" class="plain" onClick={f.keepOne}>
+                不导入
+              </button>
+            </div>
+          )}
           {f.done.value && <p class="ok">{f.done.value}</p>}
         </div>
         {records.error.value && <p class="error">{records.error.value}</p>}

@@ -2,7 +2,7 @@
 // once), with their removal; the forms send their own saves.
 import { signal } from '@preact/signals';
 import { CONSOLE_ROUTES_SPEC as API, type BookRow, type PlaceKindId, type PlaceRow } from '../../protocol/console';
-import { errorText } from '../api';
+import { ApiError, errorText } from '../api';
 import type { ConsoleClient } from '../client';
 import { createRecords } from './records';
 
@@ -52,6 +52,8 @@ export function createRoadBookList(client: ConsoleClient) {
     busy: signal(false),
     error: signal(''),
     done: signal(''),
+    /** A file imported before, held while staff decide whether to import it again. */
+    repeated: signal<{ size: number; text: () => Promise<string> } | null>(null),
   };
   const run = async (work: () => Promise<string>) => {
     f.error.value = '';
@@ -85,15 +87,27 @@ export function createRoadBookList(client: ConsoleClient) {
       f.drawn.value = [];
     },
     /** Imports a GPX file the view has read: its size first, then its text. */
-    async importFile(file: { size: number; text: () => Promise<string> }) {
+    async importFile(file: { size: number; text: () => Promise<string> }, again = false) {
       if (file.size > MAX_GPX_BYTES) return void (f.error.value = 'GPX文件过大（不能超过5MB）');
+      f.repeated.value = null;
       await run(async () => {
-        const r = await client.call(API.roadBookImport, { body: { gpx: await file.text(), title: f.title.value, miaoshu: f.miaoshu.value } });
-        f.title.value = '';
-        f.miaoshu.value = '';
-        return `已导入路书“${r.title}”（${r.points}个点）`;
+        try {
+          const r = await client.call(API.roadBookImport, { body: { gpx: await file.text(), title: f.title.value, miaoshu: f.miaoshu.value, again } });
+          f.title.value = '';
+          f.miaoshu.value = '';
+          return `已导入路书“${r.title}”（${r.points}个点${r.waypoints ? `，${r.waypoints}个航点` : ''}）`;
+        } catch (e) {
+          // Imported before: said with when and as what; staff may import it again.
+          if (e instanceof ApiError && e.status === 409) f.repeated.value = file;
+          throw e;
+        }
       });
     },
+    importAgain() {
+      const file = f.repeated.value;
+      if (file) void this.importFile(file, true);
+    },
+    keepOne: () => void ((f.repeated.value = null), (f.error.value = '')),
     async saveDrawn() {
       if (f.drawn.value.length < 2) return void (f.error.value = '请在地图上至少画两个点');
       if (!f.title.value.trim()) return void (f.error.value = '请填写路书名称');

@@ -1,8 +1,10 @@
 // Console routes of the area's places and road books, for staff. Writes go to the same tables the app's map and
 // road-book commands read, with no cache between: the app sees a change on its next request.
+import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { areaTime } from '../area/time';
 import { metresBetween } from '../../protocol/geometry';
-import { DEFAULT_COVER, publishedTitle, storedPoints, trackPoints } from '../map/book-rows';
+import { DEFAULT_COVER, publishedTitle, storedGpxPoints, storedPoints, trackPoints } from '../map/book-rows';
 import { readGpx, writeGpx } from '../map/gpx';
 import { savePlacePicture } from '../map/place-pictures';
 import { createPlace, galleryOf, placeById, placesForStaff, removePlace, updatePlace } from '../map/place-writes';
@@ -129,10 +131,15 @@ export const PLACE_ROUTES: ConsoleRoute[] = [
       if (!r.ok) throw new ConsoleRefusal(400, r.error);
       const centre = { lon: settings.centre.lng, lat: settings.centre.lat };
       if (r.points.some((p) => metresBetween({ lon: p.lng, lat: p.lat }, centre) > AREA_RADIUS_M)) throw new ConsoleRefusal(400, 'GPX路线不在景区范围内');
+      // The same file imported before makes a second road book only when staff say so.
+      const digest = createHash('sha256').update(body.gpx).digest('hex');
+      const before = await db.selectFrom('road_books').select(['title', 'created_at']).where('gpx_digest', '=', digest).orderBy('id').executeTakeFirst();
+      if (before && body.again !== true)
+        throw new ConsoleRefusal(409, `该GPX文件已于 ${areaTime(before.created_at)} 导入为路书“${before.title}”，如需再次导入请确认`);
       const t = bookTexts(body, r.name);
-      const id = await createRoadBook(db, { ...t, fengmian: '', points: r.points, at });
+      const id = await createRoadBook(db, { ...t, fengmian: '', points: r.points, waypoints: r.waypoints, gpxDigest: digest, at });
       await changed('roadbooks', { action: 'roadbook.import', kind: 'roadbook', id, detail: `${t.title}（${r.points.length}个点）` }, false);
-      return { ok: true, id, title: t.title, points: r.points.length };
+      return { ok: true, id, title: t.title, points: r.points.length, waypoints: r.waypoints.length };
     },
     { bodyLimit: 12 * 1024 * 1024 },
   ),
@@ -141,7 +148,12 @@ export const PLACE_ROUTES: ConsoleRoute[] = [
     const found = await roadBook(db, id);
     if (!found) throw new ConsoleRefusal(404, '路书不存在');
     const book = found.curated
-      ? { name: found.curated.title, description: found.curated.miaoshu, points: storedPoints(found.curated.points) }
+      ? {
+          name: found.curated.title,
+          description: found.curated.miaoshu,
+          points: storedGpxPoints(found.curated.points),
+          waypoints: storedGpxPoints<{ name: string }>(found.curated.waypoints).filter((w) => w.name),
+        }
       : { name: publishedTitle(found.published!), description: found.published!.jianjie.trim(), points: trackPoints(found.published!.lnglat) };
     attachment(res, book.name, id);
     return writeGpx(book);

@@ -29,6 +29,25 @@ export function storedPoints(text: string): Point[] {
   }
 }
 
+/** The stored points with what a GPX file gave besides (elevation, time, a waypoint's name), for writing it out. */
+export function storedGpxPoints<T extends { name?: string }>(text: string): (Point & { ele?: number; time?: string } & T)[] {
+  try {
+    const data = JSON.parse(text) as unknown;
+    if (!Array.isArray(data)) return [];
+    return data.flatMap((p: Record<string, unknown>) => {
+      const lng = Number(p?.lng);
+      const lat = Number(p?.lat);
+      if (!Number.isFinite(lng) || !Number.isFinite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return [];
+      const ele = typeof p.ele === 'number' && Number.isFinite(p.ele) ? { ele: p.ele } : {};
+      const time = typeof p.time === 'string' ? { time: p.time } : {};
+      const name = typeof p.name === 'string' ? { name: p.name } : {};
+      return [{ lng, lat, ...ele, ...time, ...name } as Point & T];
+    });
+  } catch {
+    return [];
+  }
+}
+
 /** The positions of an uploaded track, in either track form. */
 export function trackPoints(text: string): Point[] {
   const t = readTrack(text, { maxPoints: MAX_TRACK_POINTS });

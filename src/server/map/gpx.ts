@@ -21,7 +21,23 @@ export const GPX_TEXTS = {
   badPoint: (n: number) => `GPX文件第${n}个点的坐标无效`,
 } as const;
 
-export type GpxRead = { ok: true; name: string; points: Point[] } | { ok: false; error: string };
+/** A point as a GPX file may give it: its elevation (m) and time (ISO 8601) are kept when given. */
+export interface GpxPoint extends Point {
+  ele?: number;
+  time?: string;
+}
+
+/** A named point of the file (a waypoint): a station, a viewpoint, a turn. */
+export interface Waypoint extends GpxPoint {
+  name: string;
+}
+
+export type GpxRead = { ok: true; name: string; points: GpxPoint[]; waypoints: Waypoint[] } | { ok: false; error: string };
+
+const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})?$/;
+/** Waypoints of one file at most, and characters of a waypoint's name. */
+const MAX_WAYPOINTS = 500;
+const MAX_NAME = 100;
 
 const NUMBER = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
@@ -33,11 +49,14 @@ export function readGpx(input: Buffer | string): GpxRead {
   if (bytes > GPX_LIMITS.maxBytes) return { ok: false, error: GPX_TEXTS.tooLarge };
   const text = (typeof input === 'string' ? input : input.toString('utf8')).replace(/^\uFEFF/, '');
   const stack: string[] = [];
-  const track: Point[] = [];
-  const route: Point[] = [];
+  const track: GpxPoint[] = [];
+  const route: GpxPoint[] = [];
+  const waypoints: Waypoint[] = [];
   const names: Record<string, string> = {};
   let sawRoot = false;
   let nameText: string | null = null;
+  /** The point being read (a track, route or way point), whose <ele>, <time> and <name> follow inside it. */
+  let point: (GpxPoint & { name?: string }) | null = null;
   const parser = new SaxesParser({ xmlns: true });
   // A document type could declare entities that expand: no GPX file needs one.
   parser.on('doctype', () => {
@@ -55,26 +74,37 @@ export function readGpx(input: Buffer | string): GpxRead {
       if (tag !== 'gpx') throw new Refused(GPX_TEXTS.malformed);
       sawRoot = true;
     }
-    if (tag === 'trkpt' || tag === 'rtept') {
+    if (tag === 'trkpt' || tag === 'rtept' || (tag === 'wpt' && waypoints.length < MAX_WAYPOINTS)) {
       const a: Record<string, string> = {};
       for (const attr of Object.values(node.attributes)) a[attr.local.toLowerCase()] = attr.value;
-      const list = tag === 'trkpt' ? track : route;
       const n = track.length + route.length + 1;
-      if (!NUMBER.test(a.lat ?? '') || !NUMBER.test(a.lon ?? '')) throw new Refused(GPX_TEXTS.badPoint(n));
+      if (!NUMBER.test(a.lat ?? '') || !NUMBER.test(a.lon ?? '')) throw new Refused(tag === 'wpt' ? GPX_TEXTS.malformed : GPX_TEXTS.badPoint(n));
       const p = { lon: Number(a.lon), lat: Number(a.lat) };
-      if (Math.abs(p.lat) > 90 || Math.abs(p.lon) > 180) throw new Refused(GPX_TEXTS.badPoint(n));
-      if (n > GPX_LIMITS.maxPoints) throw new Refused(GPX_TEXTS.tooMany);
+      if (Math.abs(p.lat) > 90 || Math.abs(p.lon) > 180) throw new Refused(tag === 'wpt' ? GPX_TEXTS.malformed : GPX_TEXTS.badPoint(n));
+      if (tag !== 'wpt' && n > GPX_LIMITS.maxPoints) throw new Refused(GPX_TEXTS.tooMany);
       const g = wgsToGcj(p);
-      list.push({ lng: g.lon, lat: g.lat });
+      point = { lng: g.lon, lat: g.lat };
+      if (tag === 'wpt') waypoints.push(point as Waypoint);
+      else (tag === 'trkpt' ? track : route).push(point);
     }
     stack.push(tag);
-    if (tag === 'name') nameText = '';
+    if (tag === 'name' || (point && (tag === 'ele' || tag === 'time'))) nameText = '';
   });
   parser.on('closetag', () => {
     const tag = stack.pop();
-    if (tag === 'name' && nameText !== null) {
-      names[stack.at(-1) ?? ''] ??= nameText.trim();
+    const owner = stack.at(-1) ?? '';
+    if (nameText !== null && (tag === 'name' || tag === 'ele' || tag === 'time')) {
+      const t = nameText.trim();
       nameText = null;
+      if (point && (owner === 'trkpt' || owner === 'rtept' || owner === 'wpt')) {
+        if (tag === 'ele' && NUMBER.test(t)) point.ele = Number(t);
+        if (tag === 'time' && TIME.test(t) && Number.isFinite(Date.parse(t))) point.time = t;
+        if (tag === 'name') point.name = [...t].slice(0, MAX_NAME).join('');
+      } else if (tag === 'name') names[owner] ??= t;
+    }
+    if (tag === 'trkpt' || tag === 'rtept' || tag === 'wpt') {
+      if (point && tag !== 'wpt') delete point.name;
+      point = null;
     }
   });
   try {
@@ -87,7 +117,9 @@ export function readGpx(input: Buffer | string): GpxRead {
   const points = track.length > 0 ? track : route;
   if (points.length === 0) return { ok: false, error: GPX_TEXTS.empty };
   if (points.length === 1) return { ok: false, error: GPX_TEXTS.onePoint };
-  return { ok: true, name: names.trk || names.rte || names.metadata || '', points };
+  // A waypoint without a name is no named place of the route.
+  const named = waypoints.filter((w) => w.name).map((w) => ({ ...w, name: w.name }));
+  return { ok: true, name: names.trk || names.rte || names.metadata || '', points, waypoints: named };
 }
 
 /** Text as XML 1.0 takes it: the characters it cannot hold at all (control characters but tab and line ends, lone
@@ -97,13 +129,26 @@ const escapeXml = (s: string) =>
     .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
     .replace(/[<>&"']/g, (c) => `&${{ '<': 'lt', '>': 'gt', '&': 'amp', '"': 'quot', "'": 'apos' }[c]};`);
 
-/** A GPX 1.1 file of one track, its points (GCJ-02) converted to WGS-84. */
-export function writeGpx(o: { name: string; description?: string; points: readonly Point[] }): string {
-  const pts = o.points.map((p) => gcjToWgs({ lon: p.lng, lat: p.lat })).map((p) => `      <trkpt lat="${sixDecimals(p.lat)}" lon="${sixDecimals(p.lon)}"/>`);
+/** A point's element: WGS-84, with its elevation, time and name when it has them (in the order GPX 1.1 wants). */
+function pointXml(tag: 'trkpt' | 'wpt', p: GpxPoint & { name?: string }, indent: string): string {
+  const w = gcjToWgs({ lon: p.lng, lat: p.lat });
+  const inner = [
+    p.ele !== undefined && Number.isFinite(p.ele) ? `<ele>${p.ele}</ele>` : '',
+    p.time && TIME.test(p.time) ? `<time>${escapeXml(p.time)}</time>` : '',
+    p.name ? `<name>${escapeXml(p.name)}</name>` : '',
+  ].join('');
+  const open = `${indent}<${tag} lat="${sixDecimals(w.lat)}" lon="${sixDecimals(w.lon)}"`;
+  return inner ? `${open}>${inner}</${tag}>` : `${open}/>`;
+}
+
+/** A GPX 1.1 file of one track and its named waypoints, the points (GCJ-02) converted to WGS-84. */
+export function writeGpx(o: { name: string; description?: string; points: readonly GpxPoint[]; waypoints?: readonly Waypoint[] }): string {
+  const pts = o.points.map((p) => pointXml('trkpt', p, '      '));
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<gpx version="1.1" creator="骑行岚漪湖" xmlns="http://www.topografix.com/GPX/1/1">',
     `  <metadata><name>${escapeXml(o.name)}</name></metadata>`,
+    ...(o.waypoints ?? []).map((w) => pointXml('wpt', w, '  ')),
     '  <trk>',
     `    <name>${escapeXml(o.name)}</name>`,
     ...(o.description ? [`    <desc>${escapeXml(o.description)}</desc>`] : []),

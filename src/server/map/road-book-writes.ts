@@ -1,5 +1,6 @@
 // Curated road books made by the staff: drawn on the map or read from a GPX file, points GCJ-02.
 import type { DbOrTrx } from '../db';
+import type { GpxPoint, Waypoint } from './gpx';
 import type { Point } from './stops';
 
 /** Curated and published road books for the console, newest order last as the app lists them. */
@@ -28,7 +29,19 @@ export const booksForStaff = (db: DbOrTrx) =>
     .orderBy('b.id')
     .execute();
 
-export async function createRoadBook(db: DbOrTrx, o: { title: string; miaoshu: string; fengmian: string; points: Point[]; at: string }): Promise<number> {
+/** Only what a GPX point may carry besides its position goes into the stored JSON. */
+const kept = (p: GpxPoint & { name?: string }) => ({
+  lng: p.lng,
+  lat: p.lat,
+  ...(p.ele !== undefined ? { ele: p.ele } : {}),
+  ...(p.time ? { time: p.time } : {}),
+  ...(p.name ? { name: p.name } : {}),
+});
+
+export async function createRoadBook(
+  db: DbOrTrx,
+  o: { title: string; miaoshu: string; fengmian: string; points: GpxPoint[]; at: string; waypoints?: Waypoint[]; gpxDigest?: string },
+): Promise<number> {
   const top = await db
     .selectFrom('road_books')
     .select((eb) => eb.fn.max('sort').as('s'))
@@ -41,7 +54,9 @@ export async function createRoadBook(db: DbOrTrx, o: { title: string; miaoshu: s
       title: o.title,
       miaoshu: o.miaoshu,
       fengmian: o.fengmian,
-      points: JSON.stringify(o.points.map((p) => ({ lng: p.lng, lat: p.lat }))),
+      points: JSON.stringify(o.points.map(kept)),
+      waypoints: JSON.stringify((o.waypoints ?? []).map(kept)),
+      gpx_digest: o.gpxDigest ?? '',
       sort: Number(top?.s ?? 0) + 1,
       created_at: o.at,
     })

@@ -22,6 +22,7 @@ import * as m0020 from './0020_code_checks';
 import * as m0021 from './0021_sos_track';
 import * as m0022 from './0022_location_shares';
 import * as m0023 from './0023_desk_alerts';
+import * as m0024 from './0024_road_book_gpx';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '0021_sos_track': m0021,
   '0022_location_shares': m0022,
   '0023_desk_alerts': m0023,
+  '0024_road_book_gpx': m0024,
 };
