@@ -29,7 +29,7 @@ export function BarChart({ title, unit, data }: { title: string; unit: string; d
         return (
           <g key={d.label} class="chart-bar" data-label={d.label} data-value={d.value}>
             <title>{`${d.label}：${d.value}${unit}`}</title>
-            <rect x={x} y={y(d.value)} width={bar} height={Math.max(0, y(0) - y(d.value))} fill="#1a73a3" rx="2" />
+            <rect x={x} y={y(d.value)} width={bar} height={Math.max(0, y(0) - y(d.value))} class="chart-rect" rx="2" />
             {d.value > 0 && data.length <= 31 && (
               <text x={x + bar / 2} y={y(d.value) - 4} text-anchor="middle" class="chart-value">
                 {d.value}
