@@ -43,7 +43,7 @@ describe('places in the console', () => {
       const download = board.waitForEvent('download');
       await board.locator('[data-book]', { hasText: '西岸观鸟线' }).getByRole('link', { name: '导出GPX' }).click();
       const file = await (await download).path();
-      expect(fs.readFileSync(file, 'utf8')).toContain('<trkpt lat="38.8467" lon="112.1541"/>');
+      expect(fs.readFileSync(file, 'utf8')).toContain('<trkpt lat="38.8467" lon="112.1541"><ele>900</ele><time>2024-05-01T06:00:00Z</time></trkpt>');
     } finally {
       await board.close();
       fs.rmSync(dir, { recursive: true, force: true });
