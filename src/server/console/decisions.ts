@@ -176,8 +176,8 @@ export async function takeAlertBy(c: DecisionContext, id: number) {
     const a = await c.db.selectFrom('desk_alerts').select(['closed_at']).where('id', '=', id).executeTakeFirst();
     if (!a) throw new ConsoleRefusal(404, '提醒不存在');
     throw a.closed_at
-      ? await decidedBefore(c.db, 'alert', id, ['alert.close'], '结束', '该提醒已结束', c.now)
-      : await decidedBefore(c.db, 'alert', id, ['alert.take'], '受理', '该提醒已有工作人员受理', c.now);
+      ? await decidedBefore(c.db, 'alert', id, ['alert.close'], '结束', '该提醒已结束', c.now, c.settings.areaUtcOffset)
+      : await decidedBefore(c.db, 'alert', id, ['alert.take'], '受理', '该提醒已有工作人员受理', c.now, c.settings.areaUtcOffset);
   }
   return { change: await logged(c, { action: 'alert.take', kind: 'alert', id }, 'alerts', false) };
 }
@@ -191,7 +191,7 @@ export async function closeAlertBy(c: DecisionContext, id: number) {
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) === 0) {
     if (!(await c.db.selectFrom('desk_alerts').select('id').where('id', '=', id).executeTakeFirst())) throw new ConsoleRefusal(404, '提醒不存在');
-    throw await decidedBefore(c.db, 'alert', id, ['alert.close'], '结束', '该提醒已结束', c.now);
+    throw await decidedBefore(c.db, 'alert', id, ['alert.close'], '结束', '该提醒已结束', c.now, c.settings.areaUtcOffset);
   }
   return { change: await logged(c, { action: 'alert.close', kind: 'alert', id }, 'alerts', true) };
 }

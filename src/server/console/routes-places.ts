@@ -135,7 +135,7 @@ export const PLACE_ROUTES: ConsoleRoute[] = [
       const digest = createHash('sha256').update(body.gpx).digest('hex');
       const before = await db.selectFrom('road_books').select(['title', 'created_at']).where('gpx_digest', '=', digest).orderBy('id').executeTakeFirst();
       if (before && body.again !== true)
-        throw new ConsoleRefusal(409, `该GPX文件已于 ${areaTime(before.created_at)} 导入为路书“${before.title}”，如需再次导入请确认`);
+        throw new ConsoleRefusal(409, `该GPX文件已于 ${areaTime(before.created_at, settings.areaUtcOffset)} 导入为路书“${before.title}”，如需再次导入请确认`);
       const t = bookTexts(body, r.name);
       const id = await createRoadBook(db, { ...t, fengmian: '', points: r.points, waypoints: r.waypoints, gpxDigest: digest, at });
       await changed('roadbooks', { action: 'roadbook.import', kind: 'roadbook', id, detail: `${t.title}（${r.points.length}个点）` }, false);
