@@ -39,13 +39,22 @@ export interface TestServer {
 
 /**
  * With TEST_DATABASE_URL set to a PostgreSQL server (postgres://user:pass@host/db), every test server gets a fresh
- * database of its own there; otherwise an in-memory SQLite database.
+ * database of its own there; otherwise an in-memory SQLite database. `through` gives the address the server reaches
+ * its PostgreSQL database at (a relay the test cuts): the server then runs as a deployed one does, its live events
+ * on the database and its statements bounded by DB_TIMEOUT_MS.
  */
-async function freshDatabase(dataDir: string): Promise<{ db: DB; drop: () => Promise<void> }> {
+async function freshDatabase(
+  dataDir: string,
+  env: Record<string, string>,
+  through?: (url: string) => string,
+): Promise<{ db: DB; drop: () => Promise<void>; settings: Settings }> {
   const admin = process.env.TEST_DATABASE_URL;
-  if (!admin) return { db: openDatabase({ dataDir, memory: true }), drop: async () => undefined };
+  const base = { DATA_DIR: dataDir, ...RAISED_LIMITS, ...env };
+  if (!admin) return { db: openDatabase({ dataDir, memory: true }), drop: async () => undefined, settings: loadSettings(base) };
   const { url, drop } = await postgresDatabase(admin, 'lyh_test');
-  return { db: openDatabase({ dataDir, databaseUrl: url }), drop };
+  if (!through) return { db: openDatabase({ dataDir, databaseUrl: url }), drop, settings: loadSettings(base) };
+  const settings = loadSettings({ ...base, DATABASE_URL: through(url) });
+  return { db: openDatabase({ dataDir, databaseUrl: settings.databaseUrl, timeoutMs: settings.dbTimeoutMs }), drop, settings };
 }
 
 /** The traffic bounds raised out of the way: tests of the bounds themselves set their own. */
@@ -67,10 +76,9 @@ export const RAISED_LIMITS: Record<string, string> = {
   POINTS_PER_DAY: '100000',
 };
 
-export async function testServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function testServer(env: Record<string, string> = {}, opts: { through?: (url: string) => string } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-test-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, ...RAISED_LIMITS, ...env });
-  const { db, drop } = await freshDatabase(dataDir);
+  const { db, drop, settings } = await freshDatabase(dataDir, env, opts.through);
   await migrate(db);
   await seed(db, settings);
   const app = await buildServer({ settings, db, serveApp: false });
