@@ -3,13 +3,14 @@ import { connect } from '../shell/page/channel';
 import './core/ui.css';
 import { bindBoxes } from './core/boxes';
 import { createKx, type Kx } from './core/kx';
+import { present } from '../protocol/present';
 
 type PageModule = { default: (kx: Kx, root: HTMLElement) => void };
 const pages = import.meta.glob<PageModule>('./pages/**/*.tsx');
 
 async function boot() {
   const port = await connect();
-  const root = document.getElementById('app')!;
+  const root = present(document.getElementById('app'), 'the page element #app');
   const path = port.init.page;
   document.documentElement.dataset.page = path;
   const load = pages[`./pages/${path}.tsx`];
@@ -28,7 +29,7 @@ function notYet(kx: Kx, root: HTMLElement) {
   header.className = 'kx-header';
   header.innerHTML = '<div class="kx-header-bar"><button class="kx-back" type="button" aria-label="返回"></button><h1></h1></div>';
   kx.cjs(header);
-  header.querySelector('button')!.addEventListener('click', () => kx.closeWin());
+  present(header.querySelector('button'), "the header's back button").addEventListener('click', () => kx.closeWin());
   const note = document.createElement('div');
   note.className = 'kx-empty';
   note.textContent = '此功能尚未开放，敬请期待';

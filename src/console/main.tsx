@@ -19,6 +19,7 @@ import { WithdrawalsBoard } from './boards/withdrawals';
 import { liveState, startLive, stopLive } from './live';
 import { followCounts, waiting } from './counts';
 import './console.css';
+import { present } from '../protocol/present';
 
 /** The boards with the roles that see them: the roles of the route each board reads. */
 const BOARDS: { id: string; title: string; view: () => preact.JSX.Element; roles: readonly ConsoleRole[] }[] = [
@@ -164,4 +165,4 @@ function Root() {
 }
 
 void checkSession();
-render(<Root />, document.getElementById('app')!);
+render(<Root />, present(document.getElementById('app'), 'the page element #app'));

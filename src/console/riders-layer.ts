@@ -4,6 +4,7 @@
 import Supercluster, { type ClusterProperties, type PointFeature } from 'supercluster';
 import type { L } from './map';
 import { type LiveRider, type RiderState, riderName, riderState } from './state/riders';
+import { present } from '../protocol/present';
 
 const COLOUR: Record<RiderState, string> = { online: '#1aa36f', stale: '#e69b00', offline: '#8a8f98' };
 /** Names are drawn when no more dots than this are in view. */
@@ -29,7 +30,7 @@ export class RidersCanvas {
     c.className = 'riders-canvas';
     c.setAttribute('aria-hidden', 'true');
     map.getContainer().appendChild(c);
-    this.ctx = c.getContext('2d')!;
+    this.ctx = present(c.getContext('2d'), "the canvas's 2d context");
     map.on('move', this.redraw);
     map.on('moveend zoomend resize', this.refresh);
     map.on('zoomstart', () => (c.style.visibility = 'hidden'));
@@ -120,7 +121,7 @@ export class RidersCanvas {
         ctx.fillText(String(it.count), p.x, p.y);
         continue;
       }
-      const props = it.props!;
+      const props = present(it.props, "a dot's rider");
       const on = props.id === this.picked;
       ctx.beginPath();
       ctx.arc(p.x, p.y, on ? 9 : 6, 0, Math.PI * 2);
@@ -151,6 +152,6 @@ export class RidersCanvas {
     }
     if (!best) return;
     if (best.clusterId !== undefined) this.map.setView([best.lat, best.lng], Math.min(this.index.getClusterExpansionZoom(best.clusterId), 18));
-    else this.onPick(best.props!.id);
+    else if (best.props) this.onPick(best.props.id);
   };
 }

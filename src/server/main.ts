@@ -36,7 +36,7 @@ export async function startServer(env: NodeJS.ProcessEnv = process.env, opts: { 
 }
 
 // Run as a program only under its own name: the cluster's bundle holds this module too.
-const isMain = /[\\/]main\.(ts|mjs)$/.test(process.argv[1] ?? '') && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!);
+const isMain = /[\\/]main\.(ts|mjs)$/.test(process.argv[1] ?? '') && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop() ?? '');
 if (isMain) {
   startServer()
     .then(({ app, db, settings }) => {

@@ -1,6 +1,7 @@
 // Date texts and version comparison. Dates and times the app shows or sends are on the area's clock (the
 // server's AREA_UTC_OFFSET, handed out with the settings), whatever zone the phone is set to.
 import { DEFAULT_AREA_OFFSET } from '../../protocol/area-time';
+import { present } from '../../protocol/present';
 
 export const twotimefun = (n: number): string | number => (n < 10 ? `0${n}` : n);
 
@@ -104,7 +105,7 @@ export function compare(a: string | null | undefined, b: string | null | undefin
 }
 
 /** Today as "yyyy-MM-dd" (`GetDatetime` of the picture pipeline's dated folders). */
-export const GetDatetime = (): string => getNowdata('data')!;
+export const GetDatetime = (): string => present(getNowdata('data'), "the date's text");
 
 /** The text after the last "." of a path. */
 export const getExt = (p: string): string => {

@@ -1,6 +1,7 @@
 // A map of the area inside a board; the board hands it the markers and lines to draw.
 import { useEffect, useRef } from 'preact/hooks';
 import { areaMap, L } from '../map';
+import { present } from '../../protocol/present';
 
 export interface MapLayers {
   /** Redraws the board's layers; called whenever its records change. */
@@ -16,7 +17,8 @@ export function AreaMap(p: { layers: MapLayers; version: unknown; onMap?: (m: L.
 
   useEffect(() => {
     let alive = true;
-    void areaMap(el.current!).then((m) => {
+    const box = present(el.current, "the map's element");
+    void areaMap(box).then((m) => {
       if (!alive) return m.remove();
       map.current = m;
       group.current = L.layerGroup().addTo(m);
@@ -24,7 +26,7 @@ export function AreaMap(p: { layers: MapLayers; version: unknown; onMap?: (m: L.
       p.onMap?.(m);
     });
     const resize = new ResizeObserver(() => map.current?.invalidateSize());
-    resize.observe(el.current!);
+    resize.observe(box);
     return () => {
       alive = false;
       resize.disconnect();

@@ -9,6 +9,7 @@ import { createPlaceForm, createPlaceList } from '../state/places';
 import { AreaMap } from './area-map';
 import { RoadBooks } from './road-books';
 import { useBoard } from './use-board';
+import { present } from '../../protocol/present';
 
 type Kind = 'jd' | 'wc' | 'yz';
 const KINDS: { id: Kind | 'books'; title: string }[] = [
@@ -73,7 +74,10 @@ const blank = (kind: Kind): Place => ({
 function PlaceList({ kind }: { kind: Kind }) {
   const f = useBoard((c) => createPlaceList(c, kind));
   const records = f.records;
-  const title = KINDS.find((k) => k.id === kind)!.title;
+  const title = present(
+    KINDS.find((k) => k.id === kind),
+    `the kind ${kind}`,
+  ).title;
   const list = records.rows.value;
   const remove = (p: Place) => {
     if (confirm(`确定删除${title}“${p.name}”吗？`)) void f.remove(p);

@@ -64,7 +64,7 @@ export function ReportsBoard() {
         <div class="report card" key={c.id} data-report={c.id}>
           <div class="card-head">
             <h3>{c.title}</h3>
-            <button type="button" class="plain" onClick={() => download(`${c.id}-${d!.from}_${d!.to}.csv`, csvText(c.head, c.rows))}>
+            <button type="button" class="plain" onClick={() => download(`${c.id}-${d?.from}_${d?.to}.csv`, csvText(c.head, c.rows))}>
               导出CSV
             </button>
           </div>

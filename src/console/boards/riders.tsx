@@ -86,15 +86,16 @@ export function RidersBoard() {
 
   const layers = {
     draw(m: L.Map, g: L.LayerGroup) {
-      const track = ui.ride.value?.track ?? [];
-      if (track.length > 1) {
+      const ride = ui.ride.value;
+      const track = ride?.track ?? [];
+      if (ride && track.length > 1) {
         const line = Leaflet.polyline(
           track.map((p) => [p.lat, p.lon] as [number, number]),
           { color: '#b84a06', weight: 4 },
         ).addTo(g);
         // Brought into view once when picked (unless following), not again on every tick.
-        if (view.fitted !== ui.ride.value!.id && !ui.following.value) m.fitBounds(line.getBounds(), { padding: [30, 30], maxZoom: 16 });
-        view.fitted = ui.ride.value!.id;
+        if (view.fitted !== ride.id && !ui.following.value) m.fitBounds(line.getBounds(), { padding: [30, 30], maxZoom: 16 });
+        view.fitted = ride.id;
       }
     },
   };

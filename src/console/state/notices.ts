@@ -38,7 +38,7 @@ export function createNoticesBoard(client: ConsoleClient) {
       f.busy.value = true;
       try {
         const r = await client.call(API.notices, { body: { to: f.to.value, rider: f.rider.value?.id, title: f.title.value, content: f.content.value } });
-        f.done.value = f.to.value === 'all' ? `通知已发送给${r.count}位骑手` : `通知已发送给${f.rider.value!.nickname}`;
+        f.done.value = f.to.value === 'all' ? `通知已发送给${r.count}位骑手` : `通知已发送给${f.rider.value?.nickname ?? ''}`;
         f.title.value = '';
         f.content.value = '';
       } catch (e) {

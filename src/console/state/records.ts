@@ -49,9 +49,9 @@ export function createRecords<T>(
   const keepHeld = (before: T[] | null, got: T[]): T[] => {
     const held = o.held?.() ?? 0;
     const at = held && before ? before.findIndex((r) => o.id(r) === held) : -1;
-    if (at < 0 || got.some((r) => o.id(r) === held)) return got;
+    if (!before || at < 0 || got.some((r) => o.id(r) === held)) return got;
     o.onHeldGone?.(held, null);
-    return [...got.slice(0, at), before![at], ...got.slice(at)];
+    return [...got.slice(0, at), before[at], ...got.slice(at)];
   };
   const apply = (change: ConsoleChange) => {
     if (change.topic !== o.topic) return;

@@ -3,6 +3,7 @@ import { nowIso } from '../db/util';
 import { randomToken, sha256 } from './passwords';
 import type { SessionCache } from './session-cache';
 import { clockMs } from '../clock';
+import { present } from '../../protocol/present';
 
 export const SESSION_COOKIE = 'lyh_sid';
 /** The app keeps a rider signed in across restarts, so the session lives long and is renewed on use. */
@@ -51,7 +52,7 @@ export async function sessionUsers(db: DB, tokens: readonly string[], maxDays = 
       const age = now - Date.parse(row.last_seen);
       if (age > SESSION_DAYS * 86400_000 || now - Date.parse(row.created_at) > maxDays * 86400_000) ended.push(row.token_hash);
       else {
-        out.set(hashes.get(row.token_hash)!, row.user_id);
+        out.set(present(hashes.get(row.token_hash), "a looked-up session's token"), row.user_id);
         // Renewed at most once an hour: a position report every few seconds should not write the session each time.
         if (age > RENEW_MS) renew.push(row.token_hash);
       }

@@ -12,8 +12,8 @@ import { clockNow } from '../clock';
 /** The app's address that opens on the activity. */
 export const appActivityLink = (baseUrl: string, id: number): string => `${baseUrl.replace(/\/+$/, '')}/?${SHARED_ACTIVITY_KEY}=${id}`;
 
-const escapeHtml = (s: unknown): string =>
-  String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escapeHtml = (s: unknown): string => String(s ?? '').replace(/[&<>"']/g, (c) => ENTITY[c] ?? c);
 
 const picture = (baseUrl: string, path: string) => (!path ? `${baseUrl}/logo.png` : /^https?:\/\//.test(path) ? path : `${baseUrl}${path}`);
 

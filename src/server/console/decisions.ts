@@ -26,6 +26,7 @@ import { acknowledgeSos } from './sos';
 import { refuseTeam as refuseWaitingTeam } from './teams';
 import { withdrawalOf } from './withdrawals';
 import { clockNow } from '../clock';
+import { present } from '../../protocol/present';
 
 /** Who decides: an operator of the console, or the scripts' own operator. */
 export interface Actor {
@@ -150,7 +151,7 @@ export async function acknowledgeSosBy(c: DecisionContext, id: number) {
   const r = await acknowledgeSos(c.db, id, c.actor.operatorId, nowIso(c.now));
   if (r === 'closed') throw await decidedBefore(c.db, 'sos', id, ['sos.close'], '结束', '该求救已结束', c.now, c.settings.areaUtcOffset);
   if (r === 'already') throw await decidedBefore(c.db, 'sos', id, ['sos.ack'], '受理', '该求救已有工作人员受理', c.now, c.settings.areaUtcOffset);
-  await tellAcked(c.db, (await sosById(c.db, id))!.user_id, nowIso(c.now), c.settings.areaUtcOffset);
+  await tellAcked(c.db, present(await sosById(c.db, id), `the SOS ${id}`).user_id, nowIso(c.now), c.settings.areaUtcOffset);
   return { change: await logged(c, { action: 'sos.ack', kind: 'sos', id }, 'sos', false) };
 }
 
@@ -159,7 +160,8 @@ export async function closeSosBy(c: DecisionContext, id: number) {
   if (r === 'missing') throw new ConsoleRefusal(404, '求救不存在');
   if (r === 'already') throw await decidedBefore(c.db, 'sos', id, ['sos.close'], '结束', '该求救已结束', c.now, c.settings.areaUtcOffset);
   // A rider who withdrew it is told nothing more.
-  if (r === 'closed') await tellClosed(c.db, (await sosById(c.db, id))!.user_id, nowIso(c.now), c.settings.areaUtcOffset, c.settings.rescuePhone ?? '');
+  if (r === 'closed')
+    await tellClosed(c.db, present(await sosById(c.db, id), `the SOS ${id}`).user_id, nowIso(c.now), c.settings.areaUtcOffset, c.settings.rescuePhone ?? '');
   return { change: await logged(c, { action: 'sos.close', kind: 'sos', id }, 'sos', true) };
 }
 

@@ -120,7 +120,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
     async handler(req, res) {
       const now = clockNow();
       const op = await admit(db, API.signout, req, now);
-      await endOperatorSession(db, req.cookies[OPERATOR_COOKIE]!);
+      await endOperatorSession(db, req.cookies[OPERATOR_COOKIE] ?? '');
       await recordAction(db, op.operatorId, { action: 'signout', kind: 'operator', id: op.operatorId }, nowIso(now));
       await announce(to, signinChange(op.operatorId, 'signout', op.name, now));
       res.clearCookie(OPERATOR_COOKIE, cookieOptions(settings));

@@ -16,6 +16,7 @@ import { CONSOLE_ROUTES_SPEC as API } from '../../protocol/console';
 import { ConsoleRefusal, type ConsoleRoute, on } from './access';
 import { idParam, text } from './input';
 import { AREA_RADIUS_M, drawnPoints, KIND_NAMES, placeFields, placeKind } from './places-input';
+import { present } from '../../protocol/present';
 
 const bookTexts = (body: Record<string, unknown>, fallbackTitle = '') => ({
   title: text({ ...body, title: typeof body.title === 'string' && body.title.trim() ? body.title : fallbackTitle }, 'title', { label: '路书名称', max: 50 }),
@@ -40,6 +41,13 @@ function attachment(res: FastifyReply, title: string, id: number): void {
 
 /** A place's rich description (20,000 characters, escaped) or a drawn road book's points take more than a form. */
 const PLACE_BODY = { bodyLimit: 512 * 1024 };
+
+/** A published ride's road book as the GPX export names it. */
+const publishedBook = (p: { begintime: string; nickname: string; jianjie: string; lnglat: string }) => ({
+  name: publishedTitle(p),
+  description: p.jianjie.trim(),
+  points: trackPoints(p.lnglat),
+});
 
 export const PLACE_ROUTES: ConsoleRoute[] = [
   on(API.places, async ({ db, query }) => ({ rows: await placesForStaff(db, placeKind(query.kind)) })),
@@ -154,7 +162,7 @@ export const PLACE_ROUTES: ConsoleRoute[] = [
           points: storedGpxPoints(found.curated.points),
           waypoints: storedGpxPoints<{ name: string }>(found.curated.waypoints).filter((w) => w.name),
         }
-      : { name: publishedTitle(found.published!), description: found.published!.jianjie.trim(), points: trackPoints(found.published!.lnglat) };
+      : publishedBook(present(found.published, `the road book ${id}`));
     attachment(res, book.name, id);
     return writeGpx(book);
   }),

@@ -2,6 +2,10 @@
 // every CHECKPOINT_MS, without blocking the server's writes (a passive checkpoint).
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
+import { present } from '../../protocol/present';
+
+/** A worker's port to the thread that started it: this file only runs as a worker. */
+const port = present(parentPort, "the worker's port");
 
 const CHECKPOINT_MS = 500;
 const db = new SQLite(workerData.file as string);
@@ -10,13 +14,13 @@ const timer = setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch (e) {
-    parentPort!.postMessage({ failed: (e as Error).message });
+    port.postMessage({ failed: (e as Error).message });
   }
 }, CHECKPOINT_MS);
-parentPort!.on('message', (m) => {
+port.on('message', (m) => {
   if (m !== 'stop') return;
   clearInterval(timer);
   db.close();
   process.exit(0);
 });
-parentPort!.postMessage({ ready: true });
+port.postMessage({ ready: true });

@@ -120,7 +120,10 @@ async function betterPositions(db: DB, movedM: number) {
   for (const r of rows) {
     const texted = await textedPosition(db, r.id);
     if (!texted) continue;
-    const far = texted.lng === null || texted.lat === null || metresBetween({ lon: texted.lng, lat: texted.lat }, { lon: r.lng!, lat: r.lat! }) > movedM;
+    const far =
+      texted.lng === null ||
+      texted.lat === null ||
+      (r.lng !== null && r.lat !== null && metresBetween({ lon: texted.lng, lat: texted.lat }, { lon: r.lng, lat: r.lat }) > movedM);
     if (far) better.push(r);
   }
   return better;

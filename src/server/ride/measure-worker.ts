@@ -2,9 +2,13 @@
 import { parentPort } from 'node:worker_threads';
 import { readFormBytes } from '../text/form';
 import { measureNow, type ThreadJob } from './measure';
+import { present } from '../../protocol/present';
+
+/** A worker's port to the thread that started it: this file only runs as a worker. */
+const port = present(parentPort, "the worker's port");
 
 const text = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('utf8');
 
-parentPort!.on('message', (job: ThreadJob) => {
-  parentPort!.postMessage(job.op === 'form' ? readFormBytes(job.bytes, job.maxFields) : measureNow(text(job.bytes), job.maxPoints, job.bounds, job.top));
+port.on('message', (job: ThreadJob) => {
+  port.postMessage(job.op === 'form' ? readFormBytes(job.bytes, job.maxFields) : measureNow(text(job.bytes), job.maxPoints, job.bounds, job.top));
 });

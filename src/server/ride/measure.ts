@@ -78,13 +78,14 @@ class ThreadPool {
   }
 
   private next(): void {
-    if (this.queue.length === 0) return;
+    const task = this.queue[0];
+    if (!task) return;
     let w = this.idle.pop();
     if (!w) {
       if (this.running >= THREADS) return;
       w = this.spawn();
     }
-    const task = this.queue.shift()!;
+    this.queue.shift();
     this.running++;
     const worker = w;
     const done = (keep: boolean) => {

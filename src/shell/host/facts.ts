@@ -2,6 +2,9 @@
 import { SHARED_ACTIVITY_KEY } from '../../protocol';
 import type { AppSettings, DeviceFacts } from '../contract';
 
+/** The activity a shared link names: its id, or '' for anything else. */
+const sharedActivityOf = (v: string | null): string => (v !== null && /^\d{1,9}$/.test(v) ? v : '');
+
 export const DEFAULT_APP_VERSION = '1.1.13';
 export const CACHE_DIR = 'cache://';
 export const FS_DIR = 'fs://';
@@ -34,7 +37,7 @@ export function deviceFacts(ua: string, query: URLSearchParams, size: { width: n
     cacheDir: CACHE_DIR,
     fsDir: FS_DIR,
     appId,
-    sharedActivity: /^\d{1,9}$/.test(query.get(SHARED_ACTIVITY_KEY) ?? '') ? query.get(SHARED_ACTIVITY_KEY)! : '',
+    sharedActivity: sharedActivityOf(query.get(SHARED_ACTIVITY_KEY)),
   };
 }
 

@@ -5,6 +5,7 @@ import type { ShellPort } from '../../../shell/page/channel';
 import { toInt } from '../convert';
 import type { Dialogs } from './dialogs';
 import type { Store } from './store';
+import { present } from '../../../protocol/present';
 
 export const SESSION_ENDED = '登录已失效，请重新登录';
 
@@ -47,7 +48,7 @@ export function createLogin(store: Store, call: ShellPort['call'], ts: Dialogs, 
      * and a beacon is delivered even when its page is gone.
      */
     endSession() {
-      const url = `${base.ip}${commandSpec('lyh_tuichu')!.path}?Cmd=lyh_tuichu`;
+      const url = `${base.ip}${present(commandSpec('lyh_tuichu'), 'the sign-out command').path}?Cmd=lyh_tuichu`;
       const body = new URLSearchParams();
       if (typeof navigator !== 'undefined' && navigator.sendBeacon?.(url, body)) return;
       void fetch(url, { method: 'POST', body, credentials: 'include', keepalive: true }).catch(() => undefined);

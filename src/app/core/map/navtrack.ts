@@ -81,15 +81,16 @@ export function startSample(t: NavTrack, p: SamplePos, now: string): SampleStep 
 
 /** When a point was fixed (s since 1970): by the fix where it tells, else by its sampling time on the area's clock. */
 const pointSeconds = (t: NavTrack, p: TrackPoint): number =>
-  Number.isFinite(p.at) ? p.at! / 1000 : secondsBetween('1970-01-01 00:00:00', p.time) - t.offset * 60;
+  p.at !== undefined && Number.isFinite(p.at) ? p.at / 1000 : secondsBetween('1970-01-01 00:00:00', p.time) - t.offset * 60;
 
 /** Second half: the leg measured `d` metres (ok = measured at all). True when the point was added. */
 export function finishSample(t: NavTrack, step: Extract<SampleStep, { kind: 'leg' }>, ok: boolean, d: number): boolean {
   if (!ok || !Number.isFinite(d) || d > MAX_SAMPLE_M) return false;
   const { point } = step;
   // Timed by the fixes: the filter passes a position every few seconds, so the one a sample reads may be seconds old.
-  const timed = Number.isFinite(step.from.at) && Number.isFinite(point.at);
-  const dt = timed ? (point.at! - step.from.at!) / 1000 : secondsBetween(step.from.time, point.time);
+  const [fromAt, at] = [step.from.at, point.at];
+  const timed = fromAt !== undefined && at !== undefined && Number.isFinite(fromAt) && Number.isFinite(at);
+  const dt = timed ? (at - fromAt) / 1000 : secondsBetween(step.from.time, point.time);
   const v = d / 1000 / (dt / 3600);
   point.speed = Number.isFinite(v) ? v : 0;
   // The top speed is one held over a stretch of samples: one leg between two noisy positions is no speed.

@@ -63,12 +63,15 @@ export function createLiveRide(store: LiveStore | null, now: () => number = Date
   let failed = false;
 
   // One write at a time, in order: a later save never lands before an earlier one.
-  const enqueue = (job: () => Promise<void>): Promise<void> => {
-    if (!store) return Promise.resolve();
-    queue = queue.then(job).catch((e) => {
-      if (!failed) console.warn('[ride] the ride in progress could not be saved', e);
-      failed = true;
-    });
+  const enqueue = (job: (st: LiveStore) => Promise<void>): Promise<void> => {
+    const st = store;
+    if (!st) return Promise.resolve();
+    queue = queue
+      .then(() => job(st))
+      .catch((e) => {
+        if (!failed) console.warn('[ride] the ride in progress could not be saved', e);
+        failed = true;
+      });
     return queue;
   };
 
@@ -102,17 +105,17 @@ export function createLiveRide(store: LiveStore | null, now: () => number = Date
     /** Saves the ride (the new full chunks, the filling one and the numbers). */
     save(s: LiveSnapshot): Promise<void> {
       const e = entries(s);
-      return enqueue(() => store!.setMany(e));
+      return enqueue((st) => st.setMany(e));
     },
     /** Forgets the saved ride (ended, or replaced by a new one). */
     clear(): Promise<void> {
       const n = chunks;
       written = 0;
       chunks = 0;
-      return enqueue(async () => {
-        const meta = (await store!.get(META_KEY)) as LiveMeta | undefined;
+      return enqueue(async (st) => {
+        const meta = (await st.get(META_KEY)) as LiveMeta | undefined;
         const saved = meta && Number.isFinite(meta.points) ? Math.ceil((meta.points + 1) / CHUNK) : 0;
-        await store!.delMany(keysUpTo(Math.max(n, saved)));
+        await st.delMany(keysUpTo(Math.max(n, saved)));
       });
     },
     /** The ride left unfinished by the last run of the app, or null. */

@@ -208,7 +208,7 @@ function View({ s, kx }: { s: Detail; kx: Kx }) {
                   {peopleText(r)}
                 </button>
                 {b?.small && (
-                  <button type="button" class={`hd-small${b.small.grey ? ' grey' : ''}`} onClick={() => s.press(b.small!.action)}>
+                  <button type="button" class={`hd-small${b.small.grey ? ' grey' : ''}`} onClick={() => b.small && s.press(b.small.action)}>
                     {b.small.text}
                   </button>
                 )}

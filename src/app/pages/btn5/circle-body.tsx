@@ -8,6 +8,7 @@ import { definePage } from '../../core/screen';
 import '../../../shell/contract-dialler';
 import { type Friend, groupFriends, LETTERS, letterAt, toFriend } from './circle-kit';
 import './circle-kit.css';
+import { present } from '../../../protocol/present';
 
 /** A press this long on a friend offers to delete him. */
 export const LONG_PRESS_MS = 1200;
@@ -128,7 +129,7 @@ function Strip({ s }: { s: Body }) {
           class="circle-strip-cell"
           onClick={(e) => {
             // A mouse (or a screen reader) picks one letter at a time.
-            const strip = (e.currentTarget as HTMLElement).parentElement!.getBoundingClientRect();
+            const strip = present((e.currentTarget as HTMLElement).parentElement, 'the letter strip').getBoundingClientRect();
             const cell = (e.currentTarget as HTMLElement).getBoundingClientRect();
             s.touchLetter(cell.top - strip.top + cell.height / 2, strip.height);
             setTimeout(() => s.endLetter(), 400);

@@ -48,7 +48,7 @@ export function groupFriends(list: readonly Friend[]): Group[] {
     const k = groupKey(f);
     groups.set(k, [...(groups.get(k) ?? []), f]);
   }
-  return [...groups.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map((key) => ({ key, friends: groups.get(key)! }));
+  return [...groups.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([key, friends]) => ({ key, friends }));
 }
 
 export const LETTERS = Array.from({ length: 26 }, (_v, i) => String.fromCharCode(65 + i));

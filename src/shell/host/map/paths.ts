@@ -2,6 +2,7 @@
 // two paths meet, and a leg runs from the point nearest its start to the one nearest its end by the shortest way.
 // Pure: runs under Node tests too.
 import type { LonLat } from '../../contract-ride';
+import { present } from '../../../protocol/present';
 
 /** Points of a path are put this far apart (m). */
 export const STEP_M = 20;
@@ -105,7 +106,7 @@ function shortest(net: PathNet, s: number, t: number): number[] | null {
   };
   const pop = (): [number, number] => {
     const top = heap[0];
-    const last = heap.pop()!;
+    const last = present(heap.pop(), "the heap's last entry");
     if (heap.length) {
       heap[0] = last;
       for (let c = 0; ;) {

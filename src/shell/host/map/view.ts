@@ -191,7 +191,7 @@ export function createMapView(
       const owner = b.marker !== undefined ? markers.get(b.marker) : undefined;
       const at = owner ? owner.getLatLng() : ll(b);
       // Above the marker's picture when tied to one.
-      const lift = owner ? (heights.get(b.marker!) ?? 36) : 0;
+      const lift = owner && b.marker !== undefined ? (heights.get(b.marker) ?? 36) : 0;
       const icon = L.divIcon({ html: box, className: 'kx-bubble-wrap', iconSize: undefined, iconAnchor: [0, lift] });
       const mk = L.marker(at, { icon, keyboard: false, zIndexOffset: 1000 }).addTo(map);
       mk.getElement()?.setAttribute('data-bubble-id', String(b.id));

@@ -19,6 +19,7 @@ import { createRide, makeRoute, parseRouteText, type Scenario, type SimRide, typ
 import type { PageRecord } from '../model';
 import { registerOps } from '../ops';
 import { host, onPageDestroyed, pushEvent } from '../pages';
+import { present } from '../../../protocol/present';
 
 type FixListener = (fix: LocationFix) => void;
 
@@ -127,7 +128,7 @@ async function loadSim(cfg: SimConfig): Promise<void> {
 
 /** The simulator's fix of this moment; null inside a gap. */
 function simFix(): LocationFix | null {
-  const s = sim!;
+  const s = present(sim, 'the route simulator');
   const now = Date.now();
   if (s.cfg.failCode) return { status: false, lon: 0, lat: 0, accuracy: 0, timestamp: now, code: s.cfg.failCode, msg: 'simulated failure' };
   const m = s.ride.at((now - s.t0) / 1000);

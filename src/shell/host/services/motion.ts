@@ -55,7 +55,7 @@ let alarmOf: PageRecord | null = null;
 
 function beep(): void {
   const ctx = audio;
-  if (!ctx || ctx.state !== 'running') return;
+  if (ctx?.state !== 'running') return;
   const t = ctx.currentTime;
   for (const [i, hz] of [988, 740].entries()) {
     const osc = ctx.createOscillator();

@@ -2,6 +2,7 @@
 import type { CompressOptions, CompressResult } from '../../../contract-camera';
 import { CACHE_DIR } from '../../facts';
 import { encode, type Size } from './picture';
+import { present } from '../../../../protocol/present';
 
 /** The size of a picture scaled by `scale` on both sides, at least one pixel. */
 export const scaledSize = (img: Size, scale: number): Size => {
@@ -68,7 +69,7 @@ async function compressOne(o: CompressOptions): Promise<CompressResult> {
     const canvas = document.createElement('canvas');
     canvas.width = out.w;
     canvas.height = out.h;
-    const c2 = canvas.getContext('2d')!;
+    const c2 = present(canvas.getContext('2d'), "the canvas's 2d context");
     c2.imageSmoothingQuality = 'high';
     c2.fillStyle = '#fff';
     c2.fillRect(0, 0, out.w, out.h);

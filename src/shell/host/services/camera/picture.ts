@@ -3,6 +3,7 @@
 // so only the small picture leaves the phone.
 import type { GetPictureOptions, GetPictureResult } from '../../../contract-camera';
 import { h } from './dom';
+import { present } from '../../../../protocol/present';
 
 export interface Size {
   w: number;
@@ -123,7 +124,7 @@ function cropDialog(img: ImageBitmap): Promise<CropView | null> {
     root.append(stage, zoomRow, bar);
     screen.appendChild(root);
 
-    const ctx = canvas.getContext('2d')!;
+    const ctx = present(canvas.getContext('2d'), "the canvas's 2d context");
     const draw = () => {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       ctx.clearRect(0, 0, side, side);
@@ -182,7 +183,7 @@ export async function getPicture(o: GetPictureOptions): Promise<GetPictureResult
   try {
     const size: Size = { w: img.width, h: img.height };
     const canvas = document.createElement('canvas');
-    const c2 = canvas.getContext('2d')!;
+    const c2 = present(canvas.getContext('2d'), "the canvas's 2d context");
     if (o.allowEdit) {
       const v = await cropDialog(img);
       if (!v) return { data: '' };
