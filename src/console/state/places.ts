@@ -107,7 +107,10 @@ export function createRoadBookList(client: ConsoleClient) {
       const file = f.repeated.value;
       if (file) void this.importFile(file, true);
     },
-    keepOne: () => void ((f.repeated.value = null), (f.error.value = '')),
+    keepOne() {
+      f.repeated.value = null;
+      f.error.value = '';
+    },
     async saveDrawn() {
       if (f.drawn.value.length < 2) return void (f.error.value = '请在地图上至少画两个点');
       if (!f.title.value.trim()) return void (f.error.value = '请填写路书名称');

@@ -8,12 +8,10 @@ import { showFen } from './checks';
 import { APPROVED, liveActivity } from './queries';
 import { showAreaTime, timeState } from './times';
 import { clockNow } from '../clock';
+import { escapeHtml } from '../text/html';
 
 /** The app's address that opens on the activity. */
 export const appActivityLink = (baseUrl: string, id: number): string => `${baseUrl.replace(/\/+$/, '')}/?${SHARED_ACTIVITY_KEY}=${id}`;
-
-const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const escapeHtml = (s: unknown): string => String(s ?? '').replace(/[&<>"']/g, (c) => ENTITY[c] ?? c);
 
 const picture = (baseUrl: string, path: string) => (!path ? `${baseUrl}/logo.png` : /^https?:\/\//.test(path) ? path : `${baseUrl}${path}`);
 

@@ -1,7 +1,6 @@
 // Curated road books made by the staff: drawn on the map or read from a GPX file, points GCJ-02.
 import type { DbOrTrx } from '../db';
 import type { GpxPoint, Waypoint } from './gpx';
-import type { Point } from './stops';
 
 /** Curated and published road books for the console, newest order last as the app lists them. */
 export const booksForStaff = (db: DbOrTrx) =>

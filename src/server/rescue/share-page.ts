@@ -9,11 +9,9 @@ import { clockNow } from '../clock';
 import type { DB } from '../db';
 import type { Settings } from '../settings';
 import { openShare, SHARE_PATH, sharedView } from './shares';
+import { escapeHtml } from '../text/html';
 
 export const REFRESH_S = 10;
-
-const escapeHtml = (s: unknown): string =>
-  String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const STYLE = `
 body { margin: 0; font: 15px/1.6 system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #222; background: #f4f6f8; }
