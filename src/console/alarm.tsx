@@ -4,7 +4,7 @@
 import { computed, effect, signal } from '@preact/signals';
 import { useEffect } from 'preact/hooks';
 import { CONSOLE_ROUTES_SPEC as API } from '../protocol/console';
-import { call, errorText } from './api';
+import { call, errorText, me } from './api';
 import { ageText } from './format';
 import { onLive } from './live';
 import './alarm.css';
@@ -20,6 +20,7 @@ export interface AlarmRow {
   escalated_at: string | null;
   /** Withdrawn by its rider after staff took it on: on the board, no longer open. */
   withdrawn_at?: string | null;
+  acked_by?: string | null;
 }
 
 const TITLE = '岚漪湖运营管理台';
@@ -28,6 +29,8 @@ const REREAD_MS = 10_000;
 const TONE_EVERY_MS = 2000;
 
 const open = signal<AlarmRow[]>([]);
+/** SOS requests this member of staff took on that their riders withdrew since, until the board's card is ended. */
+const withdrawnMine = signal<AlarmRow[]>([]);
 const silenced = signal<ReadonlySet<string>>(new Set());
 const note = signal('');
 const now = signal(Date.now());
@@ -104,11 +107,22 @@ function notifyInBackground(rows: AlarmRow[]): void {
   };
 }
 
+const toldWithdrawn = new Set<number>();
+/** The one who took an SOS on hears, also in the background, that its rider withdrew it. */
+function tellWithdrawn(rows: AlarmRow[]): void {
+  const fresh = rows.filter((r) => !toldWithdrawn.has(r.id));
+  for (const r of fresh) toldWithdrawn.add(r.id);
+  if (!fresh.length || typeof Notification === 'undefined' || Notification.permission !== 'granted' || document.visibilityState !== 'hidden') return;
+  new Notification('骑手已取消求救', { body: `${callersText(fresh)} 已取消您受理的求救`, tag: 'lyh-sos-withdrawn' });
+}
+
 async function reread(): Promise<void> {
   try {
     const data = await call(API.sos);
     open.value = data.rows.filter((r) => !r.withdrawn_at);
+    withdrawnMine.value = data.rows.filter((r) => r.withdrawn_at && r.acked_by && r.acked_by === me.value?.name);
     notifyInBackground(calling.value);
+    tellWithdrawn(withdrawnMine.value);
   } catch {
     /* the board shows the error; the next event or look reads again */
   }
@@ -205,7 +219,13 @@ const silenceAll = () => (silenced.value = new Set([...silenced.value, ...callin
 export function SosAlarm({ onSosBoard = false }: { onSosBoard?: boolean }) {
   useAlarm();
   const rows = calling.value;
-  if (!rows.length) return null;
+  const gone = withdrawnMine.value;
+  const told = gone.length > 0 && (
+    <p class="sos-withdrawn-note" role="status">
+      骑手已取消求救：{callersText(gone)}（由您受理）{!onSosBoard && <a href="#sos">查看</a>}
+    </p>
+  );
+  if (!rows.length) return told || null;
   const mute = sounding.value && (
     <button type="button" class="plain" onClick={silenceAll}>
       全部静音
@@ -219,6 +239,7 @@ export function SosAlarm({ onSosBoard = false }: { onSosBoard?: boolean }) {
           <span class="sos-alarm-actions">{mute || <span class="sos-alarm-muted">已静音</span>}</span>
         </div>
         {note.value && <p class="sos-alarm-note">{note.value}</p>}
+        {told}
       </div>
     );
   const rest = rows.slice(IN_FULL);
@@ -246,6 +267,7 @@ export function SosAlarm({ onSosBoard = false }: { onSosBoard?: boolean }) {
         </div>
       )}
       {note.value && <p class="sos-alarm-note">{note.value}</p>}
+      {told}
     </div>
   );
 }

@@ -317,9 +317,12 @@ describe('the desk and the rider', () => {
       await expect.poll(() => card.locator('.withdrawn-by').textContent(), { timeout: 5000 }).toMatch(/^骑手已取消求救 · \d{4}-\d\d-\d\d \d\d:\d\d$/);
       expect(await card.locator('.acked-by').textContent()).toContain('救援值班');
       expect(await desk.locator('.sos-alarm').count()).toBe(0);
+      // The one who took it on is told so over the board.
+      await expect.poll(() => desk.locator('.sos-withdrawn-note').textContent(), { timeout: 12_000 }).toBe('骑手已取消求救：岚漪湖骑士（由您受理）');
       await card.getByRole('button', { name: '结束求救' }).click();
       await card.getByRole('button', { name: '确定结束' }).click();
       await expect.poll(() => desk.locator('.sos-card').count()).toBe(0);
+      await expect.poll(() => desk.locator('.sos-withdrawn-note').count()).toBe(0);
     } finally {
       await phone.close();
       await context.close();
