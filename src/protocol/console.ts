@@ -301,6 +301,8 @@ export const CONSOLE_ROUTES_SPEC = {
   /** Server-sent events "riders" of `RidersTick`, about once a second while the map is open. */
   ridersLive: route<never>('GET', 'riders/live', STAFF),
   riderRide: route<{ ride: LatestRide | null }>('GET', 'riders/:id/latest-ride', STAFF),
+  /** The rider's live reports since the area's midnight, in stretches without a long gap ([lng, lat] GCJ-02). */
+  riderToday: route<{ stretches: [number, number][][] }>('GET', 'riders/:id/today', STAFF),
   riderSearch: route<Rows<FoundRider>>('GET', 'riders/search', STAFF),
   riderLedger: route<Ledger>('GET', 'riders/:id/ledger', STAFF),
 

@@ -31,6 +31,11 @@ beforeAll(async () => {
     ids[n.startsWith('群骑') ? `群${n.slice(2)}` : n] = made[i];
   });
   place(ids.在线骑手, 112.17, 38.86);
+  // His reports of the last minutes: today's track.
+  withDb(app, (db) => {
+    const trail = db.prepare('insert into live_trail (user_id, at, lng, lat) values (?, ?, ?, ?)');
+    for (let i = 0; i < 10; i++) trail.run(ids.在线骑手, ago((10 - i) * 5000), 112.165 + i * 0.0005, 38.858 + i * 0.0002);
+  });
   place(ids.弱信号骑手, 112.175, 38.862, ago(3 * 60_000));
   place(ids.离线骑手, 112.18, 38.864, ago(12 * 60_000));
   // A crowd on the north shore, for the clusters.
@@ -66,6 +71,8 @@ describe('the riders map', () => {
       await desk.locator('.rider-list [role=listitem]', { hasText: '在线骑手' }).click();
       const map = desk.locator('.area-map');
       await expect.poll(() => map.getAttribute('data-centre')).toBe('112.17000,38.86000');
+      await desk.locator('.ride-box', { hasText: '地图上为今日轨迹' }).waitFor();
+      expect(await map.locator('path[stroke="#b84a06"]').count()).toBe(1);
       await desk.getByRole('button', { name: '跟随' }).click();
       place(ids.在线骑手, 112.19, 38.87);
       await expect.poll(() => map.getAttribute('data-centre'), { timeout: 5000 }).toBe('112.19000,38.87000');

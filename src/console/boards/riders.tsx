@@ -61,7 +61,7 @@ function RiderList({ rows, picked, now, onPick }: { rows: LiveRider[]; picked: n
 
 export function RidersBoard() {
   const ui = useBoard(createRidersBoard);
-  const view = useMemo(() => ({ map: null as L.Map | null, canvas: null as RidersCanvas | null, fitted: 0 }), []);
+  const view = useMemo(() => ({ map: null as L.Map | null, canvas: null as RidersCanvas | null, fitted: '' }), []);
   const rows = ui.found.value;
   const counts = ui.counts.value;
   const picked = ui.pickedRider.value;
@@ -86,16 +86,30 @@ export function RidersBoard() {
 
   const layers = {
     draw(m: L.Map, g: L.LayerGroup) {
-      const ride = ui.ride.value;
-      const track = ride?.track ?? [];
-      if (ride && track.length > 1) {
-        const line = Leaflet.polyline(
-          track.map((p) => [p.lat, p.lon] as [number, number]),
-          { color: '#b84a06', weight: 4 },
-        ).addTo(g);
-        // Brought into view once when picked (unless following), not again on every tick.
-        if (view.fitted !== ride.id && !ui.following.value) m.fitBounds(line.getBounds(), { padding: [30, 30], maxZoom: 16 });
-        view.fitted = ride.id;
+      // The area's road books and places under everything.
+      for (const b of ui.books.value)
+        if (b.points.length > 1)
+          Leaflet.polyline(
+            b.points.map(([lng, lat]) => [lat, lng] as [number, number]),
+            { color: '#1769c4', weight: 2, opacity: 0.5, dashArray: '6 6', interactive: false },
+          ).addTo(g);
+      for (const p of ui.places.value)
+        Leaflet.circleMarker([p.lat, p.lng], { radius: 4, color: '#117a52', weight: 1, fillOpacity: 0.8 }).bindTooltip(p.name).addTo(g);
+      // The picked rider's day: today's reports, else his latest ride.
+      const today = ui.today.value ?? [];
+      const ride = ui.ride.value?.track ?? [];
+      const ofToday = today.some((s) => s.length > 1);
+      const lines = ofToday
+        ? today.map((s) => s.map(([lng, lat]) => [lat, lng] as [number, number]))
+        : ride.length > 1
+          ? [ride.map((p) => [p.lat, p.lon] as [number, number])]
+          : [];
+      const drawn = lines.filter((l) => l.length > 1).map((l) => Leaflet.polyline(l, { color: '#b84a06', weight: 4 }).addTo(g));
+      const key = `${ui.picked.value}:${ui.ride.value?.id ?? 0}`;
+      // An earlier ride is brought into view once when picked; today's track ends where the map centred the rider.
+      if (drawn.length && !ofToday && view.fitted !== key && !ui.following.value) {
+        m.fitBounds(Leaflet.featureGroup(drawn).getBounds(), { padding: [30, 30], maxZoom: 16 });
+        view.fitted = key;
       }
     },
   };
@@ -146,6 +160,7 @@ export function RidersBoard() {
               </button>
             </div>
             <p class="muted small">位置更新于 {timeText(new Date(picked.at).toISOString())}</p>
+            <p class="muted small">{ui.today.value?.some((x) => x.length > 1) ? '地图上为今日轨迹' : '今日暂无轨迹，地图上为最近一次骑行'}</p>
             <h4>最近一次骑行</h4>
             {ui.error.value && <p class="error">{ui.error.value}</p>}
             {ride === undefined && !ui.error.value && <p class="muted">加载中…</p>}
@@ -169,7 +184,7 @@ export function RidersBoard() {
           </div>
         )}
       </div>
-      <AreaMap layers={layers} version={ui.ride.value} onMap={onMap} />
+      <AreaMap layers={layers} version={[ui.ride.value, ui.today.value, ui.places.value, ui.books.value]} onMap={onMap} />
     </section>
   );
 }

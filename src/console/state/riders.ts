@@ -1,7 +1,15 @@
 // The riders board: every rider of the live map, kept from the feed's ticks (the whole map on connecting, then only
 // what changed), searchable; a pick shows the rider's latest ride, and following keeps him in view.
 import { computed, signal } from '@preact/signals';
-import { CONSOLE_ROUTES_SPEC as API, type LatestRide, RIDER_ONLINE_MS, RIDER_STALE_MS, type RidersTick } from '../../protocol/console';
+import {
+  CONSOLE_ROUTES_SPEC as API,
+  type BookRow,
+  type LatestRide,
+  type PlaceRow,
+  RIDER_ONLINE_MS,
+  RIDER_STALE_MS,
+  type RidersTick,
+} from '../../protocol/console';
 import { errorText } from '../api';
 import type { ConsoleClient } from '../client';
 
@@ -35,6 +43,11 @@ export function createRidersBoard(client: ConsoleClient) {
     picked: signal(0),
     following: signal(false),
     ride: signal<LatestRide | null | undefined>(undefined),
+    /** The picked rider's live reports today, in stretches ([lng, lat]). */
+    today: signal<[number, number][][] | null>(null),
+    /** The area's places and road books, drawn under the riders. */
+    places: signal<PlaceRow[]>([]),
+    books: signal<BookRow[]>([]),
     error: signal(''),
   };
   const now = () => (clock.server ? clock.server + (Date.now() - clock.local) : Date.now());
@@ -90,10 +103,13 @@ export function createRidersBoard(client: ConsoleClient) {
       s.picked.value = id;
       s.following.value = follow;
       s.ride.value = undefined;
+      s.today.value = null;
       s.error.value = '';
       try {
-        const ride = (await client.call(API.riderRide, { params: { id } })).ride;
-        if (s.picked.value === id) s.ride.value = ride;
+        const [ride, today] = await Promise.all([client.call(API.riderRide, { params: { id } }), client.call(API.riderToday, { params: { id } })]);
+        if (s.picked.value !== id) return;
+        s.ride.value = ride.ride;
+        s.today.value = today.stretches;
       } catch (e) {
         if (s.picked.value === id) s.error.value = errorText(e);
       }
@@ -103,11 +119,22 @@ export function createRidersBoard(client: ConsoleClient) {
       s.picked.value = 0;
       s.following.value = false;
       s.ride.value = undefined;
+      s.today.value = null;
     },
-    start: () =>
-      client.stream(API.ridersLive, 'riders', (data) => apply(JSON.parse(data) as RidersTick), {
+    start() {
+      // What the map shows besides the riders; a failure leaves it out and the riders stay.
+      void client.call(API.places).then(
+        (r) => (s.places.value = r.rows),
+        () => undefined,
+      );
+      void client.call(API.roadBooks).then(
+        (r) => (s.books.value = r.rows),
+        () => undefined,
+      );
+      return client.stream(API.ridersLive, 'riders', (data) => apply(JSON.parse(data) as RidersTick), {
         lost: () => void (s.connected.value = false),
-      }),
+      });
+    },
   };
 }
 export type RidersBoardState = ReturnType<typeof createRidersBoard>;

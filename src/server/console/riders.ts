@@ -1,7 +1,10 @@
 // Riders on the map: those reporting now on the rider board, a rider's latest ride, and finding a rider by phone
 // or name for a notice.
 import { sql } from 'kysely';
-import type { DbOrTrx } from '../db';
+import type { DB, DbOrTrx } from '../db';
+import { present } from '../../protocol/present';
+import { areaDayOf, readAreaTimeText } from '../../protocol/area-time';
+import { stretchesOf, trailOf } from '../ride/live-trail';
 import { nowIso } from '../db/util';
 import { likePattern } from '../team/queries';
 import { readTrack } from '../ride/track';
@@ -56,3 +59,14 @@ export const findRiders = (db: DbOrTrx, text: string) =>
     .orderBy('id')
     .limit(20)
     .execute();
+
+/** Positions of today's track at most; a longer one is thinned evenly. */
+const MAX_TODAY_POINTS = 5000;
+
+/** The rider's live reports since the area's midnight, in stretches without a long gap, thinned for drawing. */
+export async function todayTrack(db: DB, userId: number, now: Date, offsetMin: number): Promise<[number, number][][]> {
+  const midnight = present(readAreaTimeText(`${areaDayOf(now, offsetMin)} 00:00`, offsetMin), 'the area\'s midnight');
+  const pts = await trailOf(db, userId, midnight, now);
+  const keep = thin(pts, MAX_TODAY_POINTS);
+  return stretchesOf(keep).map((s) => s.map((p) => [p.lon, p.lat] as [number, number]));
+}

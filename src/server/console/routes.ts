@@ -8,7 +8,8 @@ import { idParam, refusalReason, text } from './input';
 import { actionLog, type LogFilter } from './log';
 import { readAreaTimeText } from '../../protocol/area-time';
 import { MAX_NOTICE_CONTENT, MAX_NOTICE_TITLE, noticeToAll, noticeToRider } from '../mine/notices';
-import { findRiders, latestRide, ridersNow } from './riders';
+import { findRiders, latestRide, ridersNow, todayTrack } from './riders';
+import type { DB } from '../db';
 import { ACTIVITY_ROUTES } from './routes-activities';
 import { MONEY_ROUTES } from './routes-money';
 import { PLACE_ROUTES } from './routes-places';
@@ -95,6 +96,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
   on(API.ridersLive, async () => undefined as never, { stream: 'riders' }),
 
   on(API.riders, async ({ db, now }) => ({ rows: await ridersNow(db, now) })),
+  on(API.riderToday, async ({ db, now, params, settings }) => ({ stretches: await todayTrack(db as DB, idParam(params.id), now, settings.areaUtcOffset) })),
   on(API.riderRide, async ({ db, params }) => ({ ride: (await latestRide(db, idParam(params.id))) ?? null })),
   on(API.riderSearch, async ({ db, query }) => {
     const q = (query.q ?? '').trim();
