@@ -65,7 +65,7 @@ const MAX_TODAY_POINTS = 5000;
 
 /** The rider's live reports since the area's midnight, in stretches without a long gap, thinned for drawing. */
 export async function todayTrack(db: DB, userId: number, now: Date, offsetMin: number): Promise<[number, number][][]> {
-  const midnight = present(readAreaTimeText(`${areaDayOf(now, offsetMin)} 00:00`, offsetMin), 'the area\'s midnight');
+  const midnight = present(readAreaTimeText(`${areaDayOf(now, offsetMin)} 00:00`, offsetMin), "the area's midnight");
   const pts = await trailOf(db, userId, midnight, now);
   const keep = thin(pts, MAX_TODAY_POINTS);
   return stretchesOf(keep).map((s) => s.map((p) => [p.lon, p.lat] as [number, number]));
