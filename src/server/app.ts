@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type AppSettings, COMMAND_PATHS, type CommandPath, PATH_APP } from '../protocol';
 import { startClock } from './clock';
+import { burstLog } from './log-burst';
 import { Refusal } from './command';
 import type { DB } from './db';
 import { databaseCheck } from './db/health';
@@ -84,6 +85,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // of the command, so the app shows a refusal and never a web-framework error page. Anything else that stops a
   // request before its handler (the session's lookup meeting a database that went away) is the server's failure,
   // answered as busy so the app tries again: never as the rider's mistake.
+  const failedBeforeHandler = burstLog('command request failed before its handler');
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, res) => {
     const path = req.routeOptions?.url ?? '';
     if (!isCommandPath(path)) return res.send(err);
@@ -98,7 +100,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (err instanceof Refusal) return sendReply(res, shapeReply(layout, { stopped: err }));
     const inputError = tooBig || (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500);
     if (!inputError) {
-      console.error(`command path ${path} failed:`, err.code ?? err.message);
+      failedBeforeHandler(`${path}: ${err.code ?? err.message}`);
       return sendReply(res, failureIn(layout));
     }
     const refusal = new Refusal(tooBig ? '请求内容过大' : '请求格式错误', { code: '100002', status: tooBig ? 413 : 400, envelope: !known });

@@ -15,6 +15,19 @@ export function databaseAway(e: unknown): boolean {
   return e instanceof Error;
 }
 
+const NO_ANSWER =
+  /Connection terminated|Query read timeout|timeout exceeded when trying to connect|connection error|ECONN|ETIMEDOUT|EPIPE|EHOSTUNREACH|ENETUNREACH/;
+
+/**
+ * Narrower than `databaseAway`, for errors that may come from anywhere (a handler's own bug among them): the
+ * database answered that it is away, or did not answer at all.
+ */
+export function databaseSaidAway(e: unknown): boolean {
+  if (e instanceof pg.DatabaseError || String((e as { code?: unknown })?.code ?? '').startsWith('SQLITE_')) return databaseAway(e);
+  const err = e as { code?: unknown; message?: unknown };
+  return NO_ANSWER.test(`${String(err?.code ?? '')} ${String(err?.message ?? '')}`);
+}
+
 /** The disk of the database is full (SQLite's own file, or PostgreSQL's). */
 export const diskFull = (e: unknown): boolean => {
   const code = String((e as { code?: unknown })?.code ?? '');

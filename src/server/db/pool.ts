@@ -3,6 +3,7 @@
 // cut-off connection is noticed within the bound (connect and statement timeouts, TCP keepalive) and thrown away
 // rather than handed to the next request.
 import pg from 'pg';
+import { burstLog } from '../log-burst';
 
 /** TCP keepalive starts this soon on an idle connection (the system then probes every second). */
 const KEEPALIVE_MS = 1000;
@@ -17,23 +18,11 @@ export function connectionConfig(connectionString: string, timeoutMs?: number): 
   };
 }
 
-/** Logs a burst of lost connections as one line a second, not one line each. */
-function lossLog(what: string) {
-  let last = 0;
-  let quiet = 0;
-  return (e: Error) => {
-    const now = Date.now();
-    if (now - last < 1000) return void quiet++;
-    console.error(`${what}: ${e.message}${quiet ? ` (and ${quiet} more)` : ''}`);
-    last = now;
-    quiet = 0;
-  };
-}
-
 export function openPool(connectionString: string, max: number, timeoutMs?: number): pg.Pool {
   const pool = new pg.Pool({ ...connectionConfig(connectionString, timeoutMs), max });
   // An idle connection's error: the pool has already dropped it.
-  pool.on('error', lossLog('database connection lost'));
+  const lost = burstLog('database connection lost');
+  pool.on('error', (e) => lost(e.message));
   return pool;
 }
 

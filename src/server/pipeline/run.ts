@@ -2,7 +2,8 @@ import type { FastifyReply } from 'fastify';
 import type { CommandName, CommandSpec } from '../../protocol';
 import { type CommandContext, Refusal, ServerFailure } from '../command';
 import type { DB } from '../db';
-import { diskFull } from '../db/faults';
+import { databaseSaidAway, diskFull } from '../db/faults';
+import { burstLog } from '../log-burst';
 import { handlers } from '../handlers';
 import type { Services } from '../services';
 import { createSession, endSession, SESSION_COOKIE, SESSION_DAYS } from '../account/sessions';
@@ -71,6 +72,8 @@ export function commandContext(server: Server, r: Request, res: FastifyReply): C
 
 export const serverBusy = (): Refusal => new ServerFailure();
 
+const databaseAwayLog = burstLog('command failed, the database is away');
+
 /** Runs the command's handler. A failure inside it is answered as the server's, and logged by command name only. */
 export async function runHandler(name: CommandName, ctx: CommandContext): Promise<unknown> {
   try {
@@ -78,7 +81,9 @@ export async function runHandler(name: CommandName, ctx: CommandContext): Promis
   } catch (e) {
     if (e instanceof Refusal) throw e;
     // Field values may hold passwords or codes: they stay out of the log.
-    if (diskFull(e)) console.error(`command ${name} failed: the database's disk is full (${(e as Error).message})`);
+    // The database away fails every request alike: a line a second says so; anything else is logged with its stack.
+    if (diskFull(e)) databaseAwayLog(`${name}: the database's disk is full (${(e as Error).message})`);
+    else if (databaseSaidAway(e)) databaseAwayLog(`${name}: ${(e as Error).message}`);
     else console.error(`command ${name} failed:`, (e as Error)?.stack ?? e);
     throw serverBusy();
   }
