@@ -35,6 +35,8 @@ const RETIRE = 'lyh-retire';
 /** The first process's heartbeat, which a serving process echoes from its event loop. */
 const PING = 'lyh-ping';
 const PONG = 'lyh-pong';
+/** Set for the first new process of a reload: it brings the database to its own version before serving. */
+const PREPARE_ENV = 'LYH_PREPARE';
 
 const messageOf = (m: unknown): Record<string, unknown> => (m && typeof m === 'object' ? (m as Record<string, unknown>) : {});
 
@@ -46,7 +48,7 @@ async function serve(): Promise<void> {
     const ping = messageOf(m)[PING];
     if (ping !== undefined) process.send?.({ [PONG]: ping });
   });
-  const { app, db } = await startServer(process.env, { migrated: true });
+  const { app, db } = await startServer(process.env, { migrated: process.env[PREPARE_ENV] !== '1' });
   let stopping = false;
   /** `handOver`: the process is replaced while the others go on, so its riders are let go gently (./drain). */
   const stop = async (handOver: boolean) => {
@@ -118,8 +120,8 @@ async function primary(): Promise<void> {
   /** Processes killed for not answering: each is replaced however soon after its start it hung. */
   const hung = new Set<Worker>();
   const ownSockets = canReusePort(settings.port, settings.host);
-  const fork = () => {
-    const w = cluster.fork({ LYH_CLUSTER_WORKER: '1', ...(ownSockets ? { [REUSE_PORT_ENV]: '1' } : {}) });
+  const fork = (env: Record<string, string> = {}) => {
+    const w = cluster.fork({ LYH_CLUSTER_WORKER: '1', ...(ownSockets ? { [REUSE_PORT_ENV]: '1' } : {}), ...env });
     started.set(w, Date.now());
     return w;
   };
@@ -204,7 +206,9 @@ async function primary(): Promise<void> {
     for (const w of old) {
       if (stopping) break;
       if (!started.has(w)) continue;
-      const fresh = fork();
+      // A new version may bring migrations, which only its own code knows: the first new process runs them (under
+      // the lock), while the old ones go on serving.
+      const fresh = fork(n === 0 ? { [PREPARE_ENV]: '1' } : {});
       await new Promise<void>((resolve, reject) => {
         const fail = () => {
           serving.off('serving', up);

@@ -131,6 +131,18 @@ describe(`the server's processes (${W})`, () => {
     const before = s.workers();
     expect(before).toHaveLength(W);
 
+    // A new version with a migration the running one lacks: here the last one, undone behind the server's back.
+    const undo = db.open();
+    try {
+      await undo.schema.dropTable('sos_track').execute();
+      await undo
+        .deleteFrom('kysely_migration' as never)
+        .where('name' as never, '=', '0021_sos_track' as never)
+        .execute();
+    } finally {
+      await undo.destroy();
+    }
+
     // The reload: at every moment at least as many processes serve, and at the end as many new ones do.
     let fewest = Infinity;
     let sampling = true;
@@ -148,6 +160,13 @@ describe(`the server's processes (${W})`, () => {
     expect(fewest).toBeGreaterThanOrEqual(W);
     expect(after).toHaveLength(W);
     expect(after.filter((p) => before.includes(p))).toEqual([]);
+    // The first new process ran the migration before it served.
+    const migrated = db.open();
+    try {
+      expect(await migrated.selectFrom('sos_track').select('id').execute()).toEqual([]);
+    } finally {
+      await migrated.destroy();
+    }
 
     expect((await Promise.all(rs.map((r, i) => report(port, r, 112 + i / 1000)))).every(Boolean)).toBe(true);
     s.child.kill('SIGTERM');
