@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PATH_APP } from '../../src/protocol/paths';
 import { type DB, migrate, openDatabase } from '../../src/server/db';
+import { migrations } from '../../src/server/db/migrations';
 import { freePort } from '../support/e2e';
 import { postgresDatabase } from '../support/postgres';
 import { signedInRider } from '../support/server';
@@ -132,12 +133,13 @@ describe(`the server's processes (${W})`, () => {
     expect(before).toHaveLength(W);
 
     // A new version with a migration the running one lacks: here the last one, undone behind the server's back.
+    const [last, undoLast] = Object.entries(migrations).at(-1)!;
     const undo = db.open();
     try {
-      await undo.schema.dropTable('sos_track').execute();
+      await undoLast.down!(undo);
       await undo
         .deleteFrom('kysely_migration' as never)
-        .where('name' as never, '=', '0021_sos_track' as never)
+        .where('name' as never, '=', last as never)
         .execute();
     } finally {
       await undo.destroy();
@@ -163,7 +165,11 @@ describe(`the server's processes (${W})`, () => {
     // The first new process ran the migration before it served.
     const migrated = db.open();
     try {
-      expect(await migrated.selectFrom('sos_track').select('id').execute()).toEqual([]);
+      const done = await migrated
+        .selectFrom('kysely_migration' as never)
+        .select('name' as never)
+        .execute();
+      expect(done.map((r) => (r as { name: string }).name)).toContain(last);
     } finally {
       await migrated.destroy();
     }
