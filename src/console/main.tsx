@@ -14,6 +14,7 @@ import { RedeemBoard } from './boards/redeem';
 import { ReportsBoard } from './boards/reports';
 import { RidersBoard } from './boards/riders';
 import { SosBoard } from './boards/sos';
+import { SosHistoryBoard } from './boards/sos-handling';
 import { TeamsBoard } from './boards/teams';
 import { WithdrawalsBoard } from './boards/withdrawals';
 import { liveState, startLive, stopLive } from './live';
@@ -25,6 +26,7 @@ import { present } from '../protocol/present';
 const BOARDS: { id: string; title: string; view: () => preact.JSX.Element; roles: readonly ConsoleRole[] }[] = [
   { id: 'sos', title: 'SOS求救', view: SosBoard, roles: API.sos.roles },
   { id: 'alerts', title: '异常提醒', view: AlertsBoard, roles: API.alerts.roles },
+  { id: 'sos-history', title: '求救记录', view: SosHistoryBoard, roles: API.sosHistory.roles },
   { id: 'riders', title: '骑手分布', view: RidersBoard, roles: API.riders.roles },
   { id: 'teams', title: '车队审核', view: TeamsBoard, roles: API.teams.roles },
   { id: 'activities', title: '活动审核', view: ActivitiesBoard, roles: API.activities.roles },

@@ -70,6 +70,8 @@ export interface SosRow {
   escalated_at: string | null;
   acked_at: string | null;
   acked_by: string | null;
+  /** The member of staff the SOS is assigned to; null when nobody yet. */
+  assigned_to: string | null;
   /** 'fall': the fall detection sent it by itself, after the impact of `impact_at` at `impact_lng`, `impact_lat`. */
   origin: 'rider' | 'fall';
   impact_at: string | null;
@@ -247,6 +249,43 @@ export interface BookRow {
   rider: string | null;
 }
 
+/** One entry of an SOS's timeline: what happened (sent, seen, taken on, moved, escalated, note, ...) and when. */
+export interface SosTimelineEntry {
+  kind: string;
+  at: string;
+  /** The note, the member of staff assigned or taking it on, the position moved to; '' when none. */
+  text: string;
+}
+
+export interface SosHistoryRow {
+  id: number;
+  user_id: number;
+  nickname: string;
+  mobile: string | null;
+  state: 'open' | 'withdrawn' | 'closed';
+  miaoshu: string;
+  created_at: string;
+  closed_at: string | null;
+  closed_by: string | null;
+  origin: string;
+  assigned_to: string | null;
+}
+
+export const SOS_EVENT_TEXT: Record<string, string> = {
+  opened: '发出求救',
+  seen: '值班台已显示',
+  acked: '已受理',
+  moved: '再次求救',
+  message: '留言',
+  escalated: '短信通知值班电话',
+  relayed: '短信更新位置',
+  assigned: '指派给',
+  note: '处理备注',
+  withdrawn: '骑手已取消求救',
+  closed: '结束求救',
+  cleared: '已确认取消',
+};
+
 /** A card the desk raised by itself: a rider off the area, standing still far from places, or out after closing. */
 export interface AlertRow {
   id: number;
@@ -291,6 +330,12 @@ export const CONSOLE_ROUTES_SPEC = {
   reports: route<ReportsReply>('GET', 'reports', STAFF),
 
   sos: route<Rows<SosRow>>('GET', 'sos', STAFF),
+  sosAssign: route<Ok>('POST', 'sos/:id/assign', STAFF),
+  sosNote: route<Ok>('POST', 'sos/:id/note', STAFF),
+  sosTimeline: route<Rows<SosTimelineEntry>>('GET', 'sos/:id/timeline', STAFF),
+  /** `?q=` finds by the rider's name or phone or the message; `?before=` pages. */
+  sosHistory: route<Rows<SosHistoryRow>>('GET', 'sos-history', STAFF),
+  staffNames: route<{ names: string[] }>('GET', 'staff-names', STAFF),
   alerts: route<Rows<AlertRow>>('GET', 'alerts', STAFF),
   alertTake: route<Ok>('POST', 'alerts/:id/take', STAFF),
   alertClose: route<Ok>('POST', 'alerts/:id/close', STAFF),
@@ -372,6 +417,8 @@ export const ACTION_TEXT: Record<string, string> = {
   'sos.ack': '受理求救',
   'sos.close': '结束求救',
   'alert.take': '受理提醒',
+  'sos.assign': '指派求救',
+  'sos.note': '求救备注',
   'alert.close': '结束提醒',
   'team.approve': '车队审核通过',
   'team.refuse': '车队审核拒绝',

@@ -37,7 +37,8 @@ describe('staff and the rider', () => {
     expect(card).toMatchObject({ alarm: false, acked_by: staff.name });
     expect(card?.withdrawn_at).toMatch(/^\d{4}-/);
     const events = await s.db.selectFrom('sos_events').select('kind').where('sos_id', '=', id).orderBy('id').execute();
-    expect(events.map((e) => e.kind)).toEqual(['opened', 'acked', 'withdrawn']);
+    // Shown at the desk only after the withdrawal: its first showing comes last.
+    expect(events.map((e) => e.kind)).toEqual(['opened', 'acked', 'withdrawn', 'seen']);
 
     const untaken = await kit.newRider();
     const other = await sosOf(untaken, 'withdrawn-key-02');

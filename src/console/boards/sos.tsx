@@ -8,6 +8,7 @@ import { trackMetres } from '../../protocol/geometry';
 import { dotMarker, L } from '../map';
 import { createSosBoard } from '../state/sos';
 import { AreaMap } from './area-map';
+import { SosHandling } from './sos-handling';
 import { useBoard } from './use-board';
 
 /** "手机定位 · 12秒前 · ±8米", "地图上报 · 3分钟前". */
@@ -95,6 +96,8 @@ export function SosBoard() {
                   {r.acked_by} 已受理 · {timeText(r.acked_at)}
                 </p>
               )}
+              {r.assigned_to && <p class="assigned small">指派给 {r.assigned_to}</p>}
+              {!r.withdrawn_at && <SosHandling id={r.id} assigned={r.assigned_to} onDone={() => void sos.reload()} />}
               <div class="actions" onClick={(e) => e.stopPropagation()}>
                 {r.alarm && (
                   <button type="button" disabled={ui.busy.value === r.id} onClick={() => void ui.take(r.id)}>

@@ -15,6 +15,7 @@ import { MONEY_ROUTES } from './routes-money';
 import { PLACE_ROUTES } from './routes-places';
 import { stationName } from './coupons';
 import { openSosBoard } from './sos';
+import { assignSos, markSeen, noteOnSos, sosHistory, sosTimeline, staffNames } from './sos-handling';
 import { teamsToReview } from './teams';
 import { REPORT_DAYS, reports } from './reports';
 import { activitiesToReview } from './activities';
@@ -73,7 +74,34 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
       throw new ConsoleRefusal(400, `天数应为${REPORT_DAYS.min}到${REPORT_DAYS.max}`);
     return reports(db, now, days, settings.areaUtcOffset);
   }),
-  on(API.sos, async ({ db }) => ({ rows: await openSosBoard(db) })),
+  on(API.sos, async ({ db, at }) => {
+    const rows = await openSosBoard(db);
+    await markSeen(
+      db,
+      rows.map((r) => r.id),
+      at,
+    );
+    return { rows };
+  }),
+  on(API.sosAssign, async (ctx) => {
+    const id = idParam(ctx.params.id);
+    const name = text(ctx.body, 'name', { label: '工作人员', max: 32 });
+    await assignSos(ctx.db, id, name, ctx.at);
+    await ctx.changed('sos', { action: 'sos.assign', kind: 'sos', id, detail: name }, false);
+    return OK;
+  }),
+  on(API.sosNote, async (ctx) => {
+    const id = idParam(ctx.params.id);
+    const note = text(ctx.body, 'text', { label: '备注', max: 500 });
+    await noteOnSos(ctx.db, id, ctx.op.name, note, ctx.at);
+    await ctx.changed('sos', { action: 'sos.note', kind: 'sos', id, detail: note }, false);
+    return OK;
+  }),
+  on(API.sosTimeline, async ({ db, params }) => ({ rows: await sosTimeline(db, idParam(params.id)) })),
+  on(API.sosHistory, async ({ db, query }) => ({
+    rows: await sosHistory(db, String(query.q ?? '').slice(0, 50), query.before ? idParam(query.before) : undefined),
+  })),
+  on(API.staffNames, async ({ db }) => ({ names: await staffNames(db) })),
   on(API.alerts, async ({ db }) => ({ rows: (await openAlerts(db)) as AlertRow[] })),
   on(API.alertTake, async (ctx) => {
     ctx.announce((await takeAlertBy(ctx, idParam(ctx.params.id))).change);

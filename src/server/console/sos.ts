@@ -3,6 +3,7 @@
 import type { DbOrTrx } from '../db';
 import { tracksOf } from '../rescue/follow';
 import { noteSos, sosById } from '../rescue/queries';
+import { assignedOf } from './sos-handling';
 
 export async function openSosBoard(db: DbOrTrx) {
   const rows = await db
@@ -42,11 +43,22 @@ export async function openSosBoard(db: DbOrTrx) {
     db,
     rows.filter((r) => r.state === 'open').map((r) => r.id),
   );
+  const assigned = await assignedOf(
+    db,
+    rows.map((r) => r.id),
+  );
   return rows.map(({ state, closed_at, ...r }) => {
     const alarmAt = r.alarm_at ?? r.created_at;
     const withdrawnAt = state === 'withdrawn' ? closed_at : null;
     const track = tracks.get(r.id) ?? [];
-    return { ...r, alarm_at: alarmAt, alarm: !withdrawnAt && (!r.acked_at || r.acked_at < alarmAt), withdrawn_at: withdrawnAt, track };
+    return {
+      ...r,
+      alarm_at: alarmAt,
+      alarm: !withdrawnAt && (!r.acked_at || r.acked_at < alarmAt),
+      withdrawn_at: withdrawnAt,
+      track,
+      assigned_to: assigned.get(r.id) ?? null,
+    };
   });
 }
 

@@ -8,7 +8,8 @@ export type SosState = 'open' | 'withdrawn' | 'closed';
  */
 export type PositionSource = 'phone' | 'live' | 'map' | 'ride_end' | 'last_known' | 'none';
 /** `relayed`: the duty phones were sent a newer position of an escalated SOS (the event keeps it). */
-export type SosEventKind = 'opened' | 'moved' | 'message' | 'withdrawn' | 'closed' | 'acked' | 'escalated' | 'relayed' | 'cleared';
+export type SosEventKind =
+  'opened' | 'moved' | 'message' | 'withdrawn' | 'closed' | 'acked' | 'escalated' | 'relayed' | 'cleared' | 'assigned' | 'note' | 'seen';
 /** Who sent it: the rider, or the fall detection by itself. */
 export type SosOrigin = 'rider' | 'fall';
 
