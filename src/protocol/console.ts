@@ -249,6 +249,19 @@ export interface BookRow {
   rider: string | null;
 }
 
+/** A notice staff sent, with how many of its riders have read it. */
+export interface SentNoticeRow {
+  id: number;
+  to: 'all' | 'rider';
+  /** The rider's name, for a notice to one rider. */
+  rider: string | null;
+  title: string;
+  by: string;
+  at: string;
+  sent: number;
+  read: number;
+}
+
 /** One entry of an SOS's timeline: what happened (sent, seen, taken on, moved, escalated, note, ...) and when. */
 export interface SosTimelineEntry {
   kind: string;
@@ -336,6 +349,8 @@ export const CONSOLE_ROUTES_SPEC = {
   /** `?q=` finds by the rider's name or phone or the message; `?before=` pages. */
   sosHistory: route<Rows<SosHistoryRow>>('GET', 'sos-history', STAFF),
   staffNames: route<{ names: string[] }>('GET', 'staff-names', STAFF),
+  /** `?before=` pages. */
+  noticesSent: route<Rows<SentNoticeRow>>('GET', 'notices/sent', STAFF),
   alerts: route<Rows<AlertRow>>('GET', 'alerts', STAFF),
   alertTake: route<Ok>('POST', 'alerts/:id/take', STAFF),
   alertClose: route<Ok>('POST', 'alerts/:id/close', STAFF),

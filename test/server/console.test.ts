@@ -272,6 +272,15 @@ describe('console work', () => {
     const found = (await call(staff, 'GET', `/console/api/riders/search?q=${encodeURIComponent(one.nickname)}`)).json().rows;
     expect(found.map((r: { id: number }) => r.id)).toEqual([one.id]);
     expect((await call(staff, 'GET', '/console/api/riders/search?q=%25')).json().rows).toEqual([]);
+
+    // The history of notices sent, newest first, with how many of their riders have read them.
+    const mine = await s.db.selectFrom('notices').select('id').where('user_id', '=', one.id).where('title', '=', '闭园通知').executeTakeFirstOrThrow();
+    await s.db.updateTable('notices').set({ is_read: 1 }).where('id', '=', mine.id).execute();
+    const sent = (await call(staff, 'GET', '/console/api/notices/sent')).json().rows;
+    expect(sent.slice(0, 2)).toEqual([
+      expect.objectContaining({ to: 'all', rider: null, title: '闭园通知', by: staff.name, sent: users, read: 1 }),
+      expect.objectContaining({ to: 'rider', rider: one.nickname, title: '单独通知', by: staff.name, sent: 1, read: 0 }),
+    ]);
   });
 
   it("lists the riders reporting now and a rider's latest ride with its track", async () => {

@@ -1,6 +1,7 @@
 // Notices from the area: to one rider, found by phone or name, or to every rider. They appear in the app's notices
 // and light its dot.
 import { createNoticesBoard } from '../state/notices';
+import { timeText } from '../format';
 import { useBoard } from './use-board';
 
 export function NoticesBoard() {
@@ -79,6 +80,33 @@ export function NoticesBoard() {
           )}
         </div>
       </div>
+      <h3>已发送的通知</h3>
+      {f.sent.error.value && <p class="error">{f.sent.error.value}</p>}
+      {f.sent.rows.value?.length === 0 && <p class="empty">还没有发送过通知</p>}
+      <table class="log sent-notices">
+        <thead>
+          <tr>
+            <th>时间</th>
+            <th>标题</th>
+            <th>接收</th>
+            <th>发送人</th>
+            <th>已读</th>
+          </tr>
+        </thead>
+        <tbody>
+          {f.sent.rows.value?.map((n) => (
+            <tr key={n.id} data-notice-id={n.id}>
+              <td>{timeText(n.at)}</td>
+              <td>{n.title}</td>
+              <td>{n.to === 'all' ? '全体骑手' : n.rider}</td>
+              <td>{n.by}</td>
+              <td class="read-count">
+                {n.read}/{n.sent}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
     </section>
   );
 }

@@ -1,6 +1,7 @@
 // Writing a notice: to one rider, found by phone or name, or to every rider after a confirmation.
 import { signal } from '@preact/signals';
-import { CONSOLE_ROUTES_SPEC as API, type FoundRider } from '../../protocol/console';
+import { CONSOLE_ROUTES_SPEC as API, type FoundRider, type SentNoticeRow } from '../../protocol/console';
+import { createRecords } from './records';
 import { errorText } from '../api';
 import type { ConsoleClient } from '../client';
 
@@ -17,8 +18,12 @@ export function createNoticesBoard(client: ConsoleClient) {
     done: signal(''),
     confirmAll: signal(false),
   };
+  /** The notices sent so far, newest first, with how many have read them; read again on every notices change. */
+  const sent = createRecords<SentNoticeRow>(client, { load: async () => (await client.call(API.noticesSent)).rows, topic: 'notices', id: (r) => r.id });
   return {
     ...f,
+    sent,
+    start: sent.start,
     async search() {
       f.error.value = '';
       if (!f.q.value.trim()) return void (f.error.value = '请输入骑手的手机号或昵称');

@@ -15,6 +15,7 @@ import { MONEY_ROUTES } from './routes-money';
 import { PLACE_ROUTES } from './routes-places';
 import { stationName } from './coupons';
 import { openSosBoard } from './sos';
+import { sentNotices } from './notice-history';
 import { assignSos, markSeen, noteOnSos, sosHistory, sosTimeline, staffNames } from './sos-handling';
 import { teamsToReview } from './teams';
 import { REPORT_DAYS, reports } from './reports';
@@ -143,6 +144,7 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     return OK;
   }),
 
+  on(API.noticesSent, async ({ db, query }) => ({ rows: await sentNotices(db, query.before ? idParam(query.before) : undefined) })),
   on(API.notices, async ({ db, body, at, changed }) => {
     const title = text(body, 'title', { label: '标题', max: MAX_NOTICE_TITLE });
     const content = text(body, 'content', { label: '内容', max: MAX_NOTICE_CONTENT });
