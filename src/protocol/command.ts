@@ -45,6 +45,8 @@ export type FieldTable = Readonly<Record<string, FieldKind>>;
 export interface FieldRule<K extends FieldKind = FieldKind> {
   readonly kind: K;
   readonly max?: number;
+  /** What the rider calls the field: a longer text is refused "<label>不能超过<max>个字" before any handler runs. */
+  readonly label?: string;
   readonly optional?: true;
 }
 
@@ -55,10 +57,13 @@ export type FieldDecls = Readonly<Record<string, FieldDecl>>;
 /** The length of a text as a rider counts it: characters, an emoji of two code units one. */
 export const chars = (t: string): number => [...t].length;
 
-/** A one-line text of at most `max` characters. */
-export const text = (max: number): FieldRule<'text'> => ({ kind: 'text', max });
-/** A text with line breaks of at most `max` characters. */
-export const multiline = (max: number): FieldRule<'multiline'> => ({ kind: 'multiline', max });
+/** A one-line text of at most `max` characters; with a label, a longer one is refused by its name. */
+export const text = (max: number, label?: string): FieldRule<'text'> => ({ kind: 'text', max, label });
+/** A text with line breaks of at most `max` characters; with a label, a longer one is refused by its name. */
+export const multiline = (max: number, label?: string): FieldRule<'multiline'> => ({ kind: 'multiline', max, label });
+
+/** The refusal of a text longer than its field takes. */
+export const tooLongText = (label: string, max: number): string => `${label}不能超过${max}个字`;
 
 /** A field the phone may leave out (the server reads it as absent): every other field of a form is required. */
 export const optional = <const D extends FieldDecl>(d: D): Optional<D> =>
@@ -130,10 +135,12 @@ export interface CommandSpec<N extends string = string, F extends FieldTable = F
   max?: Readonly<Partial<Record<keyof F & string, number>>>;
   /** The fields the phone may leave out. */
   optional?: readonly (keyof F & string)[];
+  /** The names the rider knows the bounded fields by (see `FieldRule.label`). */
+  labels?: Readonly<Partial<Record<keyof F & string, string>>>;
 }
 
 /** A command as its area declares it: fields by kind, or by kind with their limit. */
-export interface CommandDecl<N extends string, F extends FieldDecls> extends Omit<CommandSpec<N>, 'fields' | 'max' | 'optional'> {
+export interface CommandDecl<N extends string, F extends FieldDecls> extends Omit<CommandSpec<N>, 'fields' | 'max' | 'optional' | 'labels'> {
   fields: F;
 }
 
@@ -142,12 +149,22 @@ export function cmd<const N extends string, const F extends FieldDecls>(c: Comma
   const fields: Record<string, FieldKind> = {};
   const max: Record<string, number> = {};
   const left: string[] = [];
+  const labels: Record<string, string> = {};
   for (const [name, d] of Object.entries(c.fields)) {
     fields[name] = typeof d === 'string' ? d : d.kind;
-    if (typeof d !== 'string' && d.max !== undefined) max[name] = d.max;
-    if (typeof d !== 'string' && d.optional) left.push(name);
+    if (typeof d === 'string') continue;
+    if (d.max !== undefined) max[name] = d.max;
+    if (d.label !== undefined) labels[name] = d.label;
+    if (d.optional) left.push(name);
   }
-  return { ...c, fields: fields as KindsOf<F>, max: max as Partial<Record<keyof F & string, number>>, optional: left as (keyof F & string)[] };
+  type Names = keyof F & string;
+  return {
+    ...c,
+    fields: fields as KindsOf<F>,
+    max: max as Partial<Record<Names, number>>,
+    optional: left as Names[],
+    labels: labels as Partial<Record<Names, string>>,
+  };
 }
 
 /** The longest text a field of the command may hold, where its table sets one. */

@@ -18,6 +18,8 @@ export * from './rows';
 export type { AppSettings } from './settings';
 export * from './commands/activity';
 export { CAPTCHA_ASKED } from './commands/account';
+export { MAX_SOS_MESSAGE } from './commands/rescue';
+export { RIDE_LIMITS } from './commands/ride';
 
 /** Every command the server answers. A new area adds its list here. */
 const COMMAND_LIST = [

@@ -45,6 +45,28 @@ const refusalOf = (f: () => unknown): string | undefined => {
 };
 
 describe('reading the fields by their kinds', () => {
+  it('reads numbers, days, date-times and ride times once, typed, and nothing from what is no such value', () => {
+    const table: FieldTable = { n: 'number', d: 'date', t: 'datetime', s: 'duration' };
+    const typed = (raw: Record<string, string>) => readFields({ name: 'test_cmd', fields: table }, raw);
+    const ok = typed({ n: '-3.25', d: '2026-2-7', t: '2026-02-27 9:5:3', s: '1:05:09' });
+    expect([ok.number('n'), ok.day('d'), ok.dateTime('t')?.padded, ok.seconds('s')]).toEqual([
+      -3.25,
+      { day: '2026-02-07', month: '2026-02' },
+      '2026-02-27 09:05:03',
+      3909,
+    ]);
+    const bad = typed({ n: '1e3', d: '2026-2-30', t: '2026-02-27 25:00:00', s: '1:60:00' });
+    expect([bad.number('n'), bad.day('d'), bad.dateTime('t'), bad.seconds('s')]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(typed({ n: '0x1F' }).number('n')).toBeUndefined();
+  });
+
+  it('refuses a text longer than its labelled bound by name, counting characters, when the handler reads it', () => {
+    const bounded = (v: string) => readFields({ name: 'test_cmd', fields: { t: 'multiline' }, max: { t: 3 }, labels: { t: '简介' } }, { t: v });
+    expect(bounded('😀😀😀').text('t')).toBe('😀😀😀');
+    const over = bounded('😀😀😀😀');
+    expect(refusalOf(() => over.text('t'))).toBe('简介不能超过3个字');
+  });
+
   it.each([
     ['1', 1],
     [' 42 ', 42],

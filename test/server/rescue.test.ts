@@ -111,7 +111,7 @@ describe('the message of an SOS', () => {
       [a, 0, '有人摔倒了', '求救不存在'],
       [a, 999999, '有人摔倒了', '求救不存在'],
       [a, id, '', '请留言'],
-      [a, id, '摔'.repeat(201), '留言不能超过200字'],
+      [a, id, '摔'.repeat(201), '留言不能超过200个字'],
     ] as const) {
       expect(await message(who, qid, text)).toMatchObject({ status: '100001', msg });
     }

@@ -28,7 +28,7 @@ export const accountCommands = [
     path: PATH_AJAX,
     layout: 'message',
     method: 'post',
-    fields: { nicheng: text(ACCOUNT_LIMITS.maxNickname), mobile: 'phone', password: 'password', valid: 'code' },
+    fields: { nicheng: text(ACCOUNT_LIMITS.maxNickname, '昵称'), mobile: 'phone', password: 'password', valid: 'code' },
   }),
   // `time` keeps each picture's address apart from the last one's (no cache answers it); it is not read.
   cmd({ name: 'CodeBuild', path: PATH_APP1, layout: 'rows', method: 'get', fields: { time: optional('text') } }),

@@ -21,9 +21,9 @@ export const ACTIVITY_LIMITS = {
 /** The creation form: the fields, their kinds and limits, in the order the form lists its items. */
 const NEW_ACTIVITY = {
   uid: 'id',
-  title: text(ACTIVITY_LIMITS.maxTitle),
+  title: text(ACTIVITY_LIMITS.maxTitle, '活动名称'),
   logo: 'picture',
-  jhplace: text(ACTIVITY_LIMITS.maxPlace),
+  jhplace: text(ACTIVITY_LIMITS.maxPlace, '集合地'),
   mileage: 'number',
   type: 'text',
   begintime: 'datetime',
@@ -31,7 +31,7 @@ const NEW_ACTIVITY = {
   Cost: 'money',
   total: 'number',
   mobile: 'phone',
-  miaoshu: multiline(ACTIVITY_LIMITS.maxText),
+  miaoshu: multiline(ACTIVITY_LIMITS.maxText, '活动简介'),
 } as const;
 
 /** A new activity's form as typed: every field of the creation command but the rider's id. */

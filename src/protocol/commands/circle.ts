@@ -18,11 +18,11 @@ export const circleCommands = [
   circle('lyh_scqy', { uid: 'id', friendid: 'id' }, { user: 'uid' }),
   // The feed travels as JSON texts inside the rows layout of the second path.
   circle('lyh_pengyouquanList', { uid: 'id', page: 'page' }, { user: 'uid', path: PATH_APP1, layout: 'rows' }),
-  circle('lyh_pinglun', { uid: 'id', Tid: 'id', neirong: multiline(CIRCLE_LIMITS.maxComment) }, { user: 'uid' }),
+  circle('lyh_pinglun', { uid: 'id', Tid: 'id', neirong: multiline(CIRCLE_LIMITS.maxComment, '评论') }, { user: 'uid' }),
   // Names only the post: the session must be allowed to see it.
   circle('lyh_qyqplhq', { pid: 'id' }, { session: true }),
   // On the second path, but answered in the table layout: the posting screen reads its result row.
-  circle('lyh_fabuqiyouquan', { uid: 'id', neirong: multiline(CIRCLE_LIMITS.maxPost), img1: 'picture' }, { user: 'uid', path: PATH_APP1 }),
+  circle('lyh_fabuqiyouquan', { uid: 'id', neirong: multiline(CIRCLE_LIMITS.maxPost, '内容'), img1: 'picture' }, { user: 'uid', path: PATH_APP1 }),
   circle('lyh_zsry', { keyword: text(CIRCLE_LIMITS.maxKeyword), page: 'page' }, { session: true }),
   // `friendid` here is the rider asked.
   circle('lyh_tjqy', { uid: 'id', friendid: 'id' }, { user: 'uid' }),

@@ -23,8 +23,8 @@ export const mineCommands = [
     user: 'uid',
     fields: {
       uid: 'id',
-      nicheng: text(PROFILE_LIMITS.maxNickname),
-      qianming: text(PROFILE_LIMITS.maxSign),
+      nicheng: text(PROFILE_LIMITS.maxNickname, '昵称'),
+      qianming: text(PROFILE_LIMITS.maxSign, '签名'),
       xingbie: 'text',
       tizhong: 'number',
       imgs: 'picture',

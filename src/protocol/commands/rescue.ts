@@ -1,8 +1,11 @@
-import { cmd, optional, text } from '../command';
+import { cmd, multiline, optional, text } from '../command';
 import { PATH_APP } from '../paths';
 
 /** A shared link's contact as the rider names it (a name or a phone), and the longest a link may be valid. */
 export const SHARE_LIMITS = { maxContact: 30, maxHours: 24 } as const;
+
+/** The longest message a rider adds to an SOS, in characters. */
+export const MAX_SOS_MESSAGE = 200;
 
 // The SOS of a rider in trouble: send it with a position, add a message, withdraw it, and learn what became of it.
 export const rescueCommands = [
@@ -28,7 +31,14 @@ export const rescueCommands = [
       impact_lat: optional('number'),
     },
   }),
-  cmd({ name: 'lyh_wansan', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', qid: 'id', miaoshu: 'multiline' } }),
+  cmd({
+    name: 'lyh_wansan',
+    path: PATH_APP,
+    layout: 'table',
+    method: 'post',
+    user: 'uid',
+    fields: { uid: 'id', qid: 'id', miaoshu: multiline(MAX_SOS_MESSAGE, '留言') },
+  }),
   // With `key`: the phone gives up on that send only.
   cmd({ name: 'lyh_checusos', path: PATH_APP, layout: 'table', method: 'post', user: 'uid', fields: { uid: 'id', key: optional('text') } }),
   // A fresh fix of the phone while its SOS is open (every 10–15 s): the SOS follows the rider.

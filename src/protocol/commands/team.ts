@@ -12,11 +12,15 @@ const team = <const N extends string, const F extends FieldDecls>(name: N, field
 export const teamCommands = [
   team('lyh_faxiancheduiList', { page: 'page' }),
   team('lyh_cheduisousuo', { guanjianci: text(TEAM_LIMITS.maxKeyword), page: 'page' }),
-  team('lyh_chuangjianchedui', { uid: 'id', cheduiName: text(TEAM_LIMITS.maxName), jianjie: multiline(TEAM_LIMITS.maxSign), imgs: 'picture' }, { user: 'uid' }),
+  team(
+    'lyh_chuangjianchedui',
+    { uid: 'id', cheduiName: text(TEAM_LIMITS.maxName, '车队名称'), jianjie: multiline(TEAM_LIMITS.maxSign, '车队简介'), imgs: 'picture' },
+    { user: 'uid' },
+  ),
   team('lyh_wodecheduilist', { uid: 'id' }, { user: 'uid' }),
   team('lyh_cheduizhuye', { Cid: 'id' }),
   team('lyh_cheduixiangqing', { uid: 'id', cheduiID: 'id' }, { user: 'uid' }),
-  team('lyh_sqrd', { uid: 'id', Fleetid: 'id', reason: multiline(TEAM_LIMITS.maxReason) }, { user: 'uid' }),
+  team('lyh_sqrd', { uid: 'id', Fleetid: 'id', reason: multiline(TEAM_LIMITS.maxReason, '申请理由') }, { user: 'uid' }),
   team('lyh_tccd', { uid: 'id', Fleetid: 'id' }, { user: 'uid' }),
   // The captain's home names the team in `Cid`, the detail screen in `Fleetid`.
   team('lyh_shanchuchedui', { uid: 'id', Cid: optional('id'), Fleetid: optional('id') }, { user: 'uid' }),

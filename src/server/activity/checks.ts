@@ -1,7 +1,7 @@
 // The checks of a new activity, in the order the creation form lists its items. The phone checks the form too,
 // but the fee, distance and rider count it sends as typed, and its time checks run when the times are picked,
 // not when the form is sent: the server decides.
-import { ACTIVITY_LIMITS, ACTIVITY_TYPES, type ActivityForm, chars, contactPhoneOk } from '../../protocol';
+import { ACTIVITY_LIMITS, ACTIVITY_TYPES, type ActivityForm, contactPhoneOk } from '../../protocol';
 import { Refusal } from '../command';
 import { readAreaTime } from './times';
 
@@ -54,11 +54,9 @@ export async function checkActivity(
     throw new Refusal(text);
   };
   if (f.title === '') refuse('活动名称不能为空');
-  if (chars(f.title) > ACTIVITY_LIMITS.maxTitle) refuse(`活动名称不能超过${ACTIVITY_LIMITS.maxTitle}个字`);
   if (f.logo === '') refuse('活动图片不能为空');
   if (!(await ctx.coverOk(f.logo))) refuse('活动图片无效，请重新上传');
   if (f.jhplace === '') refuse('集合地不能为空');
-  if (chars(f.jhplace) > ACTIVITY_LIMITS.maxPlace) refuse(`集合地不能超过${ACTIVITY_LIMITS.maxPlace}个字`);
   if (f.mileage === '') refuse('里程不能为空');
   const mileage = readMileage(f.mileage) ?? refuse('里程必须是大于0的数字');
   if (!(ACTIVITY_TYPES as readonly string[]).includes(f.type)) refuse('请选择难易程度');
@@ -73,7 +71,6 @@ export async function checkActivity(
   const total = readTotal(f.total) ?? refuse(`活动人数必须是${ACTIVITY_LIMITS.minTotal}到${ACTIVITY_LIMITS.maxTotal}之间的整数`);
   if (f.mobile === '') refuse('请输入联系方式');
   if (!contactPhoneOk(f.mobile)) refuse('请输入有效的联系方式！');
-  if (chars(f.miaoshu) > ACTIVITY_LIMITS.maxText) refuse(`活动简介不能超过${ACTIVITY_LIMITS.maxText}个字`);
   return { title: f.title, cover: f.logo, jhplace: f.jhplace, mileage, type: f.type, begin, end, costFen, total, mobile: f.mobile, miaoshu: f.miaoshu };
 }
 

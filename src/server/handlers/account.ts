@@ -120,7 +120,6 @@ export const accountHandlers = {
     const nickname = ctx.fields.text('nicheng');
     const code = ctx.fields.text('valid');
     if (!nickname || !ctx.fields.text('mobile') || !ctx.fields.text('password') || !code) throw new Refusal('请输入完整信息');
-    if (chars(nickname) > MAX_NICKNAME) throw new Refusal(`昵称不能超过${MAX_NICKNAME}个字`);
     const phone = phoneField(ctx.fields.text('mobile'));
     const password = passwordField(ctx.fields.text('password'));
     if (await userByMobile(ctx.db, phone)) throw new Refusal('该手机号已注册，请直接登录');

@@ -73,7 +73,6 @@ export const circleHandlers = {
     const post = await seenPost(ctx, ctx.fields.id('Tid'));
     const text = ctx.fields.text('neirong');
     if (text === '') throw new Refusal('评论不能为空');
-    if (chars(text) > CIRCLE_LIMITS.maxComment) throw new Refusal(`评论不能超过${CIRCLE_LIMITS.maxComment}个字`);
     await insertComment(ctx.db, post.id, ctx.userId, text, nowIso(ctx.now));
     return tableResult(OK, '评论成功');
   }),
@@ -87,7 +86,6 @@ export const circleHandlers = {
   async lyh_fabuqiyouquan(ctx) {
     const text = ctx.fields.text('neirong');
     if (text === '') throw new Refusal('总得写点什么吧...');
-    if (chars(text) > CIRCLE_LIMITS.maxPost) throw new Refusal(`内容不能超过${CIRCLE_LIMITS.maxPost}个字`);
     const paths = await postPictures(ctx.services.pictures, ctx.userId, ctx.fields.text('img1'));
     await insertPost(ctx.db, { user_id: ctx.userId, title: text, ...pictureColumns(paths), created_at: nowIso(ctx.now) });
     return tableResult(OK, '发布成功');

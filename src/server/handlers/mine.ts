@@ -1,5 +1,5 @@
 import { chars, OK, tableReply, tableResult } from '../../protocol';
-import { PAYMENT_SERVICES, PROFILE_LIMITS, WALLET_LIMITS } from '../../protocol/commands/mine';
+import { PAYMENT_SERVICES, WALLET_LIMITS } from '../../protocol/commands/mine';
 import { fenText } from '../../protocol/money';
 import { userById, userRow } from '../account/users';
 import { type AreaHandlers, Refusal } from '../command';
@@ -56,8 +56,6 @@ export const mineHandlers = {
     const weight = ctx.fields.text('tizhong');
     const img = ctx.fields.text('imgs');
     if (nickname === '') throw new Refusal('请输入昵称');
-    if (chars(nickname) > PROFILE_LIMITS.maxNickname) throw new Refusal(`昵称不能超过${PROFILE_LIMITS.maxNickname}个字`);
-    if (chars(sign) > PROFILE_LIMITS.maxSign) throw new Refusal(`签名不能超过${PROFILE_LIMITS.maxSign}个字`);
     if (!(SEX_CODES as readonly string[]).includes(sex)) throw new Refusal('性别无效');
     if (!saneWeight(weight)) throw new Refusal('请输入正确的体重（KG）');
     // The picture it had, or one this rider uploaded: never another rider's file or an outside address.

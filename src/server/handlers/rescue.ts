@@ -5,7 +5,7 @@ import { followSos } from '../rescue/follow';
 import { createShare, liveShares, revokeShare, SHARE_PATH } from '../rescue/shares';
 import { fallImpact, phonePosition } from '../rescue/position';
 import { endSos, everAcked, openSosOf, setMessage, sosById } from '../rescue/queries';
-import { done, MAX_SOS_MESSAGE, SOS_TEXTS, sosReply } from '../rescue/replies';
+import { done, SOS_TEXTS, sosReply } from '../rescue/replies';
 import { SendAbandoned, sendSos, sosKey } from '../rescue/sos';
 import { abandonSend, type SosStatus, sosStatus } from '../rescue/state';
 import { riderChange } from '../live/changes';
@@ -45,7 +45,6 @@ export const rescueHandlers = {
     const qid = ctx.fields.optionalId('qid');
     const miaoshu = ctx.fields.text('miaoshu');
     if (miaoshu === '') throw new Refusal(SOS_TEXTS.empty);
-    if ([...miaoshu].length > MAX_SOS_MESSAGE) throw new Refusal(`留言不能超过${MAX_SOS_MESSAGE}字`);
     const sos = qid === undefined ? undefined : await sosById(ctx.db, qid);
     // Another rider's SOS is answered as none at all.
     if (!sos || sos.user_id !== ctx.userId) throw new Refusal(SOS_TEXTS.unknown);

@@ -1,4 +1,4 @@
-import { fixed2, OK, resultRow, tableReply, tableResult } from '../../protocol';
+import { fixed2, OK, RIDE_LIMITS, resultRow, tableReply, tableResult } from '../../protocol';
 import { type AreaHandlers, type ContextOf, fixedReply, Refusal } from '../command';
 import { nowIso } from '../db/util';
 import { keepTeamPosition } from '../map/positions';
@@ -15,16 +15,6 @@ import { addPoints } from '../account/users';
 import { riderChange } from '../live/changes';
 
 // Commands of ride recording, uploads, road books and cycling records.
-
-/** Limits of an upload. A recorded leg is at most 10 km in at least one second, so no speed can pass 36000 km/h. */
-export const RIDE_LIMITS = {
-  maxMileageKm: 2000,
-  maxSpeedKmh: 36000,
-  maxSeconds: 7 * 24 * 3600,
-  minPoints: 2,
-  maxPoints: 200_000,
-  maxJianjie: 500,
-};
 
 const round2 = (n: number): number => Math.round(n * 100) / 100;
 
@@ -208,7 +198,6 @@ export const rideHandlers = {
   async lyh_scjj(ctx) {
     const id = ctx.fields.optionalId('luxianID');
     const jianjie = ctx.fields.text('jianjie');
-    if (jianjie.length > RIDE_LIMITS.maxJianjie) throw new Refusal(`简介不能超过${RIDE_LIMITS.maxJianjie}字`);
     if (id === undefined) throw new Refusal('骑行记录尚未上传，无法生成路书', { code: '100004' });
     if (!(await publishRoute(ctx.db, ctx.userId, id, jianjie, nowIso(ctx.now)))) throw new Refusal('路线不存在', { code: '100004' });
     await ctx.announce(riderChange('roadbooks', id, 'roadbook.new'));

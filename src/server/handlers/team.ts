@@ -61,8 +61,6 @@ export const teamHandlers = {
     const sign = ctx.fields.text('jianjie');
     const logo = ctx.fields.text('imgs');
     if (name === '') throw new Refusal('请输入车队名称');
-    if (chars(name) > TEAM_LIMITS.maxName) throw new Refusal(`车队名称不能超过${TEAM_LIMITS.maxName}个字`);
-    if (chars(sign) > TEAM_LIMITS.maxSign) throw new Refusal(`车队简介不能超过${TEAM_LIMITS.maxSign}个字`);
     if (logo !== '' && !(await ctx.services.pictures.uploadedBy(ctx.userId, logo))) throw new Refusal('队标图片无效，请重新上传');
     if (await teamWithSameName(ctx.db, name)) throw new Refusal('该车队名称已被使用');
     const now = nowIso(ctx.now);
@@ -115,7 +113,6 @@ export const teamHandlers = {
     const reason = ctx.fields.text('reason');
     if (team.user_id === ctx.userId) throw new Refusal('您是该车队的队长');
     if (team.state === WAITING) throw new Refusal('该车队正在审核中，暂不能申请加入');
-    if (chars(reason) > TEAM_LIMITS.maxReason) throw new Refusal(`申请理由不能超过${TEAM_LIMITS.maxReason}个字`);
     if (await membership(ctx.db, team.id, ctx.userId)) throw new Refusal('您已经是该车队的队员');
     const waiting = () => new Refusal('您的申请正在等待队长审核');
     if (await openApplication(ctx.db, team.id, ctx.userId)) throw waiting();

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { type CommandSpec, type FieldKind, type FieldTable, MAX_ID } from '../../protocol';
+import { chars, type CommandSpec, type FieldKind, type FieldTable, MAX_ID, tooLongText } from '../../protocol';
 import { parseFen } from '../../protocol/money';
 import { type AnyFields, Refusal, sessionEnded, type UploadedFile } from '../command';
 import type { Settings } from '../settings';
@@ -26,6 +26,8 @@ class CheckedFields implements AnyFields {
     private readonly texts: ReadonlyMap<string, string>,
     private readonly numbers: ReadonlyMap<string, number>,
     private readonly values: ReadonlyMap<string, Day | DateTime>,
+    /** Texts longer than their labelled bound: refused when the handler reads them, in its command's way. */
+    private readonly overLong: ReadonlyMap<string, string>,
   ) {}
 
   private declared(name: string, ...kinds: FieldKind[]): FieldKind {
@@ -43,6 +45,8 @@ class CheckedFields implements AnyFields {
 
   text(name: string): string {
     if (this.declared(name) === 'file') throw new Error(`${this.command} reads the file field ${name} as text`);
+    const tooLong = this.overLong.get(name);
+    if (tooLong !== undefined) throw new Refusal(tooLong);
     return this.texts.get(name) ?? '';
   }
 
@@ -126,13 +130,15 @@ function scalar(name: string, v: unknown): string | undefined {
  * Reads the fields the command's table declares, by kind: trimmed text (a password as typed, since a space is a
  * character of it), a NUL refused in any of them (PostgreSQL cannot store one), names and texts in their stored form
  * (see ../text), an id a whole number in the range of the database's ids, a page a sensible page number, an amount
- * of money in whole fen, numbers, days, date-times and ride times parsed (../text/values.ts). Fields the table does
- * not declare are not read at all. Each source is read in turn, a later one's value counting.
+ * of money in whole fen, numbers, days, date-times and ride times parsed (../text/values.ts), a text longer than its
+ * labelled bound refused by its name ("昵称不能超过20个字", counted in characters). Fields the table does not declare
+ * are not read at all. Each source is read in turn, a later one's value counting.
  */
-export function readFields(spec: Pick<CommandSpec, 'name' | 'fields'>, ...sources: unknown[]): AnyFields {
+export function readFields(spec: Pick<CommandSpec, 'name' | 'fields' | 'max' | 'labels'>, ...sources: unknown[]): AnyFields {
   const texts = new Map<string, string>();
   const numbers = new Map<string, number>();
   const values = new Map<string, Day | DateTime>();
+  const overLong = new Map<string, string>();
   const found: [string, FieldKind, string][] = [];
   for (const [name, kind] of declaredFields(spec.fields)) {
     let value: string | undefined;
@@ -143,6 +149,9 @@ export function readFields(spec: Pick<CommandSpec, 'name' | 'fields'>, ...source
   }
   for (const [name, kind, value] of found) {
     const text = kind === 'password' ? value : kind === 'text' ? normalizeLine(value) : kind === 'multiline' ? normalizeMultiline(value) : value.trim();
+    const max = spec.max?.[name];
+    const label = spec.labels?.[name];
+    if (max !== undefined && label !== undefined && chars(text) > max) overLong.set(name, tooLongText(label, max));
     texts.set(name, text);
     if (kind === 'id' && text !== '') {
       const n = digitsValue(text, 10);
@@ -164,7 +173,7 @@ export function readFields(spec: Pick<CommandSpec, 'name' | 'fields'>, ...source
       if (v) values.set(name, v);
     }
   }
-  return new CheckedFields(spec.name, spec.fields, texts, numbers, values);
+  return new CheckedFields(spec.name, spec.fields, texts, numbers, values, overLong);
 }
 
 export const takesFiles = (spec: CommandSpec): boolean => Object.values(spec.fields).includes('file');

@@ -16,7 +16,7 @@ export const SOS_TEXTS = {
 } as const;
 
 /** Longest message of an SOS, in characters. */
-export const MAX_SOS_MESSAGE = 200;
+export { MAX_SOS_MESSAGE } from '../../protocol';
 
 export const sosReply = (code: string, text: string, id = 0) => tableReply({ ds: [{ id, status: code, msg: text }], ds1: [resultRow(code, text)] });
 
