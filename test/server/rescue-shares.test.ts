@@ -47,6 +47,8 @@ describe('a shared link', () => {
     page = await open(token);
     expect(page.html).toMatch(/<dd class="where">112\.16630, 38\.85160（GCJ-02；WGS-84 112\.1\d{4}, 38\.8\d{4}）<\/dd>/);
     expect(page.html).toContain('<polyline');
+    // A map app on the phone opens it (geo: addresses are WGS-84).
+    expect(page.html).toMatch(/href="geo:38\.8\d{5},112\.1\d{5}\?q=/);
     expect(page.html).toMatch(/<dd class="distance">0\.2\d km<\/dd>/);
     expect(page.html).toContain('http-equiv="refresh"');
     for (const own of [rider.nickname, rider.mobile]) expect(page.html).not.toContain(own);

@@ -24,6 +24,7 @@ dl { margin: 14px 0; display: grid; grid-template-columns: 5em 1fr; gap: 6px 10p
 dt { color: #5f656e; }
 dd { margin: 0; }
 .note { color: #5f656e; font-size: 12px; margin-top: 14px; }
+.open-map { display: block; text-align: center; padding: 12px; border-radius: 24px; background: #117a52; color: #fff; text-decoration: none; }
 `;
 
 function page(title: string, content: string, refresh: boolean): string {
@@ -94,7 +95,8 @@ export function registerLiveSharePage(app: FastifyInstance, db: DB, settings: Se
 <dt>用时</dt><dd class="time">${duration(seconds)}</dd>
 <dt>均速</dt><dd class="speed">${speed.toFixed(1)} km/h</dd>
 <dt>距起点</dt><dd>${Math.round(moved)} 米</dd>
-</dl>`;
+</dl>
+<a class="open-map" href="geo:${wgs.lat.toFixed(6)},${wgs.lon.toFixed(6)}?q=${wgs.lat.toFixed(6)},${wgs.lon.toFixed(6)}">在地图应用中打开当前位置</a>`;
     }
     const until = `链接有效至 ${escapeHtml(areaTimeText(share.expiresAt, off))}，骑手可随时撤销。页面每${REFRESH_S}秒更新。`;
     return res.send(page('骑行岚漪湖 · 实时位置', `<h1>骑手的实时位置</h1>${sos}${body}<p class="note">${until}</p>`, true));
