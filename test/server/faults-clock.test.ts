@@ -1,7 +1,8 @@
 // Two machines on one PostgreSQL database, the second one's clock six minutes behind (the project's test setting):
 // every time that crosses machines is the database clock's, so the newest report of a rider is the one on the
 // board whichever machine took it, a code sent by one machine is good at the other, the riders reporting to the
-// slow machine count as reporting now at the other, and the slow machine says in its log that its clock is off.
+// slow machine count as reporting now at the other, a take-on at the slow machine comes after the SOS it takes on,
+// and the slow machine says in its log that its clock is off.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATH_AJAX, PATH_APP, PATH_APP1 } from '../../src/protocol/paths';
 import { createSession } from '../../src/server/account/sessions';
 import { createUser } from '../../src/server/account/users';
+import { createOperator } from '../../src/server/console/operators';
 import { type DB, openDatabase } from '../../src/server/db';
 import { prepareDatabase } from '../../src/server/seed';
 import { loadSettings } from '../../src/server/settings';
@@ -89,5 +91,29 @@ describe.skipIf(!ADMIN)('machines whose clocks disagree', () => {
     const code = readOutbox(dataDir).filter((e) => e.phone === phone)[0].code;
     const r = await send(right, PATH_AJAX, 'register', { nicheng: '慢钟骑友', mobile: phone, password: 'pass-123', valid: code });
     expect(r).toEqual({ status: 200, msg: '注册成功' });
+  });
+
+  it('stamps a take-on at the slow machine after the SOS it takes on, so it counts as taken on', async () => {
+    const u = await createUser(db, { mobile: '13600009999', nickname: 'sos-clock', password: 'pass-1234' });
+    const cookie = `lyh_sid=${await createSession(db, u.id)}`;
+    const sent = await send(right, PATH_APP, 'lyh_Sos', { uid: u.id, lng: 112.1633, lat: 38.8516, key: 'clock-sos-key-01' }, cookie);
+    const id = Number(sent.msg.ds[0].id);
+    await createOperator(db, { name: 'clock-staff', role: 'staff', password: 'pw-clock-staff-long' });
+    const signin = await fetch(`${slow.url}/console/api/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'clock-staff', password: 'pw-clock-staff-long' }),
+    });
+    const op = /lyh_op=[^;]+/.exec(signin.headers.get('set-cookie') ?? '')?.[0] ?? '';
+    const { csrf } = (await signin.json()) as { csrf: string };
+    const ack = await fetch(`${slow.url}/console/api/sos/${id}/ack`, {
+      method: 'POST',
+      headers: { cookie: op, 'x-csrf-token': csrf, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(ack.status).toBe(200);
+    const sos = await db.selectFrom('sos_requests').select('created_at').where('id', '=', id).executeTakeFirstOrThrow();
+    const taken = await db.selectFrom('sos_acks').select('at').where('sos_id', '=', id).executeTakeFirstOrThrow();
+    expect(taken.at >= sos.created_at).toBe(true);
   });
 });
