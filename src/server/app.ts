@@ -21,7 +21,7 @@ import { registerLiveSharePage } from './rescue/share-page';
 import { boundRouteBodies, ROUTE_BODY_BYTES } from './pipeline/route-bounds';
 import { registerMapRoutes } from './map/routes';
 import { registerMetrics } from './ops/metrics';
-import { openTileSource, registerTileRoutes, TILE_PATH, type TileSource } from './map-tiles';
+import { openTileSource, registerTileRoutes, TILE_PATH, type TileSource } from './map/tiles';
 import { startEscalation } from './rescue/escalate';
 import { startAlerts } from './console/alerts';
 import { registerServing } from './serving';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gcjToWgs, wgsToGcj } from '../../src/protocol/coords';
-import { tileOf } from '../../src/server/map-tiles';
+import { tileOf } from '../../src/server/map/tiles';
 import { writeMbtiles } from '../support/mbtiles';
 import { testServer, type TestServer } from '../support/server';
 
