@@ -249,6 +249,11 @@ export interface BookRow {
   rider: string | null;
 }
 
+/** An activity not yet over, as staff correct it, with its state. */
+export interface UpcomingActivityRow extends ActivityRow {
+  state: string;
+}
+
 /** A notice staff sent, with how many of its riders have read it. */
 export interface SentNoticeRow {
   id: number;
@@ -373,6 +378,11 @@ export const CONSOLE_ROUTES_SPEC = {
   activities: route<Rows<ActivityRow>>('GET', 'activities', STAFF),
   activityApprove: route<Ok>('POST', 'activities/:id/approve', STAFF),
   activityRefuse: route<Ok>('POST', 'activities/:id/refuse', STAFF),
+  /** The activities not yet over, for staff to correct. */
+  activitiesUpcoming: route<Rows<UpcomingActivityRow>>('GET', 'activities/upcoming', STAFF),
+  /** The creation form's fields (title, logo, jhplace, mileage, type, begintime, endtime, Cost, total, mobile, miaoshu). */
+  activityCreate: route<{ ok: true; id: number }>('POST', 'activities/new', STAFF),
+  activityEdit: route<Ok>('POST', 'activities/:id/edit', STAFF),
 
   withdrawals: route<Rows<WithdrawalRow>>('GET', 'withdrawals', STAFF),
   withdrawalComplete: route<Ok>('POST', 'withdrawals/:id/complete', STAFF),
@@ -441,6 +451,8 @@ export const ACTION_TEXT: Record<string, string> = {
   'notice.all': '发送通知（全体骑手）',
   'activity.approve': '活动审核通过',
   'activity.refuse': '活动审核拒绝',
+  'activity.create': '发布活动',
+  'activity.edit': '修改活动',
   'withdrawal.complete': '完成提现',
   'withdrawal.reject': '拒绝提现',
   'coupon.redeem': '核销礼券',

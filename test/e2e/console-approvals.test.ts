@@ -79,4 +79,37 @@ describe('activity approvals in the console', () => {
       await board.close();
     }
   });
+
+  it('publishes an activity of the area from the desk, approved at once, and corrects it', async () => {
+    const board = await openConsole(app, '审核员', staffPassword, { width: 1280, height: 900 }, 'America/New_York');
+    try {
+      await board.getByRole('link', { name: '活动审核' }).click();
+      const editor = board.locator('.activity-editor');
+      const day = new Date(Date.now() + 5 * 86_400_000 + 8 * 3600_000).toISOString().slice(0, 10);
+      for (const [name, value] of [
+        ['title', '景区春季骑行节'],
+        ['jhplace', '游客中心'],
+        ['mileage', '30'],
+        ['begintime', `${day} 08:00`],
+        ['endtime', `${day} 12:00`],
+        ['total', '100'],
+        ['mobile', '13912345678'],
+      ])
+        await editor.locator(`[name=${name}]`).fill(value);
+      await editor.getByRole('button', { name: '发布活动' }).click();
+      await editor.locator('.ok', { hasText: '已发布活动“景区春季骑行节”' }).waitFor();
+      const card = editor.locator('.upcoming-activity', { hasText: '景区春季骑行节' });
+      // The area's clock, whatever the desk's browser keeps.
+      expect(await card.textContent()).toContain(`${day} 08:00 · 游客中心 · 1/100人 · 发起人 岚漪湖景区`);
+      expect(await card.textContent()).toContain('审核通过');
+
+      await card.getByRole('button', { name: '编辑' }).click();
+      expect(await editor.locator('[name=begintime]').inputValue()).toBe(`${day} 08:00`);
+      await editor.locator('[name=jhplace]').fill('北门广场');
+      await editor.getByRole('button', { name: '保存修改' }).click();
+      await editor.locator('.upcoming-activity', { hasText: '北门广场' }).waitFor();
+    } finally {
+      await board.close();
+    }
+  });
 });

@@ -4,6 +4,7 @@ import { fenText } from '../../protocol/money';
 import { timeText, uploadSrc } from '../format';
 import { createActivitiesBoard } from '../state/activities';
 import { Decide, DecisionNotes } from './decide';
+import { ActivityEditor } from './activity-form';
 import { useBoard } from './use-board';
 
 export function ActivitiesBoard() {
@@ -61,6 +62,7 @@ export function ActivitiesBoard() {
           </li>
         ))}
       </ul>
+      <ActivityEditor />
     </section>
   );
 }

@@ -74,5 +74,20 @@ export async function checkActivity(
   return { title: f.title, cover: f.logo, jhplace: f.jhplace, mileage, type: f.type, begin, end, costFen, total, mobile: f.mobile, miaoshu: f.miaoshu };
 }
 
+/** A checked activity as the activities table stores it. */
+export const activityColumns = (a: CheckedActivity) => ({
+  title: a.title,
+  cover: a.cover,
+  jhplace: a.jhplace,
+  mileage: a.mileage,
+  type: a.type,
+  begin_at: a.begin.toISOString(),
+  end_at: a.end.toISOString(),
+  cost_fen: a.costFen,
+  total: a.total,
+  mobile: a.mobile,
+  miaoshu: a.miaoshu,
+});
+
 /** Fen as the detail shows the fee: "0", "25", "25.50". */
 export const showFen = (fen: number): string => (fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2));

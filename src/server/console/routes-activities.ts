@@ -4,9 +4,22 @@ import { type ConsoleRoute, on } from './access';
 import { activitiesToReview } from './activities';
 import { decideActivityBy } from './decisions';
 import { idParam, refusalReason } from './input';
+import { createStaffActivity, editActivity, upcomingActivities } from './staff-activities';
 
 export const ACTIVITY_ROUTES: ConsoleRoute[] = [
   on(API.activities, async ({ db }) => ({ rows: await activitiesToReview(db) })),
+  on(API.activitiesUpcoming, async ({ db, now }) => ({ rows: await upcomingActivities(db, now) })),
+  on(API.activityCreate, async ({ db, body, now, at, settings, changed }) => {
+    const r = await createStaffActivity(db, body, now, at, settings.areaUtcOffset);
+    await changed('activities', { action: 'activity.create', kind: 'activity', id: r.id, detail: r.title }, false);
+    return { ok: true, id: r.id };
+  }),
+  on(API.activityEdit, async ({ db, body, now, params, settings, changed }) => {
+    const id = idParam(params.id);
+    const r = await editActivity(db, id, body, now, settings.areaUtcOffset);
+    await changed('activities', { action: 'activity.edit', kind: 'activity', id, detail: r.title }, false);
+    return { ok: true };
+  }),
   on(API.activityApprove, async (ctx) => {
     ctx.announce((await decideActivityBy(ctx, idParam(ctx.params.id), true)).change);
     return { ok: true };

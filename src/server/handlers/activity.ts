@@ -1,6 +1,6 @@
 import { ACTIVITY_FORM_FIELDS, type ActivityForm, OK, tableReply, tableResult } from '../../protocol';
 import { type AreaHandlers, type CommandContext, Refusal } from '../command';
-import { checkActivity } from '../activity/checks';
+import { activityColumns, checkActivity } from '../activity/checks';
 import {
   ACTIVITY_NOTICE_KEY,
   addParticipant,
@@ -112,18 +112,8 @@ export const activityHandlers = {
     const auto = ctx.settings.activityAutoApprove;
     const id = await ctx.db.transaction().execute((trx) =>
       insertActivity(trx, {
+        ...activityColumns(a),
         user_id: ctx.userId,
-        title: a.title,
-        cover: a.cover,
-        jhplace: a.jhplace,
-        mileage: a.mileage,
-        type: a.type,
-        begin_at: a.begin.toISOString(),
-        end_at: a.end.toISOString(),
-        cost_fen: a.costFen,
-        total: a.total,
-        mobile: a.mobile,
-        miaoshu: a.miaoshu,
         state: auto ? APPROVED : WAITING,
         created_at: now,
         decided_at: auto ? now : null,
