@@ -1,7 +1,9 @@
-// Whether the database answers, as /healthz tells a load balancer: one light statement bounded in time, its verdict
-// kept a moment so that frequent checks cost the database nothing.
+// Whether the database answers, as /healthz tells a load balancer: an answer the pool had within the moment, else
+// one light statement bounded in time, its verdict kept a moment so that frequent checks cost the database nothing.
+// A busy machine whose pool has requests waiting is not taken for one cut off: its pool keeps having answers.
 import { sql } from 'kysely';
 import type { DB } from '.';
+import { lastAnswerOf } from './pool';
 
 const KEEP_MS = 1000;
 
@@ -22,6 +24,7 @@ export function databaseCheck(db: DB, timeoutMs: number): () => Promise<boolean>
     }
   };
   return () => {
+    if (db.pool && Date.now() - lastAnswerOf(db.pool) < KEEP_MS) return Promise.resolve(true);
     if (verdict && Date.now() - verdict.at < KEEP_MS) return Promise.resolve(verdict.ok);
     running ??= check().then((ok) => {
       verdict = { ok, at: Date.now() };

@@ -36,6 +36,12 @@ export function connectionFault(e: unknown): boolean {
   return /^(08|57P)/.test(e.code ?? '');
 }
 
+/** When each pool last had an answer from the database (ms). */
+const answered = new WeakMap<pg.Pool, number>();
+
+/** When the pool last had an answer from the database, ms since the epoch (0: never). */
+export const lastAnswerOf = (pool: pg.Pool): number => answered.get(pool) ?? 0;
+
 /**
  * The pool as the query builder uses it: a connection that failed by itself is ended on its release rather than
  * put back (after a statement timeout it still waits for its lost answer, and would hold up the next request).
@@ -54,10 +60,17 @@ export function guardedPool(pool: pg.Pool) {
           // biome-ignore lint/suspicious/noExplicitAny: passes the query builder's calls through, cursors included
           const r = (client.query as any)(...args);
           if (r && typeof r.then === 'function')
-            return r.catch((e: Error) => {
-              if (connectionFault(e)) fault = e;
-              throw e;
-            });
+            return r.then(
+              (v: unknown) => {
+                answered.set(pool, Date.now());
+                return v;
+              },
+              (e: Error) => {
+                if (connectionFault(e)) fault = e;
+                else answered.set(pool, Date.now());
+                throw e;
+              },
+            );
           return r;
         },
         release(destroy?: boolean) {
