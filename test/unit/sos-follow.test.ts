@@ -31,16 +31,21 @@ describe('the open SOS following the rider', () => {
     age = 20_000;
     await vi.advanceTimersByTimeAsync(EVERY);
     expect(p.sent()).toHaveLength(1);
+    // The one-shot fix failing while a watch runs: the watch's last fix, when as young.
+    p.shell.answers.locationLast = () => ({ status: true, lon: 112.1702, lat: 38.8556, accuracy: 5, timestamp: Date.now() - 3000 });
+    await vi.advanceTimersByTimeAsync(EVERY);
+    expect(p.sent().at(-1)).toMatchObject({ lng: '112.1702', age: '3' });
+    p.shell.answers.locationLast = () => null;
     age = 0;
     server.replies.lyh_sosgenzong = () => table([{ status: '000000', msg: '', id: 0, state: 'none', acked_at: '' }]);
     await vi.advanceTimersByTimeAsync(EVERY);
-    expect(p.sent()).toHaveLength(2);
+    expect(p.sent()).toHaveLength(3);
     await vi.advanceTimersByTimeAsync(EVERY * 3);
-    expect(p.sent()).toHaveLength(2);
+    expect(p.sent()).toHaveLength(3);
     // A new SOS of the phone is followed again.
     p.shell.store.set('sosKey', 'k2');
     await vi.advanceTimersByTimeAsync(EVERY);
-    expect(p.sent()).toHaveLength(3);
+    expect(p.sent()).toHaveLength(4);
   });
 
   it('asks for no position while no SOS is out', async () => {

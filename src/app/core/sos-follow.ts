@@ -1,7 +1,8 @@
 // The open SOS follows the rider: while the store says an SOS is out, the phone sends a fresh fix every 12 s, with or
 // without a ride being recorded, so rescuers drive to where the rider is now. Only fresh fixes go (a position the
-// phone merely remembers is no news); it stops when the SOS is withdrawn or closed, and when the server says it is
-// no longer open. Run by the frame that lives as long as the main shell (the ride tab), as the upload queue is.
+// phone merely remembers is no news: a one-shot fix, or when that fails while a watch runs, the watch's last fix if
+// just as young); it stops when the SOS is withdrawn or closed, and when the server says it is no longer open. Run by the frame that lives as long as the main shell (the ride tab), as the upload queue is.
+import type { LocationFix } from '../../shell/contract-ride';
 import type { Kx } from './kx';
 import { sosOut } from './sos-watch';
 
@@ -19,8 +20,10 @@ export function watchSosFollow(kx: Kx, o: { everyMs?: number } = {}): () => void
     if (stopped) return;
     const key = kx.data.get('sosKey');
     if (sosOut(kx) && key !== endedKey) {
-      const fix = await kx.shell.call('locationOnce', { timeout: FIX_MS }).catch(() => null);
-      const age = fix?.status ? Date.now() - (fix.timestamp || 0) : Infinity;
+      const ageOf = (f: LocationFix | null | undefined) => (f?.status ? Date.now() - (f.timestamp || 0) : Infinity);
+      let fix = await kx.shell.call('locationOnce', { timeout: FIX_MS }).catch(() => null);
+      if (ageOf(fix) > FRESH_MS) fix = await kx.shell.call('locationLast', { maxAge: FRESH_MS }).catch(() => null);
+      const age = ageOf(fix);
       if (fix && age <= FRESH_MS && sosOut(kx) && !stopped) {
         const r = await kx.cmd(
           'lyh_sosgenzong',
