@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFields } from '../../src/server/pipeline/fields';
 import { normalizeLine, normalizeMultiline, sameNameKey } from '../../src/server/text/normalize';
-import { testServer, type TestServer } from '../support/server';
+import { signedInRider, testServer, type TestServer } from '../support/server';
 import { PATH_APP } from '../../src/protocol/paths';
 
 describe('the stored form of a text', () => {
@@ -44,11 +44,8 @@ describe('team names', () => {
   let cookie: string;
   let uid: number;
   beforeAll(async () => {
-    s = await testServer({ DEMO_PHONE: '13800138000', DEMO_PASSWORD: 'names-1' });
-    ({
-      cookie,
-      user: { id: uid },
-    } = await s.signIn('13800138000', 'names-1'));
+    s = await testServer();
+    ({ cookie, id: uid } = await signedInRider(s.db));
   });
   afterAll(() => s.close());
 
