@@ -60,5 +60,9 @@ if (PG_TEST_URL) {
 }
 await buildIfNeeded();
 failed = run(['--config', 'vitest.e2e.config.ts']) || failed;
+if (PG_TEST_URL) {
+  console.log('browser tests of several server processes on PostgreSQL…');
+  failed = run(['--config', 'vitest.e2e.config.ts', 'test/e2e/console-pg.test.ts'], { TEST_DATABASE_URL: PG_TEST_URL }) || failed;
+}
 console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed`);
 process.exit(failed);

@@ -14,7 +14,8 @@ const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export async function operator(app: RunningApp, ...args: string[]): Promise<string> {
   const r = await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts/operator.ts'), ...args], {
     cwd: ROOT,
-    env: { ...process.env, ...app.env, DATABASE_URL: '' },
+    // The app's own database: its PostgreSQL when it has one, else the data folder's.
+    env: { ...process.env, DATABASE_URL: '', ...app.env },
   });
   return r.stdout;
 }

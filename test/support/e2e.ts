@@ -34,9 +34,10 @@ export async function freePort(): Promise<number> {
 }
 
 /** Starts the product's server as `npm start` would, built (the app and the server are built by the test command beforehand). */
-export async function startApp(opts: { env?: Record<string, string> } = {}): Promise<RunningApp> {
+/** `cluster`: the server as `npm start` runs it on PostgreSQL, WORKERS processes on one port. */
+export async function startApp(opts: { env?: Record<string, string>; cluster?: boolean } = {}): Promise<RunningApp> {
   const dist = process.env.APP_DIST ? path.resolve(process.env.APP_DIST) : path.join(ROOT, 'dist/app');
-  const server = path.join(ROOT, 'dist/server/main.mjs');
+  const server = path.join(ROOT, opts.cluster ? 'dist/server/cluster.mjs' : 'dist/server/main.mjs');
   if (!fs.existsSync(path.join(dist, 'index.html')) || !fs.existsSync(server))
     throw new Error('the app is not built: run `node scripts/build-if-needed.mjs` first');
   const port = await freePort();
