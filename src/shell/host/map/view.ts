@@ -1,5 +1,5 @@
 // The map view the host draws over a window, with Leaflet: the offline outline (or tiles when a tile address is
-// set), markers, bubbles and lines by id, and the rider's own position.
+// set), its place, zoom and centre, the rider's own position, and the markers, bubbles and lines of ./overlays.ts.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import '../../contract-map';
@@ -7,6 +7,8 @@ import type { LonLat, MapBubble, MapMarker, MapOpenOptions } from '../../contrac
 import { addBaseLayer } from '../../../map/base-layer';
 import { crsFor, type MapGround } from '../../../map/datum';
 import { nameOutline } from './area';
+import { createOverlays, ll } from './overlays';
+
 import './map.css';
 
 export interface MapReports {
@@ -16,11 +18,6 @@ export interface MapReports {
   tap(p: LonLat): void;
   markerDrag(id: number, p: LonLat): void;
 }
-
-/** The picture of a marker given none. */
-export const DEFAULT_MARKER = 'map/images/marker.png';
-
-const ll = (p: LonLat): L.LatLngExpression => [p.lat, p.lon];
 
 export interface MapView {
   el: HTMLDivElement;
@@ -73,13 +70,6 @@ export function createMapView(
   map.setView(ll(o.center), o.zoom);
   if (!tileUrl) nameOutline(map);
 
-  const markers = new Map<number, L.Marker>();
-  const lines = new Map<number, L.Polyline>();
-  const bubbles = new Map<number, L.Marker>();
-  /** Picture heights of the markers, so a marker's bubble stands above its picture. */
-  const heights = new Map<number, number>();
-  /** Marker id → id of the bubble tied to it. */
-  const bubbleOf = new Map<number, number>();
   let user: L.CircleMarker | null = null;
   /** Zooms the app asked for and whose end has not come yet: every other zoom is the rider's gesture. */
   let ownZooms = 0;
@@ -96,15 +86,9 @@ export function createMapView(
   });
   map.on('click', (e: L.LeafletMouseEvent) => reports.tap({ lon: e.latlng.lng, lat: e.latlng.lat }));
 
-  const drop = <T extends L.Layer>(m: Map<number, T>, ids?: number[]) => {
-    for (const id of ids ?? [...m.keys()]) {
-      m.get(id)?.remove();
-      m.delete(id);
-    }
-  };
-
   return {
     el,
+    ...createOverlays(map, el, renderer, reports),
     place(rect, offset) {
       const centre = map.getCenter();
       placeEl(el, rect, offset);
@@ -133,92 +117,6 @@ export function createMapView(
       if (zoom !== map.getZoom()) ownZooms++;
       map.setView(bounds.getCenter(), zoom, { animate: !!animated });
       return zoom;
-    },
-    addMarkers(ms) {
-      for (const m of ms) {
-        markers.get(m.id)?.remove();
-        const w = m.w ?? 30;
-        const h = m.h ?? 36;
-        const icon = L.icon({ iconUrl: m.icon || DEFAULT_MARKER, iconSize: [w, h], iconAnchor: [w / 2, h], className: 'kx-map-marker' });
-        const mk = L.marker(ll(m), { icon, keyboard: false, draggable: !!m.draggable }).addTo(map);
-        mk.getElement()?.setAttribute('data-marker-id', String(m.id));
-        mk.on('click', () => reports.markerTap(m.id));
-        mk.on('dragend', () => {
-          const at = mk.getLatLng();
-          reports.markerDrag(m.id, { lon: at.lng, lat: at.lat });
-        });
-        heights.set(m.id, h);
-        markers.set(m.id, mk);
-      }
-    },
-    addLine(id, color, width, points) {
-      lines.get(id)?.remove();
-      const line = L.polyline(points.map(ll), { color, weight: width, opacity: 0.9, renderer, interactive: false, smoothFactor: 1.5 }).addTo(map);
-      lines.set(id, line);
-      el.dataset.lines = String(lines.size);
-    },
-    addBubble(b) {
-      bubbles.get(b.id)?.remove();
-      const box = document.createElement('div');
-      box.className = 'kx-bubble';
-      if (b.bg) {
-        box.classList.add('kx-bubble-bg');
-        box.style.backgroundImage = `url("${b.bg.replace(/["\\]/g, '')}")`;
-      }
-      if (b.icon) {
-        const img = document.createElement('img');
-        img.src = b.icon;
-        img.alt = '';
-        box.appendChild(img);
-      }
-      const st = b.styles ?? {};
-      const text = document.createElement('div');
-      const t = document.createElement('div');
-      t.className = 'kx-bubble-title';
-      t.textContent = b.title;
-      if (st.titleColor) t.style.color = st.titleColor;
-      if (st.titleSize) t.style.fontSize = `${st.titleSize}px`;
-      text.appendChild(t);
-      if (b.text) {
-        const sub = document.createElement('div');
-        sub.className = 'kx-bubble-text';
-        sub.textContent = b.text;
-        if (st.subTitleColor) sub.style.color = st.subTitleColor;
-        if (st.subTitleSize) sub.style.fontSize = `${st.subTitleSize}px`;
-        text.appendChild(sub);
-      }
-      box.appendChild(text);
-      const owner = b.marker !== undefined ? markers.get(b.marker) : undefined;
-      const at = owner ? owner.getLatLng() : ll(b);
-      // Above the marker's picture when tied to one.
-      const lift = owner && b.marker !== undefined ? (heights.get(b.marker) ?? 36) : 0;
-      const icon = L.divIcon({ html: box, className: 'kx-bubble-wrap', iconSize: undefined, iconAnchor: [0, lift] });
-      const mk = L.marker(at, { icon, keyboard: false, zIndexOffset: 1000 }).addTo(map);
-      mk.getElement()?.setAttribute('data-bubble-id', String(b.id));
-      mk.on('click', (e: L.LeafletMouseEvent) => {
-        L.DomEvent.stopPropagation(e);
-        reports.bubbleTap(b.id);
-      });
-      bubbles.set(b.id, mk);
-      if (b.marker !== undefined) bubbleOf.set(b.marker, b.id);
-    },
-    remove(kind, ids) {
-      if (kind === 'marker') {
-        // A marker's bubble goes with it.
-        const gone = ids ?? [...markers.keys()];
-        drop(
-          bubbles,
-          gone.map((id) => bubbleOf.get(id)).filter((id): id is number => id !== undefined),
-        );
-        for (const id of gone) {
-          bubbleOf.delete(id);
-          heights.delete(id);
-        }
-        drop(markers, ids);
-      } else if (kind === 'line') {
-        drop(lines, ids);
-        el.dataset.lines = String(lines.size);
-      } else drop(bubbles, ids);
     },
     showUser(show, at) {
       if (!show) {
