@@ -1,9 +1,8 @@
 // Abuse of the accounts without breaking in: paid SMS codes sent in bulk, one password sprayed over many phones,
-// strangers locking an owner out, and telling registered phones from the time of a refusal.
+// strangers locking an owner out (the time of a refusal is test/unit/passwords.test.ts's).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPTCHA_ASKED } from '../../src/protocol';
 import { newCaptcha } from '../../src/server/account/captcha';
@@ -179,21 +178,6 @@ describe('password guessing from many addresses and on many phones', () => {
     const family = [];
     for (const p of phones(510, 15)) family.push((await signIn(p, 'owner-pass-1', '127.0.0.5')).msg);
     expect(family).toEqual(Array(15).fill('登录成功'));
-  });
-
-  it('takes about as long to refuse a phone without an account as one with', async () => {
-    const median = async (phone: string, from: string) => {
-      const ms = [];
-      for (let i = 0; i < 4; i++) {
-        const t0 = performance.now();
-        expect((await signIn(phone, `wrong-${i}`, from)).msg).toBe('账号或密码错误');
-        ms.push(performance.now() - t0);
-      }
-      return ms.sort((a, b) => a - b)[1];
-    };
-    const registered = await median(phones(525, 1)[0], '127.0.0.6');
-    const unknown = await median('13700000000', '127.0.0.7');
-    expect(Math.max(registered, unknown) / Math.min(registered, unknown)).toBeLessThan(2);
   });
 });
 
