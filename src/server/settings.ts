@@ -57,7 +57,6 @@ export interface Settings {
   testClockOffsetMs: number;
   wxVerifyUrl: string;
   qqVerifyUrl: string;
-  logRequests: boolean;
   /** Route simulator for demos: a built-in track name or a track address, replayed instead of real fixes. */
   simRoute: string;
   simSpeed: string;
@@ -326,7 +325,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     testClockOffsetMs: env.NODE_ENV === 'test' ? r.int('TEST_CLOCK_OFFSET_MS', 0, -86_400_000, 86_400_000) : 0,
     wxVerifyUrl: r.url('WX_VERIFY_URL', ''),
     qqVerifyUrl: r.url('QQ_VERIFY_URL', ''),
-    logRequests: r.bool('LOG_REQUESTS', false),
     simRoute: r.text('SIM_ROUTE', ''),
     simSpeed: r.positive('SIM_SPEED') === undefined ? '' : r.text('SIM_SPEED', ''),
     locationFilter: {
