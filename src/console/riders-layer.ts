@@ -10,6 +10,8 @@ const COLOUR: Record<RiderState, string> = { online: '#1aa36f', stale: '#e69b00'
 /** Names are drawn when no more dots than this are in view. */
 const LABELS_UP_TO = 300;
 const HIT_PX = 12;
+/** Riders within this many pixels (of the map's 256-pixel tiles) are one cluster: a few dozen marks zoomed out. */
+const CLUSTER_PX = 80;
 
 type Props = { id: number; state: RiderState; name: string };
 type Item = { x: number; y: number; count: number; clusterId?: number; props?: Props; lat: number; lng: number };
@@ -17,7 +19,7 @@ type Item = { x: number; y: number; count: number; clusterId?: number; props?: P
 export class RidersCanvas {
   private readonly canvas = document.createElement('canvas');
   private readonly ctx: CanvasRenderingContext2D;
-  private index = new Supercluster<Props, Record<string, never>>({ radius: 48, maxZoom: 16 });
+  private index = new Supercluster<Props, Record<string, never>>({ radius: CLUSTER_PX, extent: 256, maxZoom: 16 });
   private items: Item[] = [];
   private picked = 0;
   private frame = 0;
@@ -47,7 +49,7 @@ export class RidersCanvas {
         properties: { id: r.id, state: riderState(r.at, now), name: riderName(r) },
         geometry: { type: 'Point', coordinates: [r.lng, r.lat] },
       });
-    this.index = new Supercluster<Props, Record<string, never>>({ radius: 48, maxZoom: 16 });
+    this.index = new Supercluster<Props, Record<string, never>>({ radius: CLUSTER_PX, extent: 256, maxZoom: 16 });
     this.index.load(points);
     this.picked = picked;
     this.refresh();
