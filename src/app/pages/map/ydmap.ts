@@ -1,15 +1,16 @@
-// The area map window "ydmap": the map under its overlay frames, its layers (the places of a category with their
-// cards in ./places-layer.ts, the team-mates in ./mates-layer.ts), a searched place, road books, the position sent
-// every 60 s, and the navigation.
+// The area map window "ydmap": the map under its overlay frames (./map-frames.ts), its layers (the places of a
+// category with their cards in ./places-layer.ts, the team-mates in ./mates-layer.ts), the ways to a chosen or
+// searched place or along a road book (./going.ts), the position sent every 60 s, and the navigation.
 import '../../../shell/contract-map';
 import { type LocationFix, RIDE_EVENTS } from '../../../shell/contract-ride';
 import type { Kx } from '../../core/kx';
 import type { LonLat } from '../../core/map/distance';
 import { areaTilesKept } from '../../core/offline-map';
-import { distanceText, placePos, ROAD_BOOK_LINE, SEARCH_MARKER } from '../../core/map/places';
-import { parseRoadBook, stopsFrom } from '../../core/map/route';
+import { distanceText } from '../../core/map/places';
 import { mapCalls } from './map-calls';
 import { createMatesLayer } from './mates-layer';
+import { createGoing } from './going';
+import { mapFrames } from './map-frames';
 import { createNavigation } from './navigation';
 import { createPlacesLayer } from './places-layer';
 
@@ -23,7 +24,6 @@ export { MATE_ICON } from './mates-layer';
 export function createYdmap(kx: Kx) {
   const W = kx.init.facts.winWidth;
   const H = kx.init.facts.winHeight;
-  const T = kx.cjs2();
   const call = kx.shell.call;
 
   let cur: LocationFix | null = null;
@@ -50,30 +50,16 @@ export function createYdmap(kx: Kx) {
   });
 
   const calls = mapCalls(kx);
-  const { quiet, frame, closeFrame, removeMarkers } = calls;
+  const { quiet, frame, closeFrame } = calls;
   const layer = createPlacesLayer(kx, calls, position, (z) => (ZoomLevel = z));
   const mates = createMatesLayer(kx, calls);
-  const openStartButton = () => frame('startbtn', 'map/mapbtn/start', { x: 0.3 * W, y: H - 90, w: 0.4 * W, h: 40 });
+  const { openStartButton, openOverlays } = mapFrames(kx, frame);
 
   /** The position, or the toast that it is not known yet. */
   function located(): LonLat | null {
     const p = position();
     if (!p) kx.ts.toast(LOCATING);
     return p;
-  }
-
-  function openOverlays() {
-    openStartButton();
-    frame('lushubtn', 'map/mapbtn/lushu', { x: W - 60, y: 20 + T, w: 50, h: 50 });
-    frame('duiyoubtn', 'map/mapbtn/duiyou', { x: W - 60, y: 80 + T, w: 50, h: 50 });
-    frame('zhoubianbtn', 'map/mapbtn/zhoubian', { x: W - 60, y: 140 + T, w: 50, h: 50 });
-    frame('dingwei', 'map/mapbtn/dingwei', { x: W - 60, y: H - 250, w: 50, h: 50 });
-    frame('jjbtn', 'map/mapbtn/jjbtn', { x: W - 60, y: H - 120, w: 50, h: 100 });
-    // Without a back key (iOS) the map needs a control of its own to be left, at the top left.
-    const ios = kx.sb.systemType === 'ios';
-    if (ios) frame('fanhuibtn', 'map/mapbtn/fanhui', { x: 10, y: 20 + T, w: 50, h: 50 });
-    // The window has no header: its SOS icon is a frame of its own, on the left across from the others.
-    frame('sosbtn', 'map/mapbtn/sos', { x: 10, y: (ios ? 80 : 20) + T, w: 50, h: 50 });
   }
 
   function armUpdate() {
@@ -89,45 +75,14 @@ export function createYdmap(kx: Kx) {
     quiet(call('mapSetZoom', { zoom: z, animated }));
   }
 
-  function toThis() {
-    const p = located();
-    const chosen = layer.chosen;
-    if (!p || !chosen) return;
-    removeMarkers([SEARCH_MARKER]);
-    closeFrame('mapnews');
-    closeFrame('startbtn');
-    kx.ts.toast('开始导航');
-    nav.daohang([p, placePos(chosen)]);
-  }
-
-  function toSearched() {
-    const p = located();
-    if (!p) return;
-    const to = { lon: Number(kx.data.get('seachlon')), lat: Number(kx.data.get('seachlat')) };
-    if (!Number.isFinite(to.lon) || !Number.isFinite(to.lat)) return;
-    removeMarkers([SEARCH_MARKER]);
-    closeFrame('lsdaohang');
-    kx.closeToWin('ydmap');
-    nav.daohang([p, to]);
-    quiet(call('mapAddMarkers', { markers: [{ id: SEARCH_MARKER, ...to, icon: '' }] }));
-    quiet(call('mapSetCenter', { ...to, animated: true }));
-  }
-
-  function alongRoadBook() {
-    const p = located();
-    if (!p) return;
-    removeMarkers([SEARCH_MARKER]);
-    quiet(call('mapRemove', { kind: 'line', ids: [ROAD_BOOK_LINE] }));
-    closeFrame('lsdaohang');
-    const points = parseRoadBook(kx.data.get('lushu'));
-    if (!points) return kx.ts.toast('路书数据有误');
-    quiet(call('mapAddLine', { id: ROAD_BOOK_LINE, color: '#FF0000', width: 5, points }));
-    if (points.length === 0) return;
-    const stops = stopsFrom(points, p);
-    nav.daohang([p, ...stops]);
-    if (ZoomLevel < 14) setZoom(14, false);
-    setTimeout(() => quiet(call('mapSetCenter', { ...stops[0] })), 500);
-  }
+  const { toThis, toSearched, alongRoadBook } = createGoing(kx, {
+    calls,
+    nav,
+    located,
+    chosen: () => layer.chosen,
+    zoom: () => ZoomLevel,
+    setZoom,
+  });
 
   const tomap: Record<string, () => void> = {
     big: () => ZoomLevel < 20 && setZoom(ZoomLevel + 1, true),
