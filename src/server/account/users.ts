@@ -23,7 +23,8 @@ export function userRow(u: User) {
   };
 }
 
-const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
+/** A mainland mobile number: what an account is registered and bound with. */
+export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
 
 /**
  * The account phone of a typed sign-in phone: a mainland number typed with the country code ("86…", "+86…"), as a

@@ -5,7 +5,18 @@ import { newCaptcha } from '../account/captcha';
 import { verifyPassword } from '../account/passwords';
 import { guardedSignIn } from '../account/sign-in-guard';
 import { endSessionsOf } from '../account/sessions';
-import { accountPhone, createUser, setMobile, setPassword, unreadNotices, userById, userByMobile, userByProvider, userRow } from '../account/users';
+import {
+  accountPhone,
+  createUser,
+  MAINLAND_MOBILE,
+  setMobile,
+  setPassword,
+  unreadNotices,
+  userById,
+  userByMobile,
+  userByProvider,
+  userRow,
+} from '../account/users';
 import { type AreaHandlers, type CommandContext, Refusal, refusingInEnvelope } from '../command';
 import { isUniqueViolation } from '../db/util';
 import { rideSummary } from '../ride/summary';
@@ -15,7 +26,6 @@ import { requestCode, useCode } from '../sms/codes';
 
 // Commands of the account: sign-in and out, the start screen's summary, the update check, registration, SMS codes, captchas, password recovery and change, phone binding and quick sign-in.
 
-const PHONE = /^1[3-9]\d{9}$/;
 const { minPassword: MIN_PASSWORD, maxPassword: MAX_PASSWORD, maxNickname: MAX_NICKNAME } = ACCOUNT_LIMITS;
 /** Sign-in refuses longer input at once: no account has such a phone or password. */
 const SIGN_IN_MAX_PHONE = 20;
@@ -24,7 +34,7 @@ const SIGN_IN_MAX_PASSWORD = 128;
 /** The phone a form names, as typed: refused when empty or no mobile number. */
 function phoneField(phone: string): string {
   if (!phone) throw new Refusal('请输入手机号码');
-  if (!PHONE.test(phone)) throw new Refusal('手机号码格式错误');
+  if (!MAINLAND_MOBILE.test(phone)) throw new Refusal('手机号码格式错误');
   return phone;
 }
 
