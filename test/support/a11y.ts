@@ -66,7 +66,10 @@ async function sampledContrast(page: Page, frame: Frame, nodes: AxeNode[]): Prom
       const s = getComputedStyle(e);
       const size = parseFloat(s.fontSize);
       const bold = Number(s.fontWeight) >= 700;
-      e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      // Out of view it is brought to the middle (clear of sticky headers); in view nothing moves, since scrolling
+      // would also move the insides of clipped boxes such as a map.
+      const at = e.getBoundingClientRect();
+      if (at.top < 0 || at.bottom > innerHeight) e.scrollIntoView({ block: 'center', inline: 'nearest' });
       // The glyphs' own boxes: the corners of a pill or the page around a badge are not behind the text.
       // Its own text only: a badge inside has its own colours.
       const rects = [...e.childNodes]
@@ -76,17 +79,36 @@ async function sampledContrast(page: Page, frame: Frame, nodes: AxeNode[]): Prom
           range.selectNodeContents(n);
           return [...range.getClientRects()];
         })
-        .filter((r) => r.width >= 2 && r.height >= 2);
+        .filter((r) => r.width >= 2 && r.height >= 2)
+        // The glyphs stay within the line: a tall font's box reaches past it (onto a border, a neighbour).
+        .map((r) =>
+          parseFloat(s.lineHeight) < r.height ? new DOMRect(r.left, r.top + (r.height - parseFloat(s.lineHeight)) / 2, r.width, parseFloat(s.lineHeight)) : r,
+        );
       // Text under another layer (a covered screen, a fading overlay) is not what the rider reads.
-      const covered = rects.every((r) => {
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        return !hit || !(e.contains(hit) || hit.contains(e));
-      });
+      // Each line is read where it is on top and its corners too: a line under a sticky header or another layer is
+      // not what the rider reads there.
+      const onTop = (r: DOMRect) =>
+        [
+          [r.left + r.width / 2, r.top + r.height / 2],
+          [r.left + 1, r.top + 1],
+          [r.right - 1, r.bottom - 1],
+        ].every(([x, y]) => {
+          const hit = document.elementFromPoint(x, y);
+          return !!hit && (e.contains(hit) || hit.contains(e));
+        });
       return {
         colour: s.color,
         large: size >= 24 || (bold && size >= 18.66),
         text: (e.textContent ?? '').trim().slice(0, 30),
-        rects: covered ? [] : rects.map((r) => ({ x: r.left, y: r.top, width: r.width, height: r.height })),
+        // As far as the document's own view shows them: beyond it the page shows another frame.
+        rects: rects
+          .filter(onTop)
+          .map((r) => {
+            const x = Math.max(0, r.left);
+            const y = Math.max(0, r.top);
+            return { x, y, width: Math.min(innerWidth, r.right) - x, height: Math.min(innerHeight, r.bottom) - y };
+          })
+          .filter((r) => r.width >= 2 && r.height >= 2),
       };
     });
     const fg = parseColour(facts.colour);
@@ -96,13 +118,14 @@ async function sampledContrast(page: Page, frame: Frame, nodes: AxeNode[]): Prom
     const offset = (await iframe?.boundingBox()) ?? { x: 0, y: 0 };
     const view = page.viewportSize()!;
     // Within the host page too the glyphs must be on top: a frame over the frame (a button over the map) hides them.
-    if (iframe) {
-      const open = await iframe.evaluate(
-        (f, rs) => rs.filter((r) => document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === f).length,
+    // Asked before and after the pictures are taken: a map the shell draws late may cover them meanwhile.
+    const exposed = async () =>
+      !iframe ||
+      (await iframe.evaluate(
+        (f, rs) => rs.every((r) => document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === f),
         facts.rects.map((r) => ({ ...r, x: r.x + offset.x, y: r.y + offset.y })),
-      );
-      if (open < facts.rects.length) continue;
-    }
+      ));
+    if (!(await exposed())) continue;
     // The page's own pixels under the glyphs, without the text (its children's text too).
     await el.evaluate((e) => {
       for (const x of [e, ...e.querySelectorAll('*')]) {
@@ -129,8 +152,10 @@ async function sampledContrast(page: Page, frame: Frame, nodes: AxeNode[]): Prom
       const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
       for (let i = 0; i < data.length; i += info.channels) worst = Math.min(worst, contrast(lf, luminance(data[i], data[i + 1], data[i + 2])));
     }
-    if (worst === Infinity) continue;
+    if (worst === Infinity || !(await exposed())) continue;
     const need = facts.large ? 3 : 4.5;
+    // The pictures of a failure are kept beside the screenshots, to see what was behind the text.
+    if (worst < need && process.env.A11Y_SHOTS) for (const [i, b] of shots.entries()) fs.writeFileSync(`${process.env.A11Y_SHOTS}/contrast-${i}.png`, b);
     if (worst < need) out.push(`contrast ${worst.toFixed(2)}:1 < ${need} over the pixels behind "${facts.text}" (${selector})`);
   }
   return out;
@@ -167,15 +192,22 @@ export function layoutFaults(frame: Frame, minTarget = MIN_TARGET): Promise<stri
       const r = e.getBoundingClientRect();
       return r.width > 0 && r.height > 0 && (e as HTMLElement).checkVisibility?.({ opacityProperty: true }) !== false;
     };
-    /** Whether some ancestor scrolls (or can be scrolled) in that axis: content beyond the view is then reachable. */
+    /**
+     * Whether some box scrolls in that axis, so content beyond the view is reachable: the page itself only
+     * downwards, since a page that scrolls sideways does not reflow.
+     */
     const scrolls = (e: Element, axis: 'x' | 'y') => {
       for (let p = e.parentElement; p; p = p.parentElement) {
         const s = getComputedStyle(p);
         const o = axis === 'x' ? s.overflowX : s.overflowY;
+        if (p === document.body || p === document.documentElement) {
+          if (axis === 'x' || o === 'hidden' || o === 'clip') return false;
+          if (o === 'auto' || o === 'scroll') return true;
+          continue;
+        }
         if (o === 'auto' || o === 'scroll') return true;
-        if (p === document.body || p === document.documentElement) return o !== 'hidden' && o !== 'clip';
       }
-      return true;
+      return axis === 'y';
     };
 
     /** The part of a rectangle that its scrolling and clipping ancestors let show. */
@@ -236,7 +268,15 @@ export function layoutFaults(frame: Frame, minTarget = MIN_TARGET): Promise<stri
       if (below && !scrolls(el, 'y')) out.push(`below the screen with no scroll: ${name(el)}`);
     }
 
-    // Overlap: text rectangles of unrelated elements that cross, or a control drawn over text it does not hold.
+    /** The fixed or sticky bar an element is part of: content scrolls beneath such bars. */
+    const pinned = (e: Element | null) => {
+      for (let x = e; x && x !== document.body; x = x.parentElement) {
+        const pos = getComputedStyle(x).position;
+        if (pos === 'fixed' || pos === 'sticky') return x;
+      }
+      return null;
+    };
+    // Overlap: text rectangles of unrelated elements that cross (content passing beneath a bar is not).
     const cross = (a: DOMRect, b: DOMRect, by = 2) =>
       Math.min(a.right, b.right) - Math.max(a.left, b.left) > by && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > by;
     const reported = new Set<string>();
@@ -244,7 +284,7 @@ export function layoutFaults(frame: Frame, minTarget = MIN_TARGET): Promise<stri
       for (let j = i + 1; j < runs.length; j++) {
         const a = runs[i];
         const b = runs[j];
-        if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        if (a.el === b.el || a.el.contains(b.el) || b.el.contains(a.el) || pinned(a.el) !== pinned(b.el)) continue;
         if (a.seen.some((ra) => b.seen.some((rb) => cross(ra, rb)))) {
           const key = `${name(a.el)} ${name(b.el)}`;
           if (!reported.has(key)) out.push(`overlap: ${name(a.el)} and ${name(b.el)}`);
@@ -256,7 +296,8 @@ export function layoutFaults(frame: Frame, minTarget = MIN_TARGET): Promise<stri
     const controls = document.querySelectorAll<HTMLElement>(
       'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="switch"], [role="radio"], [role="option"], [role="menuitem"], [tabindex]:not([tabindex="-1"])',
     );
-    const half = min / 2 - 0.5;
+    // Points a pixel inside the square: the browser finds the element at whole pixels.
+    const half = min / 2 - 1;
     for (const c of controls) {
       if (!shown(c) || c.closest('[inert], .leaflet-control-attribution') || (c as HTMLButtonElement).disabled) continue;
       // A control inside a label or another control is reached through that one.
@@ -273,10 +314,11 @@ export function layoutFaults(frame: Frame, minTarget = MIN_TARGET): Promise<stri
           [cx, cy + half],
         ];
         // A control cut by the view's edge is measured within it.
-        return points.filter(([x, y]) => {
+        for (const [x, y] of points) {
           const hit = document.elementFromPoint(Math.min(Math.max(x, 0.5), vw - 0.5), Math.min(Math.max(y, 0.5), vh - 0.5));
-          return !hit || !(target.contains(hit) || (hit instanceof HTMLLabelElement && hit.control === c));
-        }).length;
+          if (!hit || !(target.contains(hit) || (hit instanceof HTMLLabelElement && hit.control === c))) return hit ? name(hit) : 'nothing';
+        }
+        return '';
       };
       // One half under a fixed header or out of the view is measured again brought to the middle.
       let missed = misses();
@@ -285,8 +327,30 @@ export function layoutFaults(frame: Frame, minTarget = MIN_TARGET): Promise<stri
         missed = misses();
       }
       const r = c.getBoundingClientRect();
-      if (missed) out.push(`hit area under ${min} px: ${name(c)} (${Math.round(r.width)}×${Math.round(r.height)})`);
+      if (missed) out.push(`hit area under ${min} px: ${name(c)} (${Math.round(r.width)}×${Math.round(r.height)}, reaching ${missed})`);
     }
+
+    // Covered for good: text under a bar at the top with the page at its start, or under one at the bottom with the
+    // page at its end: no scroll brings it out.
+    for (const end of [false, true]) {
+      window.scrollTo(0, end ? document.documentElement.scrollHeight : 0);
+      for (const { el } of runs) {
+        if (pinned(el)) continue;
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        for (const r of range.getClientRects()) {
+          if (r.width < 2 || r.bottom < 0 || r.top > vh) continue;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          const bar = hit && !(el.contains(hit) || hit.contains(el)) ? pinned(hit) : null;
+          const box = bar?.getBoundingClientRect();
+          if (bar && box && (end ? box.top > vh / 2 : box.bottom < vh / 2)) {
+            out.push(`under ${name(bar)} wherever the page is scrolled: ${name(el)}`);
+            break;
+          }
+        }
+      }
+    }
+    window.scrollTo(0, 0);
     return out;
   }, minTarget);
 }

@@ -31,12 +31,12 @@ describe('the colour tokens', () => {
   it('named by the sheets are all defined by the theme', () => {
     const theme = fs.readFileSync(THEME, 'utf8');
     const defined = new Set([...theme.matchAll(/(--[a-z0-9-]+)\s*:/g)].map((m) => m[1]));
-    // Tokens a sheet sets for itself (a board's own sizes) are defined there.
+    // Tokens a sheet sets for itself (a board's own sizes) are defined there; one a script sets comes with a fallback.
     const used: string[] = [];
     for (const file of sheets) {
       const css = withoutComments(fs.readFileSync(file, 'utf8'));
       const own = new Set([...css.matchAll(/(--[a-z0-9-]+)\s*:/g)].map((m) => m[1]));
-      for (const m of css.matchAll(/var\((--[a-z0-9-]+)/g)) if (!defined.has(m[1]) && !own.has(m[1])) used.push(`${path.relative(SRC, file)}: ${m[1]}`);
+      for (const m of css.matchAll(/var\((--[a-z0-9-]+)\)/g)) if (!defined.has(m[1]) && !own.has(m[1])) used.push(`${path.relative(SRC, file)}: ${m[1]}`);
     }
     expect(used).toEqual([]);
   });

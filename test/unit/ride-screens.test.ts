@@ -367,7 +367,7 @@ describe('trajectory detail', () => {
       vi.advanceTimersByTime(500);
       await settle();
       // Below the header, which grows by the status-bar inset (25 on this Android phone).
-      expect(p.shell.of('mapOpen')).toEqual([{ rect: { x: 0, y: 86 + 25, w: 390, h: 844 - 86 - 25 }, center, zoom: 16, showUserLocation: false, fixed: true }]);
+      expect(p.shell.of('mapOpen')).toEqual([{ rect: { x: 0, y: 90 + 25, w: 390, h: 844 - 90 - 25 }, center, zoom: 16, showUserLocation: false, fixed: true }]);
       // Then fitted to the whole track, not left on its first point.
       expect(p.shell.of('mapFit').map((f) => f.points.length)).toEqual(points > 1 ? [points] : []);
       const [line] = p.shell.of('mapAddLine');

@@ -2,6 +2,13 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect } from 'preact/hooks';
 
+/** Titles the document after its screen: the shell names the window's or frame's iframe by it. */
+export function useTitle(name: string): void {
+  useEffect(() => {
+    if (name) document.title = name;
+  }, [name]);
+}
+
 export function Header(p: {
   title: ComponentChildren;
   inset: number;
@@ -12,9 +19,7 @@ export function Header(p: {
 }) {
   // The window's frame is titled after its screen (the shell reads the document's title).
   const name = typeof p.title === 'string' ? p.title : Array.isArray(p.title) ? p.title.filter((t) => typeof t === 'string').join(' ') : '';
-  useEffect(() => {
-    if (name) document.title = name;
-  }, [name]);
+  useTitle(name);
   return (
     <header class={p.class ? `kx-header ${p.class}` : 'kx-header'} style={{ paddingTop: `${p.inset}px` }}>
       <div class="kx-header-bar">

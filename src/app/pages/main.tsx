@@ -3,6 +3,7 @@ import { signal } from '@preact/signals';
 import type { Kx } from '../core/kx';
 import { definePage } from '../core/screen';
 import './main.css';
+import { useTitle } from '../core/header';
 
 export interface Tab {
   label: string;
@@ -95,6 +96,7 @@ const ICONS: Record<string, string> = {
 };
 
 function View({ s }: { s: ReturnType<typeof createMain> }) {
+  useTitle('主菜单');
   return (
     <nav class="tabbar" aria-label="主菜单" style={{ height: `${TAB_BAR_HEIGHT}px` }}>
       <div class="tabbar-tabs" role="tablist">

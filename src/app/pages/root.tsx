@@ -5,6 +5,7 @@ import type { Pending } from '../core/request';
 import { definePage, Field } from '../core/screen';
 import { checkFields } from '../core/check';
 import './root.css';
+import { useTitle } from '../core/header';
 
 export const DESCRIPTORS: Record<'phone' | 'password', Descriptor> = {
   phone: { Type: 'm', Name: '账号', Len: '11-11', Null: '请输入手机号', Err: '手机号格式错误' },
@@ -116,8 +117,10 @@ export function createStart(kx: Kx) {
 type Screen = ReturnType<typeof createStart>;
 
 function View({ s, kx }: { s: Screen; kx: Kx }) {
+  useTitle('登录');
   return (
     <div class="start">
+      <h1 class="kx-sr-only">骑行岚漪湖</h1>
       <div class="start-top" style={{ height: `${s.inset.value}px` }} />
       <img class="start-logo" src={kx.reply.pic('/logo.png')} alt="" />
       <div class="start-title">duvo</div>

@@ -14,7 +14,7 @@ function View({ s, kx }: { s: Recorder; kx: Kx }) {
     <div class="rec">
       {/* A tab of the main window, not a window: no back arrow, so the plain header rather than WinHeader. */}
       <Header class="rec-header" title="骑行" inset={inset} right={<SosButton class="rec-sos" onClick={() => openRescue(kx)} />} />
-      <main class="rec-body" style={{ paddingTop: `${inset + 46}px` }}>
+      <div class="rec-body" style={{ paddingTop: `${inset + 46}px` }}>
         <SosLine kx={kx} />
         <section class="rec-dial">
           <div class="rec-dial-label">时速</div>
@@ -74,7 +74,7 @@ function View({ s, kx }: { s: Recorder; kx: Kx }) {
             </button>
           </div>
         )}
-      </main>
+      </div>
     </div>
   );
 }

@@ -48,7 +48,7 @@ function View({ s, kx }: { s: Trajectory; kx: Kx }) {
         </div>
       </WinHeader>
       {/* The header grows by the status-bar inset and stays on top, so the numbers below move down by it. */}
-      <main class="traj-body">
+      <div class="traj-body">
         {s.queued.value && (
           <p class="traj-queued" id="queued">
             {QUEUED_TEXT}
@@ -105,7 +105,7 @@ function View({ s, kx }: { s: Trajectory; kx: Kx }) {
             </button>
           </section>
         )}
-      </main>
+      </div>
     </div>
   );
 }

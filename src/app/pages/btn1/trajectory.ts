@@ -11,7 +11,7 @@ const DEFAULT_GAP_S = 15;
 
 export const TOO_SHORT = '客官，您骑行路程太短了，无法统计哦~';
 export const MIN_UPLOAD_POINTS = 5;
-const HEADER = 86;
+const HEADER = 90;
 
 export type RideNumbers = Omit<FinishedRide, 'jingweidu'>;
 

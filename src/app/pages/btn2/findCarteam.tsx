@@ -5,6 +5,7 @@ import { definePage } from '../../core/screen';
 import type { TeamRow } from '../../../protocol';
 import { TeamEntry, withIp } from './teams';
 import './team.css';
+import { useTitle } from '../../core/header';
 
 export function createFindCarteam(kx: Kx) {
   const pager = createPager<TeamRow>(kx, {
@@ -39,6 +40,7 @@ export function createFindCarteam(kx: Kx) {
 type Find = ReturnType<typeof createFindCarteam>;
 
 function View({ s }: { s: Find }) {
+  useTitle('发现车队');
   const { rows, empty, footer } = s.pager;
   return (
     <div class="find-page">

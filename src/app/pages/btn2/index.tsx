@@ -2,7 +2,7 @@
 // `carTeam` with the discovery list and the my-teams list below it.
 import { signal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
-import { SosButton } from '../../core/header';
+import { SosButton, useTitle } from '../../core/header';
 import type { Kx } from '../../core/kx';
 import { definePage, openRescue } from '../../core/screen';
 import './team.css';
@@ -81,6 +81,7 @@ export function createTeamTab(kx: Kx) {
 type Tab = ReturnType<typeof createTeamTab>;
 
 function View({ s }: { s: Tab }) {
+  useTitle('车队');
   const ref = useRef<HTMLElement>(null);
   const mine = s.selected.value === 1;
   useEffect(() => {
@@ -88,6 +89,7 @@ function View({ s }: { s: Tab }) {
   });
   return (
     <header ref={ref} class="kx-header team-tab-header" style={{ paddingTop: `${s.inset.value}px` }}>
+      <h1 class="kx-sr-only">车队</h1>
       <div class="kx-header-bar">
         <div class="team-switches" role="tablist">
           {(['发现车队', '我的车队'] as const).map((t, i) => (

@@ -5,6 +5,7 @@ import { definePage } from '../../core/screen';
 import type { TeamRow } from '../../../protocol';
 import { picOrFull, TeamEntry, withIp } from './teams';
 import './team.css';
+import { useTitle } from '../../core/header';
 
 export function createMyCarteam(kx: Kx) {
   const founded = signal<TeamRow[]>([]);
@@ -45,6 +46,7 @@ export function createMyCarteam(kx: Kx) {
 type Mine = ReturnType<typeof createMyCarteam>;
 
 function View({ s }: { s: Mine }) {
+  useTitle('我的车队');
   if (!s.loaded.value) return <div class="my-teams" />;
   return (
     <div class="my-teams">

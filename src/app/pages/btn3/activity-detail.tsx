@@ -204,11 +204,11 @@ function View({ s, kx }: { s: Detail; kx: Kx }) {
             <>
               <div class="hd-intro">
                 <span class="hd-mileage">{text(r.mileage)}km</span>
-                <button type="button" class="hd-people-link" onClick={s.members}>
+                <button type="button" class="hd-people-link kx-hit" onClick={s.members}>
                   {peopleText(r)}
                 </button>
                 {b?.small && (
-                  <button type="button" class={`hd-small${b.small.grey ? ' grey' : ''}`} onClick={() => b.small && s.press(b.small.action)}>
+                  <button type="button" class={`kx-hit hd-small${b.small.grey ? ' grey' : ''}`} onClick={() => b.small && s.press(b.small.action)}>
                     {b.small.text}
                   </button>
                 )}
@@ -227,7 +227,7 @@ function View({ s, kx }: { s: Detail; kx: Kx }) {
                 </Row>
                 <Row label="费用" cls="hd-cost">{`${text(r.Cost)}元/人`}</Row>
                 <Row label="电话" cls="hd-mobile">
-                  <button type="button" class="hd-tel" onClick={s.call}>
+                  <button type="button" class="hd-tel kx-hit" onClick={s.call}>
                     {text(r.mobile)}
                   </button>
                 </Row>

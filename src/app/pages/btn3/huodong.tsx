@@ -8,6 +8,7 @@ import { createPager, ListFooter } from '../../core/paging';
 import { definePage } from '../../core/screen';
 import { ActivityEntry } from './activities';
 import './activity.css';
+import { useTitle } from '../../core/header';
 
 export function createHuodong(kx: Kx) {
   /** 0 nearby, 1 mine. */
@@ -60,6 +61,7 @@ export function createHuodong(kx: Kx) {
 type Lists = ReturnType<typeof createHuodong>;
 
 function View({ s, kx }: { s: Lists; kx: Kx }) {
+  useTitle('活动列表');
   const { rows, empty, footer } = s.pager;
   return (
     <div class={`hd-lists ${s.current.value === 0 ? 'hd-nearby' : 'hd-mine'}`}>

@@ -4,11 +4,12 @@ import { signal } from '@preact/signals';
 import type { Kx } from '../../core/kx';
 import { definePage } from '../../core/screen';
 import './activity.css';
+import { useTitle } from '../../core/header';
 
 /** The main shell's tab bar lies below the group. */
 export const TAB_BAR_SPACE = 60;
 /** The header bar and the switches below it. */
-export const HEADER_HEIGHT = 46 + 40;
+export const HEADER_HEIGHT = 46 + 45;
 
 export function createActivityTab(kx: Kx) {
   const selected = signal(0);
@@ -46,6 +47,7 @@ export function createActivityTab(kx: Kx) {
 type Tab = ReturnType<typeof createActivityTab>;
 
 function View({ s }: { s: Tab }) {
+  useTitle('活动');
   return (
     <header class="kx-header hd-tab-header" style={{ paddingTop: `${s.inset.value}px` }}>
       <div class="kx-header-bar">

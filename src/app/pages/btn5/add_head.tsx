@@ -22,7 +22,7 @@ function View({ s, kx }: { s: Head; kx: Kx }) {
   return (
     <WinHeader
       kx={kx}
-      title="骑友圈"
+      title="发布动态"
       right={
         <button type="button" class="kx-header-right circle-publish" onClick={s.fabu}>
           发布

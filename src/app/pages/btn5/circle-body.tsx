@@ -8,7 +8,6 @@ import { definePage } from '../../core/screen';
 import '../../../shell/contract-dialler';
 import { type Friend, groupFriends, LETTERS, letterAt, toFriend } from './circle-kit';
 import './circle-kit.css';
-import { present } from '../../../protocol/present';
 
 /** A press this long on a friend offers to delete him. */
 export const LONG_PRESS_MS = 1200;
@@ -103,17 +102,20 @@ export function createCircleBody(kx: Kx, dialog: ShowDialog = showDialog) {
 
 type Body = ReturnType<typeof createCircleBody>;
 
+/**
+ * The A–Z strip: one touch target 44 px wide down the edge, read by where it is touched or clicked. Screen readers
+ * move through the groups by their headings instead, so the strip is hidden from them.
+ */
 function Strip({ s }: { s: Body }) {
+  const pick = (strip: HTMLElement, y: number) => s.touchLetter(y - strip.getBoundingClientRect().top, strip.getBoundingClientRect().height);
   const at = (e: TouchEvent) => {
     if (e.touches.length !== 1) return;
-    const strip = e.currentTarget as HTMLElement;
-    const box = strip.getBoundingClientRect();
-    s.touchLetter(e.touches[0].clientY - box.top, box.height);
+    pick(e.currentTarget as HTMLElement, e.touches[0].clientY);
   };
   return (
     <div
       class={s.letter.value ? 'circle-strip on' : 'circle-strip'}
-      aria-label="字母索引"
+      aria-hidden="true"
       onTouchStart={at}
       onTouchMove={(e) => {
         if (e.touches.length !== 1) return;
@@ -122,21 +124,16 @@ function Strip({ s }: { s: Body }) {
       }}
       onTouchEnd={() => s.endLetter()}
       onTouchCancel={() => s.endLetter()}
+      onClick={(e) => {
+        // A mouse picks one letter at a time.
+        pick(e.currentTarget as HTMLElement, e.clientY);
+        setTimeout(() => s.endLetter(), 400);
+      }}
     >
       {LETTERS.map((l) => (
-        <button
-          type="button"
-          class="circle-strip-cell"
-          onClick={(e) => {
-            // A mouse (or a screen reader) picks one letter at a time.
-            const strip = present((e.currentTarget as HTMLElement).parentElement, 'the letter strip').getBoundingClientRect();
-            const cell = (e.currentTarget as HTMLElement).getBoundingClientRect();
-            s.touchLetter(cell.top - strip.top + cell.height / 2, strip.height);
-            setTimeout(() => s.endLetter(), 400);
-          }}
-        >
+        <span class="circle-strip-cell" key={l}>
           {l}
-        </button>
+        </span>
       ))}
     </div>
   );
@@ -162,6 +159,8 @@ function View({ s, kx }: { s: Body; kx: Kx }) {
           <section class="circle-group" key={g.key}>
             <div
               class="circle-group-key"
+              role="heading"
+              aria-level={2}
               ref={(el) => {
                 if (el) s.anchors.set(g.key, el);
                 else s.anchors.delete(g.key);

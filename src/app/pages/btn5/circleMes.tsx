@@ -133,7 +133,7 @@ function PostView({ s, p }: { s: Feed; p: Post }) {
         )}
         <div class="feed-meta">
           <span class="feed-time">{p.createtime}</span>
-          <button type="button" class="feed-comment-btn" aria-label="评论" onClick={() => s.pinglun(p)} />
+          <button type="button" class="feed-comment-btn kx-hit" aria-label="评论" onClick={() => s.pinglun(p)} />
         </div>
         {list.length > 0 && (
           <div class="feed-comments">

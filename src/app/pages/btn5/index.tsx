@@ -5,6 +5,7 @@ import type { Kx } from '../../core/kx';
 import type { Row } from '../../core/read-reply';
 import { definePage, openRescue } from '../../core/screen';
 import './index.css';
+import { useTitle } from '../../core/header';
 
 export interface Card {
   img: string;
@@ -95,10 +96,12 @@ export function createMineIndex(kx: Kx) {
 type Screen = ReturnType<typeof createMineIndex>;
 
 function View({ s }: { s: Screen }) {
+  useTitle('我的');
   const c = s.card.value;
   const inset = s.inset.value;
   return (
     <div class="mine">
+      <h1 class="kx-sr-only">我的</h1>
       {/* The cover runs under the status bar; its buttons sit below it. */}
       <div class="mine-cover" style={{ paddingTop: `${inset}px` }}>
         <div class="mine-top">

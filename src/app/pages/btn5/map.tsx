@@ -95,7 +95,7 @@ function View({ s, kx }: { s: StationsMap; kx: Kx }) {
         }
       />
       {/* The map is drawn by the shell over this space. */}
-      <main class="stations-map-view" />
+      <div class="stations-map-view" />
       <footer class="stations-tabs">
         {tab(1, '驿站位置')}
         {tab(2, '洗手间')}

@@ -6,7 +6,7 @@ import './mine.css';
 
 export const TABS = ['可使用', '已使用', '已过期'] as const;
 /** Header and tab bar above the group, without the status-bar inset. */
-export const GROUP_TOP = 83;
+export const GROUP_TOP = 91;
 
 export function createMyquanHead(kx: Kx) {
   const selected = signal(0);

@@ -6,6 +6,7 @@ import { definePage, WinHeader } from '../../core/screen';
 import { SCROLLER_ERROR } from '../../../shell/contract-camera';
 import { HEADER_BAR } from './circle-kit';
 import './circle-kit.css';
+import { useTitle } from '../../core/header';
 
 /** The pictures and the first one to show, from the store: a place outside the list shows the first picture. */
 export function viewerPictures(allImg: string, number: string): { images: string[]; index: number } {
@@ -51,6 +52,7 @@ export function createOpenImg(kx: Kx) {
 type Viewer = ReturnType<typeof createOpenImg>;
 
 function View({ s, kx }: { s: Viewer; kx: Kx }) {
+  useTitle('图片');
   return (
     <div class="viewer">
       <WinHeader kx={kx} title="" sos={false} class="viewer-header" />

@@ -7,6 +7,7 @@ import type { Row } from '../../core/read-reply';
 import { definePage } from '../../core/screen';
 import './map.css';
 import './lists.css';
+import { useTitle } from '../../core/header';
 
 export function createLushulist(kx: Kx) {
   const books = signal<Row[]>([]);
@@ -44,8 +45,10 @@ export function createLushulist(kx: Kx) {
 type Screen = ReturnType<typeof createLushulist>;
 
 function View({ s }: { s: Screen }) {
+  useTitle('路书推荐');
   return (
     <div class="lushulist">
+      <h1 class="kx-sr-only">路书推荐</h1>
       <header class="lushu-bar" style={{ paddingTop: `${s.inset}px` }}>
         <button type="button" class="kx-back" aria-label="返回" onClick={s.back} />
         <button type="button" class="lushu-go" onClick={s.go}>

@@ -6,14 +6,17 @@ export function mapFrames(kx: Kx, frame: ReturnType<typeof mapCalls>['frame']) {
   const W = kx.init.facts.winWidth;
   const H = kx.init.facts.winHeight;
   const T = kx.cjs2();
-  const openStartButton = () => frame('startbtn', 'map/mapbtn/start', { x: 0.3 * W, y: H - 90, w: 0.4 * W, h: 40 });
+  // On a small screen (a large zoom) the buttons keep clear of each other: the start button of the zoom column, the
+  // locate button of the column above it; the start button is a 44 px target.
+  const startW = Math.min(0.4 * W, W - 90);
+  const openStartButton = () => frame('startbtn', 'map/mapbtn/start', { x: Math.min(0.3 * W, W - 70 - startW), y: H - 94, w: startW, h: 44 });
 
   function openOverlays() {
     openStartButton();
     frame('lushubtn', 'map/mapbtn/lushu', { x: W - 60, y: 20 + T, w: 50, h: 50 });
     frame('duiyoubtn', 'map/mapbtn/duiyou', { x: W - 60, y: 80 + T, w: 50, h: 50 });
     frame('zhoubianbtn', 'map/mapbtn/zhoubian', { x: W - 60, y: 140 + T, w: 50, h: 50 });
-    frame('dingwei', 'map/mapbtn/dingwei', { x: W - 60, y: H - 250, w: 50, h: 50 });
+    frame('dingwei', 'map/mapbtn/dingwei', { x: W - 60, y: Math.max(H - 250, 200 + T), w: 50, h: 50 });
     frame('jjbtn', 'map/mapbtn/jjbtn', { x: W - 60, y: H - 120, w: 50, h: 100 });
     // Without a back key (iOS) the map needs a control of its own to be left, at the top left.
     const ios = kx.sb.systemType === 'ios';

@@ -5,7 +5,8 @@ import { getDistance, type LonLat } from '../../core/map/distance';
 import { CATEGORY_MAX_ZOOM, type PlaceRecord, type PlaceType, placePicture, placePos, placeTitle, SEARCH_MARKER, toPlaces } from '../../core/map/places';
 import type { MapCalls } from './map-calls';
 
-export const BUBBLE_STYLES = { titleColor: '#000', titleSize: 16, subTitleColor: '#999', subTitleSize: 12 };
+// Colours as the host's tokens: the bubble is drawn in the host page.
+export const BUBBLE_STYLES = { titleColor: 'var(--text)', titleSize: 16, subTitleColor: 'var(--text)', subTitleSize: 12 };
 
 const CATEGORIES: Record<string, { cmd: 'lyh_Sight' | 'sql_lyh_wc' | 'sql_lyh_CourierStation'; type: PlaceType }> = {
   jingdian: { cmd: 'lyh_Sight', type: 'jd' },

@@ -3,8 +3,10 @@ import type { Kx } from '../../core/kx';
 import { definePage } from '../../core/screen';
 import { countdownText, createFallCountdown, type FallCountdown, SENDING_TEXT } from './fall-countdown';
 import './fall.css';
+import { useTitle } from '../../core/header';
 
 function View({ s }: { s: FallCountdown; kx: Kx }) {
+  useTitle('摔倒求救');
   const counting = s.state.value === 'counting';
   return (
     <div class="fall" role="alertdialog" aria-modal="true" aria-labelledby="fall-text">

@@ -44,7 +44,7 @@ function View({ s, kx }: { s: Rescue; kx: Kx }) {
     <div class="rescue">
       <WinHeader kx={kx} title="救援" sos={false} />
       {/* The map is drawn by the shell over this space. */}
-      <main class="rescue-map" />
+      <div class="rescue-map" />
       <footer class="rescue-foot">
         {s.notSent.value && st === 'idle' && <NotSent s={s} />}
         <div class={`rescue-status${s.acked.value && st === 'out' ? ' rescue-acked' : ''}`} aria-live="polite">

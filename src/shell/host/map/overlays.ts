@@ -43,6 +43,30 @@ function bubbleBox(b: MapBubble): HTMLDivElement {
   return box;
 }
 
+/**
+ * A bubble by the map's edge (a narrow screen, a large zoom) slides along to stay within the map, its point still on
+ * the marker: again whenever its size changes or the map moves, until the bubble goes.
+ */
+function keepInside(map: L.Map, el: HTMLElement, box: HTMLElement, mk: L.Marker): void {
+  const fit = () => {
+    const shift = parseFloat(box.style.getPropertyValue('--bubble-shift')) || 0;
+    const r = box.getBoundingClientRect();
+    const c = el.getBoundingClientRect();
+    const pad = 8;
+    const left = r.left + shift - (c.left + pad);
+    const right = r.right + shift - (c.right - pad);
+    const next = left < 0 ? left : right > 0 ? Math.min(right, left) : 0;
+    if (next !== shift) box.style.setProperty('--bubble-shift', `${next}px`);
+  };
+  const sized = new ResizeObserver(fit);
+  sized.observe(box);
+  map.on('move', fit);
+  mk.on('remove', () => {
+    sized.disconnect();
+    map.off('move', fit);
+  });
+}
+
 export function createOverlays(
   map: L.Map,
   el: HTMLElement,
@@ -103,6 +127,7 @@ export function createOverlays(
       });
       bubbles.set(b.id, mk);
       if (b.marker !== undefined) bubbleOf.set(b.marker, b.id);
+      keepInside(map, el, box, mk);
     },
     remove(kind, ids) {
       if (kind === 'marker') {

@@ -7,6 +7,7 @@ export const tellMap = (kx: Kx, msg: string) => kx.data.jtset('tomap', msg);
 /** A button frame: its picture and its label, or only a picture. */
 export function buttonPage(label: string, picture: string, tap: (kx: Kx) => void) {
   return (kx: Kx, root: HTMLElement) => {
+    document.title = label;
     const b = document.createElement('button');
     b.type = 'button';
     b.className = 'map-btn';

@@ -7,6 +7,7 @@ import { ListLoading } from '../../../core/paging';
 import { definePage } from '../../../core/screen';
 import { tellMap } from './buttons';
 import '../map.css';
+import { useTitle } from '../../../core/header';
 
 export function createCheduilist(kx: Kx) {
   const teams = signal<TeamRow[]>([]);
@@ -39,6 +40,7 @@ export function createCheduilist(kx: Kx) {
 type Screen = ReturnType<typeof createCheduilist>;
 
 function View({ s }: { s: Screen }) {
+  useTitle('队友位置');
   return (
     <>
       <div class="map-dim" onClick={s.close} />

@@ -8,6 +8,7 @@ import { ListLoading } from '../../../core/paging';
 import { definePage } from '../../../core/screen';
 import { tellMap } from './buttons';
 import '../map.css';
+import { useTitle } from '../../../core/header';
 
 export function createDaohang(kx: Kx) {
   const books = signal<Row[]>([]);
@@ -37,6 +38,7 @@ export function createDaohang(kx: Kx) {
 type Screen = ReturnType<typeof createDaohang>;
 
 function View({ s }: { s: Screen }) {
+  useTitle('路线选择');
   return (
     <>
       <div class="map-dim" onClick={s.hide} />

@@ -3,6 +3,7 @@ import type { Kx } from '../../../core/kx';
 import '../map.css';
 
 export default (kx: Kx, root: HTMLElement) => {
+  document.title = '返回';
   const b = document.createElement('button');
   b.type = 'button';
   b.className = 'map-btn map-back';

@@ -4,6 +4,7 @@ import { tellMap } from './buttons';
 import '../map.css';
 
 export default function jjbtn(kx: Kx, root: HTMLElement): void {
+  document.title = '缩放';
   const box = document.createElement('div');
   box.className = 'map-zoom';
   for (const [label, msg, pic] of [

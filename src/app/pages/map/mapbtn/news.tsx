@@ -5,6 +5,7 @@ import { distanceText, type PlaceRecord } from '../../../core/map/places';
 import { definePage } from '../../../core/screen';
 import { tellMap } from './buttons';
 import '../map.css';
+import { useTitle } from '../../../core/header';
 
 export function createNews(kx: Kx) {
   let place: Partial<PlaceRecord> = {};
@@ -27,6 +28,7 @@ export function createNews(kx: Kx) {
 type Screen = ReturnType<typeof createNews>;
 
 function View({ s }: { s: Screen }) {
+  useTitle('地点');
   const p = s.place;
   return (
     <div class="map-card">

@@ -6,6 +6,7 @@ import type { Kx } from '../../../core/kx';
 import { definePage, Field } from '../../../core/screen';
 import '../map.css';
 import './seach.css';
+import { useTitle } from '../../../core/header';
 
 export const NOT_FOUND = '未搜索到相关地址';
 
@@ -64,8 +65,10 @@ export function createSeach(kx: Kx) {
 type Screen = ReturnType<typeof createSeach>;
 
 function View({ s }: { s: Screen }) {
+  useTitle('搜索地点');
   return (
     <div class="seach">
+      <h1 class="kx-sr-only">搜索地点</h1>
       <header class="seach-bar" style={{ paddingTop: `${s.inset}px` }}>
         <button type="button" class="seach-back" onClick={s.back}>
           返回

@@ -4,6 +4,7 @@ import type { Kx } from '../../../core/kx';
 import '../map.css';
 
 export default function start(kx: Kx, root: HTMLElement): void {
+  document.title = '开始导航';
   const b = document.createElement('button');
   b.type = 'button';
   b.className = 'map-start';

@@ -30,6 +30,7 @@ function View({ kx }: { kx: Kx }) {
 }
 
 export default (kx: Kx, root: HTMLElement) => {
+  document.title = '周边';
   render(<View kx={kx} />, root);
   // A panel over the map: back closes the panel, not the map.
   holdBack(() => void kx.shell.call('closeFrame', {}));
