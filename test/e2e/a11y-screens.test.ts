@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { axeFaults, type KxLike, layoutFaults, openWin, type Step } from '../support/a11y';
+import { axeFaults, type KxLike, layoutFaults, openWin, type Step, visibleFrames } from '../support/a11y';
 import { launchBrowser, openPhone, type Phone, storeSampleRide, useApp } from '../support/e2e';
 
 const { app, db } = useApp({ database: true });
@@ -64,26 +64,6 @@ async function landmarkFaults(p: Phone, docs: { frame: Frame; page: string }[]):
     h1 += facts.h1;
   }
   if (h1 !== 1) out.push(`${h1} first-level headings on the screen`);
-  return out;
-}
-
-/** The documents a rider sees: the host page and the frames of the top window that are drawn. */
-async function visibleFrames(p: Phone): Promise<{ frame: Frame; page: string }[]> {
-  const out: { frame: Frame; page: string }[] = [{ frame: p.page.mainFrame(), page: 'host' }];
-  for (const f of p.page.frames()) {
-    if (f === p.page.mainFrame()) continue;
-    const el = await f.frameElement().catch(() => null);
-    if (!el) continue;
-    const page = await el.evaluate((node) => {
-      const iframe = node as HTMLIFrameElement;
-      const wins = [...document.querySelectorAll<HTMLElement>('.kx-win')];
-      const top = wins[wins.length - 1];
-      const r = iframe.getBoundingClientRect();
-      const drawn = !!top && top.contains(iframe) && r.width > 0 && r.height > 0 && getComputedStyle(iframe).visibility !== 'hidden';
-      return drawn ? (iframe.dataset.page ?? '') : null;
-    });
-    if (page) out.push({ frame: f, page });
-  }
   return out;
 }
 
@@ -245,6 +225,7 @@ describe('every screen at 200 % zoom', () => {
         ['seach', openWin('seachindex', 'map/mapbtn/seach')],
         ['rescue', openWin('rescue', 'rescue/rescue')],
         ['fall', openWin('fall', 'rescue/fall')],
+        ['share', openWin('share', 'rescue/share', {}, { rideStart: 0 })],
       ];
       // A11Y_ONLY=text visits the screens whose label holds it (to look at a few by eye).
       for (const [label, step] of screens.filter(([l]) => !process.env.A11Y_ONLY || l.includes(process.env.A11Y_ONLY))) {

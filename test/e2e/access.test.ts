@@ -2,8 +2,8 @@
 // focus that follows the window on top.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { visibleFrames } from '../support/a11y';
 import { openPhone, type Phone, useApp } from '../support/e2e';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -18,35 +18,15 @@ interface Finding {
   summary: string;
 }
 
-/** The frames a rider sees: those of the top window (and the top document itself), not hidden. */
-async function visibleFrames(phone: Phone): Promise<Frame[]> {
-  const out: Frame[] = [phone.page.mainFrame()];
-  for (const f of phone.page.frames()) {
-    if (f === phone.page.mainFrame()) continue;
-    const el = await f.frameElement().catch(() => null);
-    if (!el) continue;
-    const shown = await el.evaluate((node) => {
-      const iframe = node as HTMLIFrameElement;
-      const wins = [...document.querySelectorAll<HTMLElement>('.kx-win')];
-      const top = wins[wins.length - 1];
-      const r = iframe.getBoundingClientRect();
-      return !!top && top.contains(iframe) && r.width > 0 && r.height > 0 && getComputedStyle(iframe).visibility !== 'hidden';
-    });
-    if (shown) out.push(f);
-  }
-  return out;
-}
-
 async function audit(phone: Phone): Promise<Finding[]> {
   const findings: Finding[] = [];
-  for (const f of await visibleFrames(phone)) {
+  for (const { frame: f, page } of await visibleFrames(phone)) {
     await f.evaluate(axeSource);
     const results = await f.evaluate(async () => {
       const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: unknown[] }> } }).axe;
       const r = await axe.run(document, { iframes: false, resultTypes: ['violations'] });
       return r.violations as { id: string; impact: string; nodes: { target: string[]; failureSummary: string }[] }[];
     });
-    const page = f === phone.page.mainFrame() ? 'host' : ((await (await f.frameElement()).getAttribute('data-page')) ?? f.name());
     for (const v of results)
       if (v.impact === 'serious' || v.impact === 'critical')
         for (const n of v.nodes) findings.push({ page, rule: v.id, impact: v.impact, target: n.target.join(' '), summary: n.failureSummary });

@@ -97,7 +97,7 @@ async function sampledContrast(page: Page, frame: Frame, nodes: AxeNode[]): Prom
           return !!hit && (e.contains(hit) || hit.contains(e));
         });
       return {
-        colour: s.color,
+        colour: e instanceof SVGElement ? s.fill : s.color,
         large: size >= 24 || (bold && size >= 18.66),
         text: (e.textContent ?? '').trim().slice(0, 30),
         // As far as the document's own view shows them: beyond it the page shows another frame.
@@ -130,7 +130,10 @@ async function sampledContrast(page: Page, frame: Frame, nodes: AxeNode[]): Prom
     await el.evaluate((e) => {
       for (const x of [e, ...e.querySelectorAll('*')]) {
         (x as HTMLElement).dataset.a11yColour = (x as HTMLElement).style.color;
+        (x as HTMLElement).dataset.a11yFill = (x as HTMLElement).style.fill;
         (x as HTMLElement).style.setProperty('color', 'transparent', 'important');
+        // An SVG's text is painted by its fill.
+        (x as HTMLElement).style.setProperty('fill', 'transparent', 'important');
       }
     });
     const shots: Buffer[] = [];
@@ -143,7 +146,9 @@ async function sampledContrast(page: Page, frame: Frame, nodes: AxeNode[]): Prom
     await el.evaluate((e) => {
       for (const x of [e, ...e.querySelectorAll('*')]) {
         (x as HTMLElement).style.color = (x as HTMLElement).dataset.a11yColour ?? '';
+        (x as HTMLElement).style.fill = (x as HTMLElement).dataset.a11yFill ?? '';
         delete (x as HTMLElement).dataset.a11yColour;
+        delete (x as HTMLElement).dataset.a11yFill;
       }
     });
     const lf = luminance(...fg);
@@ -377,3 +382,23 @@ export const openWin =
     );
     await p.settled(name);
   };
+
+/** The documents a rider sees: the host page and the frames of the top window that are drawn. */
+export async function visibleFrames(p: Phone): Promise<{ frame: Frame; page: string }[]> {
+  const out: { frame: Frame; page: string }[] = [{ frame: p.page.mainFrame(), page: 'host' }];
+  for (const f of p.page.frames()) {
+    if (f === p.page.mainFrame()) continue;
+    const el = await f.frameElement().catch(() => null);
+    if (!el) continue;
+    const page = await el.evaluate((node) => {
+      const iframe = node as HTMLIFrameElement;
+      const wins = [...document.querySelectorAll<HTMLElement>('.kx-win')];
+      const top = wins[wins.length - 1];
+      const r = iframe.getBoundingClientRect();
+      const drawn = !!top && top.contains(iframe) && r.width > 0 && r.height > 0 && getComputedStyle(iframe).visibility !== 'hidden';
+      return drawn ? (iframe.dataset.page ?? '') : null;
+    });
+    if (page) out.push({ frame: f, page });
+  }
+  return out;
+}

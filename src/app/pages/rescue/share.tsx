@@ -8,7 +8,7 @@ function View({ s, kx }: { s: ShareLinks; kx: Kx }) {
   return (
     <div class="sh">
       <WinHeader kx={kx} title="分享实时位置" />
-      <main class="sh-body">
+      <div class="sh-body">
         <p class="sh-hint">联系人打开链接即可看到您的实时位置、轨迹和骑行数据；发出求救时也会看到。无需安装应用。</p>
         <label class="sh-label" for="sh-contact">
           分享给
@@ -42,7 +42,7 @@ function View({ s, kx }: { s: ShareLinks; kx: Kx }) {
             ))}
           </ul>
         )}
-      </main>
+      </div>
     </div>
   );
 }
