@@ -13,9 +13,9 @@ function place(id: number, lng: number, lat: number, at = new Date().toISOString
   withDb(app, (db) =>
     db
       .prepare(
-        'insert into rider_board (user_id, lng, lat, updated_at) values (?, ?, ?, ?) on conflict (user_id) do update set lng = excluded.lng, lat = excluded.lat, updated_at = excluded.updated_at',
+        'insert into rider_board (user_id, lng, lat, updated_at, stamp) values (?, ?, ?, ?, ?) on conflict (user_id) do update set lng = excluded.lng, lat = excluded.lat, updated_at = excluded.updated_at, stamp = excluded.stamp',
       )
-      .run(id, lng, lat, at),
+      .run(id, lng, lat, at, Date.now()),
   );
 }
 

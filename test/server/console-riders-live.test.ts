@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RidersTick } from '../../src/protocol/console';
 import { ridersLive } from '../../src/server/console/riders-live';
+import { createPositionWriter } from '../../src/server/ride/positions';
 import { consoleKit } from '../support/console';
 import { testServer, type TestServer } from '../support/server';
 
@@ -17,8 +18,8 @@ const at = (ms: number) => new Date(ms).toISOString();
 const place = (id: number, lng: number, lat: number, when: string) =>
   s.db
     .insertInto('rider_board')
-    .values({ user_id: id, lng, lat, updated_at: when })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ lng, lat, updated_at: when }))
+    .values({ user_id: id, lng, lat, updated_at: when, stamp: Date.now() })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ lng, lat, updated_at: when, stamp: Date.now() }))
     .execute();
 
 describe('the riders live map', () => {
@@ -81,6 +82,36 @@ describe('the riders live map', () => {
     } finally {
       for (const stop of stops) stop();
       live.close();
+    }
+  });
+});
+
+describe('the board batch stamps visible changes only', () => {
+  it('takes a new stamp on a move of a few metres or a report well later, not on a metre moved soon after', async () => {
+    const r = await kit.newRider();
+    const writer = createPositionWriter(s.db, { flushMs: 10_000 });
+    const t0 = Date.parse('2026-05-01T08:00:00.000Z');
+    const stampAfter = async (lng: number, seconds: number) => {
+      writer.report(r.id, { lng, lat: 38.85, at: at(t0 + seconds * 1000) });
+      await writer.flush();
+      return s.db.selectFrom('rider_board').select(['stamp', 'lng']).where('user_id', '=', r.id).executeTakeFirstOrThrow();
+    };
+    try {
+      const first = await stampAfter(112.16, 0);
+      expect(first.stamp).toBeGreaterThan(0);
+      await new Promise((res) => setTimeout(res, 5));
+      // About 0.9 m east, 5 s later: the position is kept, the stamp is not renewed.
+      const small = await stampAfter(112.16001, 5);
+      expect(small).toEqual({ stamp: first.stamp, lng: 112.16001 });
+      // 4.3 m from where he was last seen (not from the last report): renewed.
+      const moved = await stampAfter(112.16005, 6);
+      expect(moved.stamp).toBeGreaterThan(first.stamp);
+      await new Promise((res) => setTimeout(res, 5));
+      // Standing still, reported 20 s after he was last seen: renewed, so the desks see him still online.
+      const later = await stampAfter(112.16005, 26);
+      expect(later.stamp).toBeGreaterThan(moved.stamp);
+    } finally {
+      await writer.close();
     }
   });
 });

@@ -1,12 +1,16 @@
-// The riders' live map for the desks of one process: the rider board read once a tick (about a second, what a person
-// can follow) while any desk watches, compared with what was sent before, and only what changed visibly sent on
-// (moved a few metres, newly reported after a while, come or gone), serialised once for every desk. A desk that
-// connects gets the whole map once, from memory.
+// The riders' live map for the desks of one process: once a tick (about a second, what a person can follow) while any
+// desk watches, the rows of the rider board that the position batch stamped as visibly changed since the last reading
+// (moved a few metres, newly reported after a while) are read through their index, compared with what was sent
+// before, and only what changed sent on, serialised once for every desk. Every few ticks the board's ids are read
+// to find riders gone (a ride ended, an account removed); now and then the whole board, for any change the stamps
+// did not show (a batch that committed late, a row written by other means). A desk that connects gets the whole map
+// once, from memory.
 import type { RiderDot, RidersTick } from '../../protocol/console';
 import { RIDER_WINDOW_MS } from '../../protocol/console';
 import type { DB } from '../db';
 import { nowIso } from '../db/util';
 import { clockNow } from '../clock';
+import { M_PER_DEG, VISIBLE_AFTER_S, VISIBLE_MOVE_M } from '../ride/positions';
 
 export interface RidersLive {
   /** Hears the messages (JSON of `RidersTick`); the first is the whole map. Returns the stop. */
@@ -17,19 +21,18 @@ export interface RidersLive {
 /** Positions are sent to 1e-6° (about 0.1 m): finer changes are no move. */
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 const NAMES_AT_ONCE = 500;
-/**
- * What a person at the map can see: a move under a few metres is less than a pixel at street zoom, so a rider is
- * sent again when he has moved this far, or when his last report is this much newer (his online state stays true).
- */
-const MOVE_M = 3;
-const REFRESH_S = 20;
-const M_PER_DEG = 111_320;
+/** The whole board is read every this many ticks, its ids every `GONE_TICKS`. */
+const SWEEP_TICKS = 30;
+const GONE_TICKS = 5;
+/** A stamped read looks this far before the last one began: a batch stamped earlier may commit while it runs. */
+const STAMP_SLACK_MS = 500;
 
+/** A rider is sent again when he has moved a few metres, or when his last report is well newer. */
 function worthSending(was: RiderDot, now: RiderDot): boolean {
-  if (now[3] - was[3] >= REFRESH_S || now[3] < was[3]) return true;
+  if (now[3] - was[3] >= VISIBLE_AFTER_S || now[3] < was[3]) return true;
   const dx = (now[1] - was[1]) * M_PER_DEG * Math.cos((now[2] * Math.PI) / 180);
   const dy = (now[2] - was[2]) * M_PER_DEG;
-  return dx * dx + dy * dy >= MOVE_M * MOVE_M;
+  return dx * dx + dy * dy >= VISIBLE_MOVE_M * VISIBLE_MOVE_M;
 }
 const SLICE = 2000;
 const breath = () => new Promise<void>((r) => setImmediate(r));
@@ -56,6 +59,9 @@ export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}
   let timer: NodeJS.Timeout | undefined;
   let busy = false;
   let closed = false;
+  let ticks = 0;
+  /** Stamps from this on are read next (ms; 0: the whole board). */
+  let since = 0;
 
   async function readNames(ids: number[]): Promise<void> {
     for (let i = 0; i < ids.length; i += NAMES_AT_ONCE) {
@@ -73,11 +79,16 @@ export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}
     busy = true;
     try {
       const now = clock();
-      const rows = await db
-        .selectFrom('rider_board')
-        .select(['user_id', 'lng', 'lat', 'updated_at'])
-        .where('updated_at', '>=', nowIso(new Date(now.getTime() - RIDER_WINDOW_MS)))
-        .execute();
+      const began = Date.now();
+      const whole = since === 0 || ticks % SWEEP_TICKS === 0;
+      const ids = !whole && ticks % GONE_TICKS === 0;
+      ticks++;
+      const windowFrom = now.getTime() - RIDER_WINDOW_MS;
+      const onMap = db.selectFrom('rider_board').where('updated_at', '>=', nowIso(new Date(windowFrom)));
+      const q = onMap.select(['user_id', 'lng', 'lat', 'updated_at']);
+      const rows = await (whole ? q : q.where('stamp', '>=', since)).execute();
+      since = began - STAMP_SLACK_MS;
+      const present = ids ? new Set((await onMap.select('user_id').execute()).map((r) => r.user_id)) : undefined;
       const set: RiderDot[] = [];
       const seen = new Set<number>();
       const fresh: number[] = [];
@@ -95,8 +106,10 @@ export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}
         }
       }
       const gone: number[] = [];
-      for (const id of dots.keys())
-        if (!seen.has(id)) {
+      // Otherwise, only those whose last report has left the map's window go.
+      const windowS = Math.floor(windowFrom / 1000);
+      for (const [id, dot] of dots)
+        if (whole ? !seen.has(id) : present ? !present.has(id) && !seen.has(id) : dot[3] < windowS) {
           dots.delete(id);
           names.delete(id);
           gone.push(id);
@@ -128,6 +141,8 @@ export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}
     clearInterval(timer);
     timer = undefined;
     loaded = undefined;
+    since = 0;
+    ticks = 0;
     // Nobody watches: the next desk starts from a fresh reading.
     dots.clear();
     names.clear();

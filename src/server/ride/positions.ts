@@ -16,6 +16,15 @@ export interface Position {
   source?: 'live' | 'map';
 }
 
+/**
+ * What a person at a desk's map can see: a move under a few metres is less than a pixel at street zoom, so a rider's
+ * change is visible when he has moved this far from where he was last seen, or reported this much later (his online
+ * state stays true). The board's batch stamps such changes; the desks' feed reads the rows stamped since it last read.
+ */
+export const VISIBLE_MOVE_M = 3;
+export const VISIBLE_AFTER_S = 20;
+export const M_PER_DEG = 111_320;
+
 /** Rows of one statement: a batch's lock on the table is held briefly, whatever the number of riders. */
 const CHUNK = 1000;
 
@@ -43,13 +52,14 @@ type WriteBatch = (db: DB, batch: Entry[]) => Promise<void>;
  * build than to run, and its garbage slowed the requests around it).
  */
 function rowsOf(db: DB, batch: Entry[]) {
-  const json = JSON.stringify(batch.map(([id, p]) => [id, p.lng, p.lat, p.at, p.source ?? 'live']));
+  const json = JSON.stringify(batch.map(([id, p]) => [id, p.lng, p.lat, p.at, p.source ?? 'live', Math.floor(Date.parse(p.at) / 1000) || 0]));
   return isPostgres(db)
-    ? sql`SELECT (j->>0)::integer AS user_id, (j->>1)::double precision AS lng, (j->>2)::double precision AS lat, j->>3 AS at, j->>4 AS source
+    ? sql`SELECT (j->>0)::integer AS user_id, (j->>1)::double precision AS lng, (j->>2)::double precision AS lat, j->>3 AS at, j->>4 AS source,
+            (j->>5)::double precision AS s
           FROM jsonb_array_elements(CAST(${json} AS jsonb)) AS j`
     : sql`SELECT CAST(json_extract(j.value, '$[0]') AS integer) AS user_id, CAST(json_extract(j.value, '$[1]') AS real) AS lng,
             CAST(json_extract(j.value, '$[2]') AS real) AS lat, CAST(json_extract(j.value, '$[3]') AS text) AS at,
-            CAST(json_extract(j.value, '$[4]') AS text) AS source
+            CAST(json_extract(j.value, '$[4]') AS text) AS source, CAST(json_extract(j.value, '$[5]') AS real) AS s
           FROM json_each(${json}) AS j`;
 }
 
@@ -57,15 +67,23 @@ function rowsOf(db: DB, batch: Entry[]) {
  * The upsert of one board batch, in the order of rider ids: batches of several processes then take their rows' locks
  * in the same order and never deadlock. A position reported before the rider last left the board is not placed (a
  * batch of another process may come late), nor one of a rider whose account is gone, nor one older than the board's.
+ * A visible change (see VISIBLE_MOVE_M) takes the batch's stamp and becomes where the rider was last seen.
  */
 const writeBoard: WriteBatch = async (db, batch) => {
+  const b = 'rider_board';
+  const dx = sql`(excluded.lng - ${sql.ref(`${b}.seen_lng`)}) * cos(excluded.lat * ${sql.lit(Math.PI / 180)})`;
+  const dy = sql`(excluded.lat - ${sql.ref(`${b}.seen_lat`)})`;
+  const visible = sql`(excluded.seen_s - ${sql.ref(`${b}.seen_s`)} >= ${sql.lit(VISIBLE_AFTER_S)} OR excluded.seen_s < ${sql.ref(`${b}.seen_s`)}
+    OR ${dx} * ${dx} + ${dy} * ${dy} >= ${sql.lit((VISIBLE_MOVE_M / M_PER_DEG) ** 2)})`;
+  const either = (col: string) => sql`CASE WHEN ${visible} THEN excluded.${sql.ref(col)} ELSE ${sql.ref(`${b}.${col}`)} END`;
   await sql`
-    INSERT INTO rider_board (user_id, lng, lat, updated_at)
-    SELECT v.user_id, v.lng, v.lat, v.at FROM (${rowsOf(db, batch)}) AS v
+    INSERT INTO rider_board (user_id, lng, lat, updated_at, seen_lng, seen_lat, seen_s, stamp)
+    SELECT v.user_id, v.lng, v.lat, v.at, v.lng, v.lat, v.s, CAST(${Date.now()} AS double precision) FROM (${rowsOf(db, batch)}) AS v
     WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = v.user_id)
       AND NOT EXISTS (SELECT 1 FROM rider_board_left l WHERE l.user_id = v.user_id AND l.left_at >= v.at)
     ORDER BY 1
-    ON CONFLICT (user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat, updated_at = excluded.updated_at
+    ON CONFLICT (user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat, updated_at = excluded.updated_at,
+      seen_lng = ${either('seen_lng')}, seen_lat = ${either('seen_lat')}, seen_s = ${either('seen_s')}, stamp = ${either('stamp')}
     WHERE rider_board.updated_at <= excluded.updated_at
   `.execute(db);
 };

@@ -40,6 +40,12 @@ export interface RiderBoardTable {
   lng: number;
   lat: number;
   updated_at: string;
+  /** When (ms) the batch last wrote a visible change of the rider: moved from `seen_lng`/`seen_lat`, or reported
+   * well after `seen_s` (seconds). */
+  stamp: Generated<number>;
+  seen_lng: Generated<number>;
+  seen_lat: Generated<number>;
+  seen_s: Generated<number>;
 }
 
 /** When the rider last ended a ride: a position reported before it is not placed on the board. */
