@@ -206,6 +206,28 @@ describe('GPX road books', () => {
     expect(await count()).toBe(2);
   });
 
+  it("keeps the points' and the track's <extensions> through an import and its export, their namespaces declared", async () => {
+    const hr = (i: number) => `<gpxtpx:TrackPointExtension><gpxtpx:hr>${120 + i}</gpxtpx:hr></gpxtpx:TrackPointExtension>`;
+    const file =
+      '<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1" xmlns:gpxtpx="urn:test:tpx" xmlns:x="urn:test:x">' +
+      `<wpt lat="38.8470" lon="112.1545"><name>观鸟台</name><extensions><x:note kind="a&amp;b">鸟 &lt;多&gt;<!-- dropped --></x:note></extensions></wpt>` +
+      `<trk><name>扩展测试</name><extensions><x:colour>蓝</x:colour><plain xmlns="urn:test:plain">1</plain></extensions><trkseg>` +
+      WGS.map((p, i) => `<trkpt lat="${p.lat}" lon="${p.lon}"><ele>900</ele><extensions>${hr(i)}</extensions></trkpt>`).join('') +
+      '</trkseg></trk></gpx>';
+    const r = await call(staff, 'POST', '/console/api/road-books/import', { gpx: file });
+    expect(r.statusCode, r.body).toBe(200);
+    const out = (await call(staff, 'GET', `/console/api/road-books/${r.json().id}/gpx`)).body as string;
+    // Read again with namespaces: a prefix left undeclared would make the file malformed.
+    const back = readGpx(out);
+    if (!back.ok) throw new Error(back.error);
+    expect(back.points.map((p) => p.ext)).toEqual(WGS.map((_, i) => `<extensions xmlns:gpxtpx="urn:test:tpx">${hr(i)}</extensions>`));
+    expect(back.waypoints[0].ext).toBe('<extensions xmlns:x="urn:test:x"><x:note kind="a&amp;b">鸟 &lt;多&gt;</x:note></extensions>');
+    expect(back.extensions).toBe('<extensions xmlns:x="urn:test:x"><x:colour>蓝</x:colour><plain xmlns="urn:test:plain">1</plain></extensions>');
+    // In the order GPX 1.1 wants: a point's extensions after its elevation, the track's before its segment.
+    expect(out).toMatch(/<ele>900<\/ele><extensions xmlns:gpxtpx/);
+    expect(out.indexOf('<x:colour>')).toBeLessThan(out.indexOf('<trkseg>'));
+  });
+
   it('takes route points when the file has no track', async () => {
     const file = GPX(`<rte><name>北线</name>${WGS.map((p) => `<rtept lat="${p.lat}" lon="${p.lon}"/>`).join('')}</rte>`);
     const r = await call(staff, 'POST', '/console/api/road-books/import', { gpx: file, title: '北线（改名）' });

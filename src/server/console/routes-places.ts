@@ -145,7 +145,7 @@ export const PLACE_ROUTES: ConsoleRoute[] = [
       if (before && body.again !== true)
         throw new ConsoleRefusal(409, `该GPX文件已于 ${areaTime(before.created_at, settings.areaUtcOffset)} 导入为路书“${before.title}”，如需再次导入请确认`);
       const t = bookTexts(body, r.name);
-      const id = await createRoadBook(db, { ...t, fengmian: '', points: r.points, waypoints: r.waypoints, gpxDigest: digest, at });
+      const id = await createRoadBook(db, { ...t, fengmian: '', points: r.points, waypoints: r.waypoints, gpxDigest: digest, extensions: r.extensions, at });
       await changed('roadbooks', { action: 'roadbook.import', kind: 'roadbook', id, detail: `${t.title}（${r.points.length}个点）` }, false);
       return { ok: true, id, title: t.title, points: r.points.length, waypoints: r.waypoints.length };
     },
@@ -161,6 +161,7 @@ export const PLACE_ROUTES: ConsoleRoute[] = [
           description: found.curated.miaoshu,
           points: storedGpxPoints(found.curated.points),
           waypoints: storedGpxPoints<{ name: string }>(found.curated.waypoints).filter((w) => w.name),
+          extensions: found.curated.gpx_extensions,
         }
       : publishedBook(present(found.published, `the road book ${id}`));
     attachment(res, book.name, id);

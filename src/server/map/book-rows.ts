@@ -29,8 +29,9 @@ export function storedPoints(text: string): Point[] {
   }
 }
 
-/** The stored points with what a GPX file gave besides (elevation, time, a waypoint's name), for writing it out. */
-export function storedGpxPoints<T extends { name?: string }>(text: string): (Point & { ele?: number; time?: string } & T)[] {
+/** The stored points with what a GPX file gave besides (elevation, time, a waypoint's name, extensions), for writing
+ * it out. */
+export function storedGpxPoints<T extends { name?: string }>(text: string): (Point & { ele?: number; time?: string; ext?: string } & T)[] {
   try {
     const data = JSON.parse(text) as unknown;
     if (!Array.isArray(data)) return [];
@@ -41,7 +42,8 @@ export function storedGpxPoints<T extends { name?: string }>(text: string): (Poi
       const ele = typeof p.ele === 'number' && Number.isFinite(p.ele) ? { ele: p.ele } : {};
       const time = typeof p.time === 'string' ? { time: p.time } : {};
       const name = typeof p.name === 'string' ? { name: p.name } : {};
-      return [{ lng, lat, ...ele, ...time, ...name } as Point & T];
+      const ext = typeof p.ext === 'string' && p.ext.startsWith('<extensions') ? { ext: p.ext } : {};
+      return [{ lng, lat, ...ele, ...time, ...name, ...ext } as Point & T];
     });
   } catch {
     return [];

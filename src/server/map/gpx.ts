@@ -1,7 +1,8 @@
 // GPX files of road books. A file is WGS-84; the road books keep GCJ-02. Reading is a strict XML parse (well-formed,
 // one <gpx> root, no document type, so no entity can expand) that keeps the track points, or the route points when
-// the file has no track.
-import { SaxesParser } from 'saxes';
+// the file has no track, and the <extensions> of the points and of the track (other programs' data, such as heart
+// rate or a device's own fields), written out again as they came.
+import { SaxesParser, type SaxesTagNS } from 'saxes';
 import { gcjToWgs, sixDecimals, wgsToGcj } from '../../protocol/coords';
 import type { Point } from './stops';
 
@@ -25,6 +26,8 @@ export const GPX_TEXTS = {
 export interface GpxPoint extends Point {
   ele?: number;
   time?: string;
+  /** The point's <extensions> element as it is written out (see `Extensions`). */
+  ext?: string;
 }
 
 /** A named point of the file (a waypoint): a station, a viewpoint, a turn. */
@@ -32,7 +35,49 @@ export interface Waypoint extends GpxPoint {
   name: string;
 }
 
-export type GpxRead = { ok: true; name: string; points: GpxPoint[]; waypoints: Waypoint[] } | { ok: false; error: string };
+export type GpxRead =
+  | { ok: true; name: string; points: GpxPoint[]; waypoints: Waypoint[]; /** The track's (or route's) <extensions>. */ extensions?: string }
+  | { ok: false; error: string };
+
+const GPX_NS = 'http://www.topografix.com/GPX/1/1';
+
+/**
+ * An <extensions> element written again from what was parsed, not copied as text: elements, attributes and text
+ * only (comments and processing instructions dropped), every value escaped, and the namespaces its prefixes took
+ * from the file's root declared on it, so that it stands on its own inside the exported file.
+ */
+class Extensions {
+  private out: string[] = [];
+  private prefixes = new Map<string, string>();
+  /** The default namespace of each open element, the exported file's at the bottom. */
+  private defaults = [GPX_NS];
+  depth = 0;
+  open(node: SaxesTagNS): void {
+    this.depth++;
+    const attrs: string[] = [];
+    if (node.prefix) this.prefixes.set(node.prefix, node.uri);
+    else if (node.uri !== this.defaults.at(-1)) attrs.push(` xmlns="${escapeXml(node.uri)}"`);
+    this.defaults.push(node.prefix ? (this.defaults.at(-1) as string) : node.uri);
+    for (const a of Object.values(node.attributes)) {
+      if (a.prefix === 'xmlns' || a.name === 'xmlns') continue;
+      if (a.prefix && a.prefix !== 'xml') this.prefixes.set(a.prefix, a.uri);
+      attrs.push(` ${a.name}="${escapeXml(a.value)}"`);
+    }
+    this.out.push(`<${node.name}${attrs.join('')}>`);
+  }
+  text(t: string): void {
+    this.out.push(escapeXml(t));
+  }
+  close(name: string): void {
+    this.depth--;
+    this.defaults.pop();
+    this.out.push(`</${name}>`);
+  }
+  xml(): string {
+    const decl = [...this.prefixes].filter(([p]) => p !== 'xml').map(([p, uri]) => ` xmlns:${p}="${escapeXml(uri)}"`);
+    return `<extensions${decl.join('')}>${this.out.join('')}</extensions>`;
+  }
+}
 
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})?$/;
 /** Waypoints of one file at most, and characters of a waypoint's name. */
@@ -57,19 +102,34 @@ export function readGpx(input: Buffer | string): GpxRead {
   let nameText: string | null = null;
   /** The point being read (a track, route or way point), whose <ele>, <time> and <name> follow inside it. */
   let point: (GpxPoint & { name?: string }) | null = null;
+  /** The <extensions> being read, and whose they are. */
+  let ext: { x: Extensions; of: 'point' | 'trk' | 'rte' } | null = null;
+  const owned: Partial<Record<'trk' | 'rte', string>> = {};
   const parser = new SaxesParser({ xmlns: true });
   // A document type could declare entities that expand: no GPX file needs one.
   parser.on('doctype', () => {
     throw new Refused(GPX_TEXTS.malformed);
   });
   parser.on('text', (t) => {
-    if (nameText !== null) nameText += t;
+    if (ext) ext.x.text(t);
+    else if (nameText !== null) nameText += t;
   });
   parser.on('cdata', (t) => {
-    if (nameText !== null) nameText += t;
+    if (ext) ext.x.text(t);
+    else if (nameText !== null) nameText += t;
   });
   parser.on('opentag', (node) => {
     const tag = node.local.toLowerCase();
+    if (ext) {
+      ext.x.open(node);
+      return;
+    }
+    const parent = stack.at(-1) ?? '';
+    if (tag === 'extensions' && (parent === 'trk' || parent === 'rte' || (point && (parent === 'trkpt' || parent === 'rtept' || parent === 'wpt')))) {
+      ext = { x: new Extensions(), of: parent === 'trk' || parent === 'rte' ? parent : 'point' };
+      stack.push(tag);
+      return;
+    }
     if (stack.length === 0) {
       if (tag !== 'gpx') throw new Refused(GPX_TEXTS.malformed);
       sawRoot = true;
@@ -90,7 +150,17 @@ export function readGpx(input: Buffer | string): GpxRead {
     stack.push(tag);
     if (tag === 'name' || (point && (tag === 'ele' || tag === 'time'))) nameText = '';
   });
-  parser.on('closetag', () => {
+  parser.on('closetag', (node) => {
+    if (ext?.x.depth) {
+      ext.x.close(node.name);
+      return;
+    }
+    if (ext) {
+      const xml = ext.x.xml();
+      if (ext.of === 'point' && point) point.ext = xml;
+      else if (ext.of !== 'point') owned[ext.of] ??= xml;
+      ext = null;
+    }
     const tag = stack.pop();
     const owner = stack.at(-1) ?? '';
     if (nameText !== null && (tag === 'name' || tag === 'ele' || tag === 'time')) {
@@ -119,7 +189,8 @@ export function readGpx(input: Buffer | string): GpxRead {
   if (points.length === 1) return { ok: false, error: GPX_TEXTS.onePoint };
   // A waypoint without a name is no named place of the route.
   const named = waypoints.filter((w) => w.name).map((w) => ({ ...w, name: w.name }));
-  return { ok: true, name: names.trk || names.rte || names.metadata || '', points, waypoints: named };
+  const extensions = track.length > 0 ? owned.trk : owned.rte;
+  return { ok: true, name: names.trk || names.rte || names.metadata || '', points, waypoints: named, ...(extensions ? { extensions } : {}) };
 }
 
 /** Text as XML 1.0 takes it: the characters it cannot hold at all (control characters but tab and line ends, lone
@@ -129,20 +200,22 @@ const escapeXml = (s: string) =>
     .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
     .replace(/[<>&"']/g, (c) => `&${{ '<': 'lt', '>': 'gt', '&': 'amp', '"': 'quot', "'": 'apos' }[c]};`);
 
-/** A point's element: WGS-84, with its elevation, time and name when it has them (in the order GPX 1.1 wants). */
+/** A point's element: WGS-84, with its elevation, time, name and extensions when it has them (in the order GPX 1.1
+ * wants). */
 function pointXml(tag: 'trkpt' | 'wpt', p: GpxPoint & { name?: string }, indent: string): string {
   const w = gcjToWgs({ lon: p.lng, lat: p.lat });
   const inner = [
     p.ele !== undefined && Number.isFinite(p.ele) ? `<ele>${p.ele}</ele>` : '',
     p.time && TIME.test(p.time) ? `<time>${escapeXml(p.time)}</time>` : '',
     p.name ? `<name>${escapeXml(p.name)}</name>` : '',
+    p.ext ?? '',
   ].join('');
   const open = `${indent}<${tag} lat="${sixDecimals(w.lat)}" lon="${sixDecimals(w.lon)}"`;
   return inner ? `${open}>${inner}</${tag}>` : `${open}/>`;
 }
 
 /** A GPX 1.1 file of one track and its named waypoints, the points (GCJ-02) converted to WGS-84. */
-export function writeGpx(o: { name: string; description?: string; points: readonly GpxPoint[]; waypoints?: readonly Waypoint[] }): string {
+export function writeGpx(o: { name: string; description?: string; points: readonly GpxPoint[]; waypoints?: readonly Waypoint[]; extensions?: string }): string {
   const pts = o.points.map((p) => pointXml('trkpt', p, '      '));
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
@@ -152,6 +225,7 @@ export function writeGpx(o: { name: string; description?: string; points: readon
     '  <trk>',
     `    <name>${escapeXml(o.name)}</name>`,
     ...(o.description ? [`    <desc>${escapeXml(o.description)}</desc>`] : []),
+    ...(o.extensions ? [`    ${o.extensions}`] : []),
     '    <trkseg>',
     ...pts,
     '    </trkseg>',

@@ -35,11 +35,12 @@ const kept = (p: GpxPoint & { name?: string }) => ({
   ...(p.ele !== undefined ? { ele: p.ele } : {}),
   ...(p.time ? { time: p.time } : {}),
   ...(p.name ? { name: p.name } : {}),
+  ...(p.ext ? { ext: p.ext } : {}),
 });
 
 export async function createRoadBook(
   db: DbOrTrx,
-  o: { title: string; miaoshu: string; fengmian: string; points: GpxPoint[]; at: string; waypoints?: Waypoint[]; gpxDigest?: string },
+  o: { title: string; miaoshu: string; fengmian: string; points: GpxPoint[]; at: string; waypoints?: Waypoint[]; gpxDigest?: string; extensions?: string },
 ): Promise<number> {
   const top = await db
     .selectFrom('road_books')
@@ -56,6 +57,7 @@ export async function createRoadBook(
       points: JSON.stringify(o.points.map(kept)),
       waypoints: JSON.stringify((o.waypoints ?? []).map(kept)),
       gpx_digest: o.gpxDigest ?? '',
+      gpx_extensions: o.extensions ?? '',
       sort: Number(top?.s ?? 0) + 1,
       created_at: o.at,
     })

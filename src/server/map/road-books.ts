@@ -43,7 +43,7 @@ export type PublishedBook = Awaited<ReturnType<typeof publishedBooks>>[number];
 export async function roadBook(db: DbOrTrx, id: number) {
   const curated = await db
     .selectFrom('road_books')
-    .select(['id', 'title', 'miaoshu', 'points', 'waypoints'])
+    .select(['id', 'title', 'miaoshu', 'points', 'waypoints', 'gpx_extensions'])
     .where('id', '=', id)
     .where('ride_id', 'is', null)
     .executeTakeFirst();

@@ -24,6 +24,7 @@ import * as m0022 from './0022_location_shares';
 import * as m0023 from './0023_desk_alerts';
 import * as m0024 from './0024_road_book_gpx';
 import * as m0025 from './0025_board_stamp';
+import * as m0026 from './0026_road_book_extensions';
 
 // Numbered schema changes, applied in name order. A released migration is never edited: add the next number.
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '0023_desk_alerts': m0023,
   '0024_road_book_gpx': m0024,
   '0025_board_stamp': m0025,
+  '0026_road_book_extensions': m0026,
 };

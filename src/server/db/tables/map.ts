@@ -40,12 +40,14 @@ export interface RoadBookTable {
   title: Generated<string>;
   miaoshu: Generated<string>;
   fengmian: Generated<string>;
-  /** JSON list of {lng, lat}, GCJ-02 (with `ele` and `time` when a GPX file gave them). */
+  /** JSON list of {lng, lat}, GCJ-02 (with `ele`, `time` and `ext`, its <extensions>, when a GPX file gave them). */
   points: Generated<string>;
   /** JSON list of named waypoints {name, lng, lat, ele?, time?} of an imported GPX file. */
   waypoints: Generated<string>;
   /** SHA-256 of the imported GPX file; '' for a drawn one. */
   gpx_digest: Generated<string>;
+  /** The <extensions> element of the imported file's track; '' for none. */
+  gpx_extensions: Generated<string>;
   sort: Generated<number>;
   created_at: string;
 }
