@@ -139,7 +139,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     reply.header('cache-control', 'no-store');
     return appSettings(settings, services, tiles);
   });
-  await (await import('./providers/test-provider')).registerTestProvider(app, services.providers?.test);
+  for (const add of services.routes) await add(app);
 
   await registerPicturePaths(app, settings);
 

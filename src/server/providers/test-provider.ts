@@ -55,8 +55,7 @@ export class TestProvider implements ProviderVerifier {
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The provider's three endpoints, answered like WeChat's (errcode 40029 invalid code, 40001 invalid token). */
-export async function registerTestProvider(app: FastifyInstance, provider: TestProvider | undefined): Promise<void> {
-  if (!provider) return;
+export async function registerTestProvider(app: FastifyInstance, provider: TestProvider): Promise<void> {
   app.post('/test-provider/authorize', async (req) => {
     const device = str((req.body as Record<string, unknown> | undefined)?.device).slice(0, 200);
     if (!device) return { errcode: 40013, errmsg: 'device required' };
