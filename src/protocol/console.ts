@@ -337,6 +337,22 @@ export interface ReportsReply {
   redeemedPerStation: { station: string; coupons: number }[];
 }
 
+/**
+ * Riders present over the last hours, cell by cell of a grid over the area: a cell is `cell` degrees of longitude
+ * by as many of latitude (GCJ-02), [x, y] its south-west corner in cells ([x * cell, y * cell] lng, lat), n the
+ * riders whose live reports fell in it. Area times "YYYY-MM-DD HH:MM".
+ */
+export interface HeatReply {
+  from: string;
+  to: string;
+  hours: number;
+  cell: number;
+  cells: [x: number, y: number, n: number][];
+}
+
+/** The periods a heat map is drawn over, hours. */
+export const HEAT_HOURS = [1, 3, 6, 24] as const;
+
 export const CONSOLE_ROUTES_SPEC = {
   signin: route<MeReply>('POST', 'signin', ANY),
   signout: route<Ok>('POST', 'signout', ANY),
@@ -346,6 +362,8 @@ export const CONSOLE_ROUTES_SPEC = {
   counts: route<WaitingCounts>('GET', 'counts', STAFF),
   /** `?days=` (1–90, 14 when not given). */
   reports: route<ReportsReply>('GET', 'reports', STAFF),
+  /** `?hours=` (one of `HEAT_HOURS`, 24 when not given). */
+  reportsHeat: route<HeatReply>('GET', 'reports/heat', STAFF),
 
   sos: route<Rows<SosRow>>('GET', 'sos', STAFF),
   sosAssign: route<Ok>('POST', 'sos/:id/assign', STAFF),

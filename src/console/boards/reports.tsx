@@ -1,11 +1,74 @@
-// The reports: rides a day, riders present an hour, coupons redeemed at each station, as charts, each with its CSV.
+// The reports: rides a day, riders present an hour, coupons redeemed at each station, as charts, and where riders
+// were over the last hours as a heat map over the area map; each with its CSV.
 import { signal } from '@preact/signals';
 import { useEffect, useMemo } from 'preact/hooks';
-import { CONSOLE_ROUTES_SPEC as API, type ReportsReply } from '../../protocol/console';
+import { CONSOLE_ROUTES_SPEC as API, HEAT_HOURS, type HeatReply, type ReportsReply } from '../../protocol/console';
 import { call, errorText } from '../api';
 import { BarChart, csvText, download } from '../chart';
+import { HeatCanvas } from '../heat-layer';
+import type { L } from '../map';
+import { AreaMap, type MapLayers } from './area-map';
 
 const DAY_CHOICES = [7, 14, 30, 90];
+
+/** A cell's centre, to six decimals. */
+const centre = (i: number, cell: number) => Number(((i + 0.5) * cell).toFixed(6));
+
+/** Riders present over the chosen hours, as a heat map over the area map, with the cells' figures as CSV. */
+function HeatReport() {
+  const s = useMemo(() => ({ hours: signal(24), data: signal<HeatReply | null>(null), error: signal('') }), []);
+  const view = useMemo(() => ({ canvas: null as HeatCanvas | null }), []);
+  useEffect(() => {
+    s.error.value = '';
+    call(API.reportsHeat, { query: { hours: s.hours.value } })
+      .then((h) => {
+        s.data.value = h;
+        view.canvas?.set(h);
+      })
+      .catch((e) => (s.error.value = errorText(e)));
+  }, [s.hours.value]);
+  const layers = useMemo<MapLayers>(() => ({ draw: () => undefined }), []);
+  const onMap = (m: L.Map) => {
+    view.canvas = new HeatCanvas(m);
+    if (s.data.value) view.canvas.set(s.data.value);
+    m.on('remove', () => view.canvas?.remove());
+  };
+  const h = s.data.value;
+  const head = ['经度', '纬度', '骑手人数'];
+  const rows = () => (h ? h.cells.map(([x, y, n]) => [centre(x, h.cell), centre(y, h.cell), n]) : []);
+  return (
+    <div class="report card" data-report="heat">
+      <div class="card-head">
+        <h3>骑手热力图</h3>
+        <label class="small">
+          时段{' '}
+          <select value={s.hours.value} onChange={(e) => (s.hours.value = Number(e.currentTarget.value))}>
+            {HEAT_HOURS.map((n) => (
+              <option key={n} value={n}>
+                近{n}小时
+              </option>
+            ))}
+          </select>
+        </label>
+        <button
+          type="button"
+          class="plain"
+          disabled={!h}
+          onClick={() => h && download(`heat-${h.from}_${h.to}.csv`.replace(/[ :]/g, ''), csvText(head, rows()))}
+        >
+          导出CSV
+        </button>
+      </div>
+      {s.error.value && <p class="error">{s.error.value}</p>}
+      {h && (
+        <p class="small muted">
+          {h.from} 至 {h.to}，{h.cells.length ? `${h.cells.length}个格（每格约100米），颜色越深骑手越多` : '暂无数据'}
+        </p>
+      )}
+      <AreaMap layers={layers} version={null} onMap={onMap} />
+    </div>
+  );
+}
 
 export function ReportsBoard() {
   const s = useMemo(() => ({ days: signal(14), data: signal<ReportsReply | null>(null), error: signal('') }), []);
@@ -75,6 +138,7 @@ export function ReportsBoard() {
           )}
         </div>
       ))}
+      {d && <HeatReport />}
     </section>
   );
 }

@@ -2,7 +2,7 @@
 // station, over the last days on the area's clock.
 import { sql } from 'kysely';
 import { areaDayOf, areaTimeText } from '../../protocol/area-time';
-import type { ReportsReply } from '../../protocol/console';
+import type { HeatReply, ReportsReply } from '../../protocol/console';
 import type { DbOrTrx } from '../db';
 import { addDays } from '../area/time';
 
@@ -57,5 +57,32 @@ export async function reports(db: DbOrTrx, now: Date, days: number, offset: numb
     ridesPerDay: span.map((day) => ({ day, rides: byDay.get(day) ?? 0 })),
     ridersPerHour: present,
     redeemedPerStation: stations.map((s) => ({ station: s.station || '（未记录）', coupons: Number(s.n) })),
+  };
+}
+
+/** A heat map's cell: 0.001° (about 110 m north to south, 87 m east to west here), a path's width at city zoom. */
+const HEAT_CELL = 0.001;
+/** Cells sent at most, the busiest: the area holds far fewer. */
+const HEAT_MAX_CELLS = 20_000;
+
+/** Riders present in each cell of the grid over the last `hours`: distinct riders whose live reports fell in it. */
+export async function presenceHeat(db: DbOrTrx, now: Date, hours: number, offset: number): Promise<HeatReply> {
+  const from = new Date(now.getTime() - hours * 3600_000);
+  const cell = (col: 'lng' | 'lat') => sql<number>`CAST(floor(${sql.ref(col)} / ${sql.lit(HEAT_CELL)}) AS integer)`;
+  const rows = await db
+    .selectFrom('live_trail')
+    .select([cell('lng').as('x'), cell('lat').as('y'), (eb) => eb.fn.count<number>('user_id').distinct().as('n')])
+    .where('at', '>=', from.toISOString())
+    .where('at', '<=', now.toISOString())
+    .groupBy([sql`1`, sql`2`])
+    .orderBy('n', 'desc')
+    .limit(HEAT_MAX_CELLS)
+    .execute();
+  return {
+    from: areaTimeText(from.toISOString(), offset),
+    to: areaTimeText(now.toISOString(), offset),
+    hours,
+    cell: HEAT_CELL,
+    cells: rows.map((r) => [Number(r.x), Number(r.y), Number(r.n)]),
   };
 }

@@ -1,6 +1,6 @@
 // The console's API: each declared route with its handler. Changes are logged in their own transaction and
 // announced to every board once committed; decisions are the ones the scripts take too.
-import { ACTION_TEXT, type AlertRow, CONSOLE_ROUTES_SPEC as API } from '../../protocol/console';
+import { ACTION_TEXT, type AlertRow, CONSOLE_ROUTES_SPEC as API, HEAT_HOURS } from '../../protocol/console';
 import { type ConsoleRoute, ConsoleRefusal, on } from './access';
 import { acknowledgeSosBy, approveTeam, closeAlertBy, closeSosBy, refuseTeam, takeAlertBy } from './decisions';
 import { openAlerts } from './alerts';
@@ -18,7 +18,7 @@ import { openSosBoard } from './sos';
 import { sentNotices } from './notice-history';
 import { assignSos, markSeen, noteOnSos, sosHistory, sosTimeline, staffNames } from './sos-handling';
 import { teamsToReview } from './teams';
-import { REPORT_DAYS, reports } from './reports';
+import { presenceHeat, REPORT_DAYS, reports } from './reports';
 import { activitiesToReview } from './activities';
 import { withdrawalsToDecide } from './withdrawals';
 
@@ -74,6 +74,11 @@ export const CONSOLE_ROUTES: ConsoleRoute[] = [
     if (!Number.isInteger(days) || days < REPORT_DAYS.min || days > REPORT_DAYS.max)
       throw new ConsoleRefusal(400, `天数应为${REPORT_DAYS.min}到${REPORT_DAYS.max}`);
     return reports(db, now, days, settings.areaUtcOffset);
+  }),
+  on(API.reportsHeat, async ({ db, now, query, settings }) => {
+    const hours = query.hours === undefined || query.hours === '' ? 24 : Number(query.hours);
+    if (!(HEAT_HOURS as readonly number[]).includes(hours)) throw new ConsoleRefusal(400, `时段应为${HEAT_HOURS.join('、')}小时之一`);
+    return presenceHeat(db, now, hours, settings.areaUtcOffset);
   }),
   on(API.sos, async ({ db, at }) => {
     const rows = await openSosBoard(db);
