@@ -58,8 +58,15 @@ async function landmarkFaults(p: Phone, docs: { frame: Frame; page: string }[]):
   for (const { frame, page } of docs) {
     if (page === 'host') continue;
     const facts = await frame.evaluate(() => ({ main: document.querySelectorAll('main, [role="main"]').length, h1: document.querySelectorAll('h1').length }));
-    const title = await (await frame.frameElement()).getAttribute('title');
-    if (!title || title === '骑行岚漪湖') out.push(`${page}: the frame is titled "${title ?? ''}", not with its screen's name`);
+    // The shell copies the document's title to the frame once the page has drawn.
+    const iframe = await frame.frameElement();
+    const named = (t: string | null) => !!t && t !== '骑行岚漪湖';
+    await expect
+      .poll(() => iframe.getAttribute('title'), { timeout: 5000 })
+      .toSatisfy(named)
+      .catch(() => undefined);
+    const title = await iframe.getAttribute('title');
+    if (!named(title)) out.push(`${page}: the frame is titled "${title ?? ''}", not with its screen's name`);
     if (facts.main !== 1) out.push(`${page}: ${facts.main} main landmarks`);
     h1 += facts.h1;
   }

@@ -8,6 +8,7 @@ import { definePage, TextField } from '../../core/screen';
 import '../../../shell/contract-camera';
 import './circle-kit.css';
 import { CIRCLE_LIMITS } from '../../../protocol/commands/circle';
+import { useTitle } from '../../core/header';
 
 export interface Tile {
   /** Running number of the tile, used to remove it. */
@@ -136,6 +137,7 @@ export function createKxpyq(kx: Kx) {
 type Body = ReturnType<typeof createKxpyq>;
 
 function View({ s }: { s: Body }) {
+  useTitle('发布动态');
   const p = s.preview.value;
   return (
     <div class="post-body">

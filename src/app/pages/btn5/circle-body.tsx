@@ -8,6 +8,7 @@ import { definePage } from '../../core/screen';
 import '../../../shell/contract-dialler';
 import { type Friend, groupFriends, LETTERS, letterAt, toFriend } from './circle-kit';
 import './circle-kit.css';
+import { useTitle } from '../../core/header';
 
 /** A press this long on a friend offers to delete him. */
 export const LONG_PRESS_MS = 1200;
@@ -140,6 +141,7 @@ function Strip({ s }: { s: Body }) {
 }
 
 function View({ s, kx }: { s: Body; kx: Kx }) {
+  useTitle('骑友列表');
   return (
     <div class="circle-body">
       <div class="kx-list circle-entries">

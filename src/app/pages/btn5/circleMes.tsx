@@ -3,6 +3,7 @@
 import { computed, signal } from '@preact/signals';
 import { chars } from '../../../protocol/command';
 import { CIRCLE_LIMITS } from '../../../protocol/commands/circle';
+import { useTitle } from '../../core/header';
 import type { Kx } from '../../core/kx';
 import { createPager, ListFooter } from '../../core/paging';
 import type { Done } from '../../core/read-reply';
@@ -150,6 +151,7 @@ function PostView({ s, p }: { s: Feed; p: Post }) {
 }
 
 function View({ s, kx }: { s: Feed; kx: Kx }) {
+  useTitle('骑友圈动态');
   const me = s.me.value;
   return (
     <div class="feed">

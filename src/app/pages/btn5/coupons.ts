@@ -4,6 +4,7 @@ import { signal } from '@preact/signals';
 import { type ComponentChildren, h } from 'preact';
 import { showClosable, type ShowDialog, showDialog } from '../../core/dialog';
 import type { Kx } from '../../core/kx';
+import { useTitle } from '../../core/header';
 import { definePage } from '../../core/screen';
 import './mine.css';
 
@@ -88,6 +89,7 @@ const MARK: Record<CouponTab['types'], ComponentChildren> = {
 };
 
 function TabView({ s }: { s: Tab }) {
+  useTitle(`${s.tab.types}的礼券`);
   return h(
     'div',
     { class: 'coupon-tab' },

@@ -4,6 +4,7 @@ import type { Kx } from '../../core/kx';
 import type { PlaceRecord } from '../../core/map/places';
 import { definePage } from '../../core/screen';
 import './stations.css';
+import { useTitle } from '../../core/header';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -33,6 +34,7 @@ export function createNewsCard(kx: Kx) {
 type Card = ReturnType<typeof createNewsCard>;
 
 function View({ s }: { s: Card }) {
+  useTitle('驿站');
   const p = s.place;
   return (
     <div class="news-frame">
