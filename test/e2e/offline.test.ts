@@ -84,10 +84,12 @@ describe('riding without signal', () => {
       await rec.getByRole('button', { name: '停止' }).waitFor();
       await expect.poll(async () => Number(await rec.locator('#lc').textContent()), { timeout: 30_000, interval: 500 }).toBeGreaterThan(0.05);
       await rec.getByRole('button', { name: '停止' }).click();
+      // The toast lasts seconds: watched for from the tap on, it is seen however slowly the detail opens.
+      const toldQueued = phone.page.locator('.kx-toast .kx-toast-text', { hasText: QUEUED }).waitFor();
       await phone.pressDialogButton('确定');
       const detail = phone.win('trajectorydetail');
       await detail.locator('h1', { hasText: '轨迹详情' }).waitFor();
-      expect(await phone.toastText()).toBe(QUEUED);
+      await toldQueued;
       await detail.getByRole('tab', { name: '数据' }).click();
       expect(await detail.locator('#queued').textContent()).toBe(QUEUED);
       if (process.env.SHOTS) await phone.page.screenshot({ path: '/tmp/offline-exp/queued.png' });
