@@ -37,6 +37,13 @@ async function openRescue(phone: Phone) {
 
 const mapOf = (phone: Phone) => phone.page.locator('.kx-map[data-win="rescue"]');
 
+/** The rescue page with the rider's own position on its map: an SOS sent now carries it. */
+async function openRescueLocated(phone: Phone) {
+  const w = await openRescue(phone);
+  await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
+  return w;
+}
+
 /** The rider withdraws the SOS: asked first, "确定". */
 async function withdraw(phone: Phone, w: FrameLocator) {
   await w.locator('#sos').click();
@@ -115,8 +122,7 @@ describe('rescue', () => {
     const phone = await openPhone(own, { query: { sim: 'lake-loop', simspeed: '5' } });
     try {
       await phone.signIn(PHONE, PASSWORD);
-      const w = await openRescue(phone);
-      await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
+      const w = await openRescueLocated(phone);
       await own.stop();
       await w.locator('#sos').click();
       expect(await phone.dialogText()).toBe('求救未发送');
@@ -193,8 +199,7 @@ describe('a hung server', () => {
       try {
         await phone.signIn(PHONE, PASSWORD);
         const uid = Number(await phone.pref('Userid'));
-        const w = await openRescue(phone);
-        await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
+        const w = await openRescueLocated(phone);
         own.signal('SIGSTOP');
         const resumed = new Promise((r) => setTimeout(r, stoppedMs)).then(() => own.signal('SIGCONT'));
         await w.locator('#sos').click();
@@ -252,8 +257,7 @@ describe('the desk and the rider', () => {
     const phone = await openPhone(app);
     try {
       await phone.signIn(PHONE, PASSWORD);
-      let w = await openRescue(phone);
-      await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
+      let w = await openRescueLocated(phone);
       app.signal('SIGSTOP');
       try {
         await w.locator('#sos').click();
@@ -293,8 +297,7 @@ describe('the desk and the rider', () => {
     const phone = await openPhone(app, { context });
     try {
       await phone.signIn(PHONE, PASSWORD);
-      const w = await openRescue(phone);
-      await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
+      const w = await openRescueLocated(phone);
       await w.locator('#sos').click();
       expect(await phone.dialogText()).toContain('求救信息已发出');
       await phone.pressDialogButton('取消');
@@ -336,8 +339,7 @@ describe('the desk and the rider', () => {
     const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '36', simnoise: '0' } });
     try {
       await phone.signIn(PHONE, PASSWORD);
-      const w = await openRescue(phone);
-      await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
+      const w = await openRescueLocated(phone);
       await w.locator('#sos').click();
       expect(await phone.dialogText()).toContain('求救信息已发出');
       const sentAt = Date.now();
@@ -394,8 +396,7 @@ describe('the desk and the rider', () => {
       await desk.getByRole('link', { name: '提现审核' }).click();
       await desk.locator('.live.open').waitFor();
       await phone.signIn(PHONE, PASSWORD);
-      const w = await openRescue(phone);
-      await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
+      const w = await openRescueLocated(phone);
       await w.locator('#sos').click();
       const banner = desk.locator('.sos-alarm');
       await banner.waitFor({ timeout: 2000 });

@@ -339,6 +339,16 @@ interface StoredRide {
 const ridesOf = (uid: number) => db.prepare('select begintime, endtime, begin_at, ride_day from rides where user_id = ? order by id').all(uid) as StoredRide[];
 
 /** A ride of a minute with the recorder, ended: the trajectory detail is open. */
+/** Signs the test's rider in, records a ride and waits until the server stores it; its row. */
+async function recordStoredRide(phone: Phone) {
+  await phone.signIn('13800138000', 'ride-2026');
+  const uid = Number(await phone.pref('Userid'));
+  const before = ridesOf(uid).length;
+  await recordRide(phone);
+  await expect.poll(() => ridesOf(uid).length, { timeout: 15_000 }).toBe(before + 1);
+  return ridesOf(uid).at(-1)!;
+}
+
 async function recordRide(phone: Phone) {
   const rec = phone.frame('frame1');
   await rec.getByRole('button', { name: '开始骑行' }).click();
@@ -373,12 +383,7 @@ describe('a phone in another zone', () => {
     const started = Date.now() - minutesSlow * 60_000;
     const phone = await openPhone(app, { query: QUERY, clock: { time: started }, timezoneId });
     try {
-      await phone.signIn('13800138000', 'ride-2026');
-      const uid = Number(await phone.pref('Userid'));
-      const before = ridesOf(uid).length;
-      await recordRide(phone);
-      await expect.poll(() => ridesOf(uid).length, { timeout: 15_000 }).toBe(before + 1);
-      const row = ridesOf(uid).at(-1)!;
+      const row = await recordStoredRide(phone);
       // The phone's clock runs fast on its fake timers by the minute ridden, no more.
       expect(minutesFrom(row.begin_at, started)).toBeLessThan(3);
       expect(row.ride_day).toBe(areaTimeText(new Date(started), AREA).slice(0, 10));
@@ -409,11 +414,7 @@ describe('the route simulator', () => {
     // Half an hour back, apart from the other rides of the rider.
     const phone = await openPhone(app, { query: { ...QUERY, simspeed: '90' }, clock: { time: Date.now() - 30 * 60_000 } });
     try {
-      await phone.signIn('13800138000', 'ride-2026');
-      const uid = Number(await phone.pref('Userid'));
-      const before = ridesOf(uid).length;
-      await recordRide(phone);
-      await expect.poll(() => ridesOf(uid).length, { timeout: 15_000 }).toBe(before + 1);
+      await recordStoredRide(phone);
       expect(Number(await phone.pref('junsu'))).toBeLessThanOrEqual(45);
       expect(await phone.win('trajectorydetail').locator('#refused').count()).toBe(0);
     } finally {
