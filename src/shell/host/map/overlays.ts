@@ -9,6 +9,16 @@ export const DEFAULT_MARKER = 'map/images/marker.png';
 
 export const ll = (p: LonLat): L.LatLngExpression => [p.lat, p.lon];
 
+/** One line of a bubble, as text, in the colour and size (px) it asks for. */
+function bubbleLine(className: string, content: string, color?: string, size?: number): HTMLDivElement {
+  const line = document.createElement('div');
+  line.className = className;
+  line.textContent = content;
+  if (color) line.style.color = color;
+  if (size) line.style.fontSize = `${size}px`;
+  return line;
+}
+
 /** A bubble's box: its picture or background, its title and its text, in the styles it asks for. */
 function bubbleBox(b: MapBubble): HTMLDivElement {
   const box = document.createElement('div');
@@ -25,20 +35,8 @@ function bubbleBox(b: MapBubble): HTMLDivElement {
   }
   const st = b.styles ?? {};
   const text = document.createElement('div');
-  const t = document.createElement('div');
-  t.className = 'kx-bubble-title';
-  t.textContent = b.title;
-  if (st.titleColor) t.style.color = st.titleColor;
-  if (st.titleSize) t.style.fontSize = `${st.titleSize}px`;
-  text.appendChild(t);
-  if (b.text) {
-    const sub = document.createElement('div');
-    sub.className = 'kx-bubble-text';
-    sub.textContent = b.text;
-    if (st.subTitleColor) sub.style.color = st.subTitleColor;
-    if (st.subTitleSize) sub.style.fontSize = `${st.subTitleSize}px`;
-    text.appendChild(sub);
-  }
+  text.appendChild(bubbleLine('kx-bubble-title', b.title, st.titleColor, st.titleSize));
+  if (b.text) text.appendChild(bubbleLine('kx-bubble-text', b.text, st.subTitleColor, st.subTitleSize));
   box.appendChild(text);
   return box;
 }
