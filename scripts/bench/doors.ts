@@ -65,41 +65,49 @@ async function ride(port: number, rider: { id: number; cookie: string }, ms: num
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), n: latencies.length, failed };
 }
 
-/** A stranger's 8 MB ride uploads without a session, `streams` at once, back to back until `until`. */
-async function stranger(port: number, until: number, streams: number): Promise<{ sent: number; refused: number }> {
-  const body = Buffer.alloc(8 * 1024 * 1024, 'a');
+/** `streams` strangers at once, each trying again as soon as answered, until `until`: the tries, and those refused for
+ * want of a session. */
+async function strangers(until: number, streams: number, attempt: (k: number) => Promise<string>): Promise<{ sent: number; refused: number }> {
   let sent = 0;
   let refused = 0;
   await Promise.all(
     Array.from({ length: streams }, async (_, k) => {
       while (performance.now() < until) {
         sent++;
-        const text = await new Promise<string>((resolve) => {
-          const req = http.request(
-            {
-              host: '127.0.0.1',
-              port,
-              path: `${APP}?Cmd=lyh_qixingshangchuan`,
-              method: 'POST',
-              agent: false,
-              localAddress: `127.0.9.${k + 1}`,
-              headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
-            },
-            (res) => {
-              let t = '';
-              res.on('data', (d) => (t += d));
-              res.on('end', () => resolve(t));
-            },
-          );
-          req.on('error', () => resolve(''));
-          req.end(body);
-        });
-        if (text.includes('登录已失效')) refused++;
-        else if (text) throw new Error(`a body without a session was answered: ${text.slice(0, 200)}`);
+        if ((await attempt(k)).includes('登录已失效')) refused++;
       }
     }),
   );
   return { sent, refused };
+}
+
+/** A stranger's 8 MB ride uploads without a session, `streams` at once, back to back until `until`. */
+function stranger(port: number, until: number, streams: number): Promise<{ sent: number; refused: number }> {
+  const body = Buffer.alloc(8 * 1024 * 1024, 'a');
+  return strangers(until, streams, async (k) => {
+    const text = await new Promise<string>((resolve) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: `${APP}?Cmd=lyh_qixingshangchuan`,
+          method: 'POST',
+          agent: false,
+          localAddress: `127.0.9.${k + 1}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
+        },
+        (res) => {
+          let t = '';
+          res.on('data', (d) => (t += d));
+          res.on('end', () => resolve(t));
+        },
+      );
+      req.on('error', () => resolve(''));
+      req.end(body);
+    });
+    if (text && !text.includes('登录已失效')) throw new Error(`a body without a session was answered: ${text.slice(0, 200)}`);
+    return text;
+  });
 }
 
 /**
@@ -152,37 +160,31 @@ function slowDoors(
 }
 
 /** A stranger's chunked picture uploads without a session, `streams` at once, each as fast as it is taken, until `until`. */
-async function uploadsWithoutSession(port: number, until: number, streams: number): Promise<{ sent: number; refused: number }> {
+function uploadsWithoutSession(port: number, until: number, streams: number): Promise<{ sent: number; refused: number }> {
   const frame = Buffer.concat([Buffer.from('10000\r\n'), Buffer.alloc(0x10000, 'a'), Buffer.from('\r\n')]);
-  let sent = 0;
-  let refused = 0;
-  await Promise.all(
-    Array.from({ length: streams }, async (_, k) => {
-      while (performance.now() < until) {
-        sent++;
-        const answer = await new Promise<string>((resolve) => {
-          let text = '';
-          const sock = net.connect({ host: '127.0.0.1', port, localAddress: `127.0.7.${k + 1}` }, () => {
-            sock.write(
-              'POST /DInterface/appimgupload.aspx?cmd=UploadPic HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n',
-            );
-            const pump = () => {
-              while (!sock.destroyed && performance.now() < until) {
-                if (!sock.write(frame)) return void sock.once('drain', pump);
-              }
-              sock.destroy();
-            };
-            pump();
-          });
-          sock.on('data', (d) => (text += d.toString('utf8')));
-          sock.on('error', () => undefined);
-          sock.on('close', () => resolve(text));
+  return strangers(
+    until,
+    streams,
+    (k) =>
+      new Promise<string>((resolve) => {
+        let text = '';
+        const sock = net.connect({ host: '127.0.0.1', port, localAddress: `127.0.7.${k + 1}` }, () => {
+          sock.write(
+            'POST /DInterface/appimgupload.aspx?cmd=UploadPic HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nTransfer-Encoding: chunked\r\n\r\n',
+          );
+          const pump = () => {
+            while (!sock.destroyed && performance.now() < until) {
+              if (!sock.write(frame)) return void sock.once('drain', pump);
+            }
+            sock.destroy();
+          };
+          pump();
         });
-        if (answer.includes('登录已失效')) refused++;
-      }
-    }),
+        sock.on('data', (d) => (text += d.toString('utf8')));
+        sock.on('error', () => undefined);
+        sock.on('close', () => resolve(text));
+      }),
   );
-  return { sent, refused };
 }
 
 /** A rider new to the server signs in from an address of its own and reports once: the time it took, or why not. */
