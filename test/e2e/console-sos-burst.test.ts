@@ -1,37 +1,55 @@
 // A burst of SOS calls at a desk whose browser keeps another clock: the banner stays short, every card of the SOS
 // board stays in reach and can be taken on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addRiders, newOperator, openConsole, withDb } from '../support/console-page';
-import { closeBrowser, type RunningApp, startApp } from '../support/e2e';
+import { addRiders, BACKEND, startAppOnEither, withAppDb } from '../support/app-db';
+import { newOperator, openConsole } from '../support/console-page';
+import { closeBrowser, type RunningApp } from '../support/e2e';
 
 const CALLS = 22;
 let app: RunningApp;
 let password: string;
 
 beforeAll(async () => {
-  app = await startApp();
+  app = await startAppOnEither();
   password = await newOperator(app, '王五', '--role', 'staff');
   const now = new Date().toISOString();
-  const riders = addRiders(
+  const riders = await addRiders(
     app,
     Array.from({ length: CALLS }, (_, i) => [`1390000${String(i).padStart(4, '0')}`, `求救骑手${i + 1}`]),
   );
-  withDb(app, (db) => {
-    const sos = db.prepare(
-      `insert into sos_requests (user_id, state, lng, lat, position_source, position_at, accuracy, alarm_at, escalated_at, miaoshu, created_at, updated_at)
-       values (?, 'open', ?, ?, 'phone', ?, 10, ?, null, '', ?, ?)`,
-    );
-    riders.forEach((id, i) => {
-      sos.run(id, 112.15 + i * 0.002, 38.85, now, now, now, now);
-    });
-  });
+  await withAppDb(app, (db) =>
+    db
+      .insertInto('sos_requests')
+      .values(
+        riders.map((user_id, i) => ({
+          user_id,
+          state: 'open' as const,
+          lng: 112.15 + i * 0.002,
+          lat: 38.85,
+          position_source: 'phone' as const,
+          position_at: now,
+          accuracy: 10,
+          alarm_at: now,
+          escalated_at: null,
+          closed_at: null,
+          closed_by: null,
+          impact_at: null,
+          impact_lng: null,
+          impact_lat: null,
+          cleared_at: null,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute(),
+  );
 });
 afterAll(async () => {
   await closeBrowser();
-  await app.stop();
+  await app?.stop();
 });
 
-describe('a burst of SOS', () => {
+describe(`a burst of SOS (${BACKEND})`, () => {
   it('keeps the banner short on every board and every card of the SOS board reachable and taken on', async () => {
     const desk = await openConsole(app, '王五', password, { width: 1280, height: 800 }, 'America/New_York');
     try {

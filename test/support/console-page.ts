@@ -1,5 +1,5 @@
 // Browser tests of the console: operator accounts made with `npm run operator`, the console on a desktop signed in,
-// and the data folder's database read directly.
+// and the data folder's SQLite database read directly (app-db.ts writes fixtures on either backend).
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +34,7 @@ export function withDb<T>(app: RunningApp, f: (db: SQLite.Database) => T): T {
   }
 }
 
-/** Riders made straight in the database (mobile, nickname), without their app: their ids. */
+/** Riders made straight in the SQLite file (mobile, nickname), without their app: their ids. On either backend: app-db.ts. */
 export function addRiders(app: RunningApp, riders: [string, string][]): number[] {
   const now = new Date().toISOString();
   return withDb(app, (db) => {
