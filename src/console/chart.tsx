@@ -1,49 +1,60 @@
-// A bar chart in plain SVG, and the CSV of its figures: what the reports draw and what staff take to a spreadsheet.
+// A bar chart of a report on a canvas (Chart.js, loaded with the first chart), with its figures in a table for
+// screen readers, and the CSV of the figures: what the reports draw and what staff take to a spreadsheet.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { Bars, BarsChart } from './bar-canvas';
 
-export interface Series {
-  label: string;
-  value: number;
-}
-
-/** Bars with the value over each, labels under every few bars so that they stay readable. */
-export function BarChart({ title, unit, data }: { title: string; unit: string; data: Series[] }) {
-  const W = 720;
-  const H = 240;
-  const pad = { left: 40, right: 10, top: 20, bottom: 44 };
-  const max = Math.max(1, ...data.map((d) => d.value));
-  const step = (W - pad.left - pad.right) / Math.max(1, data.length);
-  const bar = Math.max(2, step * 0.7);
-  const every = Math.max(1, Math.ceil(data.length / 12));
-  const y = (v: number) => pad.top + (H - pad.top - pad.bottom) * (1 - v / max);
+/** The bars of `rows` (full label, figure) under `short` labels, redrawn in place when the figures change. */
+export function BarChart({ title, unit, head, rows, short }: Bars & { title: string; head: [string, string] }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const chart = useRef<BarsChart | null>(null);
+  const [failed, setFailed] = useState(false);
+  const latest = useRef<Bars>({ rows, unit, short });
+  latest.current = { rows, unit, short };
+  const figures = JSON.stringify(rows);
+  useEffect(() => {
+    let mounted = true;
+    // A console left open across an update asks for a chunk that is gone: it says so rather than stay blank.
+    import('./bar-canvas').then(
+      ({ drawBars }) => {
+        if (mounted && canvas.current) chart.current = drawBars(canvas.current, latest.current);
+      },
+      () => mounted && setFailed(true),
+    );
+    // The chart's resize observer and listeners go with it.
+    return () => {
+      mounted = false;
+      chart.current?.destroy();
+      chart.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    const c = chart.current;
+    if (c) void import('./bar-canvas').then(({ redrawBars }) => chart.current === c && redrawBars(c, latest.current));
+  }, [figures, unit]);
   return (
-    <svg class="chart" viewBox={`0 0 ${W} ${H}`} role="img" aria-label={`${title}（${unit}）`}>
-      <line x1={pad.left} x2={W - pad.right} y1={y(0)} y2={y(0)} stroke="#c5cbd3" />
-      <text x={pad.left - 6} y={y(max)} text-anchor="end" dominant-baseline="middle" class="chart-axis">
-        {max}
-      </text>
-      <text x={pad.left - 6} y={y(0)} text-anchor="end" dominant-baseline="middle" class="chart-axis">
-        0
-      </text>
-      {data.map((d, i) => {
-        const x = pad.left + i * step + (step - bar) / 2;
-        return (
-          <g key={d.label} class="chart-bar" data-label={d.label} data-value={d.value}>
-            <title>{`${d.label}：${d.value}${unit}`}</title>
-            <rect x={x} y={y(d.value)} width={bar} height={Math.max(0, y(0) - y(d.value))} class="chart-rect" rx="2" />
-            {d.value > 0 && data.length <= 31 && (
-              <text x={x + bar / 2} y={y(d.value) - 4} text-anchor="middle" class="chart-value">
-                {d.value}
-              </text>
-            )}
-            {i % every === 0 && (
-              <text x={x + bar / 2} y={H - pad.bottom + 16} text-anchor="middle" class="chart-axis">
-                {d.label}
-              </text>
-            )}
-          </g>
-        );
-      })}
-    </svg>
+    <figure class="chart">
+      {failed && <p class="error">图表未能加载，请刷新页面</p>}
+      <div class="chart-box">
+        <canvas ref={canvas} role="img" aria-label={`${title}（${unit}）`} />
+      </div>
+      <table class="kx-sr-only">
+        <caption>{title}</caption>
+        <thead>
+          <tr>
+            <th scope="col">{head[0]}</th>
+            <th scope="col">{head[1]}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map(([label, n]) => (
+            <tr key={label}>
+              <th scope="row">{label}</th>
+              <td>{n}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </figure>
   );
 }
 

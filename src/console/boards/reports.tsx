@@ -87,25 +87,25 @@ export function ReportsBoard() {
       id: 'rides',
       title: '每日骑行次数',
       unit: '次',
-      head: ['日期', '骑行次数'],
+      head: ['日期', '骑行次数'] as [string, string],
       rows: d.ridesPerDay.map((r) => [r.day, r.rides] as [string, number]),
-      label: (r: [string, number]) => r[0].slice(5),
+      short: (day: string) => day.slice(5),
     },
     {
       id: 'present',
       title: '近24小时每小时在场骑手',
       unit: '人',
-      head: ['时段', '骑手人数'],
+      head: ['时段', '骑手人数'] as [string, string],
       rows: d.ridersPerHour.map((r) => [r.hour, r.riders] as [string, number]),
-      label: (r: [string, number]) => r[0].slice(11, 13),
+      short: (hour: string) => hour.slice(11, 13),
     },
     {
       id: 'coupons',
       title: '各服务站核销礼券',
       unit: '张',
-      head: ['服务站', '核销数量'],
+      head: ['服务站', '核销数量'] as [string, string],
       rows: d.redeemedPerStation.map((r) => [r.station, r.coupons] as [string, number]),
-      label: (r: [string, number]) => r[0],
+      short: (station: string) => station,
     },
   ];
   return (
@@ -131,11 +131,7 @@ export function ReportsBoard() {
               导出CSV
             </button>
           </div>
-          {c.rows.length ? (
-            <BarChart title={c.title} unit={c.unit} data={c.rows.map((r) => ({ label: c.label(r), value: r[1] }))} />
-          ) : (
-            <p class="empty">暂无数据</p>
-          )}
+          {c.rows.length ? <BarChart title={c.title} unit={c.unit} head={c.head} rows={c.rows} short={c.short} /> : <p class="empty">暂无数据</p>}
         </div>
       ))}
       {d && <HeatReport />}
