@@ -78,6 +78,7 @@ function configOf(canvas: HTMLCanvasElement, bars: Bars): ChartConfiguration<'ba
             font,
             maxRotation: 0,
             autoSkip: true,
+            autoSkipPadding: 16,
             callback(v) {
               return bars.short(this.getLabelForValue(Number(v)));
             },

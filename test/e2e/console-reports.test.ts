@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import type { Download, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { areaDayOf, areaTimeText } from '../../src/protocol/area-time';
-import { addRiders, newOperator, openConsole, withDb } from '../support/console-page';
-import { closeBrowser, type RunningApp, startApp } from '../support/e2e';
+import { addRiders, BACKEND, startAppOnEither, withAppDb } from '../support/app-db';
+import { newOperator, openConsole } from '../support/console-page';
+import { closeBrowser, type RunningApp } from '../support/e2e';
 
 const AREA = 480;
 const HOUR = 3600_000;
@@ -25,33 +26,63 @@ const trail = [
 const hourOf = (t: number) => areaTimeText(new Date(Math.floor(t / HOUR) * HOUR), AREA);
 
 beforeAll(async () => {
-  app = await startApp();
+  app = await startAppOnEither();
   password = await newOperator(app, '钱七', '--role', 'staff');
-  const [rider] = addRiders(app, [['13500000001', '报表骑手']]);
-  withDb(app, (db) => {
-    const ride = db.prepare(
-      `insert into rides (user_id, mileage, average, max_speed, totaltime, total_seconds, begintime, endtime, begin_at, end_at, ride_day, ride_month, lnglat, points, jifen, created_at)
-       values (?, 10, 15, 20, '00:40:00', 2400, ?, ?, ?, ?, ?, ?, '', 0, 0, ?)`,
-    );
-    const add = (day: string, k: number) =>
-      ride.run(rider, `${day} 08:0${k}:00`, `${day} 08:4${k}:00`, `${day} 08:0${k}:00`, `${day} 08:4${k}:00`, day, day.slice(0, 7), new Date().toISOString());
-    for (let k = 0; k < 3; k++) add(today, k);
-    add(yesterday, 0);
-    const at = db.prepare('insert into live_trail (user_id, at, lng, lat) values (?, ?, ?, ?)');
-    for (const p of trail) at.run(rider, new Date(p.at).toISOString(), p.lng, p.lat);
-    const offer = Number(db.prepare(`insert into coupon_offers (name, points, valid_days, active) values ('饮料券', 10, 30, 1)`).run().lastInsertRowid);
-    const coupon = db.prepare(
-      `insert into coupons (offer_id, user_id, name, points, code, end_date, used_at, used_where, created_at) values (?, ?, '饮料券', 10, ?, '2099-12-31', ?, ?, ?)`,
-    );
-    const used = (code: string, t: number, where: string) => coupon.run(offer, rider, code, new Date(t).toISOString(), where, new Date(t - HOUR).toISOString());
-    used('C1', now - HOUR, '东门服务站');
-    used('C2', weekStart + 60_000, '东门服务站');
-    used('C3', weekStart - 60_000, '西岸服务站');
+  const [rider] = await addRiders(app, [['13500000001', '报表骑手']]);
+  const iso = (t: number) => new Date(t).toISOString();
+  await withAppDb(app, async (db) => {
+    const ride = (day: string, k: number) => ({
+      user_id: rider,
+      mileage: 10,
+      average: 15,
+      max_speed: 20,
+      totaltime: '00:40:00',
+      total_seconds: 2400,
+      begintime: `${day} 08:0${k}:00`,
+      endtime: `${day} 08:4${k}:00`,
+      begin_at: `${day} 08:0${k}:00`,
+      end_at: `${day} 08:4${k}:00`,
+      ride_day: day,
+      ride_month: day.slice(0, 7),
+      lnglat: '',
+      points: 0,
+      jifen: 0,
+      published_at: null,
+      created_at: iso(now),
+    });
+    await db
+      .insertInto('rides')
+      .values([ride(today, 0), ride(today, 1), ride(today, 2), ride(yesterday, 0)])
+      .execute();
+    await db
+      .insertInto('live_trail')
+      .values(trail.map((p) => ({ user_id: rider, at: iso(p.at), lng: p.lng, lat: p.lat })))
+      .execute();
+    const { id: offer } = await db
+      .insertInto('coupon_offers')
+      .values({ name: '饮料券', points: 10, valid_days: 30, active: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const used = (code: string, t: number, where: string) => ({
+      offer_id: offer,
+      user_id: rider,
+      name: '饮料券',
+      points: 10,
+      code,
+      end_date: '2099-12-31',
+      used_at: iso(t),
+      used_where: where,
+      created_at: iso(t - HOUR),
+    });
+    await db
+      .insertInto('coupons')
+      .values([used('C1', now - HOUR, '东门服务站'), used('C2', weekStart + 60_000, '东门服务站'), used('C3', weekStart - 60_000, '西岸服务站')])
+      .execute();
   });
-});
+}, 60_000);
 afterAll(async () => {
   await closeBrowser();
-  await app.stop();
+  await app?.stop();
 });
 
 /** The rows of a chart's table for screen readers: [label, figure]. */
@@ -126,7 +157,7 @@ const watchObservers = async (page: Page) => {
 };
 const observers = (page: Page) => page.evaluate(() => (window as unknown as { liveObservers: number }).liveObservers);
 
-describe('reports', () => {
+describe(`reports (${BACKEND})`, () => {
   it("draw the area's days, hours and stations at desks in other zones, redraw for another range, and export the figures", async () => {
     const [a, b] = [
       await openConsole(app, '钱七', password, { width: 1280, height: 900 }, 'America/Los_Angeles'),

@@ -1,6 +1,7 @@
-// The heat map of riders present: live reports counted by rider in cells of the grid, over the chosen hours.
+// The heat map of riders present: live reports counted by rider in cells of the grid, over the chosen hours; and the
+// reports' range of days.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HeatReply } from '../../src/protocol/console';
+import type { HeatReply, ReportsReply } from '../../src/protocol/console';
 import { consoleKit } from '../support/console';
 import { testServer, type TestServer } from '../support/server';
 
@@ -50,5 +51,17 @@ describe('riders present on the heat map', () => {
       expect([r.statusCode, r.json().error]).toEqual([400, '时段应为1、3、6、24小时之一']);
     }
     expect((await kit.call(null, 'GET', '/console/api/reports/heat')).statusCode).toBe(401);
+  });
+});
+
+describe("the reports' range", () => {
+  it('is a whole number of days from 1 to 90, 14 when not given', async () => {
+    const staff = await kit.newOperator('staff');
+    const days = async (q: string) => {
+      const r = await kit.call(staff, 'GET', `/console/api/reports${q}`);
+      return r.statusCode === 200 ? (r.json() as ReportsReply).ridesPerDay.length : [r.statusCode, r.json().error];
+    };
+    expect([await days(''), await days('?days=1'), await days('?days=90')]).toEqual([14, 1, 90]);
+    for (const bad of ['0', '91', '1.5', 'x', '-7']) expect(await days(`?days=${bad}`)).toEqual([400, '天数应为1到90']);
   });
 });
