@@ -2,13 +2,17 @@
 // port that is served already, migrates and seeds the database once, then starts the others and stops them cleanly
 // (each finishes its requests and writes its pending positions). On SIGHUP it replaces them one at a time, each new
 // one serving before an old one stops, so a deploy never drops every rider at once; one whose event loop stops
-// answering it is killed and replaced. On SQLite there is one serving process (the database file has one writer),
-// replaced the same way: for the seconds the old one takes to hand its riders over, two share the file.
+// answering it is killed and replaced. On PostgreSQL it also reads the riders' live map for every process's desks.
+// On SQLite there is one serving process (the database file has one writer), replaced the same way: for the seconds
+// the old one takes to hand its riders over, two share the file.
 import cluster, { type Worker } from 'node:cluster';
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { sql } from 'kysely';
 import { openDatabase } from './db';
+import { startClock } from './clock';
+import { ridersReader } from './console/riders-live';
+import { RELAY_ENV, relayTo } from './console/riders-relay';
 import { prepareDatabase } from './seed';
 import { isPostgres } from './db/util';
 import { drainAndClose } from './drain';
@@ -107,6 +111,32 @@ async function refuseServedPort(port: number, host: string): Promise<void> {
   });
 }
 
+/**
+ * On PostgreSQL, where several processes serve, the riders' live map is read once here for all of them
+ * (./console/riders-relay); on SQLite one process serves.
+ */
+async function ridersForAll(settings: Settings) {
+  if (!/^postgres(ql)?:\/\//.test(settings.databaseUrl)) return undefined;
+  const db = openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: 2, timeoutMs: settings.dbTimeoutMs });
+  // Its ticks are reckoned by the database's clock, as the serving processes' are.
+  await startClock(db, { testSkewMs: settings.testClockOffsetMs });
+  const feed = ridersReader(db);
+  const relays = new Map<Worker, ReturnType<typeof relayTo>>();
+  cluster.on('message', (w, m) => relays.get(w)?.hear(m));
+  return {
+    join(w: Worker) {
+      relays.set(
+        w,
+        relayTo(feed, (m) => w.isConnected() && w.send(m, () => undefined)),
+      );
+    },
+    leave(w: Worker) {
+      relays.get(w)?.gone();
+      relays.delete(w);
+    },
+  };
+}
+
 async function primary(): Promise<void> {
   const settings = loadSettings();
   await refuseServedPort(settings.port, settings.host);
@@ -120,9 +150,16 @@ async function primary(): Promise<void> {
   /** Processes killed for not answering: each is replaced however soon after its start it hung. */
   const hung = new Set<Worker>();
   const ownSockets = canReusePort(settings.port, settings.host);
+  const riders = await ridersForAll(settings);
   const fork = (env: Record<string, string> = {}) => {
-    const w = cluster.fork({ LYH_CLUSTER_WORKER: '1', ...(ownSockets ? { [REUSE_PORT_ENV]: '1' } : {}), ...env });
+    const w = cluster.fork({
+      LYH_CLUSTER_WORKER: '1',
+      ...(ownSockets ? { [REUSE_PORT_ENV]: '1' } : {}),
+      ...(riders ? { [RELAY_ENV]: '1' } : {}),
+      ...env,
+    });
     started.set(w, Date.now());
+    riders?.join(w);
     return w;
   };
   /** 'serving' (worker): a process takes connections. */
@@ -142,6 +179,7 @@ async function primary(): Promise<void> {
     }
   });
   cluster.on('exit', (worker, code, signal) => {
+    riders?.leave(worker);
     const at = started.get(worker) ?? 0;
     started.delete(worker);
     answered.delete(worker);

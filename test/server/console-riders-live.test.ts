@@ -2,7 +2,8 @@
 // the same text for every desk.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RidersTick } from '../../src/protocol/console';
-import { ridersLive } from '../../src/server/console/riders-live';
+import { deskFeed, type RidersFeed, ridersLive, ridersReader } from '../../src/server/console/riders-live';
+import { relayedFeed, relayTo } from '../../src/server/console/riders-relay';
 import { createPositionWriter } from '../../src/server/ride/positions';
 import { consoleKit } from '../support/console';
 import { testServer, type TestServer } from '../support/server';
@@ -112,6 +113,80 @@ describe('the board batch stamps visible changes only', () => {
       expect(later.stamp).toBeGreaterThan(moved.stamp);
     } finally {
       await writer.close();
+    }
+  });
+});
+
+describe('desks joining a reading', () => {
+  it('hears the map, then only the ticks the map is not up to, in order; a desk gone before its map hears nothing', async () => {
+    let tell: (json: string, seq: number) => void = () => undefined;
+    let give: (m: { json: string; seq: number }) => void = () => undefined;
+    const feed: RidersFeed = {
+      watch: (l) => ((tell = l), () => undefined),
+      whole: () => new Promise((r) => (give = r)),
+      close: () => undefined,
+    };
+    const heard: string[] = [];
+    deskFeed(feed).subscribe((j) => heard.push(j));
+    // Ticks 1 and 2 come while the map is being made; the map holds tick 1.
+    tell('t1', 1);
+    tell('t2', 2);
+    give({ json: 'map', seq: 1 });
+    await expect.poll(() => heard).toEqual(['map', 't2']);
+    tell('t3', 3);
+    expect(heard).toEqual(['map', 't2', 't3']);
+
+    const late: string[] = [];
+    const stop = deskFeed(feed).subscribe((j) => late.push(j));
+    stop();
+    give({ json: 'map', seq: 3 });
+    tell('t4', 4);
+    await new Promise((r) => setImmediate(r));
+    expect(late).toEqual([]);
+  });
+
+  it("shares one reading among processes: each process's desks get the map and the same ticks; the last desk leaving ends its watch", async () => {
+    const r = await kit.newRider();
+    await place(r.id, 112.16, 38.85, at(Date.now()));
+    const reader = ridersReader(s.db, { tickMs: 40 });
+    let watching = 0;
+    const counted: RidersFeed = {
+      ...reader,
+      watch(l) {
+        watching++;
+        const stop = reader.watch(l);
+        return () => {
+          watching--;
+          stop();
+        };
+      },
+    };
+    // Two processes on one channel each, as the cluster's processes are.
+    const processes = [0, 1].map(() => {
+      const hear = new Set<(m: unknown) => void>();
+      const primarySide = relayTo(counted, (m) => queueMicrotask(() => [...hear].forEach((l) => l(m))));
+      return relayedFeed({
+        send: (m) => queueMicrotask(() => primarySide.hear(m)),
+        on: (l) => (hear.add(l), () => hear.delete(l)),
+      });
+    });
+    const desks = [processes[0], processes[0], processes[1]].map((p) => {
+      const heard: RidersTick[] = [];
+      return { heard, stop: deskFeed(p).subscribe((j) => heard.push(JSON.parse(j))) };
+    });
+    try {
+      for (const d of desks) await expect.poll(() => d.heard[0]?.full).toBe(true);
+      expect(watching).toBe(2);
+      for (const d of desks) expect(d.heard[0].set.map((x) => x[0])).toContain(r.id);
+      await place(r.id, 112.17, 38.86, at(Date.now()));
+      for (const d of desks) await expect.poll(() => d.heard.some((t) => !t.full && t.set.some((x) => x[0] === r.id && x[1] === 112.17))).toBe(true);
+      desks[0].stop();
+      expect(watching).toBe(2);
+      desks[1].stop();
+      await expect.poll(() => watching).toBe(1);
+    } finally {
+      desks[2].stop();
+      reader.close();
     }
   });
 });

@@ -12,7 +12,8 @@ import type { Settings } from '../settings';
 import { admit, ConsoleRefusal, type ConsoleContext, type ConsoleRoute, cookieOptions, crossSite } from './access';
 import { stationName } from './coupons';
 import { consoleFeed } from './events';
-import { ridersLive } from './riders-live';
+import { deskFeed } from './riders-live';
+import { processFeed } from './riders-relay';
 import { text } from './input';
 import { recordAction, recordFailedSignin } from './log';
 import { operatorByName } from './operators';
@@ -55,7 +56,7 @@ export async function registerConsole(app: FastifyInstance, opts: { db: DB; sett
   const { db, settings, live } = opts;
   const to = { db, live };
   const feed = consoleFeed(db, live);
-  const riders = ridersLive(db);
+  const riders = deskFeed(processFeed(db));
   const streams = new Set<() => void>();
   app.addHook('preClose', async () => {
     for (const end of [...streams]) end();

@@ -1,16 +1,26 @@
-// The riders' live map for the desks of one process: once a tick (about a second, what a person can follow) while any
-// desk watches, the rows of the rider board that the position batch stamped as visibly changed since the last reading
+// The riders' live map for the desks: once a tick (about a second, what a person can follow) while any desk
+// watches, the rows of the rider board that the position batch stamped as visibly changed since the last reading
 // (moved a few metres, newly reported after a while) are read through their index, compared with what was sent
 // before, and only what changed sent on, serialised once for every desk. Every few ticks the board's ids are read
 // to find riders gone (a ride ended, an account removed); now and then the whole board, for any change the stamps
 // did not show (a batch that committed late, a row written by other means). A desk that connects gets the whole map
-// once, from memory.
+// once, from memory. The reading (`ridersReader`) and the desks joining it (`deskFeed`) are apart, so that the
+// processes of one machine can share one reading (./riders-relay).
 import type { RiderDot, RidersTick } from '../../protocol/console';
 import { RIDER_WINDOW_MS } from '../../protocol/console';
 import type { DB } from '../db';
 import { nowIso } from '../db/util';
 import { clockNow } from '../clock';
 import { M_PER_DEG, VISIBLE_AFTER_S, VISIBLE_MOVE_M } from '../ride/positions';
+
+/** What the reading gives: ticks numbered in order, and the whole map with the number of the last tick it holds. */
+export interface RidersFeed {
+  /** Hears each tick's JSON from now on, starting the reading for the first; returns the stop. */
+  watch(listener: (json: string, seq: number) => void): () => void;
+  /** The whole map as known, once the first reading since watching began is done. */
+  whole(): Promise<{ json: string; seq: number }>;
+  close(): void;
+}
 
 export interface RidersLive {
   /** Hears the messages (JSON of `RidersTick`); the first is the whole map. Returns the stop. */
@@ -50,12 +60,14 @@ async function tickJson(t: RidersTick): Promise<string> {
   return `{"now":${t.now},"full":${t.full},"set":${await list(t.set)},"names":${await list(t.names)},"gone":${JSON.stringify(t.gone)}}`;
 }
 
-export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}): RidersLive {
+export function ridersReader(db: DB, o: { tickMs?: number; now?: () => Date } = {}): RidersFeed {
   const tickMs = o.tickMs ?? 1000;
   const clock = o.now ?? clockNow;
   const dots = new Map<number, RiderDot>();
   const names = new Map<number, [number, string, string | null]>();
-  const listeners = new Set<(json: string) => void>();
+  const listeners = new Set<(json: string, seq: number) => void>();
+  /** The number of the last tick sent: every change in `dots` up to it has been sent. */
+  let seq = 0;
   let timer: NodeJS.Timeout | undefined;
   let busy = false;
   let closed = false;
@@ -117,7 +129,8 @@ export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}
       await readNames(fresh.filter((id) => !names.has(id)));
       if (!set.length && !gone.length && !listeners.size) return;
       const json = await tickJson({ now: now.getTime(), full: false, set, names: fresh.map((id) => names.get(id) ?? [id, '', null]), gone });
-      for (const l of [...listeners]) l(json);
+      seq++;
+      for (const l of [...listeners]) l(json, seq);
     } catch (e) {
       console.error('riders live map read failed:', (e as Error).message);
     } finally {
@@ -125,8 +138,18 @@ export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}
     }
   }
 
-  const whole = (): Promise<string> =>
-    tickJson({ now: clock().getTime(), full: true, set: [...dots.values()], names: [...dots.keys()].map((id) => names.get(id) ?? [id, '', null]), gone: [] });
+  /** The map as known now, with the tick it is up to (the lists are taken at once; writing them may take a while). */
+  const wholeNow = async (): Promise<{ json: string; seq: number }> => {
+    const at = seq;
+    const json = await tickJson({
+      now: clock().getTime(),
+      full: true,
+      set: [...dots.values()],
+      names: [...dots.keys()].map((id) => names.get(id) ?? [id, '', null]),
+      gone: [],
+    });
+    return { json, seq: at };
+  };
 
   /** The first reading since a desk started watching: every desk's whole map waits for it. */
   let loaded: Promise<void> | undefined;
@@ -149,20 +172,16 @@ export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}
   };
 
   return {
-    subscribe(write) {
-      let on = true;
-      const listener = (json: string) => on && write(json);
-      void start().then(async () => {
-        const json = on ? await whole() : '';
-        if (!on) return;
-        write(json);
-        listeners.add(listener);
-      });
+    watch(listener) {
+      listeners.add(listener);
+      void start();
       return () => {
-        on = false;
-        listeners.delete(listener);
-        if (!listeners.size) stop();
+        if (listeners.delete(listener) && !listeners.size) stop();
       };
+    },
+    async whole() {
+      await (loaded ?? start());
+      return wholeNow();
     },
     close() {
       closed = true;
@@ -171,3 +190,38 @@ export function ridersLive(db: DB, o: { tickMs?: number; now?: () => Date } = {}
     },
   };
 }
+
+/**
+ * The desks of one process on a reading: each gets the whole map, then every tick after the one the map is up to.
+ * Ticks that come while its map is being made wait, so that none falls between the map and the first tick heard.
+ */
+export function deskFeed(feed: RidersFeed): RidersLive {
+  return {
+    subscribe(write) {
+      let on = true;
+      let waiting: [string, number][] | undefined = [];
+      const stop = feed.watch((json, seq) => {
+        if (waiting) waiting.push([json, seq]);
+        else if (on) write(json);
+      });
+      feed
+        .whole()
+        .then(({ json, seq }) => {
+          if (!on || !waiting) return;
+          write(json);
+          for (const [later, n] of waiting) if (n > seq) write(later);
+          waiting = undefined;
+        })
+        .catch((e) => console.error('riders live map not sent to a desk:', (e as Error).message));
+      return () => {
+        on = false;
+        waiting = undefined;
+        stop();
+      };
+    },
+    close: () => feed.close(),
+  };
+}
+
+/** One process's own reading and its desks. */
+export const ridersLive = (db: DB, o: { tickMs?: number; now?: () => Date } = {}): RidersLive => deskFeed(ridersReader(db, o));
