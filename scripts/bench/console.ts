@@ -2,7 +2,9 @@
 // once a second from spread-out spots, first with no desk open, then with three desks on the riders map in headless
 // Chromium. Printed for the first desk: the share of its main thread busy, the frames a second while its map is
 // dragged for three seconds, the time from a rider's report to his dot on that desk, and the bytes a second of its
-// feed; and the riders' report p99 without and with the desks. PostgreSQL (BENCH_DATABASE_URL or PG_TEST_URL) with
+// feed; and the riders' report p99 without and with the desks. The riders ride a while first, unmeasured (the
+// server's code and the database's caches warm up), then in BENCH_CONSOLE_ROUNDS rounds (3) without desks and with
+// them: the ratio is of the medians. PostgreSQL (BENCH_DATABASE_URL or PG_TEST_URL) with
 // BENCH_CONSOLE_WORKERS processes (3), else SQLite; BENCH_CONSOLE_SIZES chooses the sizes.
 import type { CDPSession, Page } from 'playwright-core';
 import { createOperator } from '../../src/server/console/operators';
@@ -18,6 +20,8 @@ const PASSWORD = 'bench-desk-2026';
 const MEASURE_MS = 5000;
 const PAN_MS = 3000;
 const PROBES = 5;
+/** Rounds without and with desks. */
+const ROUNDS = num(process.env.BENCH_CONSOLE_ROUNDS, 3);
 
 const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '—');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -114,6 +118,39 @@ const p99After = (bySecond: number[][], from: number) =>
     99,
   );
 
+/** What the first desk measured while the riders rode. */
+interface DeskFigures {
+  busy: number;
+  fps: number;
+  delays: number[];
+  kbPerS: number;
+  shown: string;
+}
+
+async function measureDesk(bench: Bench, page: Page, n: number): Promise<DeskFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const bytes = () => page.evaluate(() => (window as unknown as { __feed: { bytes: number } }).__feed.bytes);
+  const [busy0, bytes0, t0] = [await taskSeconds(cdp), await bytes(), Date.now()];
+  await sleep(MEASURE_MS);
+  const [busy1, bytes1, t1] = [await taskSeconds(cdp), await bytes(), Date.now()];
+  const fps = await panFps(page);
+  const delays: number[] = [];
+  for (let k = 0; k < PROBES; k++) {
+    delays.push(await probeDelay(bench, page, bench.riders[n], k));
+    await sleep(1000);
+  }
+  return {
+    busy: ((busy1 - busy0) * 1000 * 100) / (t1 - t0),
+    fps,
+    delays: delays.sort((a, b) => a - b),
+    kbPerS: ((bytes1 - bytes0) / 1024) * (1000 / (t1 - t0)),
+    shown: ((await page.locator('.rider-counts').textContent()) ?? '').trim(),
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 async function oneSize(target: Target, n: number): Promise<void> {
   // One rider more than the load: the probe, whose reports the benchmark sends itself.
   const bench = await startBench(target, n + 1, async (db) => {
@@ -122,44 +159,39 @@ async function oneSize(target: Target, n: number): Promise<void> {
   try {
     const openMs = Math.max(2000, n / 4);
     const settle = Math.ceil((openMs + 2000) / 1000);
-    const alone = await riderLoad(bench, n, CLIENTS, openMs, openMs + 2000 + 10_000, true);
-    const aloneP99 = p99After(alone.bySecond, settle);
-
-    const desks = [await openDesk(bench.port, 'desk0', true)];
-    for (let i = 1; i < DESKS; i++) desks.push(await openDesk(bench.port, `desk${i}`, false));
-    const measured = MEASURE_MS + PAN_MS + PROBES * 2500 + 4000;
-    const loading = riderLoad(bench, n, CLIENTS, openMs, openMs + 3000 + measured, true);
-    await sleep(openMs + 3000);
-    const page = desks[0];
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const [busy0, bytes0, t0] = [
-      await taskSeconds(cdp),
-      await page.evaluate(() => (window as unknown as { __feed: { bytes: number } }).__feed.bytes),
-      Date.now(),
-    ];
-    await sleep(MEASURE_MS);
-    const [busy1, bytes1, t1] = [
-      await taskSeconds(cdp),
-      await page.evaluate(() => (window as unknown as { __feed: { bytes: number } }).__feed.bytes),
-      Date.now(),
-    ];
-    const fps = await panFps(page);
-    const probe = bench.riders[n];
-    const delays: number[] = [];
-    for (let k = 0; k < PROBES; k++) {
-      delays.push(await probeDelay(bench, page, probe, k));
-      await sleep(1000);
+    const ride = async (extraMs = 0) => {
+      const r = await riderLoad(bench, n, CLIENTS, openMs, openMs + 2000 + 10_000 + extraMs, true);
+      return { p99: p99After(r.bySecond, settle), lost: r.lost };
+    };
+    // Unmeasured: the server's code and the database's caches warm up.
+    await ride();
+    const alone: number[] = [];
+    const withDesks: number[] = [];
+    let lost = 0;
+    let desk: DeskFigures | undefined;
+    // Rounds without and with desks in turn, so that what else the machine does falls on both alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      alone.push((await ride()).p99);
+      const desks = [await openDesk(bench.port, 'desk0', round === 0)];
+      for (let i = 1; i < DESKS; i++) desks.push(await openDesk(bench.port, `desk${i}`, false));
+      const measured = round === 0 ? MEASURE_MS + PAN_MS + PROBES * 2500 + 4000 : 0;
+      const loading = ride(measured);
+      if (round === 0) {
+        await sleep(openMs + 3000);
+        desk = await measureDesk(bench, desks[0], n);
+      }
+      const r = await loading;
+      withDesks.push(r.p99);
+      lost += r.lost;
+      for (const d of desks) await d.close();
     }
-    const shown = await page.locator('.rider-counts').textContent();
-    const withDesks = await loading;
-    for (const d of desks) await d.close();
-    const sorted = delays.sort((a, b) => a - b);
+    const d = desk as DeskFigures;
+    const list = (xs: number[]) => xs.map((x) => f(x)).join(' / ');
     console.log(
-      `  ${String(n).padStart(6)} riders: main thread ${f(((busy1 - busy0) * 1000 * 100) / (t1 - t0))} % busy, ${f(fps)} fps panning, ` +
-        `report→dot ${f(sorted[Math.floor(sorted.length / 2)], 0)} ms median (longest ${f(sorted[sorted.length - 1], 0)} ms), ` +
-        `feed ${f(((bytes1 - bytes0) / 1024) * (1000 / (t1 - t0)))} KB/s; report p99 ${f(aloneP99)} ms with no desk, ` +
-        `${f(p99After(withDesks.bySecond, settle))} ms with ${DESKS} desks (${withDesks.lost} lost); the desk showed "${shown?.trim()}"`,
+      `  ${String(n).padStart(6)} riders: main thread ${f(d.busy)} % busy, ${f(d.fps)} fps panning, ` +
+        `report→dot ${f(median(d.delays), 0)} ms median (longest ${f(d.delays[d.delays.length - 1], 0)} ms), ` +
+        `feed ${f(d.kbPerS)} KB/s; report p99 with no desk ${list(alone)} ms, with ${DESKS} desks ${list(withDesks)} ms (${lost} lost): ` +
+        `median ${f(median(withDesks) / median(alone), 2)}× of none; the desk showed "${d.shown}"`,
     );
   } finally {
     await closeBrowser();
