@@ -14,7 +14,9 @@ import { type Bench, startBench, type Target } from './ramp';
 import { riderLoad } from './storm';
 
 const num = (v: string | undefined, d: number) => (v && Number(v) > 0 ? Number(v) : d);
-const CLIENTS = num(process.env.BENCH_CLIENTS, 4);
+/** Rider client processes: one for every 5,000 riders (at least 4), so that a client's own busy loop does not show as the
+ * server's delay. */
+const clientsFor = (n: number) => num(process.env.BENCH_CLIENTS, Math.max(4, Math.ceil(n / 5000)));
 const DESKS = 3;
 const PASSWORD = 'bench-desk-2026';
 const MEASURE_MS = 5000;
@@ -160,7 +162,7 @@ async function oneSize(target: Target, n: number): Promise<void> {
     const openMs = Math.max(2000, n / 4);
     const settle = Math.ceil((openMs + 2000) / 1000);
     const ride = async (extraMs = 0) => {
-      const r = await riderLoad(bench, n, CLIENTS, openMs, openMs + 2000 + 10_000 + extraMs, true);
+      const r = await riderLoad(bench, n, clientsFor(n), openMs, openMs + 2000 + 10_000 + extraMs, true);
       return { p99: p99After(r.bySecond, settle), lost: r.lost };
     };
     // Unmeasured: the server's code and the database's caches warm up.
@@ -210,7 +212,7 @@ export async function consoleFigures(): Promise<void> {
     .map(Number)
     .filter((x) => x > 0);
   console.log(
-    `console riders map: riders reporting once a second from spread-out spots, ${DESKS} desks in headless Chromium (1600×900) on the riders map, ${target.name}, ${CLIENTS} rider client processes`,
+    `console riders map: riders reporting once a second from spread-out spots, ${DESKS} desks in headless Chromium (1600×900) on the riders map, ${target.name}, a rider client process for every 5,000 riders (at least 4)`,
   );
   if (!pgUrl) console.log('  (SQLite: set BENCH_DATABASE_URL or PG_TEST_URL to measure on PostgreSQL)');
   for (const n of sizes) await oneSize(target, n);
