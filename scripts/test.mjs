@@ -60,9 +60,17 @@ if (PG_TEST_URL) {
 }
 await buildIfNeeded();
 failed = run(['--config', 'vitest.e2e.config.ts']) || failed;
+// The browser tests that run on either backend (test/support/app-db.ts), once more on PostgreSQL with three server
+// processes.
+const ON_POSTGRES = [
+  'test/e2e/console-pg.test.ts',
+  'test/e2e/console-sos-burst.test.ts',
+  'test/e2e/console-sos-withdrawal.test.ts',
+  'test/e2e/console-riders.test.ts',
+];
 if (PG_TEST_URL) {
   console.log('browser tests of several server processes on PostgreSQL…');
-  failed = run(['--config', 'vitest.e2e.config.ts', 'test/e2e/console-pg.test.ts'], { TEST_DATABASE_URL: PG_TEST_URL }) || failed;
+  failed = run(['--config', 'vitest.e2e.config.ts', ...ON_POSTGRES], { TEST_DATABASE_URL: PG_TEST_URL }) || failed;
 }
 console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed`);
 process.exit(failed);

@@ -4,33 +4,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newOperator, openConsole, withDb } from '../support/console-page';
 import { closeBrowser, type RunningApp, startApp } from '../support/e2e';
+import { riderCommand, type SignedIn, signInRider } from '../support/rider-http';
 
 const PHONE = '13800138000';
 const PASSWORD = 'desks-2026';
 
 let app: RunningApp;
 let passwords: Record<'a' | 'b', string>;
-let rider: { cookie: string; uid: number };
+let rider: SignedIn;
 
 /** The demo rider's own commands, as his app sends them. */
-async function command(cmd: string, fields: Record<string, string>) {
-  const res = await fetch(`${app.url}/DInterface/app.ashx?Cmd=${cmd}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: rider.cookie },
-    body: new URLSearchParams({ uid: String(rider.uid), ...fields }),
-  });
-  return (await res.json()).msg.ds[0];
-}
+const command = (cmd: string, fields: Record<string, string>) => riderCommand(app, rider, cmd, fields);
 
 beforeAll(async () => {
   app = await startApp({ env: { DEMO_PHONE: PHONE, DEMO_PASSWORD: PASSWORD, TEAM_AUTO_APPROVE: 'false', ACTIVITY_AUTO_APPROVE: 'false' } });
   passwords = { a: await newOperator(app, '张三', '--role', 'staff'), b: await newOperator(app, '李四', '--role', 'staff') };
-  const signIn = await fetch(`${app.url}/DInterface/app.ashx?Cmd=lyh_denglu`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: PHONE, password: PASSWORD }),
-  });
-  rider = { cookie: signIn.headers.get('set-cookie')!.split(';')[0], uid: Number((await signIn.json()).msg.ds1[0].id) };
+  rider = await signInRider(app, PHONE, PASSWORD);
 });
 afterAll(async () => {
   await closeBrowser();

@@ -2,10 +2,10 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
-import type { FrameLocator } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { newOperator, openConsole, withDb } from '../support/console-page';
-import { launchBrowser, openPhone, type Phone, type RunningApp, startApp, useApp } from '../support/e2e';
+import { launchBrowser, openPhone, type RunningApp, startApp, useApp } from '../support/e2e';
+import { openRescue, openRescueLocated, rescueMapOf, withdraw } from '../support/rescue-page';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const PHONE = '13800138000';
@@ -28,30 +28,6 @@ async function staffList(a: RunningApp): Promise<string[]> {
   return r.stdout.split('\n').filter(Boolean);
 }
 
-async function openRescue(phone: Phone) {
-  await phone.frame('frame1').getByRole('button', { name: 'SOS' }).click();
-  const w = phone.win('rescue');
-  await w.locator('h1', { hasText: '救援' }).waitFor();
-  return w;
-}
-
-const mapOf = (phone: Phone) => phone.page.locator('.kx-map[data-win="rescue"]');
-
-/** The rescue page with the rider's own position on its map: an SOS sent now carries it. */
-async function openRescueLocated(phone: Phone) {
-  const w = await openRescue(phone);
-  await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
-  return w;
-}
-
-/** The rider withdraws the SOS: asked first, "确定". */
-async function withdraw(phone: Phone, w: FrameLocator) {
-  await w.locator('#sos').click();
-  expect(await phone.dialogText()).toBe('确认取消求救？');
-  await phone.pressDialogButton('确定');
-  expect(await phone.dialogText()).toBe('求救已取消');
-}
-
 describe('rescue', () => {
   it('sends an SOS that staff see with its position, adds a message, keeps both over a restart and withdraws it', async () => {
     const phone = await openPhone(app, { query: { sim: 'lake-loop', simspeed: '5', simnoise: '0' } });
@@ -63,7 +39,7 @@ describe('rescue', () => {
       const button = w.locator('#sos');
       expect(await button.textContent()).toBe('SOS');
       expect(await w.locator('.rescue-org').textContent()).toBe('岚漪湖旅游度假区管理委员会 • diri');
-      await mapOf(phone).locator('[data-marker-id="1"]').waitFor();
+      await rescueMapOf(phone).locator('[data-marker-id="1"]').waitFor();
 
       await button.click();
       expect(await phone.dialogText()).toContain('求救信息已发出');
@@ -86,7 +62,7 @@ describe('rescue', () => {
       await phone.pressDialogButton('确定');
       expect(await phone.dialogText()).toBe('留言已送达救援人员');
       await phone.pressDialogButton('确定');
-      const bubble = mapOf(phone).locator('.kx-bubble');
+      const bubble = rescueMapOf(phone).locator('.kx-bubble');
       await expect.poll(() => bubble.textContent()).toBe('SOS紧急左腿受伤，在环湖路北段');
       expect(await phone.pref('sosqipao')).toBe('左腿受伤，在环湖路北段');
       expect((await staffList(app))[0]).toContain('message "左腿受伤，在环湖路北段"');
@@ -96,13 +72,13 @@ describe('rescue', () => {
       await phone.win('main').locator('.tab.on').waitFor();
       w = await openRescue(phone);
       expect(await w.locator('#sos').textContent()).toBe('取消');
-      await expect.poll(() => mapOf(phone).locator('.kx-bubble').textContent(), { timeout: 5000 }).toBe('SOS紧急左腿受伤，在环湖路北段');
+      await expect.poll(() => rescueMapOf(phone).locator('.kx-bubble').textContent(), { timeout: 5000 }).toBe('SOS紧急左腿受伤，在环湖路北段');
 
       await withdraw(phone, w);
       await phone.pressDialogButton('确定');
       expect(await w.locator('#sos').textContent()).toBe('SOS');
-      expect(await mapOf(phone).locator('[data-marker-id="1"]').count()).toBe(0);
-      expect(await mapOf(phone).locator('.kx-bubble').count()).toBe(0);
+      expect(await rescueMapOf(phone).locator('[data-marker-id="1"]').count()).toBe(0);
+      expect(await rescueMapOf(phone).locator('.kx-bubble').count()).toBe(0);
       expect(await phone.pref('SOS')).toBe('0');
       expect(await phone.pref('sosqipao')).toBe('');
       const d = db();

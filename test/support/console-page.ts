@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { areaTimeText, DEFAULT_AREA_OFFSET, readAreaTimeText } from '../../src/protocol/area-time';
 import { launchBrowser, type RunningApp } from './e2e';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -63,4 +64,18 @@ export async function openConsole(
   await page.getByRole('button', { name: '登录' }).click();
   await page.locator('.top .who').waitFor();
   return page;
+}
+
+/**
+ * How many minutes a time a desk shows ("YYYY-MM-DD HH:MM", or "HH:MM" of today) is from now on the area's clock:
+ * 0 or 1 when the desk shows the area's time whatever its browser's zone.
+ */
+export function minutesFromAreaNow(shown: string): number {
+  const now = areaTimeText(new Date(), DEFAULT_AREA_OFFSET);
+  const clockOnly = /^\d\d:\d\d$/.test(shown);
+  const at = readAreaTimeText(clockOnly ? `${now.slice(0, 10)} ${shown}` : shown, DEFAULT_AREA_OFFSET);
+  if (!at) return Number.POSITIVE_INFINITY;
+  const off = Math.abs(Date.now() - at.getTime()) / 60_000;
+  // "HH:MM" of just before the area's midnight, read just after it.
+  return Math.floor(clockOnly ? Math.min(off, Math.abs(off - 1440)) : off);
 }
