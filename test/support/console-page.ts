@@ -35,17 +35,6 @@ export function withDb<T>(app: RunningApp, f: (db: SQLite.Database) => T): T {
   }
 }
 
-/** Riders made straight in the SQLite file (mobile, nickname), without their app: their ids. On either backend: app-db.ts. */
-export function addRiders(app: RunningApp, riders: [string, string][]): number[] {
-  const now = new Date().toISOString();
-  return withDb(app, (db) => {
-    const user = db.prepare(
-      `insert into users (mobile, nickname, password_hash, img, sign, dltype, provider_key, usercode, jifen, created_at) values (?, ?, null, '', '', '', null, ?, 0, ?)`,
-    );
-    return riders.map(([mobile, nickname]) => Number(user.run(mobile, nickname, `u${mobile}`, now).lastInsertRowid));
-  });
-}
-
 /** The console on a desktop (or a tablet) of its own, signed in; its clock in the area's zone unless told another. */
 export async function openConsole(
   app: RunningApp,
