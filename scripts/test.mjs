@@ -67,6 +67,7 @@ const ON_POSTGRES = [
   'test/e2e/console-sos-burst.test.ts',
   'test/e2e/console-sos-withdrawal.test.ts',
   'test/e2e/console-riders.test.ts',
+  'test/e2e/console-reports.test.ts',
 ];
 if (PG_TEST_URL) {
   console.log('browser tests of several server processes on PostgreSQL…');
