@@ -113,6 +113,8 @@ export interface RidersTick {
 export const RIDER_ONLINE_MS = 60_000;
 export const RIDER_STALE_MS = 5 * 60_000;
 export const RIDER_WINDOW_MS = 30 * 60_000;
+/** A rider's live reports further apart than this (s) leave a gap: his track is drawn in stretches between gaps. */
+export const TRAIL_GAP_S = 60;
 
 export interface LatestRide {
   id: number;

@@ -61,6 +61,17 @@ async function centredOn(map: Locator, lng: number, lat: number) {
   await expect.poll(off, { timeout: 5000 }).toBeLessThan(2e-5);
 }
 
+/** How far (px) the end of the picked rider's drawn track is from the map's centre. */
+const trackEndFromCentre = (map: Locator) =>
+  map.evaluate((el) => {
+    const tracks = [...el.querySelectorAll<SVGPathElement>('path[stroke="#b84a06"]')];
+    const track = tracks.at(-1);
+    if (!track) return Number.POSITIVE_INFINITY;
+    const end = track.getPointAtLength(track.getTotalLength()).matrixTransform(track.getScreenCTM()!);
+    const box = el.getBoundingClientRect();
+    return Math.hypot(end.x - (box.left + box.width / 2), end.y - (box.top + box.height / 2));
+  });
+
 /** The riders map, the three riders of the search in their states, the moving one picked and followed. */
 async function followAt(desk: Page) {
   await desk.locator('.top nav a', { hasText: '骑手分布' }).click();
@@ -106,6 +117,8 @@ describe(`the riders map at two desks (${BACKEND})`, () => {
         await report(lng, lat);
         for (const map of maps) await centredOn(map, lng, lat);
       }
+      // Today's track grows with him: it ends where he is, at the map's centre.
+      for (const map of maps) await expect.poll(() => trackEndFromCentre(map), { timeout: 5000 }).toBeLessThan(3);
     } finally {
       await a.close();
       await b.close();

@@ -229,6 +229,52 @@ describe('the riders board', () => {
     stop();
     expect(f.streams.size).toBe(0);
   });
+
+  it("grows the picked rider's track of today as he moves, in a new stretch after a gap, and no other rider's", async () => {
+    const now = Date.parse('2026-05-01T02:00:00Z');
+    const f = fakeClient(
+      new Map<ConsoleRouteSpec, Answer>([
+        [API.riderRide, () => ({ ride: null })],
+        [
+          API.riderToday,
+          () => ({
+            stretches: [
+              [
+                [112.1, 38.8],
+                [112.11, 38.81],
+              ],
+            ],
+          }),
+        ],
+      ]),
+    );
+    const b = createRidersBoard(f.client);
+    const stop = b.start();
+    const send = (set: [number, number, number, number][]) =>
+      f.streams.get('riders/live riders')!(JSON.stringify({ now, full: false, set, names: [], gone: [] }));
+    const s = Math.floor(now / 1000);
+    send([
+      [1, 112.11, 38.81, s],
+      [2, 112.3, 38.7, s],
+    ]);
+    await b.pick(1);
+    send([
+      [1, 112.12, 38.82, s + 5],
+      [2, 112.31, 38.71, s + 5],
+    ]);
+    // A tick that brings him where he already is adds nothing; one after a minute's silence starts a new stretch.
+    send([[1, 112.12, 38.82, s + 10]]);
+    send([[1, 112.2, 38.9, s + 100]]);
+    expect(b.today.value).toEqual([
+      [
+        [112.1, 38.8],
+        [112.11, 38.81],
+        [112.12, 38.82],
+      ],
+      [[112.2, 38.9]],
+    ]);
+    stop();
+  });
 });
 
 describe('the SOS board', () => {

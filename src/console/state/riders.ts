@@ -1,5 +1,6 @@
 // The riders board: every rider of the live map, kept from the feed's ticks (the whole map on connecting, then only
-// what changed), searchable; a pick shows the rider's latest ride, and following keeps him in view.
+// what changed), searchable; a pick shows the rider's track of today (growing as he moves) or his latest ride, and
+// following keeps him in view.
 import { computed, signal } from '@preact/signals';
 import {
   CONSOLE_ROUTES_SPEC as API,
@@ -9,6 +10,7 @@ import {
   RIDER_ONLINE_MS,
   RIDER_STALE_MS,
   type RidersTick,
+  TRAIL_GAP_S,
 } from '../../protocol/console';
 import { errorText } from '../api';
 import type { ConsoleClient } from '../client';
@@ -51,6 +53,19 @@ export function createRidersBoard(client: ConsoleClient) {
     error: signal(''),
   };
   const now = () => (clock.server ? clock.server + (Date.now() - clock.local) : Date.now());
+  /** When the picked rider was at the end of today's track (ms). */
+  let trackAt = 0;
+
+  /** The picked rider moved: today's track (once read) grows to where he is, in a new stretch after a gap. */
+  function extendToday(lng: number, lat: number, at: number): void {
+    const today = s.today.value;
+    const last = today?.at(-1);
+    const end = last?.at(-1);
+    if (!today || (end && end[0] === lng && end[1] === lat)) return;
+    const gap = at - trackAt > TRAIL_GAP_S * 1000;
+    trackAt = at;
+    s.today.value = last && !gap ? [...today.slice(0, -1), [...last, [lng, lat]]] : [...today, [[lng, lat]]];
+  }
 
   function apply(t: RidersTick): void {
     if (t.full) riders.clear();
@@ -64,6 +79,7 @@ export function createRidersBoard(client: ConsoleClient) {
         r.lat = lat;
         r.at = at * 1000;
       } else riders.set(id, { id, nickname: '', mobile: null, lng, lat, at: at * 1000 });
+      if (id === s.picked.value) extendToday(lng, lat, at * 1000);
     }
     for (const id of t.gone) riders.delete(id);
     s.connected.value = true;
@@ -110,6 +126,7 @@ export function createRidersBoard(client: ConsoleClient) {
         if (s.picked.value !== id) return;
         s.ride.value = ride.ride;
         s.today.value = today.stretches;
+        trackAt = riders.get(id)?.at ?? 0;
       } catch (e) {
         if (s.picked.value === id) s.error.value = errorText(e);
       }

@@ -3,13 +3,12 @@
 // is credited no farther than they bear out. Written in batches like the rider board; per process only the time
 // of each rider's last kept position and the batch not yet written.
 
+import { TRAIL_GAP_S } from '../../protocol/console';
 import { trackMetres } from '../../protocol/geometry';
 import type { DB } from '../db';
 
 /** A rider's reports closer together than this (s) keep only the first. */
 export const TRAIL_EVERY_S = 5;
-/** Reports further apart than this (s) leave a gap, which the credit allows for rather than counts against. */
-export const TRAIL_GAP_S = 60;
 /** Over a gap the rider may have ridden at this speed (km/h): a brisk cyclist's. */
 export const GAP_KMH = 30;
 /** Straight lines between reports a few seconds apart run a little short of the road ridden. */
@@ -113,7 +112,7 @@ export async function trailOf(db: DB, userId: number, from: Date, to: Date): Pro
   return rows.map((r) => ({ lon: Number(r.lng), lat: Number(r.lat), t: Date.parse(r.at) / 1000 }));
 }
 
-/** The reports in stretches without a gap of more than TRAIL_GAP_S. */
+/** The reports in stretches without a gap of more than TRAIL_GAP_S (a gap the credit allows for rather than counts against). */
 export function stretchesOf(pts: readonly TrailPoint[]): TrailPoint[][] {
   const out: TrailPoint[][] = [];
   let start = 0;
