@@ -1,5 +1,6 @@
 // The riders on the map, however many: one canvas over the map, clusters with their counts where riders are dense
 // (supercluster), single dots coloured by state where they are few, names once the dots are few enough to read.
+// The picked rider stays out of the clusters, drawn on top with his name, so that a crowd never hides him.
 // Nothing is a DOM element per rider: a tick re-indexes the points once, a pan only redraws what is in view.
 import Supercluster, { type ClusterProperties, type PointFeature } from 'supercluster';
 import type { L } from './map';
@@ -22,6 +23,8 @@ export class RidersCanvas {
   private index = new Supercluster<Props, Record<string, never>>({ radius: CLUSTER_PX, extent: 256, maxZoom: 16 });
   private items: Item[] = [];
   private picked = 0;
+  /** The picked rider's dot, kept out of the index. */
+  private pickedItem: Item | undefined;
   private frame = 0;
 
   constructor(
@@ -43,12 +46,12 @@ export class RidersCanvas {
   /** A new reading of the riders: indexed once, then what is in view is drawn. */
   setRiders(riders: Iterable<LiveRider>, now: number, picked: number): void {
     const points: PointFeature<Props>[] = [];
-    for (const r of riders)
-      points.push({
-        type: 'Feature',
-        properties: { id: r.id, state: riderState(r.at, now), name: riderName(r) },
-        geometry: { type: 'Point', coordinates: [r.lng, r.lat] },
-      });
+    this.pickedItem = undefined;
+    for (const r of riders) {
+      const props = { id: r.id, state: riderState(r.at, now), name: riderName(r) };
+      if (r.id === picked) this.pickedItem = { x: 0, y: 0, lng: r.lng, lat: r.lat, count: 1, props };
+      else points.push({ type: 'Feature', properties: props, geometry: { type: 'Point', coordinates: [r.lng, r.lat] } });
+    }
     this.index = new Supercluster<Props, Record<string, never>>({ radius: CLUSTER_PX, extent: 256, maxZoom: 16 });
     this.index.load(points);
     this.picked = picked;
@@ -87,6 +90,8 @@ export class RidersCanvas {
         ? { x: 0, y: 0, lng, lat, count: p.point_count ?? 0, clusterId: p.cluster_id }
         : { x: 0, y: 0, lng, lat, count: 1, props: f.properties as Props };
     });
+    // Last, so that it is drawn over the rest.
+    if (this.pickedItem) this.items.push(this.pickedItem);
     this.canvas.style.visibility = '';
     this.draw();
   };
