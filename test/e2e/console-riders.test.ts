@@ -124,4 +124,27 @@ describe(`the riders map at two desks (${BACKEND})`, () => {
       await b.close();
     }
   });
+
+  it('draws a rider picked in the middle of a crowd on his own, over its clusters', async () => {
+    const desk = await openConsole(app, '赵六', passwords.a, { width: 1280, height: 800 }, 'Europe/Berlin');
+    try {
+      await desk.locator('.top nav a', { hasText: '骑手分布' }).click();
+      await desk.locator('.rider-search').fill('群骑150');
+      await desk.locator('.rider-list [role=listitem]', { hasText: '群骑150' }).click();
+      // At the zoom a pick comes to, the crowd around him is still clusters; his ring is at the centre all the same.
+      const ringAtCentre = () =>
+        desk.locator('.riders-canvas').evaluate((c: HTMLCanvasElement) => {
+          const r = window.devicePixelRatio || 1;
+          const [x, y] = [Math.round(c.width / 2 - 14 * r), Math.round(c.height / 2 - 14 * r)];
+          const px = c.getContext('2d')!.getImageData(x, y, Math.round(28 * r), Math.round(28 * r)).data;
+          let ring = 0;
+          for (let i = 0; i < px.length; i += 4)
+            if (Math.abs(px[i] - 0xb8) + Math.abs(px[i + 1] - 0x4a) + Math.abs(px[i + 2] - 0x06) < 40 && px[i + 3] > 200) ring++;
+          return ring;
+        });
+      await expect.poll(ringAtCentre, { timeout: 5000 }).toBeGreaterThan(20);
+    } finally {
+      await desk.close();
+    }
+  });
 });
