@@ -122,7 +122,10 @@ describe('desks joining a reading', () => {
     let tell: (json: string, seq: number) => void = () => undefined;
     let give: (m: { json: string; seq: number }) => void = () => undefined;
     const feed: RidersFeed = {
-      watch: (l) => ((tell = l), () => undefined),
+      watch(l) {
+        tell = l;
+        return () => undefined;
+      },
       whole: () => new Promise((r) => (give = r)),
       close: () => undefined,
     };
@@ -164,10 +167,17 @@ describe('desks joining a reading', () => {
     // Two processes on one channel each, as the cluster's processes are.
     const processes = [0, 1].map(() => {
       const hear = new Set<(m: unknown) => void>();
-      const primarySide = relayTo(counted, (m) => queueMicrotask(() => [...hear].forEach((l) => l(m))));
+      const primarySide = relayTo(counted, (m) =>
+        queueMicrotask(() => {
+          for (const l of [...hear]) l(m);
+        }),
+      );
       return relayedFeed({
         send: (m) => queueMicrotask(() => primarySide.hear(m)),
-        on: (l) => (hear.add(l), () => hear.delete(l)),
+        on(l) {
+          hear.add(l);
+          return () => hear.delete(l);
+        },
       });
     });
     const desks = [processes[0], processes[0], processes[1]].map((p) => {
