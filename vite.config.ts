@@ -7,7 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 // Three entry documents: the host page that plays the phone shell, the page document every window and frame loads,
 // and the staff's console (src/console, built to console/). Each page module is its own chunk (see the page
 // bootstrap), so a window loads only its code and the core. The service worker is a fourth entry, written as /sw.js
-// with the build's file list in it.
+// with the app's file list in it (the console's own files left out).
 const here = dirname(fileURLToPath(import.meta.url));
 const publicDir = resolve(here, 'src/app/public');
 /** The app's pictures that the server hands out itself (default logos). */
@@ -30,10 +30,26 @@ function serviceWorkerBuild(): Plugin {
       if (worker?.type !== 'chunk') throw new Error('the service worker chunk is missing');
       // A worker is a plain script: it must not load other chunks.
       if (worker.imports.length || worker.dynamicImports.length) throw new Error(`the service worker imports ${worker.imports.join(', ')}`);
+      // The staff's console is no part of the riders' app: a phone does not fetch it to keep.
+      const reached = (entry: string) => {
+        const seen = new Set<string>();
+        const visit = (name: string) => {
+          const out = bundle[name];
+          if (seen.has(name) || out?.type !== 'chunk') return;
+          seen.add(name);
+          for (const f of [...(out.viteMetadata?.importedCss ?? []), ...(out.viteMetadata?.importedAssets ?? [])]) seen.add(f);
+          for (const i of [...out.imports, ...out.dynamicImports]) visit(i);
+        };
+        for (const [name, out] of Object.entries(bundle)) if (out.type === 'chunk' && out.isEntry && out.name === entry) visit(name);
+        return seen;
+      };
+      const ofApp = new Set([...reached('index'), ...reached('page')]);
+      const consoleOnly = new Set([...reached('console')].filter((f) => !ofApp.has(f)));
+      consoleOnly.add('console/index.html');
       const hash = createHash('sha256');
       const files: string[] = [];
       for (const [name, out] of Object.entries(bundle).sort(([a], [b]) => a.localeCompare(b))) {
-        if (name === SW || name.endsWith('.map')) continue;
+        if (name === SW || name.endsWith('.map') || consoleOnly.has(name)) continue;
         files.push(`/${name}`);
         hash.update(name).update(out.type === 'chunk' ? out.code : out.source);
       }

@@ -139,6 +139,13 @@ describe('riding without signal', () => {
       expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
       const worker = await fetch(new URL('/sw.js', app.url));
       expect([worker.status, worker.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+      // What it keeps is the riders' app: the staff's console and its chunks are not fetched onto every phone.
+      const kept = JSON.parse(/"files":(\[[^\]]*\])/.exec(await worker.text())?.[1] ?? '[]') as string[];
+      expect(kept).toEqual(expect.arrayContaining(['/index.html', '/page.html']));
+      const consoleHtml = await (await fetch(new URL('/console/', app.url))).text();
+      const consoleOwn = [...consoleHtml.matchAll(/(?:src|href)="(\/assets\/console-[^"]+)"/g)].map((m) => m[1]);
+      expect(consoleOwn.length).toBeGreaterThan(0);
+      expect(kept.filter((f) => f.startsWith('/console') || consoleOwn.includes(f))).toEqual([]);
     } finally {
       await phone.close();
     }
