@@ -1,6 +1,7 @@
 // A rider withdraws an SOS that staff took on, seen at two desks whose browsers keep other clocks than the area's
 // (on PostgreSQL with three server processes when one is named, else on SQLite): the phone asks first, a slip
-// withdraws nothing, and once withdrawn both cards say so on the area's clock while the one who took it is told.
+// withdraws nothing, and once withdrawn both cards say so on the area's clock while the one who took it is told;
+// the history keeps it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND, startAppOnEither } from '../support/app-db';
 import { minutesFromAreaNow, newOperator, openConsole } from '../support/console-page';
@@ -64,6 +65,18 @@ describe(`a rider's withdrawal at two desks (${BACKEND})`, () => {
       await cardA.getByRole('button', { name: '确定结束' }).click();
       for (const desk of [a, b]) await expect.poll(() => desk.locator('.sos-card').count(), { timeout: 5000 }).toBe(0);
       await expect.poll(() => a.locator('.sos-withdrawn-note').count()).toBe(0);
+
+      // The other desk's history keeps it: taken on, then withdrawn by the rider, on the area's clock.
+      await b.locator('.top nav a', { hasText: '求救记录' }).click();
+      const past = b.locator('.sos-history', { hasText: '湖畔骑手' });
+      await past.getByRole('button', { name: '处理记录' }).click();
+      const withdrawn = past.locator('.sos-timeline li[data-kind="withdrawn"]');
+      await withdrawn.waitFor();
+      const kinds = await past.locator('.sos-timeline li').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
+      expect(kinds.indexOf('acked')).toBeGreaterThan(-1);
+      expect(kinds.indexOf('withdrawn')).toBeGreaterThan(kinds.indexOf('acked'));
+      const when = /^(\d{4}-\d\d-\d\d \d\d:\d\d) 骑手已取消求救/.exec((await withdrawn.textContent()) ?? '')?.[1] ?? '';
+      expect(minutesFromAreaNow(when)).toBeLessThanOrEqual(1);
     } finally {
       await phone.close();
       await a.close();
