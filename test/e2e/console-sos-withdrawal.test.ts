@@ -66,15 +66,15 @@ describe(`a rider's withdrawal at two desks (${BACKEND})`, () => {
       for (const desk of [a, b]) await expect.poll(() => desk.locator('.sos-card').count(), { timeout: 5000 }).toBe(0);
       await expect.poll(() => a.locator('.sos-withdrawn-note').count()).toBe(0);
 
-      // The other desk's history keeps it: taken on, then withdrawn by the rider, on the area's clock.
+      // The other desk's history keeps it: seen, taken on, then withdrawn by the rider, on the area's clock.
       await b.locator('.top nav a', { hasText: '求救记录' }).click();
       const past = b.locator('.sos-history', { hasText: '湖畔骑手' });
       await past.getByRole('button', { name: '处理记录' }).click();
       const withdrawn = past.locator('.sos-timeline li[data-kind="withdrawn"]');
       await withdrawn.waitFor();
       const kinds = await past.locator('.sos-timeline li').evaluateAll((els) => els.map((e) => e.getAttribute('data-kind')));
-      expect(kinds.indexOf('acked')).toBeGreaterThan(-1);
-      expect(kinds.indexOf('withdrawn')).toBeGreaterThan(kinds.indexOf('acked'));
+      // Seen once, though four readers (each desk's board and alarm) read it at once.
+      expect(kinds).toEqual(['opened', 'seen', 'acked', 'withdrawn', 'cleared']);
       const when = /^(\d{4}-\d\d-\d\d \d\d:\d\d) 骑手已取消求救/.exec((await withdrawn.textContent()) ?? '')?.[1] ?? '';
       expect(minutesFromAreaNow(when)).toBeLessThanOrEqual(1);
     } finally {

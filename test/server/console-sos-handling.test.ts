@@ -51,4 +51,15 @@ describe('SOS handling', () => {
     const row = (await kit.call(a, 'GET', '/console/api/sos-history')).json().rows.find((r: { id: number }) => r.id === id);
     expect(row).toMatchObject({ state: 'closed', closed_by: 'staff', assigned_to: b.name });
   });
+
+  it('notes an SOS seen once when desks read the board at the same moment', async () => {
+    const desks = [await kit.newOperator('staff'), await kit.newOperator('staff')];
+    const sent = await kit.app(await kit.newRider(), 'lyh_Sos', { lng: '112.1633', lat: '38.8516', key: 'handle-key-0002', age: '2', accuracy: '9' });
+    const id = Number(sent.body.msg.ds[0].id);
+    // Each desk reads it twice at once: its board and its alarm.
+    const reads = await Promise.all([...desks, ...desks].map((d) => kit.call(d, 'GET', '/console/api/sos')));
+    expect(reads.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    const timeline = (await kit.call(desks[0], 'GET', `/console/api/sos/${id}/timeline`)).json().rows as { kind: string }[];
+    expect(timeline.map((e) => e.kind)).toEqual(['opened', 'seen']);
+  });
 });

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import type { SosHistoryRow, SosTimelineEntry } from '../../protocol/console';
 import type { DbOrTrx } from '../db';
+import { inOne, isPostgres } from '../db/util';
 import { likePattern } from '../team/queries';
 import { ConsoleRefusal } from './access';
 
@@ -23,13 +24,29 @@ export async function assignedOf(db: DbOrTrx, ids: number[]): Promise<Map<number
   return new Map(rows.map((r) => [r.sos_id, r.miaoshu ?? '']));
 }
 
-/** Notes the first time the SOS requests were shown at a desk. */
-export async function markSeen(db: DbOrTrx, ids: number[], at: string): Promise<void> {
-  if (!ids.length) return;
+async function unseen(db: DbOrTrx, ids: number[]): Promise<number[]> {
   const seen = new Set(
     (await db.selectFrom('sos_events').select('sos_id').where('kind', '=', 'seen').where('sos_id', 'in', ids).execute()).map((r) => r.sos_id),
   );
-  for (const id of ids) if (!seen.has(id)) await event(db, id, 'seen', at);
+  return ids.filter((id) => !seen.has(id));
+}
+
+/**
+ * Notes the first time the SOS requests were shown at a desk, once: desks (each with a board and an alarm, perhaps in
+ * other processes) read the board at the same moment.
+ */
+export async function markSeen(db: DbOrTrx, ids: number[], at: string): Promise<void> {
+  if (!ids.length) return;
+  const fresh = await unseen(db, ids);
+  // The board's usual reading: nothing new to note, nothing held.
+  if (!fresh.length) return;
+  await inOne(db, async (trx) => {
+    // The requests' rows are held while their sighting is noted: a reader at the same moment waits, then finds it
+    // noted (SQLite runs one transaction at a time).
+    const rows = trx.selectFrom('sos_requests').select('id').where('id', 'in', fresh).orderBy('id');
+    await (isPostgres(trx) ? rows.forUpdate() : rows).execute();
+    for (const id of await unseen(trx, fresh)) await event(trx, id, 'seen', at);
+  });
 }
 
 async function sosOf(db: DbOrTrx, id: number) {
