@@ -103,7 +103,7 @@ async function followAt(desk: Page) {
 }
 
 describe(`the riders map at two desks (${BACKEND})`, () => {
-  it('shows riders in their states, finds one, centres on him and follows him at both desks as he moves', async () => {
+  it('shows riders in their states, finds one, centres on him and follows him at both desks as he moves, until he ends his ride', async () => {
     const a = await openConsole(app, '赵六', passwords.a, { width: 1280, height: 800 }, 'Europe/Berlin');
     const b = await openConsole(app, '钱八', passwords.b, { width: 1280, height: 800 }, 'America/New_York');
     try {
@@ -119,6 +119,14 @@ describe(`the riders map at two desks (${BACKEND})`, () => {
       }
       // Today's track grows with him: it ends where he is, at the map's centre.
       for (const map of maps) await expect.poll(() => trackEndFromCentre(map), { timeout: 5000 }).toBeLessThan(3);
+
+      // He ends his ride: he leaves both desks' maps and lists (the board's ids are read every few seconds).
+      expect(await riderCommand(app, moving, 'lyh_endroad')).toMatchObject({ status: '000000' });
+      for (const desk of [a, b]) {
+        await expect.poll(() => desk.locator('.riders-board h2 .count').textContent(), { timeout: 10_000 }).toBe('302');
+        expect(await desk.locator('.rider-list [role=listitem]').count()).toBe(2);
+        expect(await desk.locator('.ride-box').count()).toBe(0);
+      }
     } finally {
       await a.close();
       await b.close();
