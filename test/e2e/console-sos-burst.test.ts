@@ -1,6 +1,6 @@
 // A burst of SOS calls at two desks whose browsers keep other clocks than the area's (on PostgreSQL with three
 // server processes when one is named, else on SQLite): the banner stays short, every card of the SOS board stays in
-// reach at both, and an SOS one desk takes on shows at the other as taken, by whom and when on the area's clock.
+// reach at both, and an SOS either desk takes on shows at the other as taken, by whom and when on the area's clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { insertSos } from '../../src/server/rescue/queries';
@@ -45,8 +45,19 @@ async function lastCardInReach(desk: Page) {
   return last;
 }
 
+/** The desk shows the SOS taken on by the named member of staff, on the area's clock, with nothing left to take. */
+async function takenAt(desk: Page, id: string, name: string) {
+  const card = desk.locator(`.sos-card[data-sos-id="${id}"]`);
+  const taken = card.locator('.acked-by');
+  await taken.waitFor({ timeout: 5000 });
+  const [, by, at] = /^(\S+) 已受理 · (.+)$/.exec((await taken.textContent()) ?? '') ?? [];
+  expect(by).toBe(name);
+  expect(minutesFromAreaNow(at)).toBeLessThanOrEqual(1);
+  expect(await card.getByRole('button', { name: '受理' }).count()).toBe(0);
+}
+
 describe(`a burst of SOS at two desks (${BACKEND})`, () => {
-  it('keeps the banner short on every board, every card of the SOS board reachable at both, and a card taken on at one shows taken at the other', async () => {
+  it('keeps the banner short on every board, every card of the SOS board reachable at both, and a card taken on at either shows taken at the other', async () => {
     const a = await openConsole(app, '王五', passwords.a, { width: 1280, height: 800 }, 'America/New_York');
     const b = await openConsole(app, '孙七', passwords.b, { width: 1280, height: 800 }, 'Europe/Berlin');
     try {
@@ -71,14 +82,18 @@ describe(`a burst of SOS at two desks (${BACKEND})`, () => {
       await lastA.locator('.acked-by', { hasText: '王五 已受理' }).waitFor({ timeout: 5000 });
       await a.locator('.sos-alarm.compact', { hasText: `${CALLS - 1}条求救待受理` }).waitFor({ timeout: 5000 });
       // The other desk hears it, whichever process its feed comes from: taken, by whom, on the area's clock.
-      const takenB = b.locator(`.sos-card[data-sos-id="${id}"] .acked-by`);
-      await takenB.waitFor({ timeout: 5000 });
-      const [, by, at] = /^(\S+) 已受理 · (.+)$/.exec((await takenB.textContent()) ?? '') ?? [];
-      expect(by).toBe('王五');
-      expect(minutesFromAreaNow(at)).toBeLessThanOrEqual(1);
-      expect(await b.locator(`.sos-card[data-sos-id="${id}"]`).getByRole('button', { name: '受理' }).count()).toBe(0);
+      await takenAt(b, id!, '王五');
       await b.locator('.sos-alarm.compact', { hasText: `${CALLS - 1}条求救待受理` }).waitFor({ timeout: 5000 });
       expect(await b.locator('.alarm-count').textContent()).toBe(String(CALLS - 1));
+
+      // And the other way round, for a card the second desk takes on.
+      const other = await b
+        .locator('.sos-card')
+        .nth(CALLS - 2)
+        .getAttribute('data-sos-id');
+      await b.locator(`.sos-card[data-sos-id="${other}"]`).getByRole('button', { name: '受理' }).click();
+      await takenAt(a, other!, '孙七');
+      for (const desk of [a, b]) await desk.locator('.sos-alarm.compact', { hasText: `${CALLS - 2}条求救待受理` }).waitFor({ timeout: 5000 });
     } finally {
       await a.close();
       await b.close();
