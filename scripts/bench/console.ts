@@ -3,9 +3,14 @@
 // Chromium. Printed for the first desk: the share of its main thread busy, the frames a second while its map is
 // dragged for three seconds, the time from a rider's report to his dot on that desk, and the bytes a second of its
 // feed; and the riders' report p99 without and with the desks. The riders ride a while first, unmeasured (the
-// server's code and the database's caches warm up), then in BENCH_CONSOLE_ROUNDS rounds (3) without desks and with
-// them: the ratio is of the medians. PostgreSQL (BENCH_DATABASE_URL or PG_TEST_URL) with
+// server's code and the database's caches warm up), then in BENCH_CONSOLE_ROUNDS rounds (3) without desks, with
+// the three desks' feeds only (what the server does for them) and with the desks in their browsers (whose drawing
+// shares this machine's processors with the server, as it would not at a control room): the ratios are of the
+// medians. PostgreSQL (BENCH_DATABASE_URL or PG_TEST_URL) with
 // BENCH_CONSOLE_WORKERS processes (3), else SQLite; BENCH_CONSOLE_SIZES chooses the sizes.
+import fs from 'node:fs';
+import http from 'node:http';
+import pg from 'pg';
 import type { CDPSession, Page } from 'playwright-core';
 import { createOperator } from '../../src/server/console/operators';
 import { closeBrowser, launchBrowser } from '../../test/support/e2e';
@@ -151,7 +156,66 @@ async function measureDesk(bench: Bench, page: Page, n: number): Promise<DeskFig
   };
 }
 
+/**
+ * The database server's checkpoints so far and what sets them going. Under thousands of reports a second its
+ * checkpoints are what stalls the riders' requests now and then, desks or none: the figures say how many fell into
+ * the measuring.
+ */
+async function checkpoints(adminUrl: string): Promise<{ count: number; settings: string }> {
+  const c = new pg.Client({ connectionString: adminUrl });
+  await c.connect();
+  try {
+    // The counts moved to a view of their own in PostgreSQL 17.
+    const count = await c
+      .query<{ n: string }>('SELECT num_timed + num_requested AS n FROM pg_stat_checkpointer')
+      .catch(() => c.query<{ n: string }>('SELECT checkpoints_timed + checkpoints_req AS n FROM pg_stat_bgwriter'));
+    const wal = await c.query<{ max_wal_size: string }>('SHOW max_wal_size');
+    const timeout = await c.query<{ checkpoint_timeout: string }>('SHOW checkpoint_timeout');
+    return {
+      count: Number(count.rows[0].n),
+      settings: `max_wal_size ${wal.rows[0].max_wal_size}, checkpoint_timeout ${timeout.rows[0].checkpoint_timeout}`,
+    };
+  } finally {
+    await c.end();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The machine's processors' busy share since the last reading (Linux), for the figures' context. */
+function cpuMeter(): () => number {
+  const read = () => {
+    const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    return { idle: line[3] + (line[4] ?? 0), total: line.reduce((a, b) => a + b, 0) };
+  };
+  if (!fs.existsSync('/proc/stat')) return () => NaN;
+  let last = read();
+  return () => {
+    const now = read();
+    const share = 1 - (now.idle - last.idle) / Math.max(1, now.total - last.total);
+    last = now;
+    return share * 100;
+  };
+}
+
+/** The desks' feeds alone, without their browsers: signed-in streams of the riders map, read and thrown away. */
+async function feedsOnly(port: number): Promise<() => void> {
+  const stops: (() => void)[] = [];
+  for (let i = 0; i < DESKS; i++) {
+    const res = await fetch(`http://127.0.0.1:${port}/console/api/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: `desk${i}`, password: PASSWORD }),
+    });
+    const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+    const req = http.get(`http://127.0.0.1:${port}/console/api/riders/live`, { headers: { cookie }, agent: false }, (r) => r.resume());
+    req.on('error', () => undefined);
+    stops.push(() => req.destroy());
+  }
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
 
 async function oneSize(target: Target, n: number): Promise<void> {
   // One rider more than the load: the probe, whose reports the benchmark sends itself.
@@ -161,19 +225,31 @@ async function oneSize(target: Target, n: number): Promise<void> {
   try {
     const openMs = Math.max(2000, n / 4);
     const settle = Math.ceil((openMs + 2000) / 1000);
+    const cpu = cpuMeter();
     const ride = async (extraMs = 0) => {
+      cpu();
       const r = await riderLoad(bench, n, clientsFor(n), openMs, openMs + 2000 + 10_000 + extraMs, true);
-      return { p99: p99After(r.bySecond, settle), lost: r.lost };
+      return { p99: p99After(r.bySecond, settle), lost: r.lost, cpu: cpu() };
     };
     // Unmeasured: the server's code and the database's caches warm up.
     await ride();
+    const before = target.adminUrl ? await checkpoints(target.adminUrl) : undefined;
     const alone: number[] = [];
+    const feeds: number[] = [];
     const withDesks: number[] = [];
+    const busy: number[] = [];
     let lost = 0;
     let desk: DeskFigures | undefined;
-    // Rounds without and with desks in turn, so that what else the machine does falls on both alike.
+    // Rounds without desks, with the desks' feeds only and with the desks in their browsers, in turn, so that what
+    // else the machine does falls on each alike.
     for (let round = 0; round < ROUNDS; round++) {
-      alone.push((await ride()).p99);
+      const none = await ride();
+      alone.push(none.p99);
+      busy.push(none.cpu);
+      const stopFeeds = await feedsOnly(bench.port);
+      const fed = await ride();
+      stopFeeds();
+      feeds.push(fed.p99);
       const desks = [await openDesk(bench.port, 'desk0', round === 0)];
       for (let i = 1; i < DESKS; i++) desks.push(await openDesk(bench.port, `desk${i}`, false));
       const measured = round === 0 ? MEASURE_MS + PAN_MS + PROBES * 2500 + 4000 : 0;
@@ -184,17 +260,24 @@ async function oneSize(target: Target, n: number): Promise<void> {
       }
       const r = await loading;
       withDesks.push(r.p99);
-      lost += r.lost;
+      lost += none.lost + fed.lost + r.lost;
       for (const d of desks) await d.close();
     }
+    const after = target.adminUrl ? await checkpoints(target.adminUrl) : undefined;
     const d = desk as DeskFigures;
     const list = (xs: number[]) => xs.map((x) => f(x)).join(' / ');
+    const ratio = (xs: number[]) => f(median(xs) / median(alone), 2);
     console.log(
       `  ${String(n).padStart(6)} riders: main thread ${f(d.busy)} % busy, ${f(d.fps)} fps panning, ` +
         `report→dot ${f(median(d.delays), 0)} ms median (longest ${f(d.delays[d.delays.length - 1], 0)} ms), ` +
-        `feed ${f(d.kbPerS)} KB/s; report p99 with no desk ${list(alone)} ms, with ${DESKS} desks ${list(withDesks)} ms (${lost} lost): ` +
-        `median ${f(median(withDesks) / median(alone), 2)}× of none; the desk showed "${d.shown}"`,
+        `feed ${f(d.kbPerS)} KB/s; the desk showed "${d.shown}"`,
     );
+    console.log(
+      `          report p99 with no desk ${list(alone)} ms; with ${DESKS} desks' feeds ${list(feeds)} ms (median ${ratio(feeds)}× of none); ` +
+        `with ${DESKS} desks in browsers on this machine ${list(withDesks)} ms (median ${ratio(withDesks)}× of none); ${lost} lost; ` +
+        `the machine's processors ${f(median(busy), 0)} % busy without desks`,
+    );
+    if (before && after) console.log(`          ${after.count - before.count} checkpoints of the database while measuring (${after.settings})`);
   } finally {
     await closeBrowser();
     await bench.close();
