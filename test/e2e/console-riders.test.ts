@@ -151,6 +151,10 @@ describe(`the riders map at two desks (${BACKEND})`, () => {
           return ring;
         });
       await expect.poll(ringAtCentre, { timeout: 5000 }).toBeGreaterThan(20);
+      // He has neither a track today nor a ride: the box claims no ride on the map.
+      const box = desk.locator('.ride-box');
+      await box.locator('.empty', { hasText: '该骑手还没有骑行记录' }).waitFor();
+      expect(await box.locator('p.muted.small').nth(1).textContent()).toBe('今日暂无轨迹');
     } finally {
       await desk.close();
     }

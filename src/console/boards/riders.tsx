@@ -160,7 +160,9 @@ export function RidersBoard() {
               </button>
             </div>
             <p class="muted small">位置更新于 {timeText(new Date(picked.at).toISOString())}</p>
-            <p class="muted small">{ui.today.value?.some((x) => x.length > 1) ? '地图上为今日轨迹' : '今日暂无轨迹，地图上为最近一次骑行'}</p>
+            <p class="muted small">
+              {ui.today.value?.some((x) => x.length > 1) ? '地图上为今日轨迹' : ride ? '今日暂无轨迹，地图上为最近一次骑行' : '今日暂无轨迹'}
+            </p>
             <h4>最近一次骑行</h4>
             {ui.error.value && <p class="error">{ui.error.value}</p>}
             {ride === undefined && !ui.error.value && <p class="muted">加载中…</p>}
