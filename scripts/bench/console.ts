@@ -5,8 +5,8 @@
 // feed; and the riders' report p99 without and with the desks. The riders ride a while first, unmeasured (the
 // server's code and the database's caches warm up), then in BENCH_CONSOLE_ROUNDS rounds (3) without desks, with
 // the three desks' feeds only (what the server does for them) and with the desks in their browsers (whose drawing
-// shares this machine's processors with the server, as it would not at a control room: they run at a lower
-// priority): the ratios are of the medians. PostgreSQL (BENCH_DATABASE_URL or PG_TEST_URL) with
+// shares this machine's processors with the server, as it would not at a control room: they are kept to a few
+// processors): the ratios are of the medians. PostgreSQL (BENCH_DATABASE_URL or PG_TEST_URL) with
 // BENCH_CONSOLE_WORKERS processes (3), else SQLite; BENCH_CONSOLE_SIZES chooses the sizes.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -287,21 +287,25 @@ async function oneSize(target: Target, n: number): Promise<void> {
 }
 
 /**
- * The desks' browsers at a lower priority (BENCH_DESK_NICE, 10; 0 leaves them as they are): at a control room they
- * draw on the staff's own computers, not on the server's processors.
+ * The desks' browsers kept to a few processors of their own at a lower priority (BENCH_DESK_CPUS, the last fifth of
+ * them; "all" leaves them as they are): at a control room they draw on the staff's own computers, not on the
+ * server's processors. Chromium sets its processes' priorities itself; what processors they run on it leaves.
  */
-function browsersNiced(): number {
-  const nice = Number(process.env.BENCH_DESK_NICE ?? 10);
-  if (!(nice > 0) || process.platform !== 'linux') return 0;
+function desksApart(): string {
+  const cores = os.availableParallelism();
+  const given = process.env.BENCH_DESK_CPUS ?? '';
+  if (given === 'all' || process.platform !== 'linux' || cores < 4) return '';
+  const own = Math.max(2, Math.floor(cores / 5));
+  const cpus = /^[\d,-]+$/.test(given) ? given : `${cores - own}-${cores - 1}`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lyh-bench-desk-'));
   const wrapper = path.join(dir, 'chromium');
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec nice -n ${Math.floor(nice)} '${chromiumPath().replace(/'/g, `'\\''`)}' "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec taskset -c ${cpus} nice -n 10 '${chromiumPath().replace(/'/g, `'\\''`)}' "$@"\n`, { mode: 0o755 });
   process.env.CHROMIUM = wrapper;
-  return Math.floor(nice);
+  return ` (on processors ${cpus} of ${cores})`;
 }
 
 export async function consoleFigures(): Promise<void> {
-  const nice = browsersNiced();
+  const apart = desksApart();
   const pgUrl = process.env.BENCH_DATABASE_URL || process.env.PG_TEST_URL || '';
   const workers = num(process.env.BENCH_CONSOLE_WORKERS, 3);
   const target: Target = pgUrl
@@ -312,7 +316,7 @@ export async function consoleFigures(): Promise<void> {
     .map(Number)
     .filter((x) => x > 0);
   console.log(
-    `console riders map: riders reporting once a second from spread-out spots, ${DESKS} desks in headless Chromium (1600×900) on the riders map${nice ? ` (at nice ${nice})` : ''}, ${target.name}, a rider client process for every 5,000 riders (at least 4)`,
+    `console riders map: riders reporting once a second from spread-out spots, ${DESKS} desks in headless Chromium (1600×900) on the riders map${apart}, ${target.name}, a rider client process for every 5,000 riders (at least 4)`,
   );
   if (!pgUrl) console.log('  (SQLite: set BENCH_DATABASE_URL or PG_TEST_URL to measure on PostgreSQL)');
   for (const n of sizes) await oneSize(target, n);
