@@ -148,6 +148,24 @@ describe('desks joining a reading', () => {
     expect(late).toEqual([]);
   });
 
+  it('starts no reading for a map asked for while nobody watches', async () => {
+    const r = await kit.newRider();
+    await place(r.id, 112.16, 38.85, at(Date.now()));
+    const reader = ridersReader(s.db, { tickMs: 20 });
+    try {
+      // A process's last desk left while its map was on the way: the map is empty and the board is not read for it.
+      expect(JSON.parse((await reader.whole()).json)).toMatchObject({ full: true, set: [] });
+      await new Promise((res) => setTimeout(res, 100));
+      expect(JSON.parse((await reader.whole()).json)).toMatchObject({ set: [] });
+      const heard: string[] = [];
+      const stop = reader.watch((j) => heard.push(j));
+      await expect.poll(() => heard.some((j) => j.includes(`[${r.id},`))).toBe(true);
+      stop();
+    } finally {
+      reader.close();
+    }
+  });
+
   it("shares one reading among processes: each process's desks get the map and the same ticks; the last desk leaving ends its watch", async () => {
     const r = await kit.newRider();
     await place(r.id, 112.16, 38.85, at(Date.now()));

@@ -17,7 +17,7 @@ import { M_PER_DEG, VISIBLE_AFTER_S, VISIBLE_MOVE_M } from '../ride/positions';
 export interface RidersFeed {
   /** Hears each tick's JSON from now on, starting the reading for the first; returns the stop. */
   watch(listener: (json: string, seq: number) => void): () => void;
-  /** The whole map as known, once the first reading since watching began is done. */
+  /** The whole map as known, once the first reading since watching began is done (empty while nobody watches). */
   whole(): Promise<{ json: string; seq: number }>;
   close(): void;
 }
@@ -180,7 +180,8 @@ export function ridersReader(db: DB, o: { tickMs?: number; now?: () => Date } = 
       };
     },
     async whole() {
-      await (loaded ?? start());
+      // Only a watch starts the reading: a map asked for after the last desk left is empty, and reads nothing.
+      await loaded;
       return wholeNow();
     },
     close() {

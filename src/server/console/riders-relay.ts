@@ -32,7 +32,8 @@ export function relayTo(feed: RidersFeed, send: (m: Message) => void): { hear(m:
       if (!m) return;
       if (m[RELAY] === 'watch' && !stop) stop = feed.watch((json, seq) => send({ [RELAY]: 'tick', json, seq }));
       else if (m[RELAY] === 'unwatch') end();
-      else if (m[RELAY] === 'whole')
+      // A map asked for by a process that stopped watching meanwhile is for nobody.
+      else if (m[RELAY] === 'whole' && stop)
         feed
           .whole()
           .then(({ json, seq }) => stop && send({ [RELAY]: 'map', k: m.k, json, seq }))
