@@ -22,7 +22,6 @@ export class RidersCanvas {
   private readonly ctx: CanvasRenderingContext2D;
   private index = new Supercluster<Props, Record<string, never>>({ radius: CLUSTER_PX, extent: 256, maxZoom: 16 });
   private items: Item[] = [];
-  private picked = 0;
   /** The picked rider's dot, kept out of the index. */
   private pickedItem: Item | undefined;
   private frame = 0;
@@ -54,7 +53,6 @@ export class RidersCanvas {
     }
     this.index = new Supercluster<Props, Record<string, never>>({ radius: CLUSTER_PX, extent: 256, maxZoom: 16 });
     this.index.load(points);
-    this.picked = picked;
     this.refresh();
   }
 
@@ -129,7 +127,7 @@ export class RidersCanvas {
         continue;
       }
       const props = present(it.props, "a dot's rider");
-      const on = props.id === this.picked;
+      const on = it === this.pickedItem;
       ctx.beginPath();
       ctx.arc(p.x, p.y, on ? 9 : 6, 0, Math.PI * 2);
       ctx.fillStyle = COLOUR[props.state];
