@@ -1,5 +1,5 @@
 // The riders map of the console under moving riders (`npm run bench -- console`): at each size, the riders report
-// once a second from spread-out spots, first with no desk open, then with three desks on the riders map in headless
+// once a second from spread-out spots, with no desk open and with three desks on the riders map in headless
 // Chromium. Printed for the first desk: the share of its main thread busy, the frames a second while its map is
 // dragged for three seconds, the time from a rider's report to his dot on that desk, and the bytes a second of its
 // feed; and the riders' report p99 without and with the desks. The riders ride a while first, unmeasured (the
